@@ -1,0 +1,50 @@
+/**
+ * The shell port: the core's only door to the platform. The Electron adapter, the web shell and
+ * the scriptable test shell implement it; nothing in the core outside `shell/` knows which one runs.
+ */
+import type { EventName, Events } from "../../shared/service-api";
+import type { Theme } from "../../shared/settings";
+
+/** The operating system's protected storage for the session token. */
+export type ProtectedStorage = {
+  /** False when no facility can encrypt (or only one with a built-in key). */
+  isAvailable(): Promise<boolean>;
+  encrypt(plain: string): Promise<Buffer>;
+  /** Raises when the data cannot be decrypted. */
+  decrypt(data: Buffer): Promise<string>;
+};
+
+export type FileFilter = { name: string; extensions: string[] };
+
+export type ShellPort = {
+  /** "win32", "darwin", or another platform name. */
+  readonly platform: string;
+  /** True for an installed package, false from a development tree. */
+  readonly isPackaged: boolean;
+  readonly appVersion: string;
+  readonly protectedStorage: ProtectedStorage;
+
+  /** Sends an event to the main window; dropped (false) when there is none. */
+  sendToMain<E extends EventName>(event: E, ...payload: Events[E]): boolean;
+  /** Creates, restores, shows and focuses the main window. */
+  showMain(): void;
+
+  /**
+   * Releases every global shortcut, then registers the accelerator as the quick-entry shortcut.
+   * An empty accelerator means no shortcut and succeeds; false when malformed or taken.
+   */
+  registerQuickEntryShortcut(accelerator: string): boolean;
+  setThemeSource(theme: Theme): void;
+  setLoginItem(openAtLogin: boolean): void;
+
+  /** Opens an http or https address in the system browser. */
+  openExternal(url: string): Promise<void>;
+  /** The chosen file paths, empty when cancelled. */
+  showOpenDialog(options: { title?: string; filters?: FileFilter[]; multiple?: boolean }): Promise<string[]>;
+  /** The chosen path, or null when cancelled. */
+  showSaveDialog(options: {
+    title?: string;
+    defaultPath: string;
+    filters?: FileFilter[];
+  }): Promise<string | null>;
+};

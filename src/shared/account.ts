@@ -1,0 +1,127 @@
+/**
+ * Records of the TAVRIX service's account API. Amounts ending in `Micro` are integer micro-euros as
+ * decimal text (null where a limit does not apply); `Cents` are integer euro cents; dates are ISO texts.
+ */
+
+export type BlockReason =
+  "account_suspended" | "no_subscription" | "subscription_inactive" | "awaiting_payment" | "budget_exhausted";
+
+export type OverviewModel = {
+  id: string;
+  name: string;
+  allowed: boolean;
+  dailyLimitMicro: string | null;
+  usedTodayMicro: string;
+  maxOutputTokens: number | null;
+};
+
+export type RouterTable = {
+  tier1: string;
+  tier2: string;
+  tier3: string;
+  effort: Record<"1" | "2" | "3", string>;
+};
+
+/** The routing strategy; the service may override parts of it per account. */
+export type OptimizerSettings = {
+  router: {
+    auto: RouterTable;
+    economy: RouterTable;
+    max: RouterTable;
+    stickinessMinContextTokens: number;
+  };
+  confirmAboveMicro: number | string;
+  agent: { maxToolRounds: number; maxRepeatedToolCalls: number };
+};
+
+export type AccountOverview = {
+  user: { id: string; email: string; role: string };
+  usable: boolean;
+  blockReason: BlockReason | null;
+  plan: {
+    name: string;
+    priceCents: number;
+    defaultModel: string;
+    dailyLimitMicro: string | null;
+    webSearchMaxUses: number;
+    codeExecution: boolean;
+  } | null;
+  subscription: {
+    status: string;
+    cancelAtPeriodEnd: boolean;
+    currentPeriodEnd: string;
+    planId: string;
+    source?: string;
+  } | null;
+  wallet: {
+    budgetMicro: string;
+    spentMicro: string;
+    reservedMicro: string;
+    remainingMicro: string;
+    usedTodayMicro: string;
+    periodStart: string;
+    periodEnd: string;
+  } | null;
+  models: OverviewModel[];
+  optimizer?: Partial<OptimizerSettings>;
+  prices: Record<string, { input: number; output: number }>;
+};
+
+export type UsageReport = {
+  daily: { day: string; costMicro: string }[];
+  totalRequests: number;
+  topModel: { name: string } | null;
+  byModel: {
+    model: string;
+    name: string;
+    requests: number;
+    inputTokens: number;
+    outputTokens: number;
+    costMicro: string;
+  }[];
+  recent: {
+    id: string;
+    at: string;
+    model: string;
+    webSearches: number;
+    status: string;
+    inputTokens: number;
+    outputTokens: number;
+    costMicro: string;
+    estimated: boolean;
+  }[];
+  optimisation: {
+    tasks: number;
+    requests: number;
+    cacheHitRate: number;
+    cacheReadTokens: number;
+    cacheSavingsMicro: string;
+    avgCostPerTaskMicro: string;
+    forecastMicro: string;
+    contextClearedTokens: number;
+    modes: { mode: string; tasks: number; costMicro: string }[];
+    expensive: { at: string; model: string; steps: number; costMicro: string }[];
+  } | null;
+};
+
+export type PlanOffer = {
+  id: string;
+  name: string;
+  description: string;
+  priceCents: number;
+  monthlyBudgetMicro: string;
+  dailyLimitMicro: string | null;
+  highlighted: boolean;
+  purchasable: boolean;
+  features: string[];
+  models: { id: string; name: string; limited: boolean }[];
+  maxOutputTokens: number;
+  webSearchMaxUses: number;
+  codeExecution: boolean;
+  maxConcurrent: number;
+};
+
+export type AccountState = { signedIn: boolean; backendUrl: string };
+
+/** Replies that the client passes on unread. */
+export type ServiceReply = unknown;

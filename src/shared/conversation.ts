@@ -1,0 +1,89 @@
+/** The conversation tree records, shared by the core, the stores and the pages. */
+import type { Effort, UsageTotals } from "./models";
+import type { RouteInfo } from "./route";
+
+export type Mode = "auto" | "economy" | "max" | "manual";
+export const MODES: readonly Mode[] = ["auto", "economy", "max", "manual"];
+
+export type ChatTools = { webSearch: boolean; codeExecution: boolean; memory: boolean };
+
+export type AttachmentKind = "image" | "pdf" | "text";
+
+export type Attachment = {
+  id: string;
+  name: string;
+  kind: AttachmentKind;
+  mediaType: string;
+  size: number;
+  /** Base64 for images and PDFs; the decoded UTF-8 text for text files. */
+  data: string;
+};
+
+/** One content block of a Messages API message, kept exactly as received or sent. */
+export type ApiBlock = { type: string; [key: string]: unknown };
+export type ApiMessage = { role: "user" | "assistant"; content: ApiBlock[] };
+
+export type NodeStatus = "streaming" | "done" | "stopped" | "error";
+
+export type UserNode = {
+  id: string;
+  parentId: string | null;
+  role: "user";
+  createdAt: number;
+  text: string;
+  attachments?: Attachment[];
+};
+
+export type AssistantNode = {
+  id: string;
+  parentId: string | null;
+  role: "assistant";
+  createdAt: number;
+  api: ApiMessage[];
+  model: string;
+  status: NodeStatus;
+  route?: RouteInfo;
+  usage?: UsageTotals;
+  stopReason?: string;
+  requestIds?: string[];
+  /** Integer micro-euros as decimal text. */
+  billedMicro?: string;
+  notice?: string;
+  error?: string;
+  errorCode?: string;
+  suggestModel?: string;
+};
+
+export type MessageNode = UserNode | AssistantNode;
+
+export type Conversation = {
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  projectId: string | null;
+  starred: boolean;
+  model: string;
+  effort: Effort;
+  styleId: string;
+  tools: ChatTools;
+  /** Absent in files from before routing existed, which count as "manual". */
+  mode?: Mode;
+  nodes: Record<string, MessageNode>;
+  currentLeafId: string | null;
+  containerId?: string;
+};
+
+export type ConversationSummary = Pick<
+  Conversation,
+  "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred"
+>;
+
+export const NEW_CONVERSATION_TITLE = "Nuova conversazione";
+
+/** The payload of a send: what the composer hands over. */
+export type SendPayload = { text: string; attachments: Attachment[] };
+
+export function modeOf(conversation: Pick<Conversation, "mode">): Mode {
+  return conversation.mode ?? "manual";
+}

@@ -1,0 +1,1 @@
+export type SearchHit = { convId: string; title: string; snippet: string; updatedAt: number };

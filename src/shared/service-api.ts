@@ -1,0 +1,207 @@
+/**
+ * The service interface: the only door between the window pages and the core. Each operation has
+ * positional arguments and one result; each event has positional payload values. Everything that
+ * crosses is plain JSON-compatible data.
+ */
+import type { AccountOverview, AccountState, PlanOffer, ServiceReply, UsageReport } from "./account";
+import type { ApprovalDecision, ApprovalRequest, McpServerStatus } from "./connectors";
+import type { Attachment, Conversation, ConversationSummary, MessageNode, SendPayload } from "./conversation";
+import type { MemoryFileEntry } from "./memory";
+import type { Project } from "./project";
+import type { SendEstimate } from "./route";
+import type { SearchHit } from "./search";
+import type { Settings } from "./settings";
+import type { UpdateStatus } from "./update";
+
+export type ConversationPatch = Partial<
+  Pick<
+    Conversation,
+    "title" | "projectId" | "starred" | "model" | "effort" | "styleId" | "tools" | "mode" | "currentLeafId"
+  >
+>;
+export type ProjectPatch = Partial<Pick<Project, "name" | "description" | "instructions" | "starred">>;
+export type SignInMode = "login" | "register";
+export type AdminMethod = "POST" | "PUT";
+
+/** Operation name → [arguments, result]. */
+export type Operations = {
+  // settings
+  GetSettings: [[], Settings];
+  UpdateSettings: [[patch: Partial<Settings>], Settings];
+  // account
+  GetAccountState: [[], AccountState];
+  SignIn: [[mode: SignInMode, email: string, password: string], void];
+  SignOut: [[], void];
+  GetAccountOverview: [[], AccountOverview];
+  GetUsage: [[days: number], UsageReport];
+  ListPlans: [[], PlanOffer[]];
+  ListPaymentMethods: [[], string[]];
+  GetBillingSummary: [[], ServiceReply];
+  StartCheckout: [[planId: string], void];
+  OpenBillingPortal: [[], void];
+  ChangePlan: [[planId: string], { mode: string }];
+  CancelSubscription: [[], ServiceReply];
+  ResumeSubscription: [[], ServiceReply];
+  ChangePassword: [[current: string, next: string], ServiceReply];
+  // admin
+  AdminGet: [[path: string], ServiceReply];
+  AdminSend: [[method: AdminMethod, path: string, body: unknown], ServiceReply];
+  // conversations
+  ListConversations: [[], ConversationSummary[]];
+  GetConversation: [[id: string], Conversation | null];
+  CreateConversation: [[projectId: string | null], Conversation];
+  UpdateConversation: [[id: string, patch: ConversationPatch], Conversation];
+  DeleteConversation: [[id: string], void];
+  SearchConversations: [[query: string], SearchHit[]];
+  ExportConversation: [[id: string], boolean];
+  // chat
+  SendMessage: [[convId: string, payload: SendPayload], void];
+  RegenerateResponse: [[convId: string, nodeId: string, options: { model?: string }], void];
+  EstimateSend: [[convId: string, payload: SendPayload], SendEstimate | null];
+  EditMessage: [[convId: string, nodeId: string, text: string], void];
+  StopGeneration: [[convId: string], void];
+  RespondApproval: [[requestId: string, decision: ApprovalDecision], void];
+  // projects
+  ListProjects: [[], Project[]];
+  CreateProject: [[name: string, description: string], Project];
+  UpdateProject: [[id: string, patch: ProjectPatch], Project];
+  DeleteProject: [[id: string], void];
+  AddProjectFiles: [[id: string, files: Attachment[]], Project];
+  RemoveProjectFile: [[id: string, fileId: string], Project];
+  // mcp
+  GetConnectorStatus: [[], McpServerStatus[]];
+  GetConnectorConfig: [[], string];
+  SaveConnectorConfig: [[text: string], void];
+  RestartConnectors: [[], void];
+  GetConnectorConfigPath: [[], string];
+  // memory
+  ListMemoryFiles: [[], MemoryFileEntry[]];
+  ReadMemoryFile: [[path: string], string];
+  WriteMemoryFile: [[path: string, text: string], void];
+  DeleteMemoryFile: [[path: string], void];
+  ClearMemory: [[], void];
+  // files
+  PickFiles: [[], Attachment[]];
+  DownloadOutputFile: [[fileId: string], boolean];
+  SaveTextFile: [[suggestedName: string, text: string], boolean];
+  // app
+  OpenExternal: [[url: string], void];
+  SubmitQuickPrompt: [[text: string], void];
+  HideQuickEntry: [[], void];
+  GetAppVersion: [[], string];
+  InstallUpdate: [[], void];
+};
+
+export type OperationName = keyof Operations;
+export type OperationArgs<K extends OperationName> = Operations[K][0];
+export type OperationResult<K extends OperationName> = Operations[K][1];
+
+export type AccountChangeReason = "reload" | "usage" | "signed-out";
+export type AppCommand = "new-chat" | "settings" | "search" | "toggle-sidebar";
+
+/** Event name → payload values. */
+export type Events = {
+  NodeChanged: [convId: string, node: MessageNode];
+  ConversationChanged: [conversation: Conversation];
+  ConversationDeleted: [convId: string];
+  ApprovalRequested: [request: ApprovalRequest];
+  ApprovalCancelled: [requestId: string];
+  ConnectorStatusChanged: [statuses: McpServerStatus[]];
+  QuickPromptSubmitted: [text: string];
+  AppCommand: [command: string];
+  AccountChanged: [reason: AccountChangeReason];
+  UpdateStatusChanged: [status: UpdateStatus];
+};
+
+export type EventName = keyof Events;
+
+const operationNames = {
+  GetSettings: true,
+  UpdateSettings: true,
+  GetAccountState: true,
+  SignIn: true,
+  SignOut: true,
+  GetAccountOverview: true,
+  GetUsage: true,
+  ListPlans: true,
+  ListPaymentMethods: true,
+  GetBillingSummary: true,
+  StartCheckout: true,
+  OpenBillingPortal: true,
+  ChangePlan: true,
+  CancelSubscription: true,
+  ResumeSubscription: true,
+  ChangePassword: true,
+  AdminGet: true,
+  AdminSend: true,
+  ListConversations: true,
+  GetConversation: true,
+  CreateConversation: true,
+  UpdateConversation: true,
+  DeleteConversation: true,
+  SearchConversations: true,
+  ExportConversation: true,
+  SendMessage: true,
+  RegenerateResponse: true,
+  EstimateSend: true,
+  EditMessage: true,
+  StopGeneration: true,
+  RespondApproval: true,
+  ListProjects: true,
+  CreateProject: true,
+  UpdateProject: true,
+  DeleteProject: true,
+  AddProjectFiles: true,
+  RemoveProjectFile: true,
+  GetConnectorStatus: true,
+  GetConnectorConfig: true,
+  SaveConnectorConfig: true,
+  RestartConnectors: true,
+  GetConnectorConfigPath: true,
+  ListMemoryFiles: true,
+  ReadMemoryFile: true,
+  WriteMemoryFile: true,
+  DeleteMemoryFile: true,
+  ClearMemory: true,
+  PickFiles: true,
+  DownloadOutputFile: true,
+  SaveTextFile: true,
+  OpenExternal: true,
+  SubmitQuickPrompt: true,
+  HideQuickEntry: true,
+  GetAppVersion: true,
+  InstallUpdate: true,
+} satisfies Record<OperationName, true>;
+
+const eventNames = {
+  NodeChanged: true,
+  ConversationChanged: true,
+  ConversationDeleted: true,
+  ApprovalRequested: true,
+  ApprovalCancelled: true,
+  ConnectorStatusChanged: true,
+  QuickPromptSubmitted: true,
+  AppCommand: true,
+  AccountChanged: true,
+  UpdateStatusChanged: true,
+} satisfies Record<EventName, true>;
+
+export const OPERATION_NAMES = Object.keys(operationNames) as OperationName[];
+export const EVENT_NAMES = Object.keys(eventNames) as EventName[];
+
+/** The operations that the quick-entry window may call. */
+export const QUICK_ENTRY_OPERATIONS: readonly OperationName[] = ["SubmitQuickPrompt", "HideQuickEntry"];
+
+/**
+ * The bridge object that a page receives: every operation as a method of the same name, one
+ * subscription per event (`onNodeChanged`, …, each returning its unsubscribe function) and the
+ * platform's name ("win32", "darwin", …).
+ */
+export type Bridge = { readonly platform: string } & {
+  readonly [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationResult<K>>;
+} & {
+  readonly [E in EventName as `on${E}`]: (listener: (...payload: Events[E]) => void) => () => void;
+};
+
+/** An error as it crosses the door: the page shows `message` unchanged. */
+export type WireError = { message: string; code?: string };

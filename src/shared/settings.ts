@@ -1,0 +1,47 @@
+/** The user's settings record, one per installation. */
+import type { ChatTools, Mode } from "./conversation";
+import { DEFAULT_MODEL, type Effort } from "./models";
+
+export type Theme = "system" | "light" | "dark";
+export type FontSize = "small" | "medium" | "large";
+
+export type CustomStyle = { id: string; name: string; description: string; prompt: string };
+
+export type Settings = {
+  userName: string;
+  preferences: string;
+  theme: Theme;
+  defaultModel: string;
+  defaultEffort: Effort;
+  titleModel: string;
+  defaultTools: ChatTools;
+  quickEntryShortcut: string;
+  launchAtLogin: boolean;
+  closeToTray: boolean;
+  customStyles: CustomStyle[];
+  /** Connector tools (by API name) that run without asking; only "allow" means anything. */
+  toolPermissions: Record<string, "allow">;
+  sendWithEnter: boolean;
+  fontSize: FontSize;
+  defaultMode: Mode;
+};
+
+export const DEFAULT_TOOLS: ChatTools = { webSearch: false, codeExecution: false, memory: false };
+
+export const DEFAULT_SETTINGS: Settings = {
+  userName: "",
+  preferences: "",
+  theme: "system",
+  defaultModel: DEFAULT_MODEL,
+  defaultEffort: "high",
+  titleModel: "claude-haiku-5-5",
+  defaultTools: DEFAULT_TOOLS,
+  quickEntryShortcut: "Control+Alt+Space",
+  launchAtLogin: false,
+  closeToTray: true,
+  customStyles: [],
+  toolPermissions: {},
+  sendWithEnter: true,
+  fontSize: "medium",
+  defaultMode: "auto",
+};
