@@ -1,0 +1,106 @@
+/**
+ * The store's two file primitives. Every file of the data directory is compact UTF-8 JSON written
+ * through `writeJsonAtomic`, so a reader sees either the old or the new complete file.
+ */
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { dirname } from "node:path";
+
+/** Reads and parses a JSON file; a missing, unreadable or malformed file gives the fallback. Never raises. */
+export function readJson<T>(file: string, fallback: T, accept: (value: unknown) => value is T): T;
+export function readJson(file: string, fallback: unknown): unknown;
+export function readJson(file: string, fallback: unknown, accept?: (value: unknown) => boolean): unknown {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return accept && !accept(value) ? fallback : value;
+  } catch {
+    return fallback;
+  }
+}
+
+const TRANSIENT_RENAME_ERRORS = new Set(["EPERM", "EBUSY", "EACCES"]);
+const RENAME_BACKOFF_MS = [10, 25, 50, 100, 200];
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export type RenameOptions = {
+  platform?: string;
+  rename?: (from: string, to: string) => void;
+  sleep?: (ms: number) => void;
+};
+
+/**
+ * Renames, retrying on Windows while a virus scanner or indexer briefly holds the target
+ * (EPERM/EBUSY/EACCES); any other error, or the last refusal, is raised.
+ */
+export function renameWithRetry(from: string, to: string, options: RenameOptions = {}): void {
+  const rename = options.rename ?? renameSync;
+  const retries = (options.platform ?? process.platform) === "win32" ? RENAME_BACKOFF_MS : [];
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (attempt >= retries.length || !TRANSIENT_RENAME_ERRORS.has(code)) throw error;
+      (options.sleep ?? sleepSync)(retries[attempt]);
+    }
+  }
+}
+
+function fsyncDir(dir: string): void {
+  // Not every system can open a directory (Windows cannot); the rename is durable enough there.
+  try {
+    const fd = openSync(dir, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // best effort
+  }
+}
+
+/**
+ * Writes compact JSON to "{file}.{pid}.tmp", syncs it to disk and renames it over the target.
+ * File-system errors are raised; the target then keeps its previous content and no temporary
+ * file is left behind.
+ */
+export function writeJsonAtomic(file: string, data: unknown, options: RenameOptions = {}): void {
+  const text = JSON.stringify(data);
+  if (text === undefined) throw new TypeError(`Not JSON data for ${file}`);
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    const fd = openSync(tmp, "w");
+    try {
+      const bytes = Buffer.from(text, "utf8");
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameWithRetry(tmp, file, options);
+  } catch (error) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the original error matters more
+    }
+    throw error;
+  }
+  fsyncDir(dir);
+}

@@ -1,0 +1,48 @@
+/**
+ * The data directory's layout and the active account. Every path is computed on each call, so
+ * after an account switch every store reads and writes the new account's directory.
+ */
+import { join } from "node:path";
+import { isAccountId } from "../../shared/ids";
+
+export const SIGNED_OUT_DIR = "_signed_out";
+export const LEGACY_MARKER = ".legacy-claimed";
+
+export type Paths = {
+  dataDir(): string;
+  /** "accounts" under the data directory. */
+  accountsDir(): string;
+  /** The active account's directory, or "_signed_out" when none is active. */
+  accountDir(): string;
+  convDir(): string;
+  memoryDir(): string;
+  settingsPath(): string;
+  projectsPath(): string;
+  mcpConfigPath(): string;
+  legacyMarkerPath(): string;
+  activeAccount(): string | null;
+  /** Only the account switch calls this; it checks the id's form and nothing else. */
+  setActiveAccountId(id: string | null): void;
+};
+
+export function createPaths(dataDir: string): Paths {
+  let active: string | null = null;
+  const paths: Paths = {
+    dataDir: () => dataDir,
+    accountsDir: () => join(dataDir, "accounts"),
+    accountDir: () => join(paths.accountsDir(), active ?? SIGNED_OUT_DIR),
+    convDir: () => join(paths.accountDir(), "conversations"),
+    memoryDir: () => join(paths.accountDir(), "memory"),
+    settingsPath: () => join(dataDir, "settings.json"),
+    projectsPath: () => join(paths.accountDir(), "projects.json"),
+    mcpConfigPath: () => join(dataDir, "mcp_config.json"),
+    legacyMarkerPath: () => join(paths.accountsDir(), LEGACY_MARKER),
+    activeAccount: () => active,
+    setActiveAccountId(id) {
+      // The id becomes a directory name: refuse anything but the account-id form.
+      if (id !== null && !isAccountId(id)) throw new Error("Identificativo account non valido");
+      active = id;
+    },
+  };
+  return paths;
+}
