@@ -21,3 +21,16 @@ export type ApprovalRequest = {
 };
 
 export type ApprovalDecision = "deny" | "once" | "always";
+
+/** A client tool as the Messages API request lists it (the artifact tool, connector tools). */
+export type ClientTool = {
+  name: string;
+  description?: string;
+  input_schema: {
+    type: "object";
+    properties?: Record<string, unknown>;
+    required?: string[];
+    [key: string]: unknown;
+  };
+  eager_input_streaming?: boolean;
+};
