@@ -1,0 +1,57 @@
+/**
+ * Switching the active account: pending writes land in the old account's directory, the loaded
+ * data is dropped, and the first account ever activated claims the data from before accounts.
+ */
+import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { join } from "node:path";
+import { isAccountId } from "../../shared/ids";
+import type { ConversationStore } from "./conversation-store";
+import { writeJsonAtomic } from "./json-file";
+import type { Paths } from "./paths";
+import type { ProjectStore } from "./project-store";
+
+export const INVALID_ACCOUNT_ID = "Identificativo account non valido";
+
+/** Legacy entries in the data directory, moved in this order. */
+const LEGACY_ENTRIES = ["conversations", "memory", "projects.json"];
+
+export type SetActiveAccount = (id: string | null) => boolean;
+
+export function createAccountSwitch(deps: {
+  paths: Paths;
+  conversations: Pick<ConversationStore, "flushAll" | "dropAll" | "loadConversations">;
+  projects: Pick<ProjectStore, "dropCache">;
+}): SetActiveAccount {
+  const { paths, conversations, projects } = deps;
+
+  const claimLegacyData = (accountId: string) => {
+    const marker = paths.legacyMarkerPath();
+    if (existsSync(marker)) return;
+    for (const entry of LEGACY_ENTRIES) {
+      const from = join(paths.dataDir(), entry);
+      const to = join(paths.accountDir(), entry);
+      if (existsSync(from) && !existsSync(to)) renameSync(from, to);
+    }
+    writeJsonAtomic(marker, accountId);
+  };
+
+  /** Returns true when the active account changed; fails on an id of the wrong form. */
+  return function setActiveAccount(id) {
+    if (id !== null && !isAccountId(id)) throw new Error(INVALID_ACCOUNT_ID);
+    if (id === paths.activeAccount()) return false;
+    conversations.flushAll();
+    conversations.dropAll();
+    projects.dropCache();
+    paths.setActiveAccountId(id);
+    if (id !== null) {
+      mkdirSync(paths.accountDir(), { recursive: true });
+      try {
+        claimLegacyData(id);
+      } finally {
+        // A claim that failed half-way is retried at the next activation; the account still loads.
+        conversations.loadConversations();
+      }
+    }
+    return true;
+  };
+}

@@ -1,0 +1,38 @@
+/** The settings operations of the service interface and the settings' effects on the shell. */
+import type { Settings } from "../../shared/settings";
+import type { HandlerGroup } from "../service-interface/handlers";
+import type { ShellPort } from "../shell/port";
+import type { SettingsStore } from "./settings-store";
+
+export const SHORTCUT_REFUSED = "Scorciatoia non valida o già in uso";
+
+/** Pushes what the shell applies: the theme source and, for an installed package, start at login. */
+export function applySettingsSideEffects(
+  shell: Pick<ShellPort, "setThemeSource" | "setLoginItem" | "isPackaged">,
+  settings: Settings,
+): void {
+  shell.setThemeSource(settings.theme);
+  if (shell.isPackaged) shell.setLoginItem(settings.launchAtLogin);
+}
+
+export function createSettingsHandlers(deps: {
+  settings: SettingsStore;
+  shell: Pick<ShellPort, "registerQuickEntryShortcut" | "setThemeSource" | "setLoginItem" | "isPackaged">;
+}): HandlerGroup {
+  const { settings, shell } = deps;
+  return {
+    GetSettings: () => settings.getSettings(),
+    UpdateSettings(patch) {
+      const before = settings.getSettings();
+      const after = settings.updateSettings(patch);
+      const shortcut = after.quickEntryShortcut;
+      if (shortcut !== before.quickEntryShortcut && !shell.registerQuickEntryShortcut(shortcut)) {
+        settings.updateSettings({ quickEntryShortcut: before.quickEntryShortcut });
+        shell.registerQuickEntryShortcut(before.quickEntryShortcut);
+        throw new Error(SHORTCUT_REFUSED);
+      }
+      applySettingsSideEffects(shell, after);
+      return settings.getSettings();
+    },
+  };
+}
