@@ -1,0 +1,130 @@
+import "katex/dist/katex.min.css";
+import "./markdown.css";
+import type { ElementContent, Element as HastElement } from "hast";
+import { type ComponentProps, memo, type ReactNode, useEffect, useState } from "react";
+import ReactMarkdown, { type Components } from "react-markdown";
+import rehypeHighlight from "rehype-highlight";
+import rehypeKatex from "rehype-katex";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import type { PluggableList } from "unified";
+import { isOpenFence, splitBlocks } from "./blocks";
+import { CodeBlock } from "./CodeBlock";
+import { openExternal } from "./external";
+import { Mermaid } from "./Mermaid";
+
+/** How long a growing code block must stay still before it is highlighted. */
+export const HIGHLIGHT_PAUSE_MS = 300;
+
+const LANGUAGE = /(?:^|\s)language-([A-Za-z0-9_+-]+)/;
+
+/** The declared language of a code element's class, or null. */
+export function codeLanguage(className: string | undefined): string | null {
+  return className?.match(LANGUAGE)?.[1] ?? null;
+}
+
+function hastText(nodes: readonly ElementContent[]): string {
+  let text = "";
+  for (const node of nodes) {
+    if (node.type === "text") text += node.value;
+    else if (node.type === "element") text += hastText(node.children);
+  }
+  return text;
+}
+
+function withoutTrailingBreak(text: string): string {
+  return text.endsWith("\n") ? text.slice(0, -1) : text;
+}
+
+function Link({ href, children, node: _node, ...rest }: ComponentProps<"a"> & { node?: HastElement }) {
+  return (
+    <a
+      {...rest}
+      href={href}
+      target="_blank"
+      rel="noreferrer noopener"
+      onClick={(event) => {
+        // The window never navigates: web addresses go to the system browser, anything else is dropped.
+        event.preventDefault();
+        if (href) openExternal(href);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+function Code({ className, children, node }: ComponentProps<"code"> & { node?: HastElement }) {
+  const language = codeLanguage(className);
+  const raw = node ? hastText(node.children) : String(children ?? "");
+  if (language === null && !raw.includes("\n")) return <code className="md-inline-code">{children}</code>;
+  const code = withoutTrailingBreak(raw);
+  if (language === "mermaid") return <Mermaid code={code} />;
+  return (
+    <CodeBlock language={language} code={code}>
+      {children}
+    </CodeBlock>
+  );
+}
+
+const components: Components = {
+  a: Link,
+  pre: ({ children }) => <>{children}</>,
+  code: Code,
+  table: ({ children, node: _node, ...rest }) => (
+    <div className="md-table-wrap">
+      <table {...rest}>{children}</table>
+    </div>
+  ),
+};
+
+const HIGHLIGHT = [rehypeHighlight, { detect: false }] as const;
+
+function plugins(text: string, highlight: boolean): { remark: PluggableList; rehype: PluggableList } {
+  // Math typesetting costs a pass over the tree; a text without a dollar sign cannot contain any.
+  const math = text.includes("$");
+  const remark: PluggableList = math
+    ? [remarkGfm, [remarkMath, { singleDollarTextMath: true }]]
+    : [remarkGfm];
+  const rehype: PluggableList = [];
+  if (math) rehype.push(rehypeKatex);
+  if (highlight) rehype.push(HIGHLIGHT as unknown as PluggableList[number]);
+  return { remark, rehype };
+}
+
+/** True once `value` has stayed unchanged for `ms`; false again on every change. */
+function useSettled(value: string, ms: number, enabled: boolean): boolean {
+  const [settled, setSettled] = useState(!enabled);
+  useEffect(() => {
+    if (!enabled) {
+      setSettled(true);
+      return;
+    }
+    setSettled(false);
+    const timer = setTimeout(() => setSettled(true), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms, enabled]);
+  return settled || !enabled;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ text, last }: { text: string; last: boolean }) {
+  const growingCode = last && isOpenFence(text);
+  const highlight = useSettled(text, HIGHLIGHT_PAUSE_MS, growingCode);
+  const { remark, rehype } = plugins(text, highlight);
+  return (
+    <ReactMarkdown remarkPlugins={remark} rehypePlugins={rehype} components={components}>
+      {text}
+    </ReactMarkdown>
+  );
+});
+
+/** One Markdown text, rendered block by block; only blocks whose text changed are parsed again. */
+export const Markdown = memo(function Markdown({ text, className }: { text: string; className?: string }) {
+  const blocks = splitBlocks(text);
+  const rendered: ReactNode[] = blocks.map((block, index) => (
+    // Blocks only grow at the end while streaming, so the position is a stable identity.
+    // biome-ignore lint/suspicious/noArrayIndexKey: see above
+    <MarkdownBlock key={index} text={block} last={index === blocks.length - 1} />
+  ));
+  return <div className={className ? `md ${className}` : "md"}>{rendered}</div>;
+});
