@@ -95,6 +95,7 @@ function plugins(text: string, highlight: boolean): { remark: PluggableList; reh
 /** True once `value` has stayed unchanged for `ms`; false again on every change. */
 function useSettled(value: string, ms: number, enabled: boolean): boolean {
   const [settled, setSettled] = useState(!enabled);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of `value` restarts the wait
   useEffect(() => {
     if (!enabled) {
       setSettled(true);
