@@ -1,0 +1,35 @@
+import { Check, Copy } from "lucide-react";
+import { useEffect, useState } from "react";
+import { showToast } from "../store/actions";
+
+export function CopyButton({ text, label }: { text: string; label?: string }) {
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), 1500);
+    return () => clearTimeout(timer);
+  }, [copied]);
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(text);
+      setCopied(true);
+    } catch {
+      showToast("Impossibile copiare negli appunti.");
+    }
+  };
+
+  const Icon = copied ? Check : Copy;
+  return (
+    <button
+      type="button"
+      className={`copy-button${label ? " with-label" : " icon-button"}`}
+      title={copied ? "Copiato" : "Copia"}
+      aria-label={label ?? "Copia"}
+      onClick={() => void copy()}
+    >
+      <Icon size={14} />
+      {label && <span>{copied ? "Copiato" : label}</span>}
+    </button>
+  );
+}

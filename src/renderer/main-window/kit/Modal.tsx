@@ -1,0 +1,64 @@
+import { X } from "lucide-react";
+import { type ReactNode, useEffect, useId, useRef } from "react";
+
+// Open modals, innermost last: Escape closes only the one on top.
+const stack: symbol[] = [];
+
+type ModalProps = {
+  title: ReactNode;
+  onClose: () => void;
+  children: ReactNode;
+  wide?: boolean;
+  footer?: ReactNode;
+  className?: string;
+};
+
+export function Modal({ title, onClose, children, wide, footer, className }: ModalProps) {
+  const titleId = useId();
+  const dialog = useRef<HTMLDivElement>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useEffect(() => {
+    const me = Symbol("modal");
+    stack.push(me);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || stack[stack.length - 1] !== me) return;
+      event.preventDefault();
+      close.current();
+    };
+    document.addEventListener("keydown", onKey);
+    if (!dialog.current?.contains(document.activeElement)) dialog.current?.focus();
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      stack.splice(stack.indexOf(me), 1);
+    };
+  }, []);
+
+  return (
+    <div
+      className="modal-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={dialog}
+        className={`modal${wide ? " modal-wide" : ""}${className ? ` ${className}` : ""}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        <div className="modal-head">
+          <h2 id={titleId}>{title}</h2>
+          <button type="button" className="icon-button" title="Chiudi" aria-label="Chiudi" onClick={onClose}>
+            <X size={16} />
+          </button>
+        </div>
+        <div className="modal-body">{children}</div>
+        {footer && <div className="modal-foot">{footer}</div>}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+
+type PopoverProps = {
+  trigger: ReactNode;
+  children: (close: () => void) => ReactNode;
+  align?: "left" | "right";
+  direction?: "up" | "down";
+  className?: string;
+  title?: string;
+};
+
+/** A button that opens a menu; the menu's content receives a function that closes it. */
+export function Popover({
+  trigger,
+  children,
+  align = "left",
+  direction = "up",
+  className,
+  title,
+}: PopoverProps) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const close = useCallback(() => setOpen(false), []);
+
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (event: MouseEvent) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.stopPropagation();
+        setOpen(false);
+      }
+    };
+    document.addEventListener("mousedown", onDown);
+    document.addEventListener("keydown", onKey, true);
+    return () => {
+      document.removeEventListener("mousedown", onDown);
+      document.removeEventListener("keydown", onKey, true);
+    };
+  }, [open]);
+
+  return (
+    <div ref={root} className={`popover${className ? ` ${className}` : ""}`}>
+      <button
+        type="button"
+        className={`popover-trigger${open ? " pressed" : ""}`}
+        title={title}
+        aria-label={title}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
+        {trigger}
+      </button>
+      {open && (
+        <div className={`popover-menu popover-${direction} popover-${align}`} role="menu">
+          {children(close)}
+        </div>
+      )}
+    </div>
+  );
+}

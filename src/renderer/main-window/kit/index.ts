@@ -1,0 +1,10 @@
+export { CopyButton } from "./CopyButton";
+export { Logo } from "./Logo";
+export { MenuHeading, MenuItem, MenuSeparator } from "./MenuItem";
+export { Modal } from "./Modal";
+export { Popover } from "./Popover";
+export { PromptDialog } from "./PromptDialog";
+export { askText } from "./prompt";
+export { Spinner } from "./Spinner";
+export { StatusDot } from "./StatusDot";
+export { Toggle } from "./Toggle";

@@ -1,0 +1,208 @@
+/** The UI store's actions: module-level functions that ask the core and fold the answers in. */
+import type { ApprovalRequest } from "../../../shared/connectors";
+import type { Conversation, ConversationSummary, MessageNode } from "../../../shared/conversation";
+import type { ConversationPatch } from "../../../shared/service-api";
+import type { Settings } from "../../../shared/settings";
+import { bridge } from "../bridge";
+import { errorText } from "../format";
+import type { ArtifactSelection, ChatConfig, SettingsTab, View } from "./types";
+import { defaultDraft, useUiStore } from "./ui-store";
+
+const set = useUiStore.setState;
+const get = useUiStore.getState;
+
+export const TOAST_MS = 3500;
+export const ACCOUNT_REFRESH_MS = 600;
+
+// One timer of each kind for the whole window.
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+// Each setView bumps this, so a slow answer for an older request cannot override a newer view.
+let viewRequest = 0;
+let reloadWaiters: (() => void)[] = [];
+
+export function summaryOf(c: Conversation): ConversationSummary {
+  return {
+    id: c.id,
+    title: c.title,
+    createdAt: c.createdAt,
+    updatedAt: c.updatedAt,
+    projectId: c.projectId,
+    starred: c.starred,
+  };
+}
+
+/** First load of the window: the five lists at once, then the account when signed in. */
+export async function init(): Promise<void> {
+  const b = bridge();
+  set({ bootError: null });
+  try {
+    const [settings, conversations, projects, state, mcp] = await Promise.all([
+      b.GetSettings(),
+      b.ListConversations(),
+      b.ListProjects(),
+      b.GetAccountState(),
+      b.GetConnectorStatus(),
+    ]);
+    set({
+      settings,
+      conversations,
+      projects,
+      signedIn: state.signedIn,
+      backendUrl: state.backendUrl,
+      mcp,
+      draft: defaultDraft(settings),
+      ready: true,
+    });
+    if (state.signedIn) await refreshAccount();
+  } catch (error) {
+    set({ bootError: errorText(error) });
+  }
+}
+
+/** Reloads the account's lists and returns home; resolves once the new lists are in the store. */
+export async function reloadLocalData(): Promise<void> {
+  const b = bridge();
+  const [conversations, projects] = await Promise.all([b.ListConversations(), b.ListProjects()]);
+  viewRequest++;
+  set({ conversations, projects, current: null, artifact: null, view: { type: "home", projectId: null } });
+  const waiters = reloadWaiters;
+  reloadWaiters = [];
+  for (const resolve of waiters) resolve();
+}
+
+/** Resolves after the next `reloadLocalData` has been applied. */
+export function nextReloadApplied(): Promise<void> {
+  return new Promise((resolve) => reloadWaiters.push(resolve));
+}
+
+export async function refreshAccount(): Promise<void> {
+  const b = bridge();
+  try {
+    const account = await b.GetAccountOverview();
+    const { draft } = get();
+    const fitted =
+      draft && account.plan && !account.models.some((m) => m.id === draft.model && m.allowed)
+        ? { ...draft, model: account.plan.defaultModel }
+        : draft;
+    set({ account, signedIn: true, draft: fitted });
+  } catch {
+    try {
+      const state = await b.GetAccountState();
+      set(state.signedIn ? { signedIn: true } : { signedIn: false, account: null });
+    } catch {
+      // The core is unreachable too: keep what is shown.
+    }
+  }
+}
+
+export function scheduleAccountRefresh(): void {
+  if (refreshTimer) clearTimeout(refreshTimer);
+  refreshTimer = setTimeout(() => {
+    refreshTimer = null;
+    void refreshAccount();
+  }, ACCOUNT_REFRESH_MS);
+}
+
+export async function setView(view: View): Promise<void> {
+  const request = ++viewRequest;
+  if (view.type === "chat") {
+    const conversation = await bridge().GetConversation(view.convId);
+    if (!conversation || request !== viewRequest) return;
+    set({ view, current: conversation, artifact: null });
+    return;
+  }
+  const { settings } = get();
+  set({ view, current: null, artifact: null, draft: settings ? defaultDraft(settings) : null });
+}
+
+export const goHome = (projectId: string | null = null): Promise<void> =>
+  setView({ type: "home", projectId });
+
+export async function refreshProjects(): Promise<void> {
+  set({ projects: await bridge().ListProjects() });
+}
+
+export function applyConversation(conversation: Conversation): void {
+  const { conversations, current } = get();
+  const list = conversations.filter((c) => c.id !== conversation.id);
+  list.push(summaryOf(conversation));
+  list.sort((a, b) => b.updatedAt - a.updatedAt);
+  set(
+    current?.id === conversation.id
+      ? { conversations: list, current: conversation }
+      : { conversations: list },
+  );
+}
+
+/** Replaces one node of the open conversation; the other nodes keep their identity. */
+export function applyNode(convId: string, node: MessageNode): void {
+  const { current } = get();
+  if (!current || current.id !== convId) return;
+  set({ current: { ...current, nodes: { ...current.nodes, [node.id]: node } } });
+}
+
+export function removeConversation(id: string): void {
+  const { conversations, current } = get();
+  set({ conversations: conversations.filter((c) => c.id !== id) });
+  if (current?.id === id) void goHome();
+}
+
+/** Merges the patch into the open conversation at once, then stores it in the core. */
+export async function updateCurrent(patch: ConversationPatch): Promise<void> {
+  const { current } = get();
+  if (!current) return;
+  set({ current: { ...current, ...patch } });
+  applyConversation(await bridge().UpdateConversation(current.id, patch));
+}
+
+export async function setSettings(patch: Partial<Settings>): Promise<void> {
+  try {
+    set({ settings: await bridge().UpdateSettings(patch) });
+  } catch (error) {
+    showToast(errorText(error));
+  }
+}
+
+export function showToast(text: string): void {
+  if (toastTimer) clearTimeout(toastTimer);
+  set({ toast: text });
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    set({ toast: null });
+  }, TOAST_MS);
+}
+
+/** Runs a view's action and shows its failure as a toast. */
+export async function withToast(action: () => Promise<unknown>): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    showToast(errorText(error));
+  }
+}
+
+export function signedOut(): void {
+  viewRequest++;
+  set({ signedIn: false, account: null, conversations: [], projects: [], current: null, artifact: null });
+}
+
+export function patchDraft(patch: Partial<ChatConfig>): void {
+  const { draft } = get();
+  if (draft) set({ draft: { ...draft, ...patch } });
+}
+
+export const setSidebarOpen = (open: boolean): void => set({ sidebarOpen: open });
+export const toggleSidebar = (): void => set({ sidebarOpen: !get().sidebarOpen });
+export const openSettings = (tab: SettingsTab | null = "general"): void => set({ settingsOpen: tab });
+export const setSearchOpen = (open: boolean): void => set({ searchOpen: open });
+export const toggleSearch = (): void => set({ searchOpen: !get().searchOpen });
+export const setArtifact = (artifact: ArtifactSelection | null): void => set({ artifact });
+
+export function enqueueApproval(request: ApprovalRequest): void {
+  set({ approvals: [...get().approvals, request] });
+}
+
+export function dropApproval(requestId: string): void {
+  set({ approvals: get().approvals.filter((a) => a.requestId !== requestId) });
+}

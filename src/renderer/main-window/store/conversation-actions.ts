@@ -1,0 +1,21 @@
+/** The three conversation actions of the sidebar, the chats list and the conversation view. */
+import { bridge } from "../bridge";
+import { confirmYesNo } from "../confirm";
+import { askText } from "../kit/prompt";
+import { applyConversation, removeConversation } from "./actions";
+
+export async function renameConversation(id: string, title: string): Promise<void> {
+  const answer = await askText("Rinomina conversazione", title);
+  if (!answer) return;
+  applyConversation(await bridge().UpdateConversation(id, { title: answer }));
+}
+
+export async function toggleStar(id: string, starred: boolean): Promise<void> {
+  applyConversation(await bridge().UpdateConversation(id, { starred }));
+}
+
+export async function deleteConversation(id: string, title: string): Promise<void> {
+  if (!(await confirmYesNo(`Eliminare la conversazione "${title}"?`))) return;
+  await bridge().DeleteConversation(id);
+  removeConversation(id);
+}

@@ -1,0 +1,54 @@
+import type { AccountOverview } from "../../../shared/account";
+import type { ApprovalRequest, McpServerStatus } from "../../../shared/connectors";
+import type { ChatTools, Conversation, ConversationSummary, Mode } from "../../../shared/conversation";
+import type { Effort } from "../../../shared/models";
+import type { Project } from "../../../shared/project";
+import type { Settings } from "../../../shared/settings";
+
+export type View =
+  | { type: "home"; projectId: string | null }
+  | { type: "chat"; convId: string }
+  | { type: "project"; projectId: string }
+  | { type: "projects" }
+  | { type: "chats" }
+  | { type: "billing" }
+  | { type: "pricing" }
+  | { type: "admin" };
+
+export type ViewType = View["type"];
+
+/** The configuration of a chat as the composer sees it: the draft of a new chat or an open conversation's. */
+export type ChatConfig = {
+  model: string;
+  effort: Effort;
+  styleId: string;
+  tools: ChatTools;
+  mode: Mode;
+};
+
+/** The artifact shown in the panel; `version` null follows the latest. */
+export type ArtifactSelection = { id: string; version: number | null };
+
+export type SettingsTab = "general" | "models" | "styles" | "connectors" | "memory" | "app";
+
+export type UiState = {
+  ready: boolean;
+  /** Why the first load failed, shown with a retry instead of an endless blank window. */
+  bootError: string | null;
+  settings: Settings | null;
+  signedIn: boolean;
+  backendUrl: string;
+  account: AccountOverview | null;
+  conversations: ConversationSummary[];
+  projects: Project[];
+  view: View;
+  current: Conversation | null;
+  draft: ChatConfig | null;
+  artifact: ArtifactSelection | null;
+  sidebarOpen: boolean;
+  settingsOpen: SettingsTab | null;
+  searchOpen: boolean;
+  approvals: ApprovalRequest[];
+  mcp: McpServerStatus[];
+  toast: string | null;
+};

@@ -1,0 +1,56 @@
+/**
+ * The main window's single store. Its state is built from slices; the actions that change it are
+ * the module-level functions of `actions.ts`, so views import what they call and read only the fields
+ * they show.
+ */
+import { create } from "zustand";
+import type { Settings } from "../../../shared/settings";
+import type { ChatConfig, UiState } from "./types";
+
+type AccountSlice = Pick<UiState, "ready" | "bootError" | "settings" | "signedIn" | "backendUrl" | "account">;
+type DataSlice = Pick<UiState, "conversations" | "projects" | "current" | "mcp" | "approvals">;
+type ViewSlice = Pick<UiState, "view" | "draft" | "artifact">;
+type OverlaySlice = Pick<UiState, "sidebarOpen" | "settingsOpen" | "searchOpen" | "toast">;
+
+const accountSlice = (): AccountSlice => ({
+  ready: false,
+  bootError: null,
+  settings: null,
+  signedIn: false,
+  backendUrl: "",
+  account: null,
+});
+
+const dataSlice = (): DataSlice => ({
+  conversations: [],
+  projects: [],
+  current: null,
+  mcp: [],
+  approvals: [],
+});
+
+const viewSlice = (): ViewSlice => ({ view: { type: "home", projectId: null }, draft: null, artifact: null });
+
+const overlaySlice = (): OverlaySlice => ({
+  sidebarOpen: true,
+  settingsOpen: null,
+  searchOpen: false,
+  toast: null,
+});
+
+export function initialUiState(): UiState {
+  return { ...accountSlice(), ...dataSlice(), ...viewSlice(), ...overlaySlice() };
+}
+
+export const useUiStore = create<UiState>()(() => initialUiState());
+
+/** The draft of a new chat as the settings define it. */
+export function defaultDraft(settings: Settings): ChatConfig {
+  return {
+    model: settings.defaultModel,
+    effort: settings.defaultEffort,
+    styleId: "normal",
+    tools: { ...settings.defaultTools },
+    mode: settings.defaultMode ?? "auto",
+  };
+}
