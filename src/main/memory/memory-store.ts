@@ -1,0 +1,260 @@
+/**
+ * The account's memory directory: the model's memory tool with its six commands, and the
+ * operations of the settings window. Every path goes through `resolveMemoryPath` and the link
+ * check, so nothing outside the directory is ever read or written.
+ */
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import { type ToolResultBlock, toolError, toolResult } from "../../shared/artifacts";
+import type { MemoryFileEntry } from "../../shared/memory";
+import type { HandlerGroup } from "../service-interface/handlers";
+import { assertNoLinkEscape, resolveMemoryPath, toVirtual } from "./memory-paths";
+
+/** The memory tool as the Messages API request lists it; the core executes its calls. */
+export const MEMORY_TOOL = { type: "memory_20250818", name: "memory" } as const;
+export const MEMORY_TOOL_NAME = MEMORY_TOOL.name;
+
+export const MEMORY_COMMANDS = ["view", "create", "str_replace", "insert", "delete", "rename"] as const;
+
+export type MemoryStore = {
+  /** The real path of a virtual path, or raises the path rule's message. */
+  resolveMemoryPath(path: unknown): string;
+  toVirtual(realPath: string): string;
+  /** Runs one call of the memory tool; failures come back as error results, never as exceptions. */
+  runMemoryTool(input: unknown, toolUseId: string): ToolResultBlock;
+  listMemoryFiles(): MemoryFileEntry[];
+  readMemoryFile(path: string): string;
+  writeMemoryFile(path: string, text: string): void;
+  deleteMemoryFile(path: string): void;
+  clearMemory(): void;
+};
+
+type Input = Record<string, unknown>;
+
+/** A missing or mistyped parameter of a tool call: raised, so it becomes an error result. */
+function textParam(input: Input, name: string): string {
+  const value = input[name];
+  if (typeof value !== "string") throw new Error(`Missing or invalid parameter: ${name} must be a string`);
+  return value;
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function countOccurrences(text: string, part: string): number {
+  let count = 0;
+  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + part.length)) count++;
+  return count;
+}
+
+function numberedLines(text: string, range: unknown): string {
+  const lines = text.split("\n");
+  let start = 1;
+  let end = lines.length;
+  if (Array.isArray(range) && range.length === 2 && range.every(Number.isInteger)) {
+    start = Math.max(1, range[0]);
+    end = range[1] === -1 ? lines.length : Math.min(lines.length, range[1]);
+  }
+  const out: string[] = [];
+  for (let n = start; n <= end; n++) out.push(`${String(n).padStart(6)}\t${lines[n - 1]}`);
+  return out.join("\n");
+}
+
+export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStore {
+  const dir = () => deps.memoryDir();
+
+  function resolve(path: unknown): string {
+    const root = dir();
+    const target = resolveMemoryPath(root, path);
+    assertNoLinkEscape(root, target, String(path));
+    return target;
+  }
+
+  function ensureDir(): string {
+    const root = dir();
+    mkdirSync(root, { recursive: true });
+    return root;
+  }
+
+  /** Lines of the tool's directory view; hidden names and links are left out. */
+  function listing(root: string, at: string, depth: number, out: string[]): void {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      if (entry.name.startsWith(".") || entry.isSymbolicLink()) continue;
+      const full = join(at, entry.name);
+      if (entry.isDirectory()) {
+        out.push(`0\t${toVirtual(root, full)}/`);
+        if (depth > 1) listing(root, full, depth - 1, out);
+      } else {
+        out.push(`${lstatSync(full).size}\t${toVirtual(root, full)}`);
+      }
+    }
+  }
+
+  function view(input: Input): string {
+    const root = ensureDir();
+    const path = input.path;
+    const target = resolve(path);
+    if (!exists(target)) return `The path ${path} does not exist.`;
+    if (lstatSync(target).isDirectory()) {
+      const lines: string[] = [];
+      listing(root, target, 2, lines);
+      return `Directory ${path}:\n${lines.length > 0 ? lines.join("\n") : "(empty)"}`;
+    }
+    return numberedLines(readFileSync(target, "utf8"), input.view_range);
+  }
+
+  function create(input: Input): string {
+    const target = resolve(input.path);
+    const text = textParam(input, "file_text");
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, text, "utf8");
+    return `File created successfully at: ${input.path}`;
+  }
+
+  function strReplace(input: Input): string {
+    const path = input.path;
+    const target = resolve(path);
+    const oldStr = textParam(input, "old_str");
+    const newStr = textParam(input, "new_str");
+    if (!exists(target)) return `Error: The path ${path} does not exist.`;
+    const text = readFileSync(target, "utf8");
+    const count = oldStr === "" ? 0 : countOccurrences(text, oldStr);
+    if (count === 0) return `No replacement was performed, old_str did not appear verbatim in ${path}.`;
+    if (count > 1)
+      return `No replacement was performed. Multiple occurrences of old_str in ${path}. Make it unique.`;
+    const at = text.indexOf(oldStr);
+    writeFileSync(target, text.slice(0, at) + newStr + text.slice(at + oldStr.length), "utf8");
+    return "The memory file has been edited.";
+  }
+
+  function insert(input: Input): string {
+    const path = input.path;
+    const target = resolve(path);
+    const insertText = textParam(input, "insert_text");
+    if (!exists(target)) return `Error: The path ${path} does not exist.`;
+    const lines = readFileSync(target, "utf8").split("\n");
+    const line = input.insert_line;
+    if (typeof line !== "number" || !Number.isInteger(line) || line < 0 || line > lines.length) {
+      return `Error: invalid insert_line ${line}`;
+    }
+    lines.splice(line, 0, ...insertText.split("\n"));
+    writeFileSync(target, lines.join("\n"), "utf8");
+    return `The file ${path} has been edited.`;
+  }
+
+  function remove(input: Input): string {
+    const path = input.path;
+    const target = resolve(path);
+    if (target === dir()) return "Error: cannot delete the /memories directory itself";
+    if (!exists(target)) return `Error: The path ${path} does not exist.`;
+    rmSync(target, { recursive: true, force: true });
+    return `Successfully deleted ${path}`;
+  }
+
+  function rename(input: Input): string {
+    const { old_path: oldPath, new_path: newPath } = input;
+    const from = resolve(oldPath);
+    const to = resolve(newPath);
+    if (from === dir()) throw new Error("Cannot rename the /memories directory itself");
+    if (!exists(from)) return `Error: The path ${oldPath} does not exist.`;
+    if (exists(to)) return `Error: The destination ${newPath} already exists.`;
+    mkdirSync(dirname(to), { recursive: true });
+    renameSync(from, to);
+    return `Successfully renamed ${oldPath} to ${newPath}`;
+  }
+
+  const commands: Record<(typeof MEMORY_COMMANDS)[number], (input: Input) => string> = {
+    view,
+    create,
+    str_replace: strReplace,
+    insert,
+    delete: remove,
+    rename,
+  };
+
+  function walk(root: string, at: string, out: MemoryFileEntry[]): void {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const full = join(at, entry.name);
+      if (entry.isDirectory()) walk(root, full, out);
+      else if (entry.isFile()) {
+        const stat = lstatSync(full);
+        out.push({ path: toVirtual(root, full), size: stat.size, updatedAt: Math.floor(stat.mtimeMs) });
+      }
+    }
+  }
+
+  return {
+    resolveMemoryPath: resolve,
+    toVirtual: (realPath) => toVirtual(dir(), realPath),
+
+    runMemoryTool(input, toolUseId) {
+      try {
+        if (typeof input !== "object" || input === null || Array.isArray(input)) {
+          throw new Error("Invalid input: expected an object with a command");
+        }
+        const record = input as Input;
+        const command = record.command;
+        if (typeof command !== "string" || !Object.hasOwn(commands, command)) {
+          throw new Error(`Unknown command: ${String(command)}. Use one of: ${MEMORY_COMMANDS.join(", ")}`);
+        }
+        return toolResult(toolUseId, commands[command as keyof typeof commands](record));
+      } catch (error) {
+        return toolError(toolUseId, error instanceof Error ? error.message : String(error));
+      }
+    },
+
+    listMemoryFiles() {
+      const root = ensureDir();
+      const out: MemoryFileEntry[] = [];
+      walk(root, root, out);
+      return out.sort((a, b) => a.path.localeCompare(b.path));
+    },
+
+    readMemoryFile(path) {
+      return readFileSync(resolve(path), "utf8");
+    },
+
+    writeMemoryFile(path, text) {
+      const target = resolve(path);
+      if (typeof text !== "string") throw new Error("Il contenuto del file deve essere un testo");
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, text, "utf8");
+    },
+
+    deleteMemoryFile(path) {
+      rmSync(resolve(path), { recursive: true, force: true });
+    },
+
+    clearMemory() {
+      const root = dir();
+      if (existsSync(root)) rmSync(root, { recursive: true, force: true });
+      mkdirSync(root, { recursive: true });
+    },
+  };
+}
+
+/** The settings window's operations on the memory directory. */
+export function createMemoryHandlers(memory: MemoryStore): HandlerGroup {
+  return {
+    ListMemoryFiles: () => memory.listMemoryFiles(),
+    ReadMemoryFile: (path) => memory.readMemoryFile(path),
+    WriteMemoryFile: (path, text) => memory.writeMemoryFile(path, text),
+    DeleteMemoryFile: (path) => memory.deleteMemoryFile(path),
+    ClearMemory: () => memory.clearMemory(),
+  };
+}
