@@ -1,0 +1,72 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createTestShell } from "../shell/test-shell";
+import { createPaths } from "./paths";
+import { applySettingsSideEffects, createSettingsHandlers } from "./settings-handlers";
+import { createSettingsStore } from "./settings-store";
+
+function setup(options: { isPackaged?: boolean; stored?: object } = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavrix-sh-"));
+  const paths = createPaths(dataDir);
+  if (options.stored) writeFileSync(paths.settingsPath(), JSON.stringify(options.stored));
+  const shell = createTestShell({ isPackaged: options.isPackaged });
+  const settings = createSettingsStore({ paths, protectedStorage: shell.protectedStorage });
+  const handlers = createSettingsHandlers({ settings, shell });
+  return { shell, settings, handlers, update: handlers.UpdateSettings!, get: handlers.GetSettings! };
+}
+
+describe("UpdateSettings", () => {
+  it("leaves the shortcut registration alone when the accelerator is unchanged", async () => {
+    const { shell, update } = setup();
+    await update({ quickEntryShortcut: "Control+Alt+Space", userName: "Ada" });
+    expect(shell.shortcutAttempts).toEqual([]);
+  });
+
+  it("registers a new accelerator, and an empty one removes the shortcut and succeeds", async () => {
+    const { shell, update } = setup();
+    expect((await update({ quickEntryShortcut: "Alt+K" })).quickEntryShortcut).toBe("Alt+K");
+    expect(shell.shortcut).toBe("Alt+K");
+    expect((await update({ quickEntryShortcut: "" })).quickEntryShortcut).toBe("");
+    expect(shell.shortcut).toBe("");
+  });
+
+  it("rolls a refused accelerator back, keeps the other keys and skips the side effects", async () => {
+    const { shell, update, get } = setup({ stored: { quickEntryShortcut: "Alt+K" } });
+    shell.refusedShortcuts.add("Bad+Key");
+    expect(() => update({ quickEntryShortcut: "Bad+Key", userName: "Ada", theme: "dark" })).toThrow(
+      "Scorciatoia non valida o già in uso",
+    );
+    expect(shell.shortcutAttempts).toEqual(["Bad+Key", "Alt+K"]);
+    expect(shell.shortcut).toBe("Alt+K");
+    expect(await get()).toMatchObject({ quickEntryShortcut: "Alt+K", userName: "Ada", theme: "dark" });
+    expect(shell.themeSource).toBeNull();
+  });
+
+  it.each([
+    [false, null],
+    [true, true],
+  ])("applies the theme, and start at login only when packaged (%s)", async (isPackaged, loginItem) => {
+    const { shell, update } = setup({ isPackaged });
+    await update({ theme: "light", launchAtLogin: true });
+    expect(shell.themeSource).toBe("light");
+    expect(shell.loginItem).toBe(loginItem);
+  });
+
+  it("returns the settings without the stored-only fields", async () => {
+    const { update, get, settings } = setup({ stored: { apiKeyEnc: "x" } });
+    await settings.setSessionToken("tok");
+    for (const result of [await update({ userName: "Ada" }), await get()]) {
+      expect(result).not.toHaveProperty("sessionEnc");
+      expect(result).not.toHaveProperty("apiKeyEnc");
+    }
+  });
+});
+
+it("side effects at start-up follow the stored settings", () => {
+  const shell = createTestShell({ isPackaged: true });
+  const { settings } = setup({ stored: { theme: "dark", launchAtLogin: false } });
+  applySettingsSideEffects(shell, settings.getSettings());
+  expect([shell.themeSource, shell.loginItem]).toEqual(["dark", false]);
+});
