@@ -173,6 +173,20 @@ describe("loading", () => {
     expect(readdirSync(dir)).toEqual([`${victim}.json`]);
   });
 
+  it("of two files with one id, the file named after the id is loaded and the other left alone", () => {
+    const id = newId();
+    const { store, dir } = seeded({
+      "0-copy.json": stored(id, { title: "copia" }),
+      [`${id}.json`]: stored(id, { title: "originale" }),
+    });
+    const c = store.conversations.mustGet(id);
+    expect(c.title).toBe("originale");
+    c.title = "cambiato";
+    store.conversations.saveConversation(c, true);
+    expect(JSON.parse(readFileSync(join(dir, "0-copy.json"), "utf8")).title).toBe("copia");
+    expect(JSON.parse(readFileSync(join(dir, `${id}.json`), "utf8")).title).toBe("cambiato");
+  });
+
   it("lists summaries most recently updated first", () => {
     const [a, b, c] = [newId(), newId(), newId()];
     const { store } = seeded({
