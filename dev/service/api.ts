@@ -1,0 +1,374 @@
+/** The REST API: accounts, overview, usage, plans, billing and the admin API's first endpoints. */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { overviewOf, planOf, planOffer, subscriptionOf, usageReport, walletOf } from "./account";
+import { bearerToken, HttpError, REST_BODY_LIMIT, readJsonObject, requireString, sendJson } from "./http";
+import {
+  type Checkout,
+  hashPassword,
+  MIN_PASSWORD_LENGTH,
+  newToken,
+  PERIOD_MS,
+  passwordMatches,
+  randomUUID,
+  type Store,
+  sumMicro,
+  tokenKey,
+  type User,
+} from "./state";
+
+export const CHECKOUT_HOST = "checkout.stripe.com";
+export const PORTAL_HOST = "billing.stripe.com";
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// A password hash to compare against when the e-mail is unknown, so both paths take as long.
+const DUMMY = hashPassword("tavrix-dummy-password");
+
+export function createApi(store: Store, now: () => number) {
+  const data = () => store.data;
+
+  function authenticate(req: IncomingMessage): User {
+    const token = bearerToken(req);
+    const userId = token ? data().sessions[tokenKey(token)] : undefined;
+    const user = userId ? data().users.find((u) => u.id === userId) : undefined;
+    if (!user)
+      throw new HttpError(401, "Sessione non valida o scaduta. Accedi di nuovo.", "authentication_error");
+    return user;
+  }
+
+  function startSession(user: User): string {
+    const token = newToken();
+    data().sessions[tokenKey(token)] = user.id;
+    store.save();
+    return token;
+  }
+
+  function planById(planId: string) {
+    const plan = data().plans.find((p) => p.id === planId);
+    if (!plan) throw new HttpError(404, "Piano non trovato.");
+    return plan;
+  }
+
+  /** Completes a pending checkout: subscription, fresh wallet and invoice. */
+  function confirmCheckout(checkout: Checkout): void {
+    const plan = planById(checkout.planId);
+    const at = now();
+    const start = new Date(at).toISOString();
+    const end = new Date(at + PERIOD_MS).toISOString();
+    checkout.status = "completed";
+    const subs = data().subscriptions;
+    const existing = subs.find((s) => s.userId === checkout.userId);
+    const sub = {
+      userId: checkout.userId,
+      planId: plan.id,
+      status: "active" as const,
+      cancelAtPeriodEnd: false,
+      currentPeriodStart: start,
+      currentPeriodEnd: end,
+      source: "stripe" as const,
+      nextPlanId: null,
+    };
+    if (existing) Object.assign(existing, sub);
+    else subs.push(sub);
+    const wallets = data().wallets;
+    const wallet = wallets.find((w) => w.userId === checkout.userId);
+    const fresh = {
+      userId: checkout.userId,
+      budgetMicro: plan.monthlyBudgetMicro,
+      spentMicro: "0",
+      reservedMicro: wallet?.reservedMicro ?? "0",
+      periodStart: start,
+      periodEnd: end,
+    };
+    if (wallet) Object.assign(wallet, fresh);
+    else wallets.push(fresh);
+    const vatBps = data().settings.vat_rate_bps;
+    data().invoices.push({
+      id: `in_dev_${randomUUID().slice(0, 8)}`,
+      userId: checkout.userId,
+      planId: plan.id,
+      grossCents: plan.priceCents,
+      vatCents: Math.round((plan.priceCents * vatBps) / (10000 + vatBps)),
+      feeCents: Math.round(plan.priceCents * 0.015) + 25,
+      at: start,
+    });
+    store.save();
+  }
+
+  function pendingCheckout(userId: string, checkoutId?: string): Checkout {
+    const found = data()
+      .checkouts.filter((c) => c.userId === userId && c.status === "pending")
+      .filter((c) => checkoutId === undefined || c.id === checkoutId)
+      .at(-1);
+    if (!found) throw new HttpError(404, "Nessun pagamento in attesa di conferma.");
+    return found;
+  }
+
+  function requireAdmin(req: IncomingMessage): User {
+    const user = authenticate(req);
+    if (user.role !== "admin") throw new HttpError(403, "Accesso riservato agli amministratori.");
+    return user;
+  }
+
+  function adminOverview() {
+    const d = data();
+    const customers = d.users.filter((u) => u.role === "customer");
+    const paying = d.subscriptions.filter((s) => s.source === "stripe");
+    const gross = d.invoices.reduce((n, i) => n + i.grossCents, 0);
+    const vat = d.invoices.reduce((n, i) => n + i.vatCents, 0);
+    const fee = d.invoices.reduce((n, i) => n + i.feeCents, 0);
+    const charged = d.usage.filter((r) => r.status === "charged");
+    const apiCost = sumMicro(charged.map((r) => r.costMicro));
+    const mrrGross = paying
+      .filter((s) => s.status === "active")
+      .reduce((n, s) => n + (d.plans.find((p) => p.id === s.planId)?.priceCents ?? 0), 0);
+    const bps = d.settings.vat_rate_bps;
+    return {
+      customers: customers.length,
+      suspended: d.users.filter((u) => u.suspended).length,
+      complimentaryActive: d.subscriptions.filter((s) => s.source === "manual" && s.status === "active")
+        .length,
+      activeSubscribers: paying.filter((s) => s.status === "active").length,
+      pastDue: paying.filter((s) => s.status === "past_due").length,
+      mrr: { netCents: Math.round((mrrGross * 10000) / (10000 + bps)), grossCents: mrrGross },
+      revenue: {
+        grossCents: gross,
+        invoices: d.invoices.length,
+        vatCents: vat,
+        feeCents: fee,
+        feesEstimated: d.invoices.length,
+        netCents: gross - vat - fee,
+        byPlan: d.plans.map((p) => {
+          const list = d.invoices.filter((i) => i.planId === p.id);
+          return {
+            planId: p.id,
+            invoices: list.length,
+            netCents: list.reduce((n, i) => n + i.grossCents - i.vatCents - i.feeCents, 0),
+          };
+        }),
+      },
+      vat: { mode: "fixed", rate_bps: bps },
+      apiCost: {
+        costMicro: String(apiCost),
+        requests: charged.length,
+        costUsdNano: String(sumMicro(charged.map((r) => r.cost_usd_nano))),
+        needsReview: charged.filter((r) => r.estimated).length,
+        byModel: [...new Set(charged.map((r) => r.model))].map((model) => {
+          const rows = charged.filter((r) => r.model === model);
+          return { model, requests: rows.length, costMicro: String(sumMicro(rows.map((r) => r.costMicro))) };
+        }),
+      },
+      operatingMarginCents: gross - vat - fee - Number(apiCost / 10000n),
+      daily: [],
+    };
+  }
+
+  type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<unknown> | unknown;
+  const body = (req: IncomingMessage) => readJsonObject(req, REST_BODY_LIMIT);
+
+  const routes: Record<string, Route> = {
+    "POST /api/auth/register": async (req) => {
+      const b = await body(req);
+      const email = requireString(b, "email", "email").trim().toLowerCase();
+      const password = requireString(b, "password", "password");
+      if (!EMAIL.test(email)) throw new HttpError(400, "Indirizzo e-mail non valido.");
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        throw new HttpError(400, `La password deve contenere almeno ${MIN_PASSWORD_LENGTH} caratteri.`);
+      }
+      if (data().users.some((u) => u.email === email)) {
+        throw new HttpError(409, "Esiste già un account con questo indirizzo e-mail.");
+      }
+      const user: User = {
+        id: randomUUID(),
+        email,
+        role: "customer",
+        ...hashPassword(password),
+        suspended: false,
+        createdAt: new Date(now()).toISOString(),
+      };
+      data().users.push(user);
+      return { token: startSession(user) };
+    },
+    "POST /api/auth/login": async (req) => {
+      const b = await body(req);
+      const email = requireString(b, "email").trim().toLowerCase();
+      const password = requireString(b, "password");
+      const user = data().users.find((u) => u.email === email);
+      const ok = passwordMatches(user ?? DUMMY, password);
+      if (!user || !ok) throw new HttpError(401, "E-mail o password non corretti.");
+      return { token: startSession(user) };
+    },
+    "POST /api/auth/logout": (req) => {
+      authenticate(req);
+      delete data().sessions[tokenKey(bearerToken(req)!)];
+      store.save();
+      return { ok: true };
+    },
+    "POST /api/auth/password": async (req) => {
+      const user = authenticate(req);
+      const b = await body(req);
+      const current = requireString(b, "current", "password attuale");
+      const next = requireString(b, "next", "nuova password");
+      if (!passwordMatches(user, current)) throw new HttpError(400, "La password attuale non è corretta.");
+      if (next.length < MIN_PASSWORD_LENGTH) {
+        throw new HttpError(400, `La nuova password deve contenere almeno ${MIN_PASSWORD_LENGTH} caratteri.`);
+      }
+      Object.assign(user, hashPassword(next));
+      // Other sessions end with a password change; this one stays.
+      const keep = tokenKey(bearerToken(req)!);
+      for (const [key, id] of Object.entries(data().sessions)) {
+        if (id === user.id && key !== keep) delete data().sessions[key];
+      }
+      store.save();
+      return { ok: true };
+    },
+    "GET /api/me": (req) => overviewOf(data(), authenticate(req), now()),
+    "GET /api/usage": (req, _res, url) => {
+      const user = authenticate(req);
+      const days = Math.min(90, Math.max(1, Math.floor(Number(url.searchParams.get("days") ?? "30")) || 30));
+      return usageReport(data(), user, days, now());
+    },
+    "GET /api/usage/requests": (req, _res, url) => {
+      const user = authenticate(req);
+      const ids = new Set((url.searchParams.get("ids") ?? "").split(",").filter(Boolean));
+      return data()
+        .usage.filter((r) => r.userId === user.id && ids.has(r.id))
+        .map((r) => ({
+          id: r.id,
+          at: r.at,
+          model: r.model,
+          status: r.status,
+          inputTokens: r.inputTokens,
+          outputTokens: r.outputTokens,
+          costMicro: r.costMicro,
+          estimated: r.estimated,
+        }));
+    },
+    "GET /api/plans": () => data().plans.map(planOffer),
+    "GET /api/payment-methods": () => ({ methods: ["card", "paypal"] }),
+    "GET /api/billing/summary": (req) => {
+      const user = authenticate(req);
+      const sub = subscriptionOf(data(), user.id);
+      const plan = planOf(data(), user.id);
+      return {
+        plan: plan && planOffer(plan),
+        subscription: sub,
+        wallet: walletOf(data(), user.id),
+        invoices: data()
+          .invoices.filter((i) => i.userId === user.id)
+          .map(({ userId: _u, ...invoice }) => invoice),
+        pendingCheckout: data().checkouts.some((c) => c.userId === user.id && c.status === "pending"),
+      };
+    },
+    "POST /api/billing/checkout": async (req) => {
+      const user = authenticate(req);
+      const plan = planById(requireString(await body(req), "planId"));
+      if (!plan.purchasable) throw new HttpError(400, "Questo piano non è acquistabile al momento.");
+      const checkout: Checkout = {
+        id: `cs_test_${randomUUID().replaceAll("-", "")}`,
+        userId: user.id,
+        planId: plan.id,
+        kind: "new",
+        status: "pending",
+        createdAt: new Date(now()).toISOString(),
+      };
+      data().checkouts.push(checkout);
+      store.save();
+      return { url: `https://${CHECKOUT_HOST}/c/pay/${checkout.id}` };
+    },
+    "POST /api/billing/portal": (req) => {
+      const user = authenticate(req);
+      if (!subscriptionOf(data(), user.id)) throw new HttpError(400, "Nessun abbonamento da gestire.");
+      return { url: `https://${PORTAL_HOST}/p/session/test_${randomUUID().replaceAll("-", "")}` };
+    },
+    "POST /api/billing/change-plan": async (req) => {
+      const user = authenticate(req);
+      const plan = planById(requireString(await body(req), "planId"));
+      const sub = subscriptionOf(data(), user.id);
+      const current = planOf(data(), user.id);
+      if (!sub || !current) throw new HttpError(400, "Nessun abbonamento attivo da modificare.");
+      if (current.id === plan.id) throw new HttpError(400, "Hai già questo piano.");
+      if (plan.priceCents > current.priceCents) {
+        const checkout: Checkout = {
+          id: `cs_test_${randomUUID().replaceAll("-", "")}`,
+          userId: user.id,
+          planId: plan.id,
+          kind: "upgrade",
+          status: "pending",
+          createdAt: new Date(now()).toISOString(),
+        };
+        data().checkouts.push(checkout);
+        store.save();
+        return { mode: "upgrade" };
+      }
+      sub.nextPlanId = plan.id;
+      store.save();
+      return { mode: "next_period", effectiveAt: sub.currentPeriodEnd };
+    },
+    "POST /api/billing/cancel": (req) => {
+      const sub = subscriptionOf(data(), authenticate(req).id);
+      if (!sub) throw new HttpError(400, "Nessun abbonamento da annullare.");
+      sub.cancelAtPeriodEnd = true;
+      store.save();
+      return { cancelAtPeriodEnd: true, currentPeriodEnd: sub.currentPeriodEnd };
+    },
+    "POST /api/billing/resume": (req) => {
+      const sub = subscriptionOf(data(), authenticate(req).id);
+      if (!sub) throw new HttpError(400, "Nessun abbonamento da riattivare.");
+      sub.cancelAtPeriodEnd = false;
+      store.save();
+      return { cancelAtPeriodEnd: false, currentPeriodEnd: sub.currentPeriodEnd };
+    },
+    // Development only: what the payment provider's webhook would do after a successful payment.
+    "POST /api/dev/confirm-checkout": async (req) => {
+      const user = authenticate(req);
+      const b = await body(req);
+      const checkout = pendingCheckout(user.id, typeof b.checkoutId === "string" ? b.checkoutId : undefined);
+      confirmCheckout(checkout);
+      return { ok: true, planId: checkout.planId };
+    },
+    "GET /api/admin/overview": (req) => {
+      requireAdmin(req);
+      return adminOverview();
+    },
+    "GET /api/admin/settings": (req) => {
+      requireAdmin(req);
+      return data().settings;
+    },
+    "PUT /api/admin/settings": async (req) => {
+      requireAdmin(req);
+      const b = await body(req);
+      const settings = data().settings;
+      if (b.vat_rate_bps !== undefined) {
+        if (!Number.isInteger(b.vat_rate_bps) || (b.vat_rate_bps as number) < 0) {
+          throw new HttpError(400, "vat_rate_bps deve essere un intero non negativo.");
+        }
+        settings.vat_rate_bps = b.vat_rate_bps as number;
+      }
+      if (b.eur_per_usd_ppm !== undefined) {
+        if (!Number.isInteger(b.eur_per_usd_ppm) || (b.eur_per_usd_ppm as number) <= 0) {
+          throw new HttpError(400, "eur_per_usd_ppm deve essere un intero positivo.");
+        }
+        settings.eur_per_usd_ppm = b.eur_per_usd_ppm as number;
+      }
+      if (b.turn_cost_limit_micro !== undefined) {
+        if (typeof b.turn_cost_limit_micro !== "string" || !/^\d+$/.test(b.turn_cost_limit_micro)) {
+          throw new HttpError(400, "turn_cost_limit_micro deve essere un importo intero in testo.");
+        }
+        settings.turn_cost_limit_micro = b.turn_cost_limit_micro;
+      }
+      store.save();
+      return settings;
+    },
+  };
+
+  /** Answers an `/api/...` request; returns false when the route is unknown. */
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const route = routes[`${req.method ?? "GET"} ${url.pathname}`];
+    if (!route) return false;
+    const reply = await route(req, res, url);
+    if (!res.headersSent) sendJson(res, 200, reply ?? {});
+    return true;
+  }
+
+  return { handle, authenticate, confirmCheckout, pendingCheckout };
+}

@@ -1,0 +1,41 @@
+/**
+ * Runs the local TAVRIX service: `npm run service -- [--port 8787] [--host 127.0.0.1] [--state file.json]
+ * [--no-seed]`. The environment variables TAVRIX_SERVICE_PORT, TAVRIX_SERVICE_STATE and
+ * TAVRIX_SERVICE_SEED=0 do the same.
+ */
+import { parseArgs } from "node:util";
+import { startService } from "./index";
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string" },
+    host: { type: "string" },
+    state: { type: "string" },
+    "no-seed": { type: "boolean" },
+  },
+});
+
+const portText = values.port ?? process.env.TAVRIX_SERVICE_PORT ?? "8787";
+const port = Number(portText);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Porta non valida: ${portText}`);
+  process.exit(2);
+}
+
+const service = await startService({
+  port,
+  host: values.host ?? "127.0.0.1",
+  stateFile: values.state ?? (process.env.TAVRIX_SERVICE_STATE || undefined),
+  seed: !(values["no-seed"] || process.env.TAVRIX_SERVICE_SEED === "0"),
+});
+
+console.log(`Servizio TAVRIX locale in ascolto su ${service.url}`);
+console.log(`  cliente:        ${service.customer.email} / ${service.customer.password}`);
+console.log(`  amministratore: ${service.admin.email} / ${service.admin.password}`);
+console.log(`Avvia l'app con TAVRIX_API_URL=${service.url}`);
+
+const stop = () => {
+  void service.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

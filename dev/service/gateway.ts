@@ -1,0 +1,421 @@
+/**
+ * The gateway: the Messages API behind `/gateway`, with metering against the wallet and the plan.
+ * The model behind it is a queue of scripted responses that tests fill; with an empty queue a
+ * deterministic demo responder answers.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { blockReasonOf, planOf, remainingMicro, usedTodayMicro, walletOf } from "./account";
+import { demoResponse } from "./demo";
+import { accumulate, type ScriptItem, type StreamEvent, usageOf } from "./events";
+import { GATEWAY_BODY_LIMIT, HttpError, readJsonObject, sendJson } from "./http";
+import {
+  costOf,
+  type Data,
+  type FileRecord,
+  modelName,
+  newRequestId,
+  randomUUID,
+  type Store,
+  type UsageRecord,
+  type User,
+} from "./state";
+
+/** A gateway error as the Messages API shapes it. */
+export type ScriptedError = { status: number; type: string; message: string; code?: string };
+
+export type ScriptedResponse =
+  | {
+      /** Stream events and control items, sent in order. */
+      events: ScriptItem[];
+      /** Wait between consecutive items (ms). */
+      delayMs?: number;
+    }
+  | {
+      error: ScriptedError;
+      /** Lets the client's automatic retry happen (by default the answer says not to retry). */
+      retryable?: boolean;
+    };
+
+/** A request that reached the gateway, as received. */
+export type RecordedRequest = {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown> | null;
+  requestId: string;
+};
+
+export type GatewayScript = {
+  /** Queues responses for the next model calls, in order. */
+  enqueue(...responses: ScriptedResponse[]): void;
+  /** Responses still waiting. */
+  pending(): number;
+  /** Every request received so far (messages, estimates, files), oldest first. */
+  readonly requests: RecordedRequest[];
+  /** Forgets the queue and the recorded requests. */
+  reset(): void;
+  /** Adds a file as code execution would create it; returns its id. */
+  addFile(file: {
+    filename: string;
+    content: string | Uint8Array;
+    mimeType?: string;
+    userId?: string;
+  }): string;
+};
+
+type Authenticate = (req: IncomingMessage) => User;
+
+const gatewayError = (status: number, type: string, message: string, code?: string) =>
+  new HttpError(status, message, type, code);
+
+export function createGateway(store: Store, now: () => number, authenticate: Authenticate) {
+  const queue: ScriptedResponse[] = [];
+  const requests: RecordedRequest[] = [];
+
+  const script: GatewayScript = {
+    enqueue: (...responses) => {
+      queue.push(...responses);
+    },
+    pending: () => queue.length,
+    requests,
+    reset() {
+      queue.length = 0;
+      requests.length = 0;
+    },
+    addFile({ filename, content, mimeType = "application/octet-stream", userId }) {
+      const id = `file_dev_${randomUUID().replaceAll("-", "")}`;
+      const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content);
+      store.data.files.push({
+        id,
+        userId: userId ?? null,
+        filename,
+        mimeType,
+        dataBase64: bytes.toString("base64"),
+        createdAt: new Date(now()).toISOString(),
+      });
+      store.save();
+      return id;
+    },
+  };
+
+  function record(
+    req: IncomingMessage,
+    path: string,
+    body: Record<string, unknown> | null,
+    requestId: string,
+  ) {
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(req.headers)) {
+      if (typeof value === "string") headers[key] = value;
+      else if (Array.isArray(value)) headers[key] = value.join(", ");
+    }
+    requests.push({ method: req.method ?? "GET", path, headers, body, requestId });
+  }
+
+  /** Refuses a call that the account, the plan or the budget does not allow. */
+  function admit(user: User, model: string, body: Record<string, unknown>) {
+    const data = store.data;
+    const block = blockReasonOf(data, user);
+    if (block) {
+      throw gatewayError(
+        block === "budget_exhausted" ? 402 : 403,
+        "permission_error",
+        BLOCK_MESSAGES[block],
+        block,
+      );
+    }
+    const plan = planOf(data, user.id)!;
+    const entry = plan.models.find((m) => m.id === model);
+    if (!entry) {
+      throw gatewayError(
+        403,
+        "permission_error",
+        `${modelName(model)} non è incluso nel tuo piano ${plan.tier}.`,
+        "model_not_in_plan",
+      );
+    }
+    if (
+      entry.dailyLimitMicro !== null &&
+      usedTodayMicro(data, user.id, now(), model) >= BigInt(entry.dailyLimitMicro)
+    ) {
+      throw gatewayError(
+        429,
+        "rate_limit_error",
+        `Hai raggiunto il limite giornaliero di ${modelName(model)}. Riprova domani o scegli un altro modello.`,
+        "model_daily_limit",
+      );
+    }
+    const reserve = estimateOf(data, body, model).typical;
+    const wallet = walletOf(data, user.id)!;
+    if (reserve > remainingMicro(wallet)) {
+      throw gatewayError(
+        402,
+        "permission_error",
+        "Questa richiesta costerebbe più del budget AI che ti resta. Scegli un modello più economico o riduci il contesto.",
+        "request_too_expensive",
+      );
+    }
+    return { plan, entry, reserve };
+  }
+
+  function turnCost(userId: string, turnId: string | null): bigint {
+    if (!turnId) return 0n;
+    let total = 0n;
+    for (const r of store.data.usage) {
+      if (r.userId === userId && r.turnId === turnId && r.status === "charged") total += BigInt(r.costMicro);
+    }
+    return total;
+  }
+
+  async function messages(req: IncomingMessage, res: ServerResponse, path: string) {
+    const requestId = newRequestId();
+    const idHeader = { "request-id": requestId };
+    let body: Record<string, unknown> | null = null;
+    try {
+      body = await readJsonObject(req, GATEWAY_BODY_LIMIT);
+    } finally {
+      record(req, path, body, requestId);
+    }
+    const user = authenticate(req);
+    const model = body.model;
+    if (typeof model !== "string" || model === "")
+      throw gatewayError(400, "invalid_request_error", "model: campo obbligatorio");
+    if (typeof body.max_tokens !== "number" || body.max_tokens < 1) {
+      throw gatewayError(400, "invalid_request_error", "max_tokens: deve essere un intero positivo");
+    }
+    if (!Array.isArray(body.messages) || body.messages.length === 0) {
+      throw gatewayError(400, "invalid_request_error", "messages: almeno un messaggio è obbligatorio");
+    }
+    const turnId = typeof req.headers["x-tavrix-turn"] === "string" ? req.headers["x-tavrix-turn"] : null;
+    const mode = typeof req.headers["x-tavrix-mode"] === "string" ? req.headers["x-tavrix-mode"] : "manual";
+    const tierText = req.headers["x-tavrix-tier"];
+    const tier = typeof tierText === "string" && /^[0-3]$/.test(tierText) ? Number(tierText) : null;
+
+    const { reserve } = admit(user, model, body);
+    const limit = BigInt(store.data.settings.turn_cost_limit_micro);
+    if (turnCost(user.id, turnId) >= limit) {
+      throw gatewayError(
+        402,
+        "permission_error",
+        "Questa attività ha raggiunto il costo massimo consentito per un singolo turno.",
+        "turn_cost_limit",
+      );
+    }
+
+    const row: UsageRecord = {
+      id: requestId,
+      userId: user.id,
+      at: new Date(now()).toISOString(),
+      model,
+      mode,
+      turnId,
+      tier,
+      status: "reserved",
+      inputTokens: 0,
+      outputTokens: 0,
+      cacheReadTokens: 0,
+      cacheWriteTokens: 0,
+      webSearches: 0,
+      reservedMicro: String(reserve),
+      costMicro: "0",
+      cost_usd_nano: "0",
+      estimated: false,
+    };
+    const wallet = walletOf(store.data, user.id)!;
+    wallet.reservedMicro = String(BigInt(wallet.reservedMicro) + reserve);
+    store.data.usage.push(row);
+    store.save();
+
+    const settle = (events: StreamEvent[] | null, estimated: boolean) => {
+      wallet.reservedMicro = String(BigInt(wallet.reservedMicro) - reserve);
+      if (events === null) {
+        row.status = "released";
+      } else {
+        const usage = usageOf(events);
+        row.inputTokens = usage.input_tokens;
+        row.outputTokens = usage.output_tokens;
+        row.cacheReadTokens = usage.cache_read_input_tokens ?? 0;
+        row.cacheWriteTokens = usage.cache_creation_input_tokens ?? 0;
+        row.webSearches = countWebSearches(events);
+        const cost = costOf(store.data, model, {
+          input: row.inputTokens,
+          output: row.outputTokens,
+          cacheRead: row.cacheReadTokens,
+          cacheWrite: row.cacheWriteTokens,
+        });
+        row.costMicro = String(cost.costMicro);
+        row.cost_usd_nano = String(cost.costUsdNano);
+        row.estimated = estimated;
+        row.status = "charged";
+        wallet.spentMicro = String(BigInt(wallet.spentMicro) + cost.costMicro);
+      }
+      store.save();
+    };
+
+    const scripted = queue.shift() ?? { events: demoResponse(body, model) };
+    if ("error" in scripted) {
+      settle(null, false);
+      const { status, type, message, code } = scripted.error;
+      throw new HttpError(status, message, type, code, scripted.retryable ? { "retry-after-ms": "10" } : {});
+    }
+    const items = scripted.events;
+    const events = items.filter(isEvent);
+    if (body.stream !== true) {
+      const message = accumulate(events);
+      if (!message) {
+        settle(null, false);
+        throw gatewayError(500, "api_error", "Risposta del modello non valida");
+      }
+      settle(events, false);
+      sendJson(res, 200, message, idHeader);
+      return;
+    }
+
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      connection: "keep-alive",
+      ...idHeader,
+    });
+    res.flushHeaders();
+    const sent: StreamEvent[] = [];
+    let cut = false;
+    for (const [i, item] of items.entries()) {
+      if (res.destroyed) {
+        cut = true;
+        break;
+      }
+      if (i > 0 && scripted.delayMs) await sleep(scripted.delayMs);
+      if (item.type === "pause") {
+        await sleep((item as { ms: number }).ms);
+      } else if (item.type === "raw") {
+        res.write((item as { text: string }).text);
+      } else if (item.type === "cut") {
+        cut = true;
+        // Let what was written reach the client first, so it sees a stream that breaks off.
+        await new Promise<void>((resolve) => res.write("", () => resolve()));
+        await sleep(20);
+        res.destroy();
+        break;
+      } else {
+        const event = item as StreamEvent;
+        res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+        sent.push(event);
+      }
+    }
+    const finished = sent.some((e) => e.type === "message_stop");
+    settle(sent.some((e) => e.type === "message_start") ? sent : null, cut || !finished);
+    if (!res.destroyed) res.end();
+  }
+
+  async function estimate(req: IncomingMessage, res: ServerResponse, path: string) {
+    const requestId = newRequestId();
+    let body: Record<string, unknown> | null = null;
+    try {
+      body = await readJsonObject(req, GATEWAY_BODY_LIMIT);
+    } finally {
+      record(req, path, body, requestId);
+    }
+    authenticate(req);
+    if (typeof body.model !== "string") throw new HttpError(400, "Campo obbligatorio mancante: model.");
+    const { max, typical } = estimateOf(store.data, body, body.model);
+    sendJson(
+      res,
+      200,
+      { maxCostMicro: Number(max), typicalCostMicro: Number(typical) },
+      { "request-id": requestId },
+    );
+  }
+
+  function fileFor(req: IncomingMessage, id: string): FileRecord {
+    const user = authenticate(req);
+    const file = store.data.files.find((f) => f.id === id && (f.userId === null || f.userId === user.id));
+    if (!file) throw gatewayError(404, "not_found_error", `File non trovato: ${id}`);
+    return file;
+  }
+
+  function files(req: IncomingMessage, res: ServerResponse, path: string, id: string, content: boolean) {
+    const requestId = newRequestId();
+    record(req, path, null, requestId);
+    const file = fileFor(req, id);
+    const bytes = Buffer.from(file.dataBase64, "base64");
+    if (content) {
+      res.writeHead(200, {
+        "content-type": file.mimeType,
+        "content-length": bytes.length,
+        "request-id": requestId,
+      });
+      res.end(bytes);
+      return;
+    }
+    sendJson(
+      res,
+      200,
+      {
+        type: "file",
+        id: file.id,
+        filename: file.filename,
+        mime_type: file.mimeType,
+        size_bytes: bytes.length,
+        created_at: file.createdAt,
+        downloadable: true,
+      },
+      { "request-id": requestId },
+    );
+  }
+
+  /** Answers a `/gateway/...` request; returns false when the route is unknown. */
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+    const method = req.method ?? "GET";
+    if (path === "/gateway/v1/messages" && method === "POST") await messages(req, res, path);
+    else if (path === "/gateway/v1/estimate" && method === "POST") await estimate(req, res, path);
+    else {
+      const match = /^\/gateway\/v1\/files\/([A-Za-z0-9_-]+)(\/content)?$/.exec(path);
+      if (!match || method !== "GET") return false;
+      files(req, res, path, match[1], match[2] !== undefined);
+    }
+    return true;
+  }
+
+  return { script, handle };
+}
+
+export const BLOCK_MESSAGES = {
+  account_suspended: "Il tuo account è sospeso. Contatta l'assistenza TAVRIX.",
+  no_subscription: "Scegli un piano TAVRIX per iniziare a usare l'assistente.",
+  subscription_inactive:
+    "Il pagamento dell'abbonamento non è andato a buon fine. Aggiorna il metodo di pagamento.",
+  awaiting_payment:
+    "Stiamo attendendo la conferma del pagamento da Stripe: i crediti arrivano tra pochi istanti.",
+  budget_exhausted:
+    "Hai esaurito il budget AI di questo periodo. Passa a un piano superiore o attendi il rinnovo.",
+} as const;
+
+const isEvent = (item: ScriptItem): item is StreamEvent =>
+  item.type !== "pause" && item.type !== "raw" && item.type !== "cut";
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function countWebSearches(events: StreamEvent[]): number {
+  return events.filter(
+    (e) =>
+      e.type === "content_block_start" &&
+      (e.content_block as { type?: string; name?: string })?.type === "server_tool_use" &&
+      (e.content_block as { name?: string }).name === "web_search",
+  ).length;
+}
+
+/** Rough cost bounds: the prompt at about 4 characters a token, then the longest or a typical answer. */
+export function estimateOf(
+  data: Data,
+  body: Record<string, unknown>,
+  model: string,
+): { max: bigint; typical: bigint } {
+  const { messages, system, tools } = body;
+  const promptChars = JSON.stringify([system ?? null, tools ?? null, messages ?? null]).length;
+  const input = Math.ceil(promptChars / 4);
+  const maxTokens = typeof body.max_tokens === "number" ? body.max_tokens : 4096;
+  const max = costOf(data, model, { input, output: maxTokens }).costMicro;
+  const typical = costOf(data, model, { input, output: Math.min(maxTokens, 1500) }).costMicro;
+  return { max, typical };
+}

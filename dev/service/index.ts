@@ -1,0 +1,122 @@
+/**
+ * The local TAVRIX service: a real HTTP server for development, demos and tests. `startService`
+ * listens on loopback (an ephemeral port by default) and returns its address, the seeded
+ * credentials and the gateway's script API.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createApi } from "./api";
+import { createGateway, type GatewayScript } from "./gateway";
+import { HttpError, sendJson } from "./http";
+import { type Data, newRequestId, openStore, SEED_ADMIN, SEED_CUSTOMER } from "./state";
+
+export * as events from "./events";
+export type { RecordedRequest, ScriptedError, ScriptedResponse } from "./gateway";
+
+export type ServiceOptions = {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** Adds the seeded customer and admin (default true). */
+  seed?: boolean;
+  /** Keeps the state in this JSON file across restarts; in memory only when absent. */
+  stateFile?: string;
+  /** The service's clock (ms since the epoch). */
+  now?: () => number;
+};
+
+export type Credentials = { id: string; email: string; password: string };
+
+export type Service = {
+  /** Base URL without a trailing slash, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  port: number;
+  customer: Credentials;
+  admin: Credentials;
+  gateway: GatewayScript;
+  /** The live state, for tests that need to arrange what the API cannot (suspend a user, spend a budget). */
+  data(): Data;
+  /** Confirms the latest pending checkout of the account, as the payment provider's webhook would. */
+  confirmCheckout(email: string): void;
+  close(): Promise<void>;
+};
+
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  const now = options.now ?? Date.now;
+  const store = openStore({ stateFile: options.stateFile, seed: options.seed ?? true, now: now() });
+  const api = createApi(store, now);
+  const gateway = createGateway(store, now, api.authenticate);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const isGateway = url.pathname.startsWith("/gateway/");
+    try {
+      const handled = isGateway
+        ? await gateway.handle(req, res, url.pathname)
+        : url.pathname.startsWith("/api/") && (await api.handle(req, res, url));
+      if (!handled)
+        throw new HttpError(404, `Percorso sconosciuto: ${req.method} ${url.pathname}`, "not_found_error");
+    } catch (error) {
+      const failure =
+        error instanceof HttpError
+          ? error
+          : new HttpError(500, "Errore interno del servizio TAVRIX.", "api_error");
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      // Drain what the client still sends so the answer is read rather than reset.
+      req.resume();
+      if (isGateway) {
+        sendJson(
+          res,
+          failure.status,
+          {
+            type: "error",
+            error: { type: failure.type, message: failure.message, code: failure.code ?? null },
+          },
+          {
+            "request-id": newRequestId(),
+            ...(failure.headers["retry-after-ms"] ? {} : { "x-should-retry": "false" }),
+            ...failure.headers,
+          },
+        );
+      } else {
+        sendJson(res, failure.status, {
+          error: failure.message,
+          ...(failure.code ? { code: failure.code } : {}),
+        });
+      }
+    }
+  }
+
+  const server = createServer((req, res) => {
+    void route(req, res);
+  });
+  server.requestTimeout = 0;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+
+  return {
+    url: `http://${host}:${address.port}`,
+    port: address.port,
+    customer: { ...SEED_CUSTOMER },
+    admin: { ...SEED_ADMIN },
+    gateway: gateway.script,
+    data: () => store.data,
+    confirmCheckout(email) {
+      const user = store.data.users.find((u) => u.email === email.toLowerCase());
+      if (!user) throw new Error(`Unknown account ${email}`);
+      api.confirmCheckout(api.pendingCheckout(user.id));
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
