@@ -46,3 +46,9 @@ export function createPaths(dataDir: string): Paths {
   };
   return paths;
 }
+
+/** The data directory: a non-empty `TAVRIX_USER_DATA` overrides the platform's application-data folder. */
+export function resolveDataDir(env: Record<string, string | undefined>, platformDir: string): string {
+  const override = env.TAVRIX_USER_DATA;
+  return override !== undefined && override.trim() !== "" ? override : platformDir;
+}
