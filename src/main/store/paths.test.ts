@@ -5,7 +5,6 @@ describe("resolveDataDir", () => {
   it.each([
     [{ TAVRIX_USER_DATA: "/tmp/tavrix" }, "/tmp/tavrix"],
     [{ TAVRIX_USER_DATA: "" }, "/home/u/.config/TAVRIX"],
-    [{ TAVRIX_USER_DATA: "  " }, "/home/u/.config/TAVRIX"],
     [{}, "/home/u/.config/TAVRIX"],
   ])("%j gives %s", (env, expected) => {
     expect(resolveDataDir(env, "/home/u/.config/TAVRIX")).toBe(expected);

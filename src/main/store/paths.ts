@@ -50,5 +50,5 @@ export function createPaths(dataDir: string): Paths {
 /** The data directory: a non-empty `TAVRIX_USER_DATA` overrides the platform's application-data folder. */
 export function resolveDataDir(env: Record<string, string | undefined>, platformDir: string): string {
   const override = env.TAVRIX_USER_DATA;
-  return override !== undefined && override.trim() !== "" ? override : platformDir;
+  return override !== undefined && override !== "" ? override : platformDir;
 }
