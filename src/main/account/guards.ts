@@ -1,0 +1,37 @@
+/** Checks made before anything is sent or opened: the admin pass-through and the payment pages. */
+
+export const INVALID_ADMIN_PATH = "Percorso amministrativo non valido";
+export const METHOD_NOT_ALLOWED = "Metodo non consentito";
+export const UNTRUSTED_PAYMENT_URL = "Indirizzo di pagamento non attendibile";
+
+/** The payment provider's own web domain; its hosted checkout and billing pages are subdomains. */
+export const PAYMENT_DOMAIN = "stripe.com";
+
+const ADMIN_PATH = /^\/api\/admin\/[A-Za-z0-9/_\-?=&.%:]*$/;
+
+/** Raises unless the path is an admin API path of the allowed characters, without "..". */
+export function checkAdminPath(path: unknown): string {
+  if (typeof path !== "string" || !ADMIN_PATH.test(path) || path.includes("..")) {
+    throw new Error(INVALID_ADMIN_PATH);
+  }
+  return path;
+}
+
+export function checkAdminMethod(method: unknown): "POST" | "PUT" {
+  if (method !== "POST" && method !== "PUT") throw new Error(METHOD_NOT_ALLOWED);
+  return method;
+}
+
+/** True for an https address on the payment provider's domain or one of its subdomains. */
+export function isPaymentUrl(url: unknown): boolean {
+  if (typeof url !== "string") return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "https:" || parsed.username !== "" || parsed.password !== "") return false;
+  const host = parsed.hostname.toLowerCase().replace(/\.$/, "");
+  return host === PAYMENT_DOMAIN || host.endsWith(`.${PAYMENT_DOMAIN}`);
+}
