@@ -28,6 +28,10 @@ export type ShellPort = {
   sendToMain<E extends EventName>(event: E, ...payload: Events[E]): boolean;
   /** Creates, restores, shows and focuses the main window. */
   showMain(): void;
+  /** Hides the quick-entry window when it exists. */
+  hideQuickEntry(): void;
+  /** Sets the quitting flag and quits to install a downloaded update at once. */
+  installUpdate(): void;
 
   /**
    * Releases every global shortcut, then registers the accelerator as the quick-entry shortcut.

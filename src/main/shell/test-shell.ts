@@ -41,6 +41,8 @@ export type TestShell = ShellPort & {
   /** Whether a main window exists; events are dropped without one. */
   mainWindow: boolean;
   shownMain: number;
+  quickEntryHidden: number;
+  installUpdateCalls: number;
   themeSource: Theme | null;
   loginItem: boolean | null;
   /** The registered quick-entry accelerator ("" for none) and every registration attempt. */
@@ -67,6 +69,8 @@ export function createTestShell(options: { platform?: string; isPackaged?: boole
     sent: [],
     mainWindow: true,
     shownMain: 0,
+    quickEntryHidden: 0,
+    installUpdateCalls: 0,
     themeSource: null,
     loginItem: null,
     shortcut: "",
@@ -84,6 +88,12 @@ export function createTestShell(options: { platform?: string; isPackaged?: boole
     showMain() {
       shell.mainWindow = true;
       shell.shownMain += 1;
+    },
+    hideQuickEntry() {
+      shell.quickEntryHidden += 1;
+    },
+    installUpdate() {
+      shell.installUpdateCalls += 1;
     },
     registerQuickEntryShortcut(accelerator) {
       shell.shortcutAttempts.push(accelerator);

@@ -1,0 +1,2 @@
+export { callBridge, waitForBridge } from "./pages";
+export { chromiumPath, launchChromium, type Stack, type StackOptions, startStack } from "./stack";

@@ -1,0 +1,101 @@
+/** The file dialogs: picking attachments, saving a code-execution output, saving text. */
+import { writeFileSync } from "node:fs";
+import type { Attachment } from "../../shared/conversation";
+import type { HandlerGroup } from "../service-interface/handlers";
+import type { FileFilter, ShellPort } from "../shell/port";
+import { readAttachment } from "./read-attachment";
+
+export const PICK_FILTERS: FileFilter[] = [
+  {
+    name: "Tutti i file supportati",
+    extensions: [
+      "png",
+      "jpg",
+      "jpeg",
+      "gif",
+      "webp",
+      "pdf",
+      "txt",
+      "md",
+      "csv",
+      "json",
+      "xml",
+      "html",
+      "css",
+      "js",
+      "ts",
+      "tsx",
+      "jsx",
+      "py",
+      "java",
+      "c",
+      "cpp",
+      "h",
+      "cs",
+      "go",
+      "rs",
+      "rb",
+      "php",
+      "sh",
+      "yaml",
+      "yml",
+      "toml",
+      "sql",
+      "log",
+    ],
+  },
+  { name: "Tutti i file", extensions: ["*"] },
+];
+
+/** The Files API of the gateway, as far as saving an output needs it. */
+export type OutputFiles = {
+  metadata(fileId: string): Promise<{ filename: string }>;
+  download(fileId: string): Promise<Uint8Array>;
+};
+
+/** The last path segment under either separator, so a service-given name cannot point elsewhere. */
+export function baseFileName(name: string): string {
+  const parts = name.split(/[\\/]/);
+  const last = parts[parts.length - 1]?.trim() ?? "";
+  return last === "" || last === "." || last === ".." ? "" : last;
+}
+
+export function createFileHandlers(deps: {
+  shell: ShellPort;
+  outputFiles: () => OutputFiles;
+  /** Reads one chosen file; the web shell passes its own for files the browser handed over. */
+  read?: (path: string) => Promise<Attachment | null>;
+}): HandlerGroup {
+  const { shell } = deps;
+  const read = deps.read ?? readAttachment;
+  return {
+    async PickFiles() {
+      const paths = await shell.showOpenDialog({ multiple: true, filters: PICK_FILTERS });
+      const result: Attachment[] = [];
+      for (const path of paths) {
+        const attachment = await read(path);
+        if (attachment) result.push(attachment);
+      }
+      return result;
+    },
+    async DownloadOutputFile(fileId) {
+      const files = deps.outputFiles();
+      const meta = await files.metadata(String(fileId));
+      const target = await shell.showSaveDialog({
+        defaultPath: baseFileName(meta.filename ?? "") || "output",
+      });
+      if (target === null) return false;
+      const bytes = await files.download(String(fileId));
+      writeFileSync(target, bytes);
+      return true;
+    },
+    async SaveTextFile(suggestedName, text) {
+      const target = await shell.showSaveDialog({
+        defaultPath: baseFileName(String(suggestedName)) || "file.txt",
+      });
+      if (target === null) return false;
+      writeFileSync(target, String(text), "utf8");
+      return true;
+    },
+  };
+}

@@ -1,0 +1,125 @@
+/**
+ * The whole core in one process: every subsystem built by its factory, their handler groups joined
+ * into one service table, and the core's events forwarded to the shell's main window. Both shells
+ * and the tests drive the core through what `createCore` returns.
+ */
+
+import {
+  EVENT_NAMES,
+  type EventName,
+  type Events,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+} from "../shared/service-api";
+import { createAccount, createAccountHandlers } from "./account";
+import { createFileHandlers, type OutputFiles } from "./attachments/file-handlers";
+import { type CoreEvents, createCoreEvents } from "./core-events";
+import { downloadFile, fileMetadata, makeClient } from "./engine/messages-client";
+import { type CallOutcome, createRegistry, type Registry } from "./service-interface/registry";
+import { createAppHandlers } from "./shell/app-handlers";
+import type { ShellPort } from "./shell/port";
+import {
+  applySettingsSideEffects,
+  createConversationHandlers,
+  createProjectHandlers,
+  createSettingsHandlers,
+  createStore,
+} from "./store";
+
+export type CoreOptions = {
+  dataDir: string;
+  /** The TAVRIX service's base URL, without trailing slashes. */
+  apiUrl: string;
+  shell: ShellPort;
+  /** The environment the connectors' child processes inherit (defaults to this process's). */
+  env?: Record<string, string | undefined>;
+};
+
+export type Core = {
+  invoke<K extends OperationName>(name: K, ...args: OperationArgs<K>): Promise<OperationResult<K>>;
+  /** The wire form of a call for the shells' transports: never raises. */
+  call(name: string, args: unknown): Promise<CallOutcome>;
+  on<E extends EventName>(event: E, listener: (...payload: Events[E]) => void): () => void;
+  readonly registry: Registry;
+  readonly events: CoreEvents;
+  /**
+   * The start-up steps that need the shell to be ready: the settings' side effects, the quick-entry
+   * shortcut (a failure is ignored) and the connectors, started without waiting.
+   */
+  startUp(): void;
+  /** Writes every pending conversation save at once. */
+  flushAll(): void;
+  /** Starts every configured connector without waiting. */
+  startAllMcp(): void;
+  /** Stops every connector without waiting. */
+  stopAllMcp(): void;
+  /** Flushes, stops the connectors and ends the event forwarding. */
+  dispose(): Promise<void>;
+};
+
+export function createCore(options: CoreOptions): Core {
+  const { shell } = options;
+  const events = createCoreEvents();
+  const registry = createRegistry();
+  const unforward = EVENT_NAMES.map((name) =>
+    events.on(name, (...payload) => {
+      shell.sendToMain(name, ...(payload as Events[typeof name]));
+    }),
+  );
+
+  const store = createStore({ dataDir: options.dataDir, shell, events });
+  const account = createAccount({
+    baseUrl: options.apiUrl,
+    settings: store.settings,
+    events,
+    shell,
+    setActiveAccount: store.setActiveAccount,
+  });
+
+  /** The gateway's Files API under the current session. */
+  const outputFiles = (): OutputFiles => {
+    const client = async () => makeClient(options.apiUrl, await store.settings.getSessionToken());
+    return {
+      metadata: async (fileId) => fileMetadata(await client(), fileId),
+      download: async (fileId) => downloadFile(await client(), fileId),
+    };
+  };
+
+  registry.register(createSettingsHandlers({ settings: store.settings, shell }));
+  registry.register(createAccountHandlers(account));
+  registry.register(
+    createConversationHandlers({ conversations: store.conversations, events, stopTurn: () => {} }),
+  );
+  registry.register(createProjectHandlers({ projects: store.projects }));
+  registry.register(createAppHandlers({ shell, events }));
+  registry.register(createFileHandlers({ shell, outputFiles }));
+
+  let disposed = false;
+  const core: Core = {
+    invoke: (name, ...args) => registry.invoke(name, ...args),
+    call: (name, args) => registry.call(name, args),
+    on: (event, listener) => events.on(event, listener),
+    registry,
+    events,
+    startUp() {
+      const settings = store.settings.getSettings();
+      applySettingsSideEffects(shell, settings);
+      shell.registerQuickEntryShortcut(settings.quickEntryShortcut);
+      core.startAllMcp();
+    },
+    flushAll() {
+      store.conversations.flushAll();
+    },
+    startAllMcp() {},
+    stopAllMcp() {},
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      core.flushAll();
+      core.stopAllMcp();
+      for (const end of unforward) end();
+    },
+  };
+  return core;
+}

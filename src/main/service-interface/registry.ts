@@ -1,0 +1,96 @@
+/**
+ * The table of service operations: one handler per name, a second registration of a name is
+ * refused. Calls answer in wire form so that no transport can prefix or reshape the core's message.
+ */
+import {
+  OPERATION_NAMES,
+  type OperationName,
+  type OperationResult,
+  type WireError,
+} from "../../shared/service-api";
+import type { Handler, HandlerGroup } from "./handlers";
+
+export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: WireError };
+
+export type Registry = {
+  /** Adds every handler of the group; raises when a name is already taken or unknown. */
+  register(group: HandlerGroup): void;
+  has(name: string): boolean;
+  names(): OperationName[];
+  /** Operations of the table that have no handler yet. */
+  missing(): OperationName[];
+  /** Runs an operation and reports its result or its failure as plain data; never raises. */
+  call(name: string, args: unknown): Promise<CallOutcome>;
+  /** Runs an operation and raises an `Error` carrying the core's message on failure. */
+  invoke<K extends OperationName>(name: K, ...args: unknown[]): Promise<OperationResult<K>>;
+};
+
+const KNOWN = new Set<string>(OPERATION_NAMES);
+
+export function isOperationName(name: unknown): name is OperationName {
+  return typeof name === "string" && KNOWN.has(name);
+}
+
+/** The error as the page receives it: the message unchanged, with a text `code` when the error has one. */
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    const message = error.message || String(error);
+    return typeof code === "string" && code !== "" ? { message, code } : { message };
+  }
+  if (typeof error === "string") return { message: error };
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    return { message: (error as { message: string }).message };
+  }
+  return { message: "Errore sconosciuto" };
+}
+
+/** Turns a wire error back into an `Error` whose message is the core's own text. */
+export function fromWireError(error: WireError): Error & { code?: string } {
+  const result = new Error(error.message) as Error & { code?: string };
+  if (error.code !== undefined) result.code = error.code;
+  return result;
+}
+
+/** Plain JSON data only: functions, class instances and cycles do not cross the door. */
+function toPlainData(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  return JSON.parse(JSON.stringify(value));
+}
+
+export function createRegistry(): Registry {
+  const table = new Map<OperationName, Handler<OperationName>>();
+
+  const call = async (name: string, args: unknown): Promise<CallOutcome> => {
+    if (!isOperationName(name)) return { ok: false, error: { message: `Operazione sconosciuta: ${name}` } };
+    const handler = table.get(name);
+    if (!handler) return { ok: false, error: { message: `Operazione non disponibile: ${name}` } };
+    if (!Array.isArray(args)) return { ok: false, error: { message: "Argomenti non validi" } };
+    try {
+      const value = await (handler as (...a: unknown[]) => unknown)(...args);
+      return { ok: true, value: toPlainData(value) };
+    } catch (error) {
+      return { ok: false, error: toWireError(error) };
+    }
+  };
+
+  return {
+    register(group) {
+      for (const [name, handler] of Object.entries(group)) {
+        if (!isOperationName(name)) throw new Error(`Operazione sconosciuta: ${name}`);
+        if (table.has(name)) throw new Error(`Operazione già registrata: ${name}`);
+        if (typeof handler !== "function") throw new Error(`Gestore non valido: ${name}`);
+        table.set(name, handler as Handler<OperationName>);
+      }
+    },
+    has: (name) => isOperationName(name) && table.has(name),
+    names: () => [...table.keys()],
+    missing: () => OPERATION_NAMES.filter((name) => !table.has(name)),
+    call,
+    async invoke(name, ...args) {
+      const outcome = await call(name, args);
+      if (!outcome.ok) throw fromWireError(outcome.error);
+      return outcome.value as never;
+    },
+  };
+}

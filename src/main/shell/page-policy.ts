@@ -1,0 +1,45 @@
+/**
+ * The content-security policies of the application's own pages. The build writes them into the
+ * pages; the web shell swaps the artifact scheme for its loopback runtime origin when serving them.
+ */
+
+export const ARTIFACT_SCHEME = "tavrix-artifact";
+
+const DEV_SERVER = "http://localhost:* ws://localhost:* http://127.0.0.1:* ws://127.0.0.1:*";
+
+export const MAIN_WINDOW_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  `connect-src 'self' ws: wss: ${DEV_SERVER}`,
+  `frame-src ${ARTIFACT_SCHEME}:`,
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+export const QUICK_ENTRY_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'none'",
+  "font-src 'none'",
+  `connect-src 'self' ws: wss: ${DEV_SERVER}`,
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+/** The policy with the artifact frames admitted from another origin instead of the scheme. */
+export function withArtifactOrigin(policy: string, origin: string): string {
+  return policy.replace(`frame-src ${ARTIFACT_SCHEME}:`, `frame-src ${origin}`);
+}
+
+/** Puts the policy as the first element of the page's head. */
+export function injectPolicy(html: string, policy: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, "&quot;")}" />`;
+  return html.replace(/<head([^>]*)>/i, `<head$1>\n    ${meta}`);
+}

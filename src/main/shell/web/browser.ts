@@ -1,0 +1,74 @@
+/** Finding a Chromium-family browser and opening the main page in it as an app window. */
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "brave-browser",
+];
+
+const FIXED_PATHS: Record<string, string[]> = {
+  darwin: [
+    "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+    "/Applications/Chromium.app/Contents/MacOS/Chromium",
+    "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+  ],
+  win32: [
+    "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe",
+    "C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe",
+    "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe",
+  ],
+};
+
+/** The browser named by `TAVRIX_BROWSER`, else the first Chromium-family browser on PATH or in its usual place. */
+export function findBrowser(
+  env: Record<string, string | undefined> = process.env,
+  platform = process.platform,
+): string | null {
+  const chosen = env.TAVRIX_BROWSER;
+  if (chosen) return existsSync(chosen) ? chosen : null;
+  const suffixes = platform === "win32" ? [".exe"] : [""];
+  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    for (const name of NAMES) {
+      for (const suffix of suffixes) {
+        const candidate = join(dir, name + suffix);
+        if (existsSync(candidate)) return candidate;
+      }
+    }
+  }
+  return (FIXED_PATHS[platform] ?? []).find((p) => existsSync(p)) ?? null;
+}
+
+export function launchAppWindow(browser: string, url: string, profileDir: string): ChildProcess {
+  const child = spawn(
+    browser,
+    [
+      `--app=${url}`,
+      `--user-data-dir=${profileDir}`,
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--window-size=1280,840",
+    ],
+    { stdio: "ignore" },
+  );
+  child.on("error", () => {});
+  return child;
+}
+
+/** Opens an address in the system's default browser, passed as one argument (no shell). */
+export function openInSystemBrowser(url: string, platform = process.platform): Promise<void> {
+  const [command, args] =
+    platform === "darwin"
+      ? ["open", [url]]
+      : platform === "win32"
+        ? ["rundll32", ["url.dll,FileProtocolHandler", url]]
+        : ["xdg-open", [url]];
+  return new Promise((resolve) => {
+    execFile(command, args, () => resolve());
+  });
+}

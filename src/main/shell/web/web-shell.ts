@@ -1,0 +1,458 @@
+/**
+ * The web shell: the core under plain Node where Electron is absent. The built pages are served on
+ * 127.0.0.1, the service interface travels over one WebSocket that accepts only this origin and the
+ * key made at this launch, and the artifact runtime lives on a second loopback origin.
+ */
+import type { ChildProcess } from "node:child_process";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { homedir, tmpdir } from "node:os";
+import { basename, extname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type WebSocket, WebSocketServer } from "ws";
+import type { EventName, Events } from "../../../shared/service-api";
+import { QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
+import type { Theme } from "../../../shared/settings";
+import { type Core, createCore } from "../../core";
+import { withArtifactOrigin } from "../page-policy";
+import type { FileFilter, ProtectedStorage, ShellPort } from "../port";
+import { BRIDGE_SCRIPT_PATH, bridgeClientSource, SOCKET_PATH } from "./bridge-client";
+import { findBrowser, launchAppWindow, openInSystemBrowser } from "./browser";
+import { readLock, releaseLock, signalRunningInstance, writeLock } from "./instance-lock";
+import { webProtectedStorage } from "./protected-storage";
+import { contentType, readStatic, resolveStatic } from "./static-files";
+
+const HERE = fileURLToPath(new URL(".", import.meta.url));
+const COOKIE = "tavrix_key";
+const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+/** Events that a main window opened just now must not miss while its page starts. */
+const HELD_EVENTS = new Set<EventName>(["QuickPromptSubmitted", "AppCommand", "ApprovalRequested"]);
+
+export type WebShellOptions = {
+  dataDir: string;
+  apiUrl: string;
+  /** Port of the main origin; 0 picks a free one. */
+  port?: number;
+  /** Open the main window in a Chromium-family browser in app mode when one is found. */
+  openBrowser?: boolean;
+  /** The built pages (out/renderer). */
+  rendererDir?: string;
+  /** Keep the session key in a user-only file when no keyring answers (an explicit opt-in). */
+  keyFile?: boolean;
+  /** Look for the system keyring first (default true). */
+  useKeyring?: boolean;
+  /** Where saved files go (the browser's way: no save dialog). */
+  downloadsDir?: string;
+  /** Replaces opening addresses in the system browser (tests record them). */
+  openExternal?: (url: string) => Promise<void>;
+  env?: Record<string, string | undefined>;
+  appVersion?: string;
+};
+
+export type WebShell = {
+  /** The address that opens the main window, carrying this launch's key. */
+  url: string;
+  origin: string;
+  artifactOrigin: string;
+  /** True when another instance was running: it was brought forward and nothing was started. */
+  alreadyRunning: boolean;
+  core: Core | null;
+  /** Resolves once the shell has closed (the app window was closed, or `close()`). */
+  closed: Promise<void>;
+  close(): Promise<void>;
+};
+
+type Client = { socket: WebSocket; page: "main" | "quick" | null };
+
+function findRendererDir(): string {
+  for (const candidate of [
+    resolve(HERE, "../../../../out/renderer"),
+    resolve(HERE, "../renderer"),
+    resolve("out/renderer"),
+  ]) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return resolve("out/renderer");
+}
+
+function readAppVersion(): string {
+  for (const candidate of [resolve(HERE, "../../../../package.json"), resolve(HERE, "../../package.json")]) {
+    try {
+      const version = (JSON.parse(readFileSync(candidate, "utf8")) as { version?: unknown }).version;
+      if (typeof version === "string") return version;
+    } catch {}
+  }
+  return "0.0.0";
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? "").split(";")) {
+    const [key, ...rest] = part.trim().split("=");
+    if (key === name) return rest.join("=");
+  }
+  return null;
+}
+
+function sameSecret(given: string | null | undefined, key: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolvePort((server.address() as AddressInfo).port));
+  });
+}
+
+function uniquePath(dir: string, name: string): string {
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length) || "file";
+  let candidate = join(dir, name);
+  for (let n = 1; existsSync(candidate); n++) candidate = join(dir, `${stem} (${n})${ext}`);
+  return candidate;
+}
+
+function acceptFor(filters: FileFilter[] | undefined): string {
+  if (!filters || filters.some((f) => f.extensions.includes("*"))) return "";
+  return filters.flatMap((f) => f.extensions.map((e) => `.${e}`)).join(",");
+}
+
+export async function startWebShell(options: WebShellOptions): Promise<WebShell> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+
+  if (readLock(dataDir) && (await signalRunningInstance(dataDir))) {
+    const lock = readLock(dataDir);
+    const origin = `http://127.0.0.1:${lock?.port ?? 0}`;
+    return {
+      url: origin,
+      origin,
+      artifactOrigin: "",
+      alreadyRunning: true,
+      core: null,
+      closed: Promise.resolve(),
+      close: async () => {},
+    };
+  }
+
+  const rendererDir = options.rendererDir ?? findRendererDir();
+  const key = randomBytes(32).toString("base64url");
+  const env = options.env ?? process.env;
+  const platform = process.platform;
+  const protectedStorage: ProtectedStorage = await webProtectedStorage({
+    keyFile: options.keyFile ? join(dataDir, "session.key") : null,
+    platform: options.useKeyring === false ? "none" : platform,
+  });
+  const downloadsDir =
+    options.downloadsDir ??
+    (existsSync(join(homedir(), "Downloads")) ? join(homedir(), "Downloads") : join(dataDir, "downloads"));
+
+  const clients = new Set<Client>();
+  const mainClients = (): Client[] => [...clients].filter((c) => c.page === "main");
+  let windowPending = false;
+  let held: { event: EventName; payload: unknown[] }[] = [];
+  let browserChild: ChildProcess | null = null;
+  const picks = new Map<number, (files: { name: string; data: string }[]) => void>();
+  let pickSeq = 0;
+  let pickDir: string | null = null;
+  let origin = "";
+  let artifactOrigin = "";
+  const browser = options.openBrowser === false ? null : findBrowser(env);
+
+  const post = (client: Client, message: unknown): void => {
+    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(message));
+  };
+
+  const openWindow = (): void => {
+    if (!browser || browserChild) return;
+    windowPending = true;
+    const child = launchAppWindow(browser, `${origin}/?k=${key}`, join(dataDir, "browser-profile"));
+    browserChild = child;
+    child.once("exit", () => {
+      if (browserChild === child) browserChild = null;
+      windowPending = false;
+      // Closing the app window quits, as closing the last window does.
+      void close();
+    });
+  };
+
+  const shell: ShellPort = {
+    platform,
+    isPackaged: false,
+    appVersion: options.appVersion ?? readAppVersion(),
+    protectedStorage,
+    sendToMain<E extends EventName>(event: E, ...payload: Events[E]) {
+      const targets = mainClients();
+      if (targets.length === 0) {
+        if (windowPending && HELD_EVENTS.has(event)) {
+          held.push({ event, payload });
+          return true;
+        }
+        return false;
+      }
+      for (const client of targets) post(client, { t: "event", name: event, payload });
+      return true;
+    },
+    showMain() {
+      const targets = mainClients();
+      if (targets.length > 0) for (const client of targets) post(client, { t: "focus" });
+      else openWindow();
+    },
+    hideQuickEntry() {},
+    installUpdate() {},
+    // A browser has no global shortcuts: only "no shortcut" can succeed.
+    registerQuickEntryShortcut: (accelerator) => accelerator === "",
+    setThemeSource(_theme: Theme) {},
+    setLoginItem() {},
+    openExternal: options.openExternal ?? ((url) => openInSystemBrowser(url)),
+    async showOpenDialog(request) {
+      const target = mainClients().at(-1);
+      if (!target) return [];
+      const id = ++pickSeq;
+      const files = await new Promise<{ name: string; data: string }[]>((done) => {
+        picks.set(id, done);
+        post(target, { t: "pick", id, accept: acceptFor(request.filters) });
+      });
+      if (pickDir) rmSync(pickDir, { recursive: true, force: true });
+      if (files.length === 0) return [];
+      pickDir = mkdtempSync(join(tmpdir(), "tavrix-pick-"));
+      const dir = pickDir;
+      return files.map((file, index) => {
+        const folder = join(dir, String(index));
+        mkdirSync(folder, { mode: 0o700 });
+        const path = join(folder, basename(file.name) || "file");
+        writeFileSync(path, Buffer.from(file.data, "base64"), { mode: 0o600 });
+        return path;
+      });
+    },
+    async showSaveDialog(request) {
+      mkdirSync(downloadsDir, { recursive: true });
+      return uniquePath(downloadsDir, basename(request.defaultPath) || "file");
+    },
+  };
+
+  const core = createCore({ dataDir, apiUrl: options.apiUrl, shell, env });
+  const bridgeScript = bridgeClientSource({ platform, artifactRuntimeUrl: "" });
+
+  const main = createServer((req, res) => {
+    serveMain(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  const artifacts = createServer((req, res) => serveArtifact(req, res));
+
+  const hostOk = (req: IncomingMessage, expected: string): boolean =>
+    req.headers.host === expected.replace(/^http:\/\//, "") && LOOPBACK.has(req.socket.remoteAddress ?? "");
+
+  async function serveMain(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostOk(req, origin)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", origin);
+    const authorised = sameSecret(cookieValue(req.headers.cookie, COOKIE), key);
+    if (req.method === "POST" && url.pathname === "/__tavrix/show") {
+      if (!sameSecret(String(req.headers["x-tavrix-key"] ?? ""), key)) {
+        res.writeHead(403).end();
+        return;
+      }
+      shell.showMain();
+      res.writeHead(204).end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405).end();
+      return;
+    }
+    if (url.pathname === "/" || url.pathname === "/index.html") {
+      const given = url.searchParams.get("k");
+      const headers: Record<string, string> = { location: "/main-window/", "cache-control": "no-store" };
+      if (sameSecret(given, key))
+        headers["set-cookie"] = `${COOKIE}=${key}; HttpOnly; SameSite=Strict; Path=/`;
+      res.writeHead(302, headers).end();
+      return;
+    }
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
+      const body = bridgeScript.replace(
+        '"artifactRuntimeUrl":""',
+        `"artifactRuntimeUrl":${JSON.stringify(`${artifactOrigin}/`)}`,
+      );
+      res
+        .writeHead(200, { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" })
+        .end(body);
+      return;
+    }
+    if (url.pathname.startsWith("/artifact-runtime/")) {
+      res.writeHead(404).end();
+      return;
+    }
+    const file = resolveStatic(rendererDir, url.pathname);
+    if (!file) {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Non trovato");
+      return;
+    }
+    if (file.endsWith(".html")) {
+      if (!authorised) {
+        res
+          .writeHead(403, { "content-type": "text/plain; charset=utf-8" })
+          .end("Apri TAVRIX dall'indirizzo mostrato all'avvio.");
+        return;
+      }
+      const html = withArtifactOrigin(readStatic(file).toString("utf8"), artifactOrigin).replace(
+        /<head([^>]*)>/i,
+        `<head$1><script src="${BRIDGE_SCRIPT_PATH}"></script>`,
+      );
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        "x-frame-options": "DENY",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(html);
+      return;
+    }
+    res.writeHead(200, { "content-type": contentType(file), "x-content-type-options": "nosniff" });
+    res.end(req.method === "HEAD" ? undefined : readStatic(file));
+  }
+
+  const runtimeDir = join(rendererDir, "artifact-runtime");
+  function serveArtifact(req: IncomingMessage, res: ServerResponse): void {
+    if (!hostOk(req, artifactOrigin)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const path = new URL(req.url ?? "/", artifactOrigin).pathname;
+    // The runtime's own modules, fetched in CORS mode from the sandboxed frame's opaque origin.
+    const file = path.startsWith("/vendor/")
+      ? resolveStatic(runtimeDir, path)
+      : path.startsWith("/assets/")
+        ? resolveStatic(rendererDir, path)
+        : null;
+    if (file && !file.endsWith(".html")) {
+      res.writeHead(200, {
+        "content-type": contentType(file),
+        "access-control-allow-origin": "*",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(readStatic(file));
+      return;
+    }
+    const page = resolveStatic(runtimeDir, "/index.html");
+    if (!page) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    res.end(readStatic(page));
+  }
+
+  const port = await listen(main, options.port ?? 0);
+  origin = `http://127.0.0.1:${port}`;
+  artifactOrigin = `http://127.0.0.1:${await listen(artifacts, 0)}`;
+
+  const sockets = new WebSocketServer({
+    server: main,
+    path: SOCKET_PATH,
+    maxPayload: 512 * 1024 * 1024,
+    verifyClient: ({ req }: { req: IncomingMessage }) =>
+      LOOPBACK.has(req.socket.remoteAddress ?? "") &&
+      req.headers.origin === origin &&
+      req.headers.host === origin.replace(/^http:\/\//, "") &&
+      sameSecret(cookieValue(req.headers.cookie, COOKIE), key),
+  });
+
+  sockets.on("connection", (socket) => {
+    const client: Client = { socket, page: null };
+    clients.add(client);
+    socket.on("close", () => clients.delete(client));
+    socket.on("message", (raw) => {
+      let message: {
+        t?: unknown;
+        id?: unknown;
+        name?: unknown;
+        args?: unknown;
+        page?: unknown;
+        files?: unknown;
+      };
+      try {
+        message = JSON.parse(String(raw));
+      } catch {
+        return;
+      }
+      if (message.t === "hello" && client.page === null) {
+        client.page = message.page === "quick" ? "quick" : "main";
+        if (client.page === "main") {
+          windowPending = false;
+          const queued = held;
+          held = [];
+          for (const entry of queued) post(client, { t: "event", name: entry.event, payload: entry.payload });
+        }
+        return;
+      }
+      if (message.t === "picked" && typeof message.id === "number") {
+        const done = picks.get(message.id);
+        picks.delete(message.id);
+        const files = Array.isArray(message.files)
+          ? message.files.filter(
+              (f): f is { name: string; data: string } =>
+                !!f && typeof f.name === "string" && typeof f.data === "string",
+            )
+          : [];
+        done?.(files);
+        return;
+      }
+      if (message.t === "call" && typeof message.id === "number" && typeof message.name === "string") {
+        const id = message.id;
+        if (
+          client.page === null ||
+          (client.page === "quick" && !QUICK_ENTRY_OPERATIONS.includes(message.name as never))
+        ) {
+          post(client, { t: "result", id, ok: false, error: { message: "Operazione non consentita" } });
+          return;
+        }
+        void core
+          .call(message.name, message.args)
+          .then((outcome) => post(client, { t: "result", id, ...outcome }));
+      }
+    });
+  });
+
+  writeLock(dataDir, { pid: process.pid, port, key });
+
+  let resolveClosed: () => void = () => {};
+  const closed = new Promise<void>((done) => {
+    resolveClosed = done;
+  });
+  let closing: Promise<void> | null = null;
+  async function close(): Promise<void> {
+    closing ??= (async () => {
+      await core.dispose();
+      for (const done of picks.values()) done([]);
+      picks.clear();
+      for (const client of clients) client.socket.terminate();
+      sockets.close();
+      const stopped = Promise.all([
+        new Promise<void>((done) => main.close(() => done())),
+        new Promise<void>((done) => artifacts.close(() => done())),
+      ]);
+      main.closeAllConnections();
+      artifacts.closeAllConnections();
+      await stopped;
+      if (browserChild) browserChild.kill();
+      if (pickDir) rmSync(pickDir, { recursive: true, force: true });
+      releaseLock(dataDir, key);
+      resolveClosed();
+    })();
+    return closing;
+  }
+
+  const url = `${origin}/?k=${key}`;
+  if (browser) openWindow();
+  return { url, origin, artifactOrigin, alreadyRunning: false, core, closed, close };
+}

@@ -1,0 +1,116 @@
+/**
+ * The artifact runtime page: shows one artifact version that the embedding panel posts, inside a
+ * sandboxed frame of its own origin. It posts {type: "artifact-ready"} once it listens.
+ */
+
+type ScriptRef = { src: string; integrity: string };
+type VendorConfig = { babel: ScriptRef; tailwind: ScriptRef };
+type BabelApi = {
+  transform(code: string, options: Record<string, unknown>): { code?: string | null };
+};
+
+const errorBox = document.getElementById("artifact-error") as HTMLElement;
+const root = document.getElementById("root") as HTMLElement;
+
+function vendorConfig(): VendorConfig {
+  const text = document.getElementById("artifact-scripts")?.textContent ?? "null";
+  return JSON.parse(text) as VendorConfig;
+}
+
+function errorMessage(error: unknown): string {
+  if (error && typeof error === "object" && "message" in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === "string" && message !== "") return message;
+  }
+  return String(error);
+}
+
+function showError(error: unknown): void {
+  errorBox.style.display = "block";
+  errorBox.textContent = `Errore: ${errorMessage(error)}`;
+}
+
+const loaded = new Map<string, Promise<void>>();
+
+/** Adds a script element checked against its digest; a mismatch fails like a load error. */
+function loadScript(ref: ScriptRef): Promise<void> {
+  let pending = loaded.get(ref.src);
+  if (!pending) {
+    pending = new Promise<void>((resolve, reject) => {
+      const script = document.createElement("script");
+      script.src = ref.src;
+      script.integrity = ref.integrity;
+      script.crossOrigin = "anonymous";
+      script.onload = () => resolve();
+      script.onerror = () => reject(new Error(`Impossibile caricare ${ref.src}`));
+      document.head.appendChild(script);
+    });
+    loaded.set(ref.src, pending);
+  }
+  return pending;
+}
+
+// Module names go through a variable so that the bundler leaves them to the page's import map.
+const importModule = (specifier: string): Promise<Record<string, unknown>> =>
+  import(/* @vite-ignore */ specifier);
+
+async function showComponent(content: string): Promise<void> {
+  const vendor = vendorConfig();
+  await Promise.all([loadScript(vendor.babel), loadScript(vendor.tailwind)]);
+  const babel = (globalThis as { Babel?: BabelApi }).Babel;
+  if (!babel) throw new Error(`Impossibile caricare ${vendor.babel.src}`);
+  const compiled = babel.transform(content, {
+    filename: "Artifact.tsx",
+    presets: [
+      ["react", { runtime: "automatic" }],
+      ["typescript", { isTSX: true, allExtensions: true }],
+    ],
+  }).code;
+  const mod = await importModule(`data:text/javascript;charset=utf-8,${encodeURIComponent(compiled ?? "")}`);
+  const component = mod.default;
+  if (component === undefined || component === null)
+    throw new Error("Il componente deve avere un export default");
+  const [react, client] = await Promise.all([importModule("react"), importModule("react-dom/client")]);
+  const createElement = react.createElement as (type: unknown) => unknown;
+  const createRoot = client.createRoot as (el: Element) => { render(node: unknown): void };
+  createRoot(root).render(createElement(component));
+}
+
+function showSvg(content: string): void {
+  const box = document.createElement("div");
+  box.className = "artifact-svg";
+  box.innerHTML = content;
+  root.replaceChildren(box);
+}
+
+function showHtml(content: string): void {
+  // Rewriting the document runs the content's own scripts and drops this page's.
+  document.open();
+  document.write(content);
+  document.close();
+}
+
+async function show(data: unknown): Promise<void> {
+  const message = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
+  const content = typeof message.content === "string" ? message.content : "";
+  switch (message.kind) {
+    case "html":
+      showHtml(content);
+      return;
+    case "svg":
+      showSvg(content);
+      return;
+    case "react":
+      await showComponent(content);
+      return;
+    default:
+      return;
+  }
+}
+
+window.addEventListener("error", (event) => showError(event.error ?? event.message));
+window.addEventListener("unhandledrejection", (event) => showError(event.reason));
+window.addEventListener("message", (event) => {
+  show(event.data).catch(showError);
+});
+window.parent.postMessage({ type: "artifact-ready" }, "*");

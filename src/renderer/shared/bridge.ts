@@ -1,0 +1,26 @@
+/** The pages' access to the core: the bridge that the shell installs as `window.tavrix`. */
+import type { Bridge } from "../../shared/service-api";
+
+/** What the shell tells the pages about itself besides the bridge (`window.tavrixShell`). */
+export type ShellInfo = {
+  /** The address of the artifact runtime page for the panel's frame. */
+  artifactRuntimeUrl: string;
+};
+
+/** The address under which the desktop build serves the artifact runtime. */
+export const ARTIFACT_RUNTIME_URL = "tavrix-artifact://runtime/";
+
+export function getBridge(): Bridge {
+  const found = (globalThis as { tavrix?: Bridge }).tavrix;
+  if (!found) throw new Error("Collegamento con TAVRIX non disponibile.");
+  return found;
+}
+
+/**
+ * The runtime page's address: the scheme in the desktop build, a second loopback origin in the web
+ * shell. The sandboxed frame's messages arrive with origin "null": check `event.source` instead.
+ */
+export function artifactRuntimeUrl(): string {
+  const info = (globalThis as { tavrixShell?: Partial<ShellInfo> }).tavrixShell;
+  return typeof info?.artifactRuntimeUrl === "string" ? info.artifactRuntimeUrl : ARTIFACT_RUNTIME_URL;
+}
