@@ -1,0 +1,206 @@
+/**
+ * The artifact runtime page in real Chromium: served by the web shell on its second origin and
+ * framed as the panel frames it, with the main window's own content-security policy.
+ */
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { injectPolicy, MAIN_WINDOW_CSP } from "../src/main/shell/page-policy";
+import { startWebShell, type WebShell } from "../src/main/shell/web/web-shell";
+import { launchChromium } from "./support";
+
+const SANDBOX = "allow-scripts allow-popups allow-forms allow-modals allow-downloads";
+
+/** A stand-in main window that frames the runtime exactly as the panel does and answers its ready message. */
+const HOST_SCRIPT = `
+window.showArtifact = (kind, content, width) => new Promise((resolve) => {
+  document.querySelectorAll("iframe").forEach((f) => f.remove());
+  const frame = document.createElement("iframe");
+  frame.setAttribute("sandbox", ${JSON.stringify(SANDBOX)});
+  frame.style.width = (width || 600) + "px";
+  frame.style.height = "400px";
+  frame.style.border = "0";
+  const onMessage = (event) => {
+    if (event.source !== frame.contentWindow || !event.data || event.data.type !== "artifact-ready") return;
+    window.removeEventListener("message", onMessage);
+    frame.contentWindow.postMessage({ kind, content }, "*");
+    resolve();
+  };
+  window.addEventListener("message", onMessage);
+  frame.src = window.tavrixShell.artifactRuntimeUrl;
+  document.body.appendChild(frame);
+});
+`;
+
+function pagesWithHost(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-runtime-pages-"));
+  cpSync(join("out", "renderer", "artifact-runtime"), join(dir, "artifact-runtime"), { recursive: true });
+  cpSync(join("out", "renderer", "assets"), join(dir, "assets"), { recursive: true });
+  mkdirSync(join(dir, "main-window"));
+  writeFileSync(join(dir, "main-window", "host.js"), HOST_SCRIPT);
+  writeFileSync(
+    join(dir, "main-window", "index.html"),
+    injectPolicy(
+      `<!doctype html><html><head><script src="./host.js"></script></head><body><p id="main">main</p></body></html>`,
+      MAIN_WINDOW_CSP,
+    ),
+  );
+  return dir;
+}
+
+describe("artifact runtime page", () => {
+  let shell: WebShell;
+  let browser: Browser;
+  let page: Page;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "tavrix-runtime-"));
+    shell = await startWebShell({
+      dataDir,
+      apiUrl: "http://127.0.0.1:9",
+      openBrowser: false,
+      rendererDir: pagesWithHost(),
+      useKeyring: false,
+    });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 900, height: 700 } });
+    await page.goto(shell.url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await shell?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function show(kind: string, content: string, width?: number): Promise<Frame> {
+    await page.evaluate(
+      ([k, c, w]) =>
+        (window as unknown as { showArtifact: (...a: unknown[]) => Promise<void> }).showArtifact(k, c, w),
+      [kind, content, width] as const,
+    );
+    const handle = await page.waitForSelector("iframe");
+    const frame = await handle.contentFrame();
+    if (!frame) throw new Error("no frame");
+    return frame;
+  }
+
+  const errorText = (frame: Frame) => frame.locator("#artifact-error").textContent();
+
+  test("an HTML artifact runs its own scripts", async () => {
+    const frame = await show(
+      "html",
+      `<body><p id="x">no</p><script>document.getElementById("x").textContent = "ran";</script></body>`,
+    );
+    await expect.poll(() => frame.locator("#x").textContent()).toBe("ran");
+  });
+
+  test("an SVG wider than the frame is scaled down to its width, keeping its proportions", async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="1000" viewBox="0 0 2000 1000"><rect width="2000" height="1000" fill="teal"/></svg>`;
+    const frame = await show("svg", svg, 600);
+    const box = await frame.locator("svg").boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(600);
+    expect(box?.width).toBeGreaterThan(590);
+    expect(Math.round(box?.height ?? 0)).toBe(Math.round((box?.width ?? 0) / 2));
+  });
+
+  test("a React component with icons, charts and Tailwind classes renders", async () => {
+    const source = `
+      import { useState } from "react";
+      import { Camera } from "lucide-react";
+      import { LineChart, Line } from "recharts";
+      type Props = { start?: number };
+      export default function App({ start = 3 }: Props) {
+        const [n] = useState<number>(start);
+        return (
+          <div className="text-red-500">
+            <Camera />
+            <span id="n">{n}</span>
+            <LineChart width={300} height={200} data={[{ v: 1 }, { v: 3 }]}><Line dataKey="v" /></LineChart>
+          </div>
+        );
+      }`;
+    const frame = await show("react", source);
+    await frame.locator("#n").waitFor({ timeout: 15_000 });
+    expect(await frame.locator("#n").textContent()).toBe("3");
+    expect(await frame.locator("svg.lucide-camera").count()).toBe(1);
+    expect(await frame.locator(".recharts-wrapper").count()).toBe(1);
+    await expect
+      .poll(() => frame.locator(".text-red-500").evaluate((el) => getComputedStyle(el).color))
+      .not.toBe("rgb(0, 0, 0)");
+    expect(await frame.locator("#artifact-error").isVisible()).toBe(false);
+  });
+
+  test.each([
+    [
+      "a component without a default export",
+      "export const A = () => <p>a</p>;",
+      "Errore: Il componente deve avere un export default",
+    ],
+    [
+      "an import of another bare module name",
+      `import pad from "left-pad";\nexport default () => <p>{pad}</p>;`,
+      "Errore: ",
+    ],
+    ["a syntax error", "export default () => <p>", "Errore: "],
+    [
+      "a run-time error of the artifact",
+      `export default () => { throw new Error("rotto"); };`,
+      "Errore: rotto",
+    ],
+  ])("%s shows the error box", async (_label, source, expected) => {
+    const frame = await show("react", source);
+    await frame.locator("#artifact-error").waitFor({ state: "visible", timeout: 15_000 });
+    expect(await errorText(frame)).toContain(expected);
+  });
+
+  test("a message with an unknown kind changes nothing", async () => {
+    const frame = await show("pdf", "<p>x</p>");
+    await page.waitForTimeout(100);
+    expect(await frame.locator("#root").innerHTML()).toBe("");
+    expect(await frame.locator("#artifact-error").isVisible()).toBe(false);
+  });
+
+  test("a module whose content does not match its digest counts as one that failed to load", async () => {
+    await page.route("**/vendor/babel.min.js", async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${await response.text()}\n;window.tampered = true;` });
+    });
+    try {
+      const frame = await show("react", "export default () => <p>x</p>;");
+      await frame.locator("#artifact-error").waitFor({ state: "visible", timeout: 15_000 });
+      expect(await errorText(frame)).toBe("Errore: Impossibile caricare /vendor/babel.min.js");
+      expect(await frame.evaluate(() => (window as { tampered?: boolean }).tampered)).toBeUndefined();
+    } finally {
+      await page.unroute("**/vendor/babel.min.js");
+    }
+  });
+
+  test("an artifact's script cannot reach the main window, its storage or the bridge", async () => {
+    const probe = `<body><pre id="out"></pre><script>
+      const results = {};
+      const attempt = (name, fn) => { try { results[name] = "reached:" + String(fn()); } catch (e) { results[name] = "blocked"; } };
+      attempt("document", () => parent.document.getElementById("main").textContent);
+      attempt("bridge", () => typeof parent.tavrix.GetSettings);
+      attempt("storage", () => localStorage.length);
+      attempt("cookie", () => document.cookie);
+      const socket = new WebSocket(${JSON.stringify(`${"ws://"}HOST/__tavrix/ws`)});
+      socket.onopen = () => { results.socket = "reached"; done(); };
+      socket.onerror = () => { results.socket = "blocked"; done(); };
+      function done() { document.getElementById("out").textContent = JSON.stringify(results); }
+    </script></body>`.replace("HOST", new URL(shell.origin).host);
+    const frame = await show("html", probe);
+    await expect.poll(() => frame.locator("#out").textContent()).not.toBe("");
+    const results = JSON.parse((await frame.locator("#out").textContent()) ?? "{}");
+    expect(results).toEqual({
+      document: "blocked",
+      bridge: "blocked",
+      storage: "blocked",
+      cookie: "blocked",
+      socket: "blocked",
+    });
+    expect(await frame.evaluate(() => origin)).toBe("null");
+  });
+});
