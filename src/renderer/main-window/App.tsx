@@ -1,0 +1,235 @@
+import { CreditCard, Folder, FolderOpen, PanelLeftOpen, Shield, SquarePen, Upload } from "lucide-react";
+import { type ComponentType, type DragEvent, useEffect, useState } from "react";
+import type { Conversation } from "../../shared/conversation";
+import { ApprovalDialog } from "./approval/ApprovalDialog";
+import { AuthScreen } from "./auth/AuthScreen";
+import { bridge } from "./bridge";
+import { ChatsView } from "./chats/ChatsView";
+import { broadcastFiles } from "./files-event";
+import { handleShortcut, subscribeCoreEvents } from "./frame-effects";
+import { Home } from "./home/Home";
+import { PromptDialog } from "./kit/PromptDialog";
+import { Spinner } from "./kit/Spinner";
+import { Placeholder } from "./Placeholder";
+import { SettingsPlaceholder } from "./SettingsPlaceholder";
+import { SearchModal } from "./search/SearchModal";
+import { Sidebar } from "./sidebar/Sidebar";
+import { goHome, init, scheduleAccountRefresh, setSidebarOpen } from "./store/actions";
+import { useUiStore } from "./store/ui-store";
+
+// The conversation view is its own module; the frame shows a placeholder until it is part of the build.
+const chatModules = import.meta.glob<{ ChatView: ComponentType<{ conversation: Conversation }> }>(
+  "./chat/ChatView.tsx",
+  {
+    eager: true,
+  },
+);
+const ChatView = Object.values(chatModules)[0]?.ChatView;
+
+function usePageAttributes() {
+  const theme = useUiStore((s) => s.settings?.theme ?? "system");
+  const fontSize = useUiStore((s) => s.settings?.fontSize ?? "medium");
+  const [systemDark, setSystemDark] = useState(
+    () => window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false,
+  );
+
+  useEffect(() => {
+    const query = window.matchMedia?.("(prefers-color-scheme: dark)");
+    if (!query) return;
+    const follow = (event: MediaQueryListEvent) => setSystemDark(event.matches);
+    query.addEventListener("change", follow);
+    return () => query.removeEventListener("change", follow);
+  }, []);
+
+  const dark = theme === "dark" || (theme === "system" && systemDark);
+  useEffect(() => {
+    const root = document.documentElement;
+    root.dataset.dark = String(dark);
+    root.dataset.font = fontSize;
+    root.dataset.platform = bridge().platform;
+  }, [dark, fontSize]);
+}
+
+function useFrameListeners() {
+  useEffect(() => {
+    void init();
+    const unsubscribe = subscribeCoreEvents();
+    const onFocus = () => {
+      if (useUiStore.getState().signedIn) scheduleAccountRefresh();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (handleShortcut(event)) event.preventDefault();
+    };
+    window.addEventListener("focus", onFocus);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      unsubscribe();
+      window.removeEventListener("focus", onFocus);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, []);
+}
+
+function hasFiles(event: DragEvent): boolean {
+  return [...event.dataTransfer.types].includes("Files");
+}
+
+function MainView() {
+  const view = useUiStore((s) => s.view);
+  const current = useUiStore((s) => s.current);
+  switch (view.type) {
+    case "chat":
+      if (!current) return null;
+      return ChatView ? (
+        <ChatView conversation={current} />
+      ) : (
+        <Placeholder
+          title={current.title}
+          icon={FolderOpen}
+          text="La vista della conversazione è in arrivo."
+        />
+      );
+    case "projects":
+      return <Placeholder title="Progetti" icon={Folder} text="I progetti saranno disponibili a breve." />;
+    case "project":
+      return (
+        <Placeholder
+          title="Progetto"
+          icon={FolderOpen}
+          text="La pagina del progetto sarà disponibile a breve."
+        />
+      );
+    case "chats":
+      return <ChatsView />;
+    case "billing":
+      return (
+        <Placeholder
+          title="Abbonamento e utilizzo"
+          icon={CreditCard}
+          text="Il riepilogo dei consumi sarà disponibile a breve."
+        />
+      );
+    case "pricing":
+      return (
+        <Placeholder title="Piani" icon={CreditCard} text="La scelta del piano sarà disponibile a breve." />
+      );
+    case "admin":
+      return (
+        <Placeholder
+          title="Amministrazione"
+          icon={Shield}
+          text="La console di amministrazione sarà disponibile a breve."
+        />
+      );
+    default:
+      return <Home projectId={view.projectId} />;
+  }
+}
+
+function Toast() {
+  const toast = useUiStore((s) => s.toast);
+  if (!toast) return null;
+  return (
+    <div className="toast" role="status" aria-live="polite">
+      {toast}
+    </div>
+  );
+}
+
+export function App() {
+  usePageAttributes();
+  useFrameListeners();
+  const ready = useUiStore((s) => s.ready);
+  const bootError = useUiStore((s) => s.bootError);
+  const signedIn = useUiStore((s) => s.signedIn);
+  const sidebarOpen = useUiStore((s) => s.sidebarOpen);
+  const searchOpen = useUiStore((s) => s.searchOpen);
+  const dropTarget = useUiStore((s) => s.view.type === "chat" || s.view.type === "home");
+  const [dragging, setDragging] = useState(false);
+
+  if (!ready) {
+    return (
+      <div className="boot drag">
+        {bootError ? (
+          <div className="boot-error no-drag" role="alert">
+            <p>Impossibile avviare TAVRIX: {bootError}</p>
+            <button type="button" className="button primary" onClick={() => void init()}>
+              Riprova
+            </button>
+          </div>
+        ) : (
+          <span className="boot-spinner">
+            <Spinner size={20} />
+          </span>
+        )}
+      </div>
+    );
+  }
+  if (!signedIn) return <AuthScreen />;
+
+  return (
+    <div
+      className="frame"
+      onDragEnter={(event) => {
+        if (!hasFiles(event)) return;
+        event.preventDefault();
+        setDragging(true);
+      }}
+      onDragOver={(event) => {
+        if (!hasFiles(event)) return;
+        event.preventDefault();
+        event.dataTransfer.dropEffect = "copy";
+        if (!dragging) setDragging(true);
+      }}
+      onDragLeave={(event) => {
+        // Leaving the frame itself or the window; moving between children keeps the drop state.
+        if (event.target === event.currentTarget || event.relatedTarget === null) setDragging(false);
+      }}
+      onDrop={(event) => {
+        event.preventDefault();
+        setDragging(false);
+        const files = [...event.dataTransfer.files];
+        if (files.length > 0) broadcastFiles(files);
+      }}
+    >
+      {sidebarOpen ? (
+        <Sidebar />
+      ) : (
+        <div className="sidebar-strip drag">
+          <button
+            type="button"
+            className="icon-button"
+            title="Apri barra laterale (Ctrl+B)"
+            aria-label="Apri barra laterale"
+            onClick={() => setSidebarOpen(true)}
+          >
+            <PanelLeftOpen size={17} />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            title="Nuova chat (Ctrl+N)"
+            aria-label="Nuova chat"
+            onClick={() => void goHome()}
+          >
+            <SquarePen size={17} />
+          </button>
+        </div>
+      )}
+      <main className="main-area">
+        <MainView />
+      </main>
+      {dragging && dropTarget && (
+        <div className="drop-hint">
+          <Upload size={28} />
+          <span>Rilascia i file per allegarli</span>
+        </div>
+      )}
+      <SettingsPlaceholder />
+      {searchOpen && <SearchModal />}
+      <ApprovalDialog />
+      <PromptDialog />
+      <Toast />
+    </div>
+  );
+}

@@ -1,0 +1,83 @@
+import { Plus, Star, Trash2 } from "lucide-react";
+import { useState } from "react";
+import type { ConversationSummary } from "../../../shared/conversation";
+import { timeAgo } from "../format";
+import { goHome, setView, withToast } from "../store/actions";
+import { deleteConversation } from "../store/conversation-actions";
+import { useUiStore } from "../store/ui-store";
+
+export function filterByTitle(conversations: ConversationSummary[], filter: string): ConversationSummary[] {
+  const needle = filter.toLowerCase();
+  return conversations.filter((c) => c.title.toLowerCase().includes(needle));
+}
+
+export function ChatsView() {
+  const conversations = useUiStore((s) => s.conversations);
+  const projects = useUiStore((s) => s.projects);
+  const [filter, setFilter] = useState("");
+  const kept = filterByTitle(conversations, filter);
+
+  return (
+    <div className="page">
+      <div className="page-bar drag">
+        <span className="page-bar-title">Le tue chat</span>
+      </div>
+      <div className="page-body">
+        <div className="page-head">
+          <h1>Le tue chat</h1>
+          <button type="button" className="button primary" onClick={() => void goHome()}>
+            <Plus size={16} /> Nuova chat
+          </button>
+        </div>
+        <input
+          className="field filter-field"
+          type="search"
+          placeholder="Cerca nelle chat…"
+          aria-label="Cerca nelle chat"
+          value={filter}
+          // biome-ignore lint/a11y/noAutofocus: the filter is what this page is for
+          autoFocus
+          onChange={(event) => setFilter(event.target.value)}
+        />
+        <p className="count-line">{kept.length} conversazioni</p>
+        {conversations.length === 0 ? (
+          <p className="empty-state">Non hai ancora conversazioni. Inizia una nuova chat per vederla qui.</p>
+        ) : (
+          <ul className="chat-list">
+            {kept.map((c) => {
+              const project = c.projectId ? projects.find((p) => p.id === c.projectId) : undefined;
+              return (
+                <li key={c.id} className="chat-row">
+                  <button
+                    type="button"
+                    className="chat-row-main"
+                    onClick={() => void withToast(() => setView({ type: "chat", convId: c.id }))}
+                  >
+                    <span className="chat-row-title">
+                      {c.starred && (
+                        <Star size={13} fill="currentColor" className="star" aria-label="Preferita" />
+                      )}
+                      {c.title}
+                    </span>
+                    <span className="chat-row-meta">
+                      {project ? `${project.name} · ` : ""}Ultimo messaggio {timeAgo(c.updatedAt)}
+                    </span>
+                  </button>
+                  <button
+                    type="button"
+                    className="icon-button chat-row-delete"
+                    title="Elimina"
+                    aria-label={`Elimina ${c.title}`}
+                    onClick={() => void withToast(() => deleteConversation(c.id, c.title))}
+                  >
+                    <Trash2 size={15} />
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,236 @@
+import { ArrowUp, FileText, Paperclip, Plug, Square, X } from "lucide-react";
+import {
+  type ClipboardEvent,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import type { Attachment } from "../../../shared/conversation";
+import { convertFiles } from "./convert-files";
+import { bridge } from "../bridge";
+import { FILES_EVENT, type FilesEvent } from "../files-event";
+import { attachmentSrc, errorText, formatBytes } from "../format";
+import { showToast } from "../store/actions";
+import type { ChatConfig } from "../store/types";
+import { useUiStore } from "../store/ui-store";
+import { UsageAlert } from "../usage/UsageAlert";
+import { ModelMenu } from "./ModelMenu";
+import { StyleMenu } from "./StyleMenu";
+import { ToolsMenu } from "./ToolsMenu";
+
+export type ComposerProps = {
+  config: ChatConfig;
+  onConfig: (patch: Partial<ChatConfig>) => void;
+  onSend: (text: string, attachments: Attachment[]) => void;
+  onStop?: () => void;
+  streaming?: boolean;
+  placeholder?: string;
+  autoFocus?: boolean;
+  initialText?: string;
+};
+
+/** Whether a key press in the text area submits, by the send-with-Enter setting. */
+export function isSubmitKey(
+  event: Pick<KeyboardEvent, "key" | "shiftKey" | "ctrlKey" | "metaKey"> & { isComposing?: boolean },
+  sendWithEnter: boolean,
+): boolean {
+  if (event.key !== "Enter" || event.isComposing) return false;
+  if (sendWithEnter) return !event.shiftKey;
+  return event.ctrlKey || event.metaKey;
+}
+
+export function Composer({
+  config,
+  onConfig,
+  onSend,
+  onStop,
+  streaming = false,
+  placeholder = "Scrivi un messaggio…",
+  autoFocus,
+  initialText = "",
+}: ComposerProps) {
+  const settings = useUiStore((s) => s.settings);
+  const mcp = useUiStore((s) => s.mcp);
+  const account = useUiStore((s) => s.account);
+  const [text, setText] = useState(initialText);
+  const [attachments, setAttachments] = useState<Attachment[]>([]);
+  const area = useRef<HTMLTextAreaElement>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${el.scrollHeight}px`;
+  }, [text]);
+
+  useEffect(() => {
+    if (!autoFocus || !area.current) return;
+    const el = area.current;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [autoFocus]);
+
+  const addFiles = useCallback(async (files: File[]) => {
+    if (files.length === 0) return;
+    try {
+      const { ok, skipped } = await convertFiles(files);
+      if (ok.length > 0) setAttachments((list) => [...list, ...ok]);
+      if (skipped.length > 0) showToast(`File non supportati: ${skipped.join(", ")}`);
+    } catch (error) {
+      showToast(errorText(error));
+    }
+  }, []);
+
+  useEffect(() => {
+    const onFiles = (event: Event) => void addFiles([...(event as FilesEvent).detail]);
+    window.addEventListener(FILES_EVENT, onFiles);
+    return () => window.removeEventListener(FILES_EVENT, onFiles);
+  }, [addFiles]);
+
+  const pick = async () => {
+    try {
+      const picked = await bridge().PickFiles();
+      if (picked.length > 0) setAttachments((list) => [...list, ...picked]);
+    } catch (error) {
+      showToast(errorText(error));
+    }
+  };
+
+  const blocked = account !== null && !account.usable;
+  const canSend = !streaming && !blocked && (text.trim() !== "" || attachments.length > 0);
+
+  const submit = () => {
+    if (!canSend) return;
+    onSend(text, attachments);
+    setText("");
+    setAttachments([]);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const composing = event.nativeEvent.isComposing || event.keyCode === 229;
+    if (!isSubmitKey({ ...event, isComposing: composing }, settings?.sendWithEnter ?? true)) return;
+    event.preventDefault();
+    submit();
+  };
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = [...event.clipboardData.files];
+    if (files.length === 0) return;
+    event.preventDefault();
+    void addFiles(files);
+  };
+
+  const connected = mcp.filter((s) => s.state === "connected");
+  const toolCount = connected.reduce((n, s) => n + s.tools.length, 0);
+
+  return (
+    <div className="composer">
+      <UsageAlert compact />
+      <div className="composer-box">
+        {attachments.length > 0 && (
+          <div className="attachment-strip">
+            {attachments.map((a) => (
+              <div
+                key={a.id}
+                className={`attachment ${a.kind === "image" ? "attachment-image" : "attachment-chip"}`}
+              >
+                {a.kind === "image" ? (
+                  <img src={attachmentSrc(a)} alt={a.name} />
+                ) : (
+                  <>
+                    <FileText size={18} className="attachment-icon" />
+                    <span className="attachment-text">
+                      <span className="attachment-name">{a.name}</span>
+                      <span className="attachment-meta">
+                        {a.kind === "pdf" ? "PDF" : "Testo"} · {formatBytes(a.size)}
+                      </span>
+                    </span>
+                  </>
+                )}
+                <button
+                  type="button"
+                  className="attachment-remove"
+                  title="Rimuovi"
+                  aria-label={`Rimuovi ${a.name}`}
+                  onClick={() => setAttachments((list) => list.filter((x) => x.id !== a.id))}
+                >
+                  <X size={12} />
+                </button>
+              </div>
+            ))}
+          </div>
+        )}
+        <textarea
+          ref={area}
+          className="composer-input"
+          rows={1}
+          value={text}
+          placeholder={placeholder}
+          aria-label="Messaggio"
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+        />
+        <div className="composer-bar">
+          <div className="composer-left">
+            <button
+              type="button"
+              className="icon-button"
+              title="Allega file"
+              aria-label="Allega file"
+              onClick={() => void pick()}
+            >
+              <Paperclip size={17} />
+            </button>
+            <ToolsMenu
+              tools={config.tools}
+              account={account}
+              mcp={mcp}
+              onTools={(tools) => onConfig({ tools })}
+            />
+            <StyleMenu
+              styleId={config.styleId}
+              customStyles={settings?.customStyles}
+              onStyle={(styleId) => onConfig({ styleId })}
+            />
+            {connected.length > 0 && (
+              <span className="connector-badge" title={connected.map((s) => s.name).join(", ")}>
+                <Plug size={14} />
+                {toolCount}
+              </span>
+            )}
+          </div>
+          <div className="composer-right">
+            <ModelMenu config={config} account={account} onConfig={onConfig} />
+            {streaming ? (
+              <button
+                type="button"
+                className="send-button stop"
+                title="Interrompi"
+                aria-label="Interrompi"
+                onClick={onStop}
+              >
+                <Square size={14} fill="currentColor" />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="send-button"
+                title="Invia"
+                aria-label="Invia"
+                disabled={!canSend}
+                onClick={submit}
+              >
+                <ArrowUp size={18} />
+              </button>
+            )}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+/** What the frame does with the core's events and the window-wide keys. */
+import type { AccountChangeReason } from "../../shared/service-api";
+import { bridge } from "./bridge";
+import { startChat } from "./composer/send";
+import {
+  applyConversation,
+  applyNode,
+  dropApproval,
+  enqueueApproval,
+  goHome,
+  openSettings,
+  reloadLocalData,
+  removeConversation,
+  scheduleAccountRefresh,
+  setSearchOpen,
+  signedOut,
+  toggleSearch,
+  toggleSidebar,
+  withToast,
+} from "./store/actions";
+import { useUiStore } from "./store/ui-store";
+
+export function onAccountChanged(reason: AccountChangeReason | string): void {
+  if (reason === "signed-out") signedOut();
+  else if (reason === "reload") void withToast(reloadLocalData);
+  else scheduleAccountRefresh();
+}
+
+export function onAppCommand(command: string): void {
+  switch (command) {
+    case "new-chat":
+      void goHome();
+      break;
+    case "settings":
+      openSettings("general");
+      break;
+    case "search":
+      setSearchOpen(true);
+      break;
+    case "toggle-sidebar":
+      toggleSidebar();
+      break;
+  }
+}
+
+export function onQuickPrompt(text: string): void {
+  const { draft } = useUiStore.getState();
+  if (draft) void startChat(text, [], null, draft);
+}
+
+/** Subscribes the frame to every core event; returns the function that ends all subscriptions. */
+export function subscribeCoreEvents(): () => void {
+  const b = bridge();
+  const disposers = [
+    b.onNodeChanged(applyNode),
+    b.onConversationChanged(applyConversation),
+    b.onConversationDeleted(removeConversation),
+    b.onApprovalRequested(enqueueApproval),
+    b.onApprovalCancelled(dropApproval),
+    b.onConnectorStatusChanged((mcp) => useUiStore.setState({ mcp })),
+    b.onQuickPromptSubmitted(onQuickPrompt),
+    b.onAppCommand(onAppCommand),
+    b.onAccountChanged(onAccountChanged),
+  ];
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
+}
+
+/** The window-wide shortcuts: Ctrl (or Command) without Alt. Returns whether the key was taken. */
+export function handleShortcut(
+  event: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">,
+): boolean {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
+  switch (event.key.toLowerCase()) {
+    case "n":
+      if (event.shiftKey) return false;
+      void goHome();
+      return true;
+    case "k":
+      toggleSearch();
+      return true;
+    case "b":
+      toggleSidebar();
+      return true;
+    case ",":
+      openSettings("general");
+      return true;
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,67 @@
+import { Ellipsis, Pencil, Star, StarOff, Trash2 } from "lucide-react";
+import { memo } from "react";
+import type { ConversationSummary } from "../../../shared/conversation";
+import { MenuItem } from "../kit/MenuItem";
+import { Popover } from "../kit/Popover";
+import { setView, withToast } from "../store/actions";
+import { deleteConversation, renameConversation, toggleStar } from "../store/conversation-actions";
+
+export const ConvItem = memo(function ConvItem({
+  conversation,
+  active,
+}: {
+  conversation: ConversationSummary;
+  active: boolean;
+}) {
+  const { id, title, starred } = conversation;
+  return (
+    <div className={`conv-item${active ? " active" : ""}`}>
+      <button
+        type="button"
+        className="conv-item-title"
+        title={title}
+        aria-current={active ? "page" : undefined}
+        onClick={() => void withToast(() => setView({ type: "chat", convId: id }))}
+      >
+        {title}
+      </button>
+      <Popover
+        className="conv-item-menu"
+        direction="down"
+        align="right"
+        title="Altre azioni"
+        trigger={<Ellipsis size={15} />}
+      >
+        {(close) => (
+          <>
+            <MenuItem
+              icon={starred ? <StarOff size={15} /> : <Star size={15} />}
+              label={starred ? "Rimuovi dai preferiti" : "Aggiungi ai preferiti"}
+              onClick={() => {
+                close();
+                void withToast(() => toggleStar(id, !starred));
+              }}
+            />
+            <MenuItem
+              icon={<Pencil size={15} />}
+              label="Rinomina"
+              onClick={() => {
+                close();
+                void withToast(() => renameConversation(id, title));
+              }}
+            />
+            <MenuItem
+              icon={<Trash2 size={15} />}
+              label="Elimina"
+              danger
+              onClick={() => {
+                close();
+                void withToast(() => deleteConversation(id, title));
+              }}
+            />
+          </>
+        )}
+      </Popover>
+    </div>
+  );
+});
