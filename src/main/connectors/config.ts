@@ -1,0 +1,104 @@
+/**
+ * The connectors file, mcp_config.json in the data directory: read leniently for connecting
+ * (anything unusable means no servers), validated strictly when the settings window saves it.
+ */
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
+import { renameWithRetry } from "../store/json-file";
+
+/** One server as the manager uses it; `env` values and `headers` are secrets. */
+export type ServerConfig = {
+  command?: string;
+  args: string[];
+  env?: Record<string, string>;
+  url?: string;
+  headers?: Record<string, string>;
+  disabled: boolean;
+};
+
+export const EXAMPLE_CONFIG_TEXT = JSON.stringify({ mcpServers: {} }, null, 2);
+
+export const MISSING_SERVERS_MESSAGE = 'Il file deve contenere un oggetto "mcpServers"';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textRecord(value: unknown): Record<string, string> | undefined {
+  if (!isRecord(value)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (item !== undefined && item !== null) out[key] = String(item);
+  }
+  return out;
+}
+
+/** One member of `mcpServers`, with every field checked; a member that is not an object has none. */
+export function serverConfigOf(raw: unknown): ServerConfig {
+  const value = isRecord(raw) ? raw : {};
+  return {
+    command: typeof value.command === "string" && value.command !== "" ? value.command : undefined,
+    args: Array.isArray(value.args) ? value.args.map((arg) => String(arg)) : [],
+    env: textRecord(value.env),
+    url: typeof value.url === "string" && value.url !== "" ? value.url : undefined,
+    headers: textRecord(value.headers),
+    disabled: value.disabled === true,
+  };
+}
+
+/** The servers of the file, in its order; a missing, unreadable or unparsable file has none. */
+export function readServerConfigs(file: string): [string, ServerConfig][] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return [];
+  }
+  if (!isRecord(parsed) || !isRecord(parsed.mcpServers)) return [];
+  return Object.entries(parsed.mcpServers).map(([name, raw]) => [name, serverConfigOf(raw)]);
+}
+
+/** The file's text unchanged, or the example configuration when it cannot be read. */
+export function readConfigText(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return EXAMPLE_CONFIG_TEXT;
+  }
+}
+
+/**
+ * Checks the text that the settings window saves and returns it formatted with two-space
+ * indentation. Raises the parser's message, or the Italian message for a missing `mcpServers`.
+ */
+export function validateConfigText(text: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(error instanceof Error ? error.message : String(error));
+  }
+  if (!isRecord(parsed) || !isRecord(parsed.mcpServers)) throw new Error(MISSING_SERVERS_MESSAGE);
+  return JSON.stringify(parsed, null, 2);
+}
+
+/** Writes the text beside the target and renames it over, so a reader never sees half a file. */
+export function writeConfigText(file: string, text: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    const fd = openSync(tmp, "w");
+    try {
+      const bytes = Buffer.from(text, "utf8");
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameWithRetry(tmp, file);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+}

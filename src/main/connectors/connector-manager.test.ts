@@ -1,0 +1,264 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { isAbsolute, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { McpServerStatus } from "../../shared/connectors";
+import { EXAMPLE_CONFIG_TEXT, MISSING_SERVERS_MESSAGE } from "./config";
+import {
+  type ConnectorManager,
+  createConnectorHandlers,
+  createConnectorManager,
+  MISSING_COMMAND_MESSAGE,
+  mcpApiName,
+} from "./connector-manager";
+import { type RemoteServer, startRemoteServer } from "./fixtures/remote-server";
+
+const ECHO = fileURLToPath(new URL("./fixtures/echo-server.mjs", import.meta.url));
+const echo = (env?: Record<string, string>) => ({
+  command: process.execPath,
+  args: [ECHO],
+  ...(env ? { env } : {}),
+});
+
+let dir: string;
+let configPath: string;
+let reports: McpServerStatus[][];
+let manager: ConnectorManager;
+let remote: RemoteServer;
+
+beforeAll(async () => {
+  remote = await startRemoteServer();
+});
+
+afterAll(async () => {
+  await remote.close();
+});
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tavrix-mcp-"));
+  configPath = join(dir, "mcp_config.json");
+  reports = [];
+  manager = createConnectorManager({
+    configPath: () => configPath,
+    onStatus: (statuses) => reports.push(statuses),
+    env: { ...process.env, CORE_ONLY: "from-core" },
+    requestTimeoutMs: 3000,
+  });
+});
+
+afterEach(async () => {
+  await manager.stopAllMcp();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function configure(servers: Record<string, unknown>) {
+  writeFileSync(configPath, JSON.stringify({ mcpServers: servers }));
+}
+
+const byName = (name: string) => manager.mcpStatus().find((s) => s.name === name)!;
+
+async function until(check: () => boolean, ms = 8000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`condition not met: ${JSON.stringify(manager.mcpStatus())}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test.each([
+  ["My Files!", "read file", "My_Files___read_file"],
+  ["città", "già", "citt___gi_"],
+  ["a".repeat(40), "b".repeat(40), `${"a".repeat(40)}__${"b".repeat(22)}`],
+])("the API name of %s / %s", (server, tool, apiName) => {
+  expect(mcpApiName(server, tool)).toBe(apiName);
+});
+
+describe("local servers", () => {
+  test("connects, lists tools, runs them and converts their results", async () => {
+    configure({ "My Echo": echo({ SERVER_SECRET: "overlaid-value" }), plain: echo() });
+    await manager.startAllMcp();
+    expect(manager.mcpStatus().map((s) => [s.name, s.state])).toEqual([
+      ["My Echo", "connected"],
+      ["plain", "connected"],
+    ]);
+    expect(byName("plain").tools[0]).toEqual({ name: "echo", description: "Returns the text it is given." });
+    expect(byName("plain").tools.find((t) => t.name === "image")).toEqual({ name: "image", description: "" });
+
+    const tools = manager.mcpTools();
+    expect(tools.map((t) => t.apiName)).toEqual(
+      [...tools.map((t) => t.apiName)].sort((a, b) => a.localeCompare(b)),
+    );
+    const add = manager.mcpTool("My_Echo__add")!;
+    expect(add).toMatchObject({ server: "My Echo", tool: "add" });
+    expect(add.definition).toEqual({
+      name: "My_Echo__add",
+      description: "[My Echo] Adds two numbers.",
+      input_schema: {
+        type: "object",
+        properties: { a: { type: "number" }, b: { type: "number" } },
+        required: ["a", "b"],
+      },
+      eager_input_streaming: true,
+    });
+    expect(await add.run({ a: 2, b: 40 })).toEqual({
+      content: [{ type: "text", text: "42" }],
+      isError: false,
+    });
+    expect(await manager.mcpTool("My_Echo__fail")!.run({})).toEqual({
+      content: [{ type: "text", text: "echo: this tool always fails" }],
+      isError: true,
+    });
+    expect((await manager.mcpTool("plain__image")!.run({})).content[1]).toMatchObject({
+      type: "image",
+      source: { type: "base64", media_type: "image/png" },
+    });
+
+    // `env` overlays the core's environment; without it the child gets the client's safe default.
+    const envOf = async (server: string, name: string) =>
+      (await manager.mcpTool(`${server}__env`)!.run({ name })).content[0];
+    expect(await envOf("My_Echo", "SERVER_SECRET")).toEqual({ type: "text", text: "overlaid-value" });
+    expect(await envOf("My_Echo", "CORE_ONLY")).toEqual({ type: "text", text: "from-core" });
+    expect(await envOf("plain", "CORE_ONLY")).toEqual({ type: "text", text: "(unset)" });
+  });
+
+  test("a server that exits after connecting shows the tail of its error output, keeps its tool list and leaves the tools", async () => {
+    configure({
+      crashy: echo({
+        ECHO_NOISE: "3000",
+        API_TOKEN: "s3cret-token-value",
+        ECHO_PRINT_ENV: "API_TOKEN",
+        ECHO_EXIT_AFTER_LIST_MS: "300",
+      }),
+    });
+    await manager.startAllMcp();
+    expect(byName("crashy").state).toBe("connected");
+    const echoTool = manager.mcpTool("crashy__echo")!;
+    await until(() => byName("crashy").state === "error");
+    const status = byName("crashy");
+    expect(status.error!.startsWith("Connessione chiusa\n")).toBe(true);
+    expect(status.error!.length).toBeLessThanOrEqual("Connessione chiusa\n".length + 2000);
+    expect(status.error).toMatch(/0123456789\*\*\*=\*\*\*\nfatal: echo server stopped\n$/);
+    expect(JSON.stringify(reports)).not.toContain("s3cret-token-value");
+    expect(status.tools.map((t) => t.name)).toContain("echo");
+    expect(manager.mcpTools()).toEqual([]);
+    await expect(echoTool.run({ text: "x" })).rejects.toThrow("Tool crashy__echo is not available");
+  });
+
+  test("restarting and stopping report no lost connections", async () => {
+    configure({ one: echo(), two: echo() });
+    await manager.startAllMcp();
+    await manager.startAllMcp();
+    await manager.stopAllMcp();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(reports.flat().filter((s) => s.state === "error")).toEqual([]);
+    expect(reports.at(-1)!.map((s) => s.state)).toEqual(["connected", "connected"]);
+    expect(manager.mcpStatus()).toEqual([]);
+  });
+});
+
+describe("remote servers", () => {
+  test.each([
+    ["/mcp", "streamable-http", "POST", "/mcp"],
+    ["/sse", "sse", "GET", "/sse"],
+    ["/sse/", "streamable-http", "POST", "/sse/"],
+  ])("%s uses %s and sends the configured headers", async (path, transport, method, seenPath) => {
+    remote.requests.length = 0;
+    configure({ remote: { url: `${remote.url}${path}`, headers: { "x-api-key": "remote-key-123" } } });
+    await manager.startAllMcp();
+    expect(byName("remote").state).toBe("connected");
+    expect(await manager.mcpTool("remote__whoami")!.run({})).toEqual({
+      content: [{ type: "text", text: transport }],
+      isError: false,
+    });
+    expect(remote.requests[0]).toMatchObject({ method, path: seenPath });
+    expect(remote.requests.length).toBeGreaterThan(1);
+    for (const request of remote.requests) expect(request.headers["x-api-key"]).toBe("remote-key-123");
+  });
+});
+
+describe("failures stay with their server", () => {
+  test("each broken server gets its own error while the others connect", async () => {
+    configure({
+      good: echo(),
+      noCommand: { args: ["x"] },
+      badUrl: { url: "not a url", headers: { authorization: "Bearer hidden-bearer-token" } },
+      garbage: { url: `${remote.url}/garbage`, headers: { authorization: "Bearer hidden-bearer-token" } },
+      missing: { command: join(dir, "no-such-program") },
+      hangs: echo({ ECHO_HANG: "1" }),
+      noise: echo({ ECHO_GARBAGE: "1" }),
+      off: { ...echo(), disabled: true },
+      notAnObject: 7,
+      diesAtStart: {
+        command: process.execPath,
+        args: ["-e", "process.stderr.write('boom: bad config\\n'); process.exit(2)"],
+      },
+    });
+    await manager.startAllMcp();
+    const states = Object.fromEntries(manager.mcpStatus().map((s) => [s.name, s.state]));
+    expect(states).toEqual({
+      good: "connected",
+      noCommand: "error",
+      badUrl: "error",
+      garbage: "error",
+      missing: "error",
+      hangs: "error",
+      noise: "error",
+      off: "disabled",
+      notAnObject: "error",
+      diesAtStart: "error",
+    });
+    expect(byName("diesAtStart").error).toMatch(/\nboom: bad config\n$/);
+    expect(byName("noCommand").error).toBe(MISSING_COMMAND_MESSAGE);
+    expect(byName("notAnObject").error).toBe(MISSING_COMMAND_MESSAGE);
+    expect(byName("badUrl").error).toBe("Invalid URL");
+    expect(byName("hangs").error).toMatch(/timed out/i);
+    expect(byName("missing").error).toMatch(/ENOENT/);
+    expect(byName("off")).toEqual({ name: "off", state: "disabled", tools: [] });
+    for (const status of manager.mcpStatus()) if (status.state === "error") expect(status.tools).toEqual([]);
+    expect(new Set(manager.mcpTools().map((t) => t.server))).toEqual(new Set(["good"]));
+    expect(JSON.stringify(reports)).not.toContain("hidden-bearer-token");
+    // The first report of a restart is the empty list, then each server's progress.
+    expect(reports[0]).toEqual([]);
+  });
+
+  test.each([
+    ["missing", null],
+    ["broken", "{ not json"],
+    ["without mcpServers", '{"servers": {}}'],
+  ])("a %s file means no servers", async (_name, text) => {
+    if (text !== null) writeFileSync(configPath, text);
+    await manager.startAllMcp();
+    expect(manager.mcpStatus()).toEqual([]);
+  });
+});
+
+describe("service operations", () => {
+  test("reading, validating, saving with restart, and the file's path", async () => {
+    const handlers = createConnectorHandlers(manager);
+    expect(await handlers.GetConnectorConfig!()).toBe(EXAMPLE_CONFIG_TEXT);
+    expect(EXAMPLE_CONFIG_TEXT).toBe('{\n  "mcpServers": {}\n}');
+    const path = await handlers.GetConnectorConfigPath!();
+    expect(isAbsolute(path) && path.endsWith("mcp_config.json")).toBe(true);
+
+    await expect(handlers.SaveConnectorConfig!("{ oops")).rejects.toThrow(/JSON|token|property/i);
+    await expect(handlers.SaveConnectorConfig!('{"servers": {}}')).rejects.toThrow(MISSING_SERVERS_MESSAGE);
+    await expect(handlers.SaveConnectorConfig!('{"mcpServers": []}')).rejects.toThrow(
+      MISSING_SERVERS_MESSAGE,
+    );
+    await expect(handlers.SaveConnectorConfig!("[]")).rejects.toThrow(MISSING_SERVERS_MESSAGE);
+    expect(await handlers.GetConnectorConfig!()).toBe(EXAMPLE_CONFIG_TEXT);
+
+    const saved = { mcpServers: { e: echo() }, note: "kept" };
+    await handlers.SaveConnectorConfig!(JSON.stringify(saved));
+    expect(readFileSync(configPath, "utf8")).toBe(JSON.stringify(saved, null, 2));
+    expect(await handlers.GetConnectorConfig!()).toBe(JSON.stringify(saved, null, 2));
+    expect((await handlers.GetConnectorStatus!()).map((s) => [s.name, s.state])).toEqual([
+      ["e", "connected"],
+    ]);
+
+    writeFileSync(configPath, JSON.stringify({ mcpServers: {} }));
+    await handlers.RestartConnectors!();
+    expect(await handlers.GetConnectorStatus!()).toEqual([]);
+  });
+});
