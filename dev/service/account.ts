@@ -111,6 +111,7 @@ export function overviewOf(data: Data, user: User, now: number): AccountOverview
         maxOutputTokens: entry ? (entry.maxOutputTokens ?? null) : null,
       };
     }),
+    ...(data.optimizer ? { optimizer: data.optimizer } : {}),
     prices: Object.fromEntries(offered.map((id) => [id, listPrice(id)])),
   };
 }

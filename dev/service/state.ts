@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import type { OptimizerSettings } from "../../src/shared/account";
 import { MODELS } from "../../src/shared/models";
 
 export type Role = "customer" | "admin";
@@ -134,6 +135,8 @@ export type Data = {
   invoices: Invoice[];
   files: FileRecord[];
   settings: ServiceSettings;
+  /** Routing strategy overrides sent to every client in the overview (absent: the client's defaults). */
+  optimizer?: Partial<OptimizerSettings>;
 };
 
 export const SEED_CUSTOMER = {
