@@ -1,0 +1,141 @@
+/**
+ * The commands that grow a conversation's tree from the window: send, edit and regenerate. Each
+ * adds its nodes and starts a turn synchronously, so two rapid commands cannot both start one.
+ */
+import {
+  type AssistantNode,
+  type Attachment,
+  type Conversation,
+  modeOf,
+  NEW_CONVERSATION_TITLE,
+  type SendPayload,
+  type UserNode,
+} from "../../shared/conversation";
+import { MODELS } from "../../shared/models";
+import { addNode } from "../../shared/tree";
+import type { CoreEvents } from "../core-events";
+import type { PlanOptions, TurnRunner } from "../engine/turn-runner";
+import type { ConversationStore } from "../store/conversation-store";
+import { provisionalTitle } from "./title";
+
+export const TURN_RUNNING = "Una risposta è già in corso";
+export const MESSAGE_NOT_FOUND = "Messaggio non trovato";
+export const INVALID_MODEL = "Modello non valido";
+
+export type CommandDeps = {
+  conversations: Pick<ConversationStore, "mustGet" | "getConversation" | "saveConversation">;
+  events: CoreEvents;
+  runner: Pick<TurnRunner, "runAssistant" | "isRunning">;
+  generateTitle(conversation: Conversation, userNode: UserNode): Promise<void>;
+  now?: () => number;
+};
+
+export type ConversationCommands = {
+  sendMessage(convId: string, payload: SendPayload): void;
+  editMessage(convId: string, nodeId: string, text: string): void;
+  regenerate(convId: string, nodeId: string, options?: { model?: string }): void;
+  /** Adds the streaming answer under the user node and starts its turn without waiting. */
+  startAssistant(conversation: Conversation, userNode: UserNode, options?: PlanOptions): AssistantNode;
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The attachments of a payload from the page, keeping only well-formed records. */
+function attachmentsOf(value: unknown): Attachment[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (a): a is Attachment =>
+      isRecord(a) &&
+      typeof a.id === "string" &&
+      typeof a.name === "string" &&
+      typeof a.kind === "string" &&
+      typeof a.mediaType === "string" &&
+      typeof a.data === "string",
+  );
+}
+
+export function createConversationCommands(deps: CommandDeps): ConversationCommands {
+  const now = deps.now ?? Date.now;
+
+  /** The conversation, refused while it already has a running turn. */
+  function idleConversation(convId: string): Conversation {
+    const conversation = deps.conversations.mustGet(convId);
+    if (deps.runner.isRunning(conversation.id)) throw new Error(TURN_RUNNING);
+    return conversation;
+  }
+
+  function addUserNode(
+    conversation: Conversation,
+    parentId: string | null,
+    text: string,
+    attachments: Attachment[],
+  ) {
+    const partial: Omit<UserNode, "id" | "createdAt"> = { parentId, role: "user", text };
+    if (attachments.length > 0) partial.attachments = attachments;
+    return addNode(conversation, partial, now()) as UserNode;
+  }
+
+  const commands: ConversationCommands = {
+    sendMessage(convId, payload) {
+      const conversation = idleConversation(convId);
+      const text = isRecord(payload) && typeof payload.text === "string" ? payload.text : "";
+      const attachments = attachmentsOf(isRecord(payload) ? payload.attachments : undefined);
+      const userNode = addUserNode(conversation, conversation.currentLeafId, text, attachments);
+      if (conversation.title === NEW_CONVERSATION_TITLE) {
+        const title = provisionalTitle(text);
+        if (title !== "") conversation.title = title;
+      }
+      commands.startAssistant(conversation, userNode);
+    },
+
+    editMessage(convId, nodeId, text) {
+      const conversation = idleConversation(convId);
+      const edited = Object.hasOwn(conversation.nodes, nodeId) ? conversation.nodes[nodeId] : undefined;
+      if (edited?.role !== "user") throw new Error(MESSAGE_NOT_FOUND);
+      const userNode = addUserNode(
+        conversation,
+        edited.parentId ?? null,
+        typeof text === "string" ? text : "",
+        edited.attachments ?? [],
+      );
+      commands.startAssistant(conversation, userNode);
+    },
+
+    regenerate(convId, nodeId, options = {}) {
+      const conversation = idleConversation(convId);
+      const answer = Object.hasOwn(conversation.nodes, nodeId) ? conversation.nodes[nodeId] : undefined;
+      const userNode = answer?.parentId ? conversation.nodes[answer.parentId] : undefined;
+      if (answer?.role !== "assistant" || !userNode || userNode.role !== "user") {
+        throw new Error(MESSAGE_NOT_FOUND);
+      }
+      const model = isRecord(options) ? options.model : undefined;
+      if (model !== undefined && !(typeof model === "string" && MODELS.some((m) => m.id === model))) {
+        throw new Error(INVALID_MODEL);
+      }
+      const plan: PlanOptions =
+        model !== undefined
+          ? { forceModel: model }
+          : modeOf(conversation) !== "manual"
+            ? { escalate: true }
+            : {};
+      commands.startAssistant(conversation, userNode, plan);
+    },
+
+    startAssistant(conversation, userNode, options = {}) {
+      const node = addNode(
+        conversation,
+        { parentId: userNode.id, role: "assistant", api: [], model: conversation.model, status: "streaming" },
+        now(),
+      ) as AssistantNode;
+      deps.conversations.saveConversation(conversation);
+      deps.events.emit("ConversationChanged", conversation);
+      const first = Object.values(conversation.nodes).every((n) => n.role !== "assistant" || n === node);
+      void deps.runner.runAssistant(conversation, node, options).then(async () => {
+        if (first && node.status === "done") await deps.generateTitle(conversation, userNode);
+      });
+      return node;
+    },
+  };
+  return commands;
+}

@@ -1,0 +1,60 @@
+/** Text search across the account's loaded conversations, every branch included. */
+import type { Conversation } from "../../shared/conversation";
+import type { SearchHit } from "../../shared/search";
+
+export const MAX_SEARCH_HITS = 50;
+const CONTEXT_BEFORE = 40;
+const CONTEXT_AFTER = 80;
+
+/** Every text of the tree in insertion order: each node's text, then its answers' text blocks. */
+export function textOfConversation(conversation: Conversation): string[] {
+  const texts: string[] = [];
+  for (const node of Object.values(conversation.nodes)) {
+    if (node.role === "user") {
+      if (typeof node.text === "string" && node.text !== "") texts.push(node.text);
+      continue;
+    }
+    for (const message of Array.isArray(node.api) ? node.api : []) {
+      if (message?.role !== "assistant" || !Array.isArray(message.content)) continue;
+      for (const block of message.content) {
+        if (block?.type === "text" && typeof block.text === "string" && block.text !== "")
+          texts.push(block.text);
+      }
+    }
+  }
+  return texts;
+}
+
+/** The snippet around the first match of `query` (already lower-cased) in `text`, or nothing. */
+export function snippetOf(text: string, query: string): string | undefined {
+  const lower = text.toLowerCase();
+  const at = lower.indexOf(query);
+  if (at < 0) return undefined;
+  // Lower-casing can change the length of a few characters; then the lower-cased text is cut instead.
+  const source = lower.length === text.length ? text : lower;
+  const start = Math.max(0, at - CONTEXT_BEFORE);
+  const piece = source.slice(start, at + query.length + CONTEXT_AFTER).replace(/\s+/g, " ");
+  return `${at > CONTEXT_BEFORE ? "…" : ""}${piece}…`;
+}
+
+/** Hits for the query, most recently updated first, at most 50. */
+export function searchConversations(conversations: readonly Conversation[], query: unknown): SearchHit[] {
+  const q = typeof query === "string" ? query.trim().toLowerCase() : "";
+  if (q === "") return [];
+  const hits: SearchHit[] = [];
+  for (const conversation of conversations) {
+    const title = typeof conversation.title === "string" ? conversation.title : "";
+    let snippet: string | undefined = title.toLowerCase().includes(q) ? title : undefined;
+    if (snippet === undefined) {
+      for (const text of textOfConversation(conversation)) {
+        snippet = snippetOf(text, q);
+        if (snippet !== undefined) break;
+      }
+    }
+    if (snippet !== undefined) {
+      hits.push({ convId: conversation.id, title, snippet, updatedAt: conversation.updatedAt });
+    }
+  }
+  hits.sort((a, b) => b.updatedAt - a.updatedAt);
+  return hits.slice(0, MAX_SEARCH_HITS);
+}

@@ -1,0 +1,112 @@
+/**
+ * Runs one client tool call of a model response and words its result: the artifact tool, the
+ * memory tool, or a connector's tool after the user's approval. Nothing here raises: every
+ * failure becomes an error tool result that goes back to the model.
+ */
+import {
+  type ApiContentBlock,
+  ARTIFACT_TOOL_NAME,
+  type ArtifactMap,
+  runArtifactTool,
+  type ToolResultBlock,
+  toolError,
+  toolResult,
+} from "../../shared/artifacts";
+import type { ApprovalDecision, ApprovalRequest } from "../../shared/connectors";
+import type { Conversation } from "../../shared/conversation";
+import { newId } from "../../shared/ids";
+import type { Settings } from "../../shared/settings";
+import { DENIED_TEXT } from "../approval/approval";
+import { MEMORY_TOOL_NAME } from "../memory/memory-store";
+
+/** A tool use block of a model response. */
+export type ToolUse = { type: "tool_use"; id: string; name: string; input: unknown };
+
+/** What a connector tool's run gives back: tool-result content, possibly flagged as an error. */
+export type ConnectorOutput =
+  string | ApiContentBlock[] | { content: string | ApiContentBlock[]; isError?: boolean };
+
+/** One tool of a connected connector, as the connector manager lists it. */
+export type ConnectorTool = {
+  apiName: string;
+  server: string;
+  tool: string;
+  run(input: Record<string, unknown>): Promise<ConnectorOutput>;
+};
+
+export type ToolDispatchDeps = {
+  settings: { getSettings(): Settings; updateSettings(patch: Partial<Settings>): unknown };
+  /** The memory tool on the active account's memory directory. */
+  runMemoryTool(
+    input: Record<string, unknown>,
+    toolUseId: string,
+  ): ToolResultBlock | Promise<ToolResultBlock>;
+  /** The tools of the connectors connected now. */
+  mcpTools(): readonly ConnectorTool[];
+  /** Asks the user; absent while no main window is wired, which counts as "deny". */
+  requestApproval?: (request: ApprovalRequest, signal: AbortSignal) => Promise<ApprovalDecision>;
+};
+
+export type ExecuteTool = (
+  conversation: Conversation,
+  toolUse: ToolUse,
+  artifacts: ArtifactMap,
+  signal: AbortSignal,
+) => Promise<ToolResultBlock>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function connectorResult(toolUseId: string, output: ConnectorOutput): ToolResultBlock {
+  if (typeof output === "string" || Array.isArray(output)) return toolResult(toolUseId, output);
+  const result = toolResult(toolUseId, output.content);
+  return output.isError ? { ...result, is_error: true } : result;
+}
+
+export function createToolDispatch(deps: ToolDispatchDeps): ExecuteTool {
+  async function runConnectorTool(
+    conversation: Conversation,
+    toolUse: ToolUse,
+    input: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<ToolResultBlock> {
+    const entry = deps.mcpTools().find((tool) => tool.apiName === toolUse.name);
+    if (!entry) return toolError(toolUse.id, `Tool ${toolUse.name} is not available`);
+    if (deps.settings.getSettings().toolPermissions[entry.apiName] !== "allow") {
+      const request: ApprovalRequest = {
+        requestId: newId(),
+        convId: conversation.id,
+        toolName: entry.apiName,
+        server: entry.server,
+        tool: entry.tool,
+        input,
+      };
+      const decision = deps.requestApproval ? await deps.requestApproval(request, signal) : "deny";
+      if (decision === "deny") return toolError(toolUse.id, DENIED_TEXT);
+      if (decision === "always") {
+        // Merged into the permissions as they stand now, so decisions of other turns survive.
+        const current = deps.settings.getSettings().toolPermissions;
+        deps.settings.updateSettings({ toolPermissions: { ...current, [entry.apiName]: "allow" } });
+      }
+    }
+    return connectorResult(toolUse.id, await entry.run(input));
+  }
+
+  return async (conversation, toolUse, artifacts, signal) => {
+    const input = toolUse.input;
+    if (!isRecord(input)) {
+      return toolError(toolUse.id, JSON.stringify({ INVALID_JSON: JSON.stringify(input ?? null) }));
+    }
+    try {
+      if (toolUse.name === ARTIFACT_TOOL_NAME) return runArtifactTool(artifacts, input, toolUse.id);
+      if (toolUse.name === MEMORY_TOOL_NAME) return await deps.runMemoryTool(input, toolUse.id);
+      return await runConnectorTool(conversation, toolUse, input, signal);
+    } catch (error) {
+      return toolError(toolUse.id, messageOf(error));
+    }
+  };
+}
