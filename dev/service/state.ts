@@ -139,15 +139,17 @@ export type Data = {
   optimizer?: Partial<OptimizerSettings>;
 };
 
+// The seeded passwords are settings: TAVRIX_SERVICE_CUSTOMER_PASSWORD and
+// TAVRIX_SERVICE_ADMIN_PASSWORD replace the development defaults.
 export const SEED_CUSTOMER = {
   id: "5a1c0e2b-7d4f-4c1a-9b3e-2f6d8a0c4e11",
   email: "cliente@tavrix.test",
-  password: "password-cliente",
+  password: process.env.TAVRIX_SERVICE_CUSTOMER_PASSWORD || "password-cliente",
 } as const;
 export const SEED_ADMIN = {
   id: "9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b",
   email: "admin@tavrix.test",
-  password: "password-admin",
+  password: process.env.TAVRIX_SERVICE_ADMIN_PASSWORD || "password-admin",
 } as const;
 
 export const MIN_PASSWORD_LENGTH = 10;
