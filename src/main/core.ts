@@ -13,9 +13,15 @@ import {
   type OperationResult,
 } from "../shared/service-api";
 import { createAccount, createAccountHandlers } from "./account";
+import { createApproval, createApprovalHandlers } from "./approval/approval";
 import { createFileHandlers, type OutputFiles } from "./attachments/file-handlers";
+import { createConnectorHandlers, createConnectorManager } from "./connectors/connector-manager";
+import { createChat } from "./conversations";
 import { type CoreEvents, createCoreEvents } from "./core-events";
 import { downloadFile, fileMetadata, makeClient } from "./engine/messages-client";
+import { createRouter } from "./engine/router";
+import { createEstimateHandlers, createSendEstimator } from "./engine/send-estimate";
+import { createMemoryHandlers, createMemoryStore } from "./memory/memory-store";
 import { type CallOutcome, createRegistry, type Registry } from "./service-interface/registry";
 import { createAppHandlers } from "./shell/app-handlers";
 import type { ShellPort } from "./shell/port";
@@ -86,12 +92,64 @@ export function createCore(options: CoreOptions): Core {
     };
   };
 
+  const memory = createMemoryStore({ memoryDir: () => store.paths.memoryDir() });
+  const connectors = createConnectorManager({
+    configPath: () => store.paths.mcpConfigPath(),
+    onStatus: (statuses) => events.emit("ConnectorStatusChanged", statuses),
+    env: options.env,
+  });
+  const approval = createApproval({
+    events,
+    showMain: () => shell.showMain(),
+    getSettings: () => store.settings.getSettings(),
+    updateSettings: (patch) => store.settings.updateSettings(patch),
+  });
+  const router = createRouter({
+    accountOverviewCached: (maxAge) => account.accountOverviewCached(maxAge),
+    mcpToolCount: () => connectors.mcpTools().length,
+    projectHasFiles: (id) => (store.projects.getProject(id)?.files.length ?? 0) > 0,
+  });
+  const chat = createChat({
+    baseUrl: options.apiUrl,
+    settings: store.settings,
+    conversations: store.conversations,
+    projects: store.projects,
+    events,
+    shell,
+    account,
+    memory,
+    connectors,
+    approval,
+    router,
+  });
+  const estimator = createSendEstimator({
+    getConversation: (id) => store.conversations.getConversation(id),
+    planTurn: (conversation, userNode, planOptions) => router.planTurn(conversation, userNode, planOptions),
+    backend: (method, path, body, auth) => account.backend(method, path, body, auth),
+    accountOverviewCached: () => account.accountOverviewCached(),
+    assemblyContext: (conversation) => ({
+      settings: store.settings.getSettings(),
+      project: store.projects.getProject(conversation.projectId) ?? null,
+      connectorTools: connectors.mcpTools(),
+      now: Date.now(),
+    }),
+  });
+
   registry.register(createSettingsHandlers({ settings: store.settings, shell }));
   registry.register(createAccountHandlers(account));
   registry.register(
-    createConversationHandlers({ conversations: store.conversations, events, stopTurn: () => {} }),
+    createConversationHandlers({
+      conversations: store.conversations,
+      events,
+      stopTurn: (convId) => chat.runner.stopGeneration(convId),
+    }),
   );
   registry.register(createProjectHandlers({ projects: store.projects }));
+  registry.register(chat.handlers);
+  registry.register(createEstimateHandlers(estimator));
+  registry.register(createApprovalHandlers(approval));
+  registry.register(createConnectorHandlers(connectors));
+  registry.register(createMemoryHandlers(memory));
   registry.register(createAppHandlers({ shell, events }));
   registry.register(createFileHandlers({ shell, outputFiles }));
 
@@ -111,8 +169,12 @@ export function createCore(options: CoreOptions): Core {
     flushAll() {
       store.conversations.flushAll();
     },
-    startAllMcp() {},
-    stopAllMcp() {},
+    startAllMcp() {
+      void connectors.startAllMcp().catch(() => {});
+    },
+    stopAllMcp() {
+      void connectors.stopAllMcp().catch(() => {});
+    },
     async dispose() {
       if (disposed) return;
       disposed = true;
