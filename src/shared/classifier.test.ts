@@ -57,6 +57,8 @@ describe("classify: boundaries and counting", () => {
     ["usa c#7", ["richiesta tecnica"]], // "c#" needs no boundary after
     ["abc++", ["richiesta breve"]], // but needs one before
     ["proofing", ["richiesta breve"]], // "proof" ends on a boundary
+    ["prova end-to end", ["compito avanzato"]], // the mixed forms of the dashed phrases
+    ["spiega step by-step", ["richiesta di approfondimento"]],
     ["modifica il codice in tutta l'app", ["intervento su larga scala"]], // the elided article
     ["modifica il codice in tutta l' app", ["richiesta tecnica"]], // needs a word character after it
   ])("%j gives %j", (message, reasons) => {
