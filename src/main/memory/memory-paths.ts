@@ -35,6 +35,16 @@ export function toVirtual(dir: string, realPath: string, api: PathApi = nodePath
   return rel === "" ? MEMORY_ROOT : `${MEMORY_ROOT}/${rel.split(api.sep).join("/")}`;
 }
 
+/** True when something (a file, a directory or a link, even a dangling one) stands at the path. */
+export function pathExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Refuses a resolved path that reaches outside the directory through a symbolic link: the
  * deepest part of it that exists must lie inside the directory's own real location, and a link
@@ -49,13 +59,7 @@ export function assertNoLinkEscape(dir: string, target: string, original: string
   }
   let probe = target;
   for (;;) {
-    let exists = true;
-    try {
-      lstatSync(probe);
-    } catch {
-      exists = false;
-    }
-    if (exists) {
+    if (pathExists(probe)) {
       let real: string;
       try {
         real = realpathSync(probe);

@@ -3,21 +3,12 @@
  * operations of the settings window. Every path goes through `resolveMemoryPath` and the link
  * check, so nothing outside the directory is ever read or written.
  */
-import {
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { type ToolResultBlock, toolError, toolResult } from "../../shared/artifacts";
 import type { MemoryFileEntry } from "../../shared/memory";
 import type { HandlerGroup } from "../service-interface/handlers";
-import { assertNoLinkEscape, resolveMemoryPath, toVirtual } from "./memory-paths";
+import { assertNoLinkEscape, pathExists, resolveMemoryPath, toVirtual } from "./memory-paths";
 
 /** The memory tool as the Messages API request lists it; the core executes its calls. */
 export const MEMORY_TOOL = { type: "memory_20250818", name: "memory" } as const;
@@ -45,15 +36,6 @@ function textParam(input: Input, name: string): string {
   const value = input[name];
   if (typeof value !== "string") throw new Error(`Missing or invalid parameter: ${name} must be a string`);
   return value;
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function countOccurrences(text: string, part: string): number {
@@ -109,7 +91,7 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     const root = ensureDir();
     const path = input.path;
     const target = resolve(path);
-    if (!exists(target)) return `The path ${path} does not exist.`;
+    if (!pathExists(target)) return `The path ${path} does not exist.`;
     if (lstatSync(target).isDirectory()) {
       const lines: string[] = [];
       listing(root, target, 2, lines);
@@ -131,7 +113,7 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     const target = resolve(path);
     const oldStr = textParam(input, "old_str");
     const newStr = textParam(input, "new_str");
-    if (!exists(target)) return `Error: The path ${path} does not exist.`;
+    if (!pathExists(target)) return `Error: The path ${path} does not exist.`;
     const text = readFileSync(target, "utf8");
     const count = oldStr === "" ? 0 : countOccurrences(text, oldStr);
     if (count === 0) return `No replacement was performed, old_str did not appear verbatim in ${path}.`;
@@ -146,7 +128,7 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     const path = input.path;
     const target = resolve(path);
     const insertText = textParam(input, "insert_text");
-    if (!exists(target)) return `Error: The path ${path} does not exist.`;
+    if (!pathExists(target)) return `Error: The path ${path} does not exist.`;
     const lines = readFileSync(target, "utf8").split("\n");
     const line = input.insert_line;
     if (typeof line !== "number" || !Number.isInteger(line) || line < 0 || line > lines.length) {
@@ -161,7 +143,7 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     const path = input.path;
     const target = resolve(path);
     if (target === dir()) return "Error: cannot delete the /memories directory itself";
-    if (!exists(target)) return `Error: The path ${path} does not exist.`;
+    if (!pathExists(target)) return `Error: The path ${path} does not exist.`;
     rmSync(target, { recursive: true, force: true });
     return `Successfully deleted ${path}`;
   }
@@ -171,8 +153,8 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     const from = resolve(oldPath);
     const to = resolve(newPath);
     if (from === dir()) throw new Error("Cannot rename the /memories directory itself");
-    if (!exists(from)) return `Error: The path ${oldPath} does not exist.`;
-    if (exists(to)) return `Error: The destination ${newPath} already exists.`;
+    if (!pathExists(from)) return `Error: The path ${oldPath} does not exist.`;
+    if (pathExists(to)) return `Error: The destination ${newPath} already exists.`;
     mkdirSync(dirname(to), { recursive: true });
     renameSync(from, to);
     return `Successfully renamed ${oldPath} to ${newPath}`;
@@ -242,7 +224,7 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
 
     clearMemory() {
       const root = dir();
-      if (existsSync(root)) rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
       mkdirSync(root, { recursive: true });
     },
   };
