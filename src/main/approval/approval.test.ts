@@ -78,7 +78,7 @@ describe("authorizeToolCall", () => {
     approval.respondApproval(requests[0].requestId, decision);
     expect(await pending).toBe(runs);
     expect(settings.getSettings().toolPermissions).toEqual({});
-    expect(approval.pendingIds()).toEqual([]);
+    expect(approval.pendingRequests()).toEqual([]);
   });
 
   test("always stores the permission for that tool only, merged into the current settings", async () => {
@@ -125,7 +125,7 @@ describe("requestApproval", () => {
     approval.respondApproval("r1", "once");
     controller.abort();
     expect(log).toHaveLength(3);
-    expect(approval.pendingIds()).toEqual([]);
+    expect(approval.pendingRequests()).toEqual([]);
   });
 
   test("an already stopped turn is refused without asking", async () => {
@@ -142,7 +142,7 @@ describe("requestApproval", () => {
     await handlers.RespondApproval!("b", "always");
     await handlers.RespondApproval!("b", "deny");
     await handlers.RespondApproval!("zzz", "once");
-    expect(approval.pendingIds()).toEqual(["a"]);
+    expect(approval.pendingRequests()).toEqual([request("a")]);
     await handlers.RespondApproval!("a", "once");
     expect(await Promise.all([a, b])).toEqual(["once", "always"]);
     expect(shown).toBe(2);

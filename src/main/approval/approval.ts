@@ -40,11 +40,15 @@ export type Approval = {
    * runs without asking; "always" stores the permission, merged into the settings as they are now.
    */
   authorizeToolCall(call: ToolCallToApprove, signal: AbortSignal): Promise<boolean>;
-  pendingIds(): string[];
+  /** The requests still waiting, oldest first: a main window opened meanwhile can show them. */
+  pendingRequests(): ApprovalRequest[];
 };
 
 export function createApproval(deps: ApprovalDeps): Approval {
-  const pending = new Map<string, (decision: ApprovalDecision) => void>();
+  const pending = new Map<
+    string,
+    { request: ApprovalRequest; finish: (decision: ApprovalDecision) => void }
+  >();
 
   const approval: Approval = {
     requestApproval(request, signal) {
@@ -60,7 +64,7 @@ export function createApproval(deps: ApprovalDeps): Approval {
           signal.removeEventListener("abort", onAbort);
           resolve(decision);
         };
-        pending.set(request.requestId, finish);
+        pending.set(request.requestId, { request, finish });
         signal.addEventListener("abort", onAbort);
         try {
           deps.showMain();
@@ -72,10 +76,12 @@ export function createApproval(deps: ApprovalDeps): Approval {
     },
 
     respondApproval(requestId, decision) {
-      const finish = pending.get(requestId);
-      if (!finish) return;
+      const waiting = pending.get(requestId);
+      if (!waiting) return;
       // Only the three known answers count; anything else from the page is a refusal.
-      finish(DECISIONS.includes(decision as ApprovalDecision) ? (decision as ApprovalDecision) : "deny");
+      waiting.finish(
+        DECISIONS.includes(decision as ApprovalDecision) ? (decision as ApprovalDecision) : "deny",
+      );
     },
 
     async authorizeToolCall(call, signal) {
@@ -89,7 +95,7 @@ export function createApproval(deps: ApprovalDeps): Approval {
       return true;
     },
 
-    pendingIds: () => [...pending.keys()],
+    pendingRequests: () => [...pending.values()].map((waiting) => waiting.request),
   };
   return approval;
 }
