@@ -9,7 +9,6 @@ import {
   useState,
 } from "react";
 import type { Attachment } from "../../../shared/conversation";
-import { convertFiles } from "./convert-files";
 import { bridge } from "../bridge";
 import { FILES_EVENT, type FilesEvent } from "../files-event";
 import { attachmentSrc, errorText, formatBytes } from "../format";
@@ -17,6 +16,7 @@ import { showToast } from "../store/actions";
 import type { ChatConfig } from "../store/types";
 import { useUiStore } from "../store/ui-store";
 import { UsageAlert } from "../usage/UsageAlert";
+import { convertFiles } from "./convert-files";
 import { ModelMenu } from "./ModelMenu";
 import { StyleMenu } from "./StyleMenu";
 import { ToolsMenu } from "./ToolsMenu";

@@ -42,7 +42,8 @@ export async function init(): Promise<void> {
       b.ListConversations(),
       b.ListProjects(),
       b.GetAccountState(),
-      b.GetConnectorStatus(),
+      // Connectors are optional: a failure there leaves the list empty rather than the window unusable.
+      b.GetConnectorStatus().catch(() => []),
     ]);
     set({
       settings,
