@@ -1,0 +1,208 @@
+/**
+ * What the desktop build decides without needing Electron itself: the windows' options and web
+ * preferences, where quick entry opens, which addresses a page may navigate to, which senders and
+ * permissions are accepted, the artifact scheme's privileges and the update schedule. Kept pure
+ * so that tests can check every rule without the Electron binary.
+ */
+
+import type { UpdateStatus } from "../../../shared/update";
+import { isWebAddress } from "../app-handlers";
+import { ARTIFACT_SCHEME } from "../page-policy";
+
+export const APP_USER_MODEL_ID = "app.tavrix.desktop";
+export const APP_TITLE = "TAVRIX";
+export const QUICK_ENTRY_SIZE = { width: 680, height: 150 } as const;
+export const UPDATE_FIRST_CHECK_MS = 15_000;
+export const UPDATE_INTERVAL_MS = 14_400_000;
+
+/** The same isolation for every page: no Node anywhere, sandboxed, context-isolated, no webviews. */
+export function pageWebPreferences(preload: string) {
+  return {
+    preload,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInWorker: false,
+    webviewTag: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    navigateOnDragDrop: false,
+    safeDialogs: true,
+    spellcheck: true,
+  } as const;
+}
+
+export function titleBarOverlay(dark: boolean) {
+  return dark
+    ? { color: "#1f1e1d", symbolColor: "#e8e6e3", height: 44 }
+    : { color: "#f7f6f3", symbolColor: "#3d3929", height: 44 };
+}
+
+export function mainWindowOptions(options: {
+  platform: string;
+  dark: boolean;
+  icon: string;
+  preload: string;
+}) {
+  const { platform, dark } = options;
+  return {
+    width: 1280,
+    height: 840,
+    minWidth: 720,
+    minHeight: 500,
+    show: false,
+    title: APP_TITLE,
+    icon: options.icon,
+    backgroundColor: dark ? "#262624" : "#faf9f5",
+    titleBarStyle: "hidden" as const,
+    // macOS draws its own traffic lights; elsewhere the caption buttons are an overlay in our colours.
+    ...(platform === "darwin" ? {} : { titleBarOverlay: titleBarOverlay(dark) }),
+    webPreferences: { ...pageWebPreferences(options.preload), spellcheck: true },
+  };
+}
+
+export function quickEntryWindowOptions(options: { preload: string }) {
+  return {
+    width: QUICK_ENTRY_SIZE.width,
+    height: QUICK_ENTRY_SIZE.height,
+    frame: false,
+    transparent: true,
+    resizable: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    hasShadow: true,
+    show: false,
+    title: APP_TITLE,
+    webPreferences: pageWebPreferences(options.preload),
+  };
+}
+
+export type Rect = { x: number; y: number; width: number; height: number };
+
+/** Centred horizontally on the work area, 28 % down it. */
+export function quickEntryPosition(workArea: Rect): { x: number; y: number } {
+  return {
+    x: Math.round(workArea.x + (workArea.width - QUICK_ENTRY_SIZE.width) / 2),
+    y: Math.round(workArea.y + workArea.height * 0.28),
+  };
+}
+
+export function isDark(theme: string, systemDark: boolean): boolean {
+  return theme === "dark" || (theme === "system" && systemDark);
+}
+
+/** True when the address is one of the application's own pages (the built files or the development server). */
+export function isOwnPage(url: string, ownRoots: readonly string[]): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return ownRoots.some((root) => {
+    try {
+      const base = new URL(root);
+      if (parsed.origin !== base.origin || parsed.protocol !== base.protocol) return false;
+      if (parsed.protocol === "file:")
+        return decodeURIComponent(parsed.pathname).startsWith(decodeURIComponent(base.pathname));
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export type NavigationDecision = { allow: boolean; openExternally: string | null };
+
+/** A page navigating itself: only to the application's own pages; web addresses go to the system browser. */
+export function navigationDecision(url: string, ownRoots: readonly string[]): NavigationDecision {
+  if (isOwnPage(url, ownRoots)) return { allow: true, openExternally: null };
+  return { allow: false, openExternally: isWebAddress(url) ? url : null };
+}
+
+/** A request for a new window is always refused; web addresses go to the system browser. */
+export function windowOpenDecision(url: string): NavigationDecision {
+  return { allow: false, openExternally: isWebAddress(url) ? url : null };
+}
+
+/** What a page may be granted: writing to the clipboard (copy buttons). Everything else is denied. */
+const ALLOWED_PERMISSIONS = new Set(["clipboard-sanitized-write"]);
+export function permissionAllowed(permission: string): boolean {
+  return ALLOWED_PERMISSIONS.has(permission);
+}
+
+export type SenderKind = "main" | "quick" | null;
+
+/**
+ * Who is calling: the top frame of the main or quick-entry window, showing one of the application's
+ * pages. Subframes (artifact previews) and foreign pages get nothing.
+ */
+export function senderKind(input: {
+  isTopFrame: boolean;
+  frameUrl: string;
+  ownRoots: readonly string[];
+  fromMain: boolean;
+  fromQuickEntry: boolean;
+}): SenderKind {
+  if (!input.isTopFrame || !isOwnPage(input.frameUrl, input.ownRoots)) return null;
+  if (input.fromMain) return "main";
+  if (input.fromQuickEntry) return "quick";
+  return null;
+}
+
+/**
+ * The artifact scheme's privileges. Modules of the runtime are served from the application's own
+ * files and fetched in CORS mode by the sandboxed frame, hence `corsEnabled`.
+ */
+export const ARTIFACT_SCHEME_PRIVILEGES = {
+  scheme: ARTIFACT_SCHEME,
+  privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
+} as const;
+
+/** The file of the built runtime that answers an address of the scheme: its modules, else the page. */
+export function artifactFileFor(url: string): { file: string; page: boolean } {
+  let path = "/";
+  try {
+    path = decodeURIComponent(new URL(url).pathname);
+  } catch {}
+  const segments = path.split("/").filter((s) => s !== "" && s !== ".");
+  if (segments.includes("..") || segments.some((s) => s.includes("\\") || s.includes("\0"))) {
+    return { file: "artifact-runtime/index.html", page: true };
+  }
+  if (segments[0] === "vendor" && segments.length > 1)
+    return { file: `artifact-runtime/${segments.join("/")}`, page: false };
+  if (segments[0] === "assets" && segments.length > 1) return { file: segments.join("/"), page: false };
+  return { file: "artifact-runtime/index.html", page: true };
+}
+
+/** On Linux a "basic_text" backend encrypts with a built-in key: that is no protection. */
+export function safeStorageUsable(platform: string, backend: string | null, available: boolean): boolean {
+  if (!available) return false;
+  return !(platform === "linux" && backend === "basic_text");
+}
+
+/** The updater's progress as the status the main window receives. */
+export function updateStatus(
+  kind: "checking" | "not-available" | "available" | "progress" | "downloaded" | "error",
+  detail: { version?: string; percent?: number; message?: string } = {},
+): UpdateStatus {
+  switch (kind) {
+    case "checking":
+      return { state: "checking" };
+    case "not-available":
+      return { state: "idle" };
+    case "available":
+      return { state: "downloading", version: detail.version ?? "", percent: 0 };
+    case "progress":
+      return {
+        state: "downloading",
+        version: "",
+        percent: Math.max(0, Math.min(100, Math.floor(detail.percent ?? 0))),
+      };
+    case "downloaded":
+      return { state: "ready", version: detail.version ?? "" };
+    case "error":
+      return { state: "error", message: detail.message ?? "" };
+  }
+}
