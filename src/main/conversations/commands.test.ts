@@ -64,7 +64,7 @@ describe("sending", () => {
     });
     expect(request.body?.system).toBeUndefined();
     expect(request.body?.tools).toBeUndefined();
-    const prompt = (request.body?.messages as { content: string }[])[0].content;
+    const prompt = (request.body as { messages: { content: string }[] }).messages[0].content;
     expect(prompt.endsWith(`\n\n<message>\n${text.trim()}\n</message>`)).toBe(true);
 
     await h.send(conversation, "Altro");

@@ -15,9 +15,9 @@ beforeEach(() => {
   h.overviewPatch = null;
 });
 
-const texts = (node: AssistantNode) =>
+const texts = (node: AssistantNode): string[] =>
   node.api.flatMap((m) =>
-    m.role === "assistant" ? m.content.filter((b) => b.type === "text").map((b) => b.text) : [],
+    m.role === "assistant" ? m.content.filter((b) => b.type === "text").map((b) => String(b.text)) : [],
   );
 
 const failingArtifactCall = (id: string, text = "ciao") =>
