@@ -1,0 +1,332 @@
+/**
+ * The conversation view end to end: the web shell and the local TAVRIX service, whose gateway plays
+ * scripted answers, in real Chromium.
+ */
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { events } from "../dev/service";
+import { MODELS } from "../src/shared/models";
+import { type Stack, startStack } from "./support";
+
+let stack: Stack;
+let page: Page;
+
+/** What a person does in the conversation view. */
+const chat = {
+  async newChat() {
+    await page.getByRole("button", { name: "Nuova chat" }).first().click();
+    await page.getByRole("textbox", { name: "Messaggio" }).waitFor();
+  },
+  async send(text: string) {
+    const box = page.getByRole("textbox", { name: "Messaggio" });
+    await box.fill(text);
+    await box.press("Enter");
+  },
+  answers(): Locator {
+    return page.locator(".assistant-message");
+  },
+  lastAnswer(): Locator {
+    return page.locator(".assistant-message.last");
+  },
+  /** The answer has ended when its actions row appears. */
+  async answered() {
+    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+  },
+  /** After a first good answer the core asks the gateway for a title; wait so it takes no scripted reply. */
+  async titled() {
+    await page.waitForFunction(
+      () => {
+        const title = document.querySelector(".chat-title")?.textContent ?? "";
+        return title !== "" && title !== "Nuova conversazione";
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+  },
+  panel(): Locator {
+    return page.locator(".artifact-panel");
+  },
+};
+
+beforeAll(async () => {
+  stack = await startStack({ signedIn: true, rendererDir: process.env.TAVRIX_E2E_RENDERER });
+  page = stack.page;
+  await stack.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.shell.origin });
+  await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
+}, 60_000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  await chat.newChat();
+});
+
+const SEARCH_ID = "srvtoolu_meteo";
+const CITED = "https://www.meteo.it/roma";
+
+describe("a streamed answer", () => {
+  test("shows thinking, a web search card with its results, text with one chip per cited address", async () => {
+    stack.service.gateway.enqueue({
+      delayMs: 10,
+      events: events.wrap([
+        ...events.thinkingBlock(0, "Cerco il **meteo** aggiornato."),
+        ...events.toolUseBlock(1, "web_search", { query: "meteo Roma" }, SEARCH_ID, "server_tool_use"),
+        ...events.wholeBlock(2, {
+          type: "web_search_tool_result",
+          tool_use_id: SEARCH_ID,
+          content: [
+            { type: "web_search_result", title: "Meteo Roma oggi", url: CITED, encrypted_content: "e" },
+            {
+              type: "web_search_result",
+              title: "",
+              url: "https://tempo.example.org/x",
+              encrypted_content: "e",
+            },
+          ],
+        }),
+        ...events.wholeBlock(3, {
+          type: "text",
+          text: "A Roma oggi c'è il sole.",
+          citations: [1, 2, 3].map((n) => ({
+            type: "web_search_result_location",
+            url: CITED,
+            title: "Meteo Roma oggi",
+            cited_text: `sole ${n}`,
+            encrypted_index: "i",
+          })),
+        }),
+      ]),
+    });
+    await chat.send("Che tempo fa a Roma?");
+    await chat.answered();
+    const answer = chat.lastAnswer();
+    await answer.getByRole("button", { name: "Ragionamento" }).click();
+    expect(await answer.locator(".thinking-text strong").textContent()).toBe("meteo");
+    await answer.getByRole("button", { name: "Ricerca: meteo Roma" }).click();
+    expect(await answer.locator(".search-results li").allInnerTexts()).toEqual([
+      "Meteo Roma oggi\nmeteo.it",
+      "https://tempo.example.org/x\ntempo.example.org",
+    ]);
+    const chips = answer.locator(".citation-chip");
+    expect(await chips.allInnerTexts()).toEqual(["meteo.it"]);
+    expect(await answer.locator(".citations a").getAttribute("title")).toBe("sole 3");
+
+    // A link goes to the system browser; the window stays where it is.
+    const before = page.url();
+    await chips.first().click();
+    await expect.poll(() => stack.opened).toContain(CITED);
+    expect(page.url()).toBe(before);
+    await chat.titled();
+  });
+
+  test("a stopped answer keeps what arrived and says so", async () => {
+    stack.service.gateway.enqueue({
+      events: [
+        events.messageStart("claude-sonnet-5-5"),
+        ...events.textBlock(0, "Comincio a rispondere"),
+        { type: "pause", ms: 20_000 },
+        ...events.textBlock(1, "mai"),
+      ],
+    });
+    await chat.send("Raccontami una storia lunga");
+    await chat.lastAnswer().getByText("Comincio a rispondere").waitFor();
+    await page.getByRole("button", { name: "Interrompi" }).click();
+    await chat.lastAnswer().getByText("Risposta interrotta.").waitFor();
+    expect(await chat.lastAnswer().locator(".answer-text").innerText()).toBe("Comincio a rispondere");
+  });
+
+  test("an error offers the suggested model, and the retry becomes a second version", async () => {
+    stack.service.gateway.enqueue({
+      events: [
+        events.messageStart("claude-sonnet-5-5"),
+        ...events.textBlock(0, "Inizio"),
+        {
+          type: "error",
+          error: {
+            type: "overloaded_error",
+            code: "provider_unavailable",
+            message: "Interrotto dal fornitore",
+          },
+        },
+      ],
+    });
+    await chat.send("Ciao");
+    await chat.lastAnswer().getByText("Interrotto dal fornitore").waitFor();
+    const retryWith = chat.lastAnswer().getByRole("button", { name: /^Riprova con / });
+    const label = ((await retryWith.textContent()) ?? "").replace("Riprova con ", "");
+    const suggested = MODELS.find((m) => m.label === `Claude ${label}`);
+    expect(suggested).toBeTruthy();
+    await chat.lastAnswer().getByRole("button", { name: "Riprova", exact: true }).waitFor();
+
+    stack.service.gateway.enqueue({ events: events.textAnswer("Ora funziona.", { model: suggested!.id }) });
+    await retryWith.click();
+    await chat.lastAnswer().getByText("Ora funziona.").waitFor({ timeout: 15_000 });
+    await chat.answered();
+    const sent = stack.service.gateway.requests.filter((r) => r.path.endsWith("/messages")).at(-1);
+    expect((sent?.body as { model?: string }).model).toBe(suggested!.id);
+    expect(await chat.lastAnswer().locator(".version-pos").textContent()).toBe("2/2");
+    await chat.titled();
+  });
+
+  test("copy buttons copy the raw text", async () => {
+    const text = "Ecco **il codice**:\n\n```python\nprint('ciao')\n```";
+    stack.service.gateway.enqueue({ events: events.textAnswer(text) });
+    await chat.send("Scrivi un esempio in Python");
+    await chat.answered();
+    await chat.lastAnswer().getByRole("button", { name: "Copia" }).first().click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("print('ciao')");
+    await chat.lastAnswer().locator(".message-actions .copy-button").click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await chat.titled();
+  });
+});
+
+describe("rendering", () => {
+  test("a Mermaid diagram is drawn and math is typeset", async () => {
+    stack.service.gateway.enqueue({
+      events: events.textAnswer(
+        "Schema:\n\n```mermaid\ngraph TD\n  A[Inizio] --> B[Fine]\n```\n\nLa formula $$E = mc^2$$ e in linea $a^2 + b^2$.",
+      ),
+    });
+    await chat.send("Disegna uno schema");
+    await chat.answered();
+    await chat.lastAnswer().locator(".md-mermaid svg").waitFor({ timeout: 15_000 });
+    expect(await chat.lastAnswer().locator(".md-mermaid svg").innerHTML()).toContain("Inizio");
+    expect(await chat.lastAnswer().locator(".katex").count()).toBeGreaterThanOrEqual(2);
+    await chat.titled();
+  });
+});
+
+describe("versions", () => {
+  test("editing adds a version; switching shows that version's newest answer; arrows wait for the stream", async () => {
+    stack.service.gateway.enqueue({ events: events.textAnswer("Prima risposta.") });
+    await chat.send("Prima domanda");
+    await chat.answered();
+    await chat.titled();
+
+    stack.service.gateway.enqueue({
+      events: [
+        events.messageStart("claude-sonnet-5-5"),
+        ...events.textBlock(0, "Seconda risposta."),
+        { type: "pause", ms: 1500 },
+        events.messageDelta("end_turn", 5),
+        events.messageStop(),
+      ],
+    });
+    const question = page.locator(".user-message").first();
+    await question.hover();
+    await question.getByRole("button", { name: "Modifica" }).click();
+    const editor = question.getByRole("textbox", { name: "Modifica il messaggio" });
+    await editor.fill("Domanda modificata");
+    await editor.press("Enter");
+
+    await chat.lastAnswer().getByText("Seconda risposta.").waitFor();
+    expect(await question.locator(".version-pos").textContent()).toBe("2/2");
+    expect(await question.getByRole("button", { name: "Versione precedente" }).isDisabled()).toBe(true);
+    await chat.answered();
+    await question.getByRole("button", { name: "Versione precedente" }).click();
+    await chat.lastAnswer().getByText("Prima risposta.").waitFor();
+    expect(await question.locator(".user-bubble").textContent()).toBe("Prima domanda");
+    expect(await question.locator(".version-pos").textContent()).toBe("1/2");
+  });
+});
+
+describe("artifacts", () => {
+  // Reports what the artifact's own script can reach of the window around it.
+  const probe = `<p id="probe">…</p><script>
+    const out = [];
+    try { out.push(window.parent.document.title ? "documento:raggiunto" : "documento:raggiunto"); } catch { out.push("documento:bloccato"); }
+    try { out.push(typeof window.parent.tavrix === "object" ? "bridge:raggiunto" : "bridge:bloccato"); } catch { out.push("bridge:bloccato"); }
+    try { localStorage.getItem("artifactWidth"); out.push("storage:raggiunto"); } catch { out.push("storage:bloccato"); }
+    try { window.top.location.href = "https://example.com/"; } catch {}
+    document.getElementById("probe").textContent = out.join(",");
+  </script>`;
+
+  async function writeInParts() {
+    stack.service.gateway.enqueue(
+      {
+        delayMs: 8,
+        events: events.toolUseAnswer(
+          "artifacts",
+          {
+            command: "create",
+            id: "saluto",
+            type: "text/html",
+            title: "Pagina di saluto",
+            content: "<h1>Ciao</h1>",
+          },
+          { text: "Creo la pagina.", id: "toolu_create" },
+        ),
+      },
+      {
+        delayMs: 8,
+        events: events.toolUseAnswer(
+          "artifacts",
+          { command: "append", id: "saluto", content: probe },
+          { id: "toolu_append" },
+        ),
+      },
+      { events: events.textAnswer("Ho creato la pagina di saluto.") },
+    );
+    await chat.send("Crea una pagina di saluto");
+    await chat.answered();
+    await chat.titled();
+  }
+
+  test("written in parts, it opens the panel, previews sandboxed, and navigates v1/v2", async () => {
+    await writeInParts();
+    const panel = chat.panel();
+    await panel.waitFor();
+    expect(await panel.locator(".artifact-title").textContent()).toBe("Pagina di saluto");
+    expect(await panel.locator(".artifact-version-label").textContent()).toBe("v2/2");
+    const cards = page.locator(".artifact-card");
+    expect(await cards.allInnerTexts()).toEqual([
+      "Pagina di saluto\nPagina web · clic per aprire",
+      "Pagina di saluto\nPagina web · versione 2 · clic per aprire",
+    ]);
+
+    const frame = page.frameLocator(".frame-preview-frame");
+    await frame.locator("h1").waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => frame.locator("#probe").textContent())
+      .toBe("documento:bloccato,bridge:bloccato,storage:bloccato");
+    expect(page.url()).toContain(stack.shell.origin);
+    expect(await page.locator(".frame-preview-frame").getAttribute("sandbox")).not.toContain(
+      "allow-same-origin",
+    );
+
+    await panel.getByRole("button", { name: "Versione precedente" }).click();
+    expect(await panel.locator(".artifact-version-label").textContent()).toBe("v1/2");
+    await frame.locator("h1").waitFor();
+    expect(await frame.locator("#probe").count()).toBe(0);
+
+    await panel.getByRole("button", { name: "Chiudi" }).click();
+    await page.getByRole("button", { name: "Artifact (1)" }).waitFor();
+    await cards.first().click();
+    expect(await panel.locator(".artifact-version-label").textContent()).toBe("v1/2");
+  });
+
+  test("screenshots of a rich conversation with the panel open, light and dark", async () => {
+    await writeInParts();
+    await chat.panel().getByRole("button", { name: "Chiudi" }).click();
+    stack.service.gateway.enqueue({
+      events: events.textAnswer(
+        "## Riepilogo\n\nEcco i punti principali:\n\n- **Struttura** della pagina\n- ~~Vecchio stile~~ nuovo stile\n\n| Parte | Stato |\n|---|---|\n| Testata | pronta |\n| Corpo | pronto |\n\nIl costo è $c = n \\cdot p$.\n\n```css\nh1 { color: #c4633f; }\n```",
+        { thinking: "Riassumo il lavoro." },
+      ),
+    });
+    await chat.send("Riassumi cosa abbiamo fatto");
+    await chat.answered();
+    await chat.titled();
+    await page.getByRole("button", { name: "Artifact (1)" }).click();
+    await chat.panel().waitFor();
+    await page.frameLocator(".frame-preview-frame").locator("h1").waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: "test-results/chat-light.png" });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForFunction(() => document.documentElement.dataset.dark === "true");
+    await page.screenshot({ path: "test-results/chat-dark.png" });
+    await page.emulateMedia({ colorScheme: "light" });
+  });
+});
