@@ -161,11 +161,13 @@ describe("a streamed answer", () => {
     await chat.lastAnswer().getByRole("button", { name: "Riprova", exact: true }).waitFor();
 
     stack.service.gateway.enqueue({ events: events.textAnswer("Ora funziona.", { model: suggested!.id }) });
+    const before = stack.service.gateway.requests.length;
     await retryWith.click();
     await chat.lastAnswer().getByText("Ora funziona.").waitFor({ timeout: 15_000 });
     await chat.answered();
-    const sent = stack.service.gateway.requests.filter((r) => r.path.endsWith("/messages")).at(-1);
-    expect((sent?.body as { model?: string }).model).toBe(suggested!.id);
+    // The retry's own call comes first; the title request may follow it.
+    const sent = stack.service.gateway.requests[before];
+    expect((sent.body as { model?: string }).model).toBe(suggested!.id);
     expect(await chat.lastAnswer().locator(".version-pos").textContent()).toBe("2/2");
     await chat.titled();
   });
