@@ -53,6 +53,7 @@ export function ModelMenu({
   return (
     <Popover
       title="Modello"
+      className="model-menu"
       align="right"
       trigger={
         <>

@@ -76,7 +76,7 @@ export function ToolsMenu({
   return (
     <Popover
       title="Strumenti"
-      className={active > 0 ? "active" : undefined}
+      className={active > 0 ? "tools-menu active" : "tools-menu"}
       trigger={
         <>
           <SlidersHorizontal size={16} />

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 type PopoverProps = {
   trigger: ReactNode;
@@ -20,7 +20,16 @@ export function Popover({
 }: PopoverProps) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
   const close = useCallback(() => setOpen(false), []);
+
+  // The menu never runs past the window's edge: it scrolls within the room there is.
+  useLayoutEffect(() => {
+    if (!open || !root.current || !menu.current) return;
+    const rect = root.current.getBoundingClientRect();
+    const room = direction === "up" ? rect.top : window.innerHeight - rect.bottom;
+    menu.current.style.maxHeight = `${Math.max(160, Math.min(room - 14, 560))}px`;
+  }, [open, direction]);
 
   useEffect(() => {
     if (!open) return;
@@ -55,7 +64,7 @@ export function Popover({
         {trigger}
       </button>
       {open && (
-        <div className={`popover-menu popover-${direction} popover-${align}`} role="menu">
+        <div ref={menu} className={`popover-menu popover-${direction} popover-${align}`} role="menu">
           {children(close)}
         </div>
       )}
