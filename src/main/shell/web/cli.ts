@@ -1,0 +1,38 @@
+/** Runs the web shell until its window closes or the process is interrupted; returns the exit code. */
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { serviceBaseUrl } from "../../account";
+import { resolveDataDir } from "../../store/paths";
+import { startWebShell } from "./web-shell";
+
+/** The per-user application-data folder, as Electron would choose it. */
+function platformDataDir(env: Record<string, string | undefined>): string {
+  if (process.platform === "win32")
+    return join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), "TAVRIX");
+  if (process.platform === "darwin") return join(homedir(), "Library", "Application Support", "TAVRIX");
+  return join(env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "TAVRIX");
+}
+
+export async function runWebShell(
+  env: Record<string, string | undefined>,
+  write = (text: string) => process.stdout.write(text),
+): Promise<number> {
+  const shell = await startWebShell({
+    dataDir: resolveDataDir(env, platformDataDir(env)),
+    apiUrl: serviceBaseUrl(env),
+    port: Number(env.TAVRIX_WEB_PORT ?? 0) || 0,
+    keyFile: env.TAVRIX_KEY_FILE === "1",
+    env,
+  });
+  if (shell.alreadyRunning) {
+    write("TAVRIX è già aperto: ho portato in primo piano la sua finestra.\n");
+    return 0;
+  }
+  shell.core?.startUp();
+  write(`TAVRIX è pronto: ${shell.url}\n`);
+  const stop = () => void shell.close();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  await shell.closed;
+  return 0;
+}
