@@ -24,7 +24,7 @@ import type {
   UserNode,
 } from "../../shared/conversation";
 import { modeOf } from "../../shared/conversation";
-import { addUsage, type Effort, getModel, type ModelInfo } from "../../shared/models";
+import { addUsage, type Effort, getModel, MODELS, type ModelInfo } from "../../shared/models";
 import type { RouteInfo } from "../../shared/route";
 import { pathTo } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
@@ -240,7 +240,8 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
           PROVIDER_CODES.has(code)
         ) {
           const alternative = await deps.alternativeModel(requestedModel.id, false);
-          if (alternative) {
+          // Only a model the catalogue knows can be asked for; another id would resolve to a different model.
+          if (alternative && MODELS.some((m) => m.id === alternative)) {
             fellBack = true;
             switchModel(node, state, getModel(alternative));
             node.api.pop();
