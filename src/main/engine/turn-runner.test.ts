@@ -94,6 +94,42 @@ describe("a streamed answer", () => {
   });
 });
 
+describe("a project's files", () => {
+  test("PDF and image blocks go in front of the first message of every request; the stored node is untouched", async () => {
+    const project = h.store.projects.createProject("Tesi", "");
+    h.store.projects.addProjectFiles(project.id, [
+      { id: "f1", name: "capitolo.pdf", kind: "pdf", mediaType: "application/pdf", size: 3, data: "JVBE" },
+      { id: "f2", name: "note.txt", kind: "text", mediaType: "text/plain", size: 4, data: "note" },
+    ]);
+    h.service.gateway.enqueue(
+      {
+        events: ev.toolUseAnswer("artifacts", {
+          command: "create",
+          id: "x",
+          type: "text/markdown",
+          content: "y",
+        }),
+      },
+      { events: ev.textAnswer("Letto.") },
+    );
+    const conversation = h.newConversation({ projectId: project.id });
+    const answer = await h.send(conversation, "Riassumi");
+    expect(answer.status).toBe("done");
+    const streamed = h.service.gateway.requests.filter((r) => r.body?.stream === true);
+    expect(streamed).toHaveLength(2);
+    for (const request of streamed) {
+      const first = (
+        request.body?.messages as { content: { type: string; title?: string; text?: string }[] }[]
+      )[0];
+      expect(first.content.map((b) => b.type)).toEqual(["document", "text"]);
+      expect(first.content[0].title).toBe("capitolo.pdf");
+      expect(first.content[1].text).toBe("Riassumi");
+    }
+    const userNode = conversation.nodes[answer.parentId as string];
+    expect(userNode).not.toHaveProperty("attachments");
+  });
+});
+
 describe("stop reasons", () => {
   test("max_tokens without a tool use ends done with that stop reason", async () => {
     h.service.gateway.enqueue({ events: ev.textAnswer("Troncat", { stopReason: "max_tokens" }) });
