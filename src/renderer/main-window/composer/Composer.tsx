@@ -9,6 +9,7 @@ import {
   useState,
 } from "react";
 import type { Attachment } from "../../../shared/conversation";
+import { filesToAttachments } from "../../shared/attachments";
 import { bridge } from "../bridge";
 import { FILES_EVENT, type FilesEvent } from "../files-event";
 import { attachmentSrc, errorText, formatBytes } from "../format";
@@ -16,7 +17,6 @@ import { showToast } from "../store/actions";
 import type { ChatConfig } from "../store/types";
 import { useUiStore } from "../store/ui-store";
 import { UsageAlert } from "../usage/UsageAlert";
-import { convertFiles } from "./convert-files";
 import { ModelMenu } from "./ModelMenu";
 import { StyleMenu } from "./StyleMenu";
 import { ToolsMenu } from "./ToolsMenu";
@@ -77,7 +77,7 @@ export function Composer({
   const addFiles = useCallback(async (files: File[]) => {
     if (files.length === 0) return;
     try {
-      const { ok, skipped } = await convertFiles(files);
+      const { ok, skipped } = await filesToAttachments(files);
       if (ok.length > 0) setAttachments((list) => [...list, ...ok]);
       if (skipped.length > 0) showToast(`File non supportati: ${skipped.join(", ")}`);
     } catch (error) {
