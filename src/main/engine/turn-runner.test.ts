@@ -148,7 +148,7 @@ describe("stop reasons", () => {
     expect(texts(answer)).toEqual(["Cerco...", "Trovato."]);
     expect(answer.requestIds).toHaveLength(2);
     const second = h.service.gateway.requests.filter((r) => r.path.endsWith("/messages"))[1];
-    const messages = second.body?.messages as { role: string; content: { text?: string }[] }[];
+    const messages = (second.body as { messages: { role: string; content: { text?: string }[] }[] }).messages;
     expect(messages.at(-1)).toMatchObject({ role: "assistant", content: [{ text: "Cerco..." }] });
   });
 
