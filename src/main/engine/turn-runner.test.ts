@@ -118,9 +118,8 @@ describe("a project's files", () => {
     const streamed = h.service.gateway.requests.filter((r) => r.body?.stream === true);
     expect(streamed).toHaveLength(2);
     for (const request of streamed) {
-      const first = (
-        request.body?.messages as { content: { type: string; title?: string; text?: string }[] }[]
-      )[0];
+      type Sent = { messages: { content: { type: string; title?: string; text?: string }[] }[] };
+      const first = (request.body as Sent).messages[0];
       expect(first.content.map((b) => b.type)).toEqual(["document", "text"]);
       expect(first.content[0].title).toBe("capitolo.pdf");
       expect(first.content[1].text).toBe("Riassumi");
