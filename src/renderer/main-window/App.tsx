@@ -1,9 +1,9 @@
 import { CreditCard, Folder, FolderOpen, PanelLeftOpen, Shield, SquarePen, Upload } from "lucide-react";
-import { type ComponentType, type DragEvent, useEffect, useState } from "react";
-import type { Conversation } from "../../shared/conversation";
+import { type DragEvent, useEffect, useState } from "react";
 import { ApprovalDialog } from "./approval/ApprovalDialog";
 import { AuthScreen } from "./auth/AuthScreen";
 import { bridge } from "./bridge";
+import { ChatView } from "./chat/ChatView";
 import { ChatsView } from "./chats/ChatsView";
 import { broadcastFiles } from "./files-event";
 import { handleShortcut, subscribeCoreEvents } from "./frame-effects";
@@ -16,15 +16,6 @@ import { SearchModal } from "./search/SearchModal";
 import { Sidebar } from "./sidebar/Sidebar";
 import { goHome, init, scheduleAccountRefresh, setSidebarOpen } from "./store/actions";
 import { useUiStore } from "./store/ui-store";
-
-// The conversation view is its own module; the frame shows a placeholder until it is part of the build.
-const chatModules = import.meta.glob<{ ChatView: ComponentType<{ conversation: Conversation }> }>(
-  "./chat/ChatView.tsx",
-  {
-    eager: true,
-  },
-);
-const ChatView = Object.values(chatModules)[0]?.ChatView;
 
 function usePageAttributes() {
   const theme = useUiStore((s) => s.settings?.theme ?? "system");
@@ -80,15 +71,7 @@ function MainView() {
   switch (view.type) {
     case "chat":
       if (!current) return null;
-      return ChatView ? (
-        <ChatView conversation={current} />
-      ) : (
-        <Placeholder
-          title={current.title}
-          icon={FolderOpen}
-          text="La vista della conversazione è in arrivo."
-        />
-      );
+      return <ChatView conversation={current} />;
     case "projects":
       return <Placeholder title="Progetti" icon={Folder} text="I progetti saranno disponibili a breve." />;
     case "project":
