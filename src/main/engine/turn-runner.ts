@@ -150,11 +150,12 @@ function isToolUse(block: ApiBlock): block is ApiBlock & ToolUse {
   return block.type === "tool_use" && typeof block.id === "string" && typeof block.name === "string";
 }
 
-/** The `content` text of a tool input, or its length 0 when there is none. */
-const contentLength = (input: unknown): number =>
-  typeof input === "object" && input !== null && typeof (input as { content?: unknown }).content === "string"
-    ? ((input as { content: string }).content.length ?? 0)
-    : 0;
+/** The length of a tool input's `content` text; 0 when it has none. */
+function contentLength(input: unknown): number {
+  const content =
+    typeof input === "object" && input !== null ? (input as { content?: unknown }).content : undefined;
+  return typeof content === "string" ? content.length : 0;
+}
 
 export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   const now = deps.now ?? Date.now;
