@@ -2,9 +2,8 @@
  * The connectors file, mcp_config.json in the data directory: read leniently for connecting
  * (anything unusable means no servers), validated strictly when the settings window saves it.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
-import { dirname } from "node:path";
-import { renameWithRetry } from "../store/json-file";
+import { readFileSync } from "node:fs";
+import { writeTextAtomic } from "../store/json-file";
 
 /** One server as the manager uses it; `env` values and `headers` are secrets. */
 export type ServerConfig = {
@@ -82,23 +81,7 @@ export function validateConfigText(text: string): string {
   return JSON.stringify(parsed, null, 2);
 }
 
-/** Writes the text beside the target and renames it over, so a reader never sees half a file. */
+/** Writes the formatted text atomically, so a reader never sees half a file. */
 export function writeConfigText(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    const fd = openSync(tmp, "w");
-    try {
-      const bytes = Buffer.from(text, "utf8");
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameWithRetry(tmp, file);
-  } catch (error) {
-    rmSync(tmp, { force: true });
-    throw error;
-  }
+  writeTextAtomic(file, text);
 }

@@ -80,6 +80,11 @@ function fsyncDir(dir: string): void {
 export function writeJsonAtomic(file: string, data: unknown, options: RenameOptions = {}): void {
   const text = JSON.stringify(data);
   if (text === undefined) throw new TypeError(`Not JSON data for ${file}`);
+  writeTextAtomic(file, text, options);
+}
+
+/** The atomic write under `writeJsonAtomic`, for files whose text is already formatted. */
+export function writeTextAtomic(file: string, text: string, options: RenameOptions = {}): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
