@@ -37,7 +37,7 @@ export type ChatDeps = {
   memory: Pick<MemoryStore, "runMemoryTool">;
   connectors: Pick<ConnectorManager, "mcpTools">;
   /** Absent until the main window is wired; connector tools are then refused. */
-  approval?: Pick<Approval, "requestApproval">;
+  approval?: Pick<Approval, "authorizeToolCall">;
   /** Shared with the send estimate when given. */
   router?: Router;
   now?: () => number;
@@ -63,11 +63,10 @@ export function createChat(deps: ChatDeps): Chat {
   const newClient = async () => makeClient(deps.baseUrl, await settings.getSessionToken());
 
   const executeTool = createToolDispatch({
-    settings,
     runMemoryTool: (input, toolUseId) => deps.memory.runMemoryTool(input, toolUseId),
     mcpTools: () => connectors.mcpTools(),
-    requestApproval: deps.approval
-      ? (request, signal) => deps.approval!.requestApproval(request, signal)
+    authorizeToolCall: deps.approval
+      ? (call, signal) => deps.approval!.authorizeToolCall(call, signal)
       : undefined,
   });
 

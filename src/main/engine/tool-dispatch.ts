@@ -12,11 +12,8 @@ import {
   toolError,
   toolResult,
 } from "../../shared/artifacts";
-import type { ApprovalDecision, ApprovalRequest } from "../../shared/connectors";
 import type { Conversation } from "../../shared/conversation";
-import { newId } from "../../shared/ids";
-import type { Settings } from "../../shared/settings";
-import { DENIED_TEXT } from "../approval/approval";
+import { DENIED_TEXT, type ToolCallToApprove } from "../approval/approval";
 import { MEMORY_TOOL_NAME } from "../memory/memory-store";
 
 /** A tool use block of a model response. */
@@ -35,7 +32,6 @@ export type ConnectorTool = {
 };
 
 export type ToolDispatchDeps = {
-  settings: { getSettings(): Settings; updateSettings(patch: Partial<Settings>): unknown };
   /** The memory tool on the active account's memory directory. */
   runMemoryTool(
     input: Record<string, unknown>,
@@ -43,8 +39,11 @@ export type ToolDispatchDeps = {
   ): ToolResultBlock | Promise<ToolResultBlock>;
   /** The tools of the connectors connected now. */
   mcpTools(): readonly ConnectorTool[];
-  /** Asks the user; absent while no main window is wired, which counts as "deny". */
-  requestApproval?: (request: ApprovalRequest, signal: AbortSignal) => Promise<ApprovalDecision>;
+  /**
+   * Whether a connector tool may run: already allowed, or allowed by the user now ("always" is
+   * remembered). Absent while no main window is wired, which counts as a refusal.
+   */
+  authorizeToolCall?: (call: ToolCallToApprove, signal: AbortSignal) => Promise<boolean>;
 };
 
 export type ExecuteTool = (
@@ -76,23 +75,15 @@ export function createToolDispatch(deps: ToolDispatchDeps): ExecuteTool {
   ): Promise<ToolResultBlock> {
     const entry = deps.mcpTools().find((tool) => tool.apiName === toolUse.name);
     if (!entry) return toolError(toolUse.id, `Tool ${toolUse.name} is not available`);
-    if (deps.settings.getSettings().toolPermissions[entry.apiName] !== "allow") {
-      const request: ApprovalRequest = {
-        requestId: newId(),
-        convId: conversation.id,
-        toolName: entry.apiName,
-        server: entry.server,
-        tool: entry.tool,
-        input,
-      };
-      const decision = deps.requestApproval ? await deps.requestApproval(request, signal) : "deny";
-      if (decision === "deny") return toolError(toolUse.id, DENIED_TEXT);
-      if (decision === "always") {
-        // Merged into the permissions as they stand now, so decisions of other turns survive.
-        const current = deps.settings.getSettings().toolPermissions;
-        deps.settings.updateSettings({ toolPermissions: { ...current, [entry.apiName]: "allow" } });
-      }
-    }
+    const call = {
+      convId: conversation.id,
+      toolName: entry.apiName,
+      server: entry.server,
+      tool: entry.tool,
+      input,
+    };
+    const allowed = deps.authorizeToolCall ? await deps.authorizeToolCall(call, signal) : false;
+    if (!allowed) return toolError(toolUse.id, DENIED_TEXT);
     return connectorResult(toolUse.id, await entry.run(input));
   }
 
