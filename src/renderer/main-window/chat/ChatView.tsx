@@ -1,6 +1,6 @@
 import "./chat.css";
 import { ArrowDown, Folder, MoreHorizontal, PanelRight, Star, StarOff } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Attachment, Conversation, MessageNode } from "../../../shared/conversation";
 import { modeOf } from "../../../shared/conversation";
 import type { ConversationPatch } from "../../../shared/service-api";
@@ -24,10 +24,26 @@ import {
 import type { ChatConfig } from "../store/types";
 import { AssistantMessage } from "./AssistantMessage";
 import { pathArtifacts, streamingArtifactCall } from "./derive";
+import { LazyMessage, ScrollRootContext } from "./LazyMessage";
 import { UserMessage } from "./UserMessage";
 
 /** Distance from the end below which the column counts as pinned to the bottom. */
 export const PIN_DISTANCE_PX = 80;
+
+/** Messages at the end of the path that are drawn at once; earlier ones when scrolled near. */
+export const EAGER_MESSAGES = 12;
+
+/** A rough height of a message before it is drawn; scroll anchoring absorbs the difference. */
+function estimateHeight(node: MessageNode): number {
+  if (node.role === "user") return 60 + Math.ceil(node.text.length / 70) * 22;
+  let chars = 0;
+  for (const message of node.api ?? []) {
+    for (const block of Array.isArray(message.content) ? message.content : []) {
+      if (typeof block.text === "string") chars += block.text.length;
+    }
+  }
+  return 70 + Math.ceil(chars / 85) * 25;
+}
 
 export const DISCLAIMER =
   "Stai parlando con un assistente di intelligenza artificiale: può commettere errori, verifica le informazioni importanti.";
@@ -55,17 +71,20 @@ function siblingIndex(nodes: Conversation["nodes"]): Map<string | null, string[]
   return ids;
 }
 
-function TopBar({
+type TopBarProps = {
+  conversation: Pick<Conversation, "id" | "title" | "starred" | "projectId">;
+  artifactCount: number;
+  panelOpen: boolean;
+  onOpenArtifacts: () => void;
+};
+
+/** Redrawn only when what it shows changes, not on every streamed node. */
+const TopBar = memo(function TopBar({
   conversation,
   artifactCount,
   panelOpen,
   onOpenArtifacts,
-}: {
-  conversation: Conversation;
-  artifactCount: number;
-  panelOpen: boolean;
-  onOpenArtifacts: () => void;
-}) {
+}: TopBarProps) {
   const projects = useUiStore((s) => s.projects);
   const project = conversation.projectId ? projects.find((p) => p.id === conversation.projectId) : undefined;
   const moveTo = (projectId: string | null) => updateCurrent({ projectId }).catch(fail);
@@ -169,7 +188,70 @@ function TopBar({
       )}
     </header>
   );
+}, sameTopBar);
+
+function sameTopBar(a: TopBarProps, b: TopBarProps): boolean {
+  return (
+    a.conversation.id === b.conversation.id &&
+    a.conversation.title === b.conversation.title &&
+    a.conversation.starred === b.conversation.starred &&
+    a.conversation.projectId === b.conversation.projectId &&
+    a.artifactCount === b.artifactCount &&
+    a.panelOpen === b.panelOpen &&
+    a.onOpenArtifacts === b.onOpenArtifacts
+  );
 }
+
+type DockProps = ChatConfig & { convId: string; streaming: boolean; onBeforeSend: () => void };
+
+/** The composer under the messages; its configuration changes are stored on the conversation. */
+const ComposerDock = memo(function ComposerDock({
+  convId,
+  streaming,
+  onBeforeSend,
+  model,
+  effort,
+  styleId,
+  tools,
+  mode,
+}: DockProps) {
+  const config = useMemo(
+    () => ({ model, effort, styleId, tools, mode }),
+    [model, effort, styleId, tools, mode],
+  );
+  const onConfig = useCallback(
+    (patch: Partial<ChatConfig>) => void updateCurrent(patch as ConversationPatch).catch(fail),
+    [],
+  );
+  const onSend = useCallback(
+    async (text: string, attachments: Attachment[]) => {
+      const payload = { text, attachments };
+      try {
+        if (!(await confirmBeforeSend(convId, payload))) return;
+        onBeforeSend();
+        await bridge().SendMessage(convId, payload);
+      } catch (error) {
+        fail(error);
+      }
+    },
+    [convId, onBeforeSend],
+  );
+  const onStop = useCallback(() => void bridge().StopGeneration(convId).catch(fail), [convId]);
+  return (
+    <div className="chat-dock">
+      <Composer
+        config={config}
+        onConfig={onConfig}
+        onSend={(text, attachments) => void onSend(text, attachments)}
+        onStop={onStop}
+        streaming={streaming}
+        placeholder="Rispondi…"
+        autoFocus
+      />
+      <div className="chat-disclaimer">{DISCLAIMER}</div>
+    </div>
+  );
+});
 
 function ConversationView({ conversation }: { conversation: Conversation }) {
   const selection = useUiStore((s) => s.artifact);
@@ -208,11 +290,11 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
     setShowJump(!isPinned);
   };
 
-  const repin = () => {
+  const repin = useCallback(() => {
     pinned.current = true;
     setShowJump(false);
     scrollToEnd();
-  };
+  }, [scrollToEnd]);
 
   // Open the panel on an artifact as the model starts writing it; once per tool call.
   useEffect(() => {
@@ -223,30 +305,13 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
     setArtifact({ id: call.artifactId, version: null });
   }, [streaming, last, artifacts]);
 
-  const config: ChatConfig = {
-    model: conversation.model,
-    effort: conversation.effort,
-    styleId: conversation.styleId,
-    tools: conversation.tools,
-    mode: modeOf(conversation),
-  };
-
-  const send = async (text: string, attachments: Attachment[]) => {
-    const payload = { text, attachments };
-    try {
-      if (!(await confirmBeforeSend(conversation.id, payload))) return;
-      repin();
-      await bridge().SendMessage(conversation.id, payload);
-    } catch (error) {
-      fail(error);
-    }
-  };
-
-  const openLatestArtifact = () => {
-    const ids = [...artifacts.keys()];
+  const artifactsRef = useRef(artifacts);
+  artifactsRef.current = artifacts;
+  const openLatestArtifact = useCallback(() => {
+    const ids = [...artifactsRef.current.keys()];
     const id = ids[ids.length - 1];
     if (id) setArtifact({ id, version: null });
-  };
+  }, []);
 
   const panelOpen = selection !== null && artifacts.has(selection.id);
 
@@ -260,30 +325,36 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
           onOpenArtifacts={openLatestArtifact}
         />
         <div className="chat-scroll" ref={column} onScroll={onScroll}>
-          <div className="chat-column">
-            {path.map((node) =>
-              node.role === "user" ? (
-                <UserMessage
+          <ScrollRootContext.Provider value={column}>
+            <div className="chat-column">
+              {path.map((node, index) => (
+                <LazyMessage
                   key={node.id}
-                  convId={conversation.id}
-                  node={node}
-                  busy={streaming}
-                  locked={busy}
-                  siblings={siblings.get(node.parentId ?? null) ?? [node.id]}
-                />
-              ) : (
-                <AssistantMessage
-                  key={node.id}
-                  conversation={conversation}
-                  node={node}
-                  artifacts={artifacts}
-                  isLast={node === last}
-                  busy={busy}
-                  siblings={siblings.get(node.parentId ?? null) ?? [node.id]}
-                />
-              ),
-            )}
-          </div>
+                  eager={index >= path.length - EAGER_MESSAGES}
+                  estimate={estimateHeight(node)}
+                >
+                  {node.role === "user" ? (
+                    <UserMessage
+                      convId={conversation.id}
+                      node={node}
+                      busy={streaming}
+                      locked={busy}
+                      siblings={siblings.get(node.parentId ?? null) ?? [node.id]}
+                    />
+                  ) : (
+                    <AssistantMessage
+                      conversation={conversation}
+                      node={node}
+                      artifacts={artifacts}
+                      isLast={node === last}
+                      busy={busy}
+                      siblings={siblings.get(node.parentId ?? null) ?? [node.id]}
+                    />
+                  )}
+                </LazyMessage>
+              ))}
+            </div>
+          </ScrollRootContext.Provider>
         </div>
         {showJump && (
           <button
@@ -296,18 +367,16 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
             <ArrowDown size={16} />
           </button>
         )}
-        <div className="chat-dock">
-          <Composer
-            config={config}
-            onConfig={(patch: Partial<ChatConfig>) => updateCurrent(patch as ConversationPatch).catch(fail)}
-            onSend={(text, attachments) => void send(text, attachments)}
-            onStop={() => bridge().StopGeneration(conversation.id).catch(fail)}
-            streaming={streaming}
-            placeholder="Rispondi…"
-            autoFocus
-          />
-          <div className="chat-disclaimer">{DISCLAIMER}</div>
-        </div>
+        <ComposerDock
+          convId={conversation.id}
+          streaming={streaming}
+          onBeforeSend={repin}
+          model={conversation.model}
+          effort={conversation.effort}
+          styleId={conversation.styleId}
+          tools={conversation.tools}
+          mode={modeOf(conversation)}
+        />
       </div>
       <ArtifactPanel
         artifacts={artifacts}

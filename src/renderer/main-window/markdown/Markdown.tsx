@@ -3,7 +3,6 @@ import "./markdown.css";
 import type { ElementContent, Element as HastElement } from "hast";
 import { type ComponentProps, memo, type ReactNode, useEffect, useState } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
-import rehypeHighlight from "rehype-highlight";
 import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
@@ -11,6 +10,7 @@ import type { PluggableList } from "unified";
 import { isOpenFence, splitBlocks } from "./blocks";
 import { CodeBlock } from "./CodeBlock";
 import { openExternal } from "./external";
+import { rehypeCodeHighlight } from "./highlight";
 import { Mermaid } from "./Mermaid";
 
 /** How long a growing code block must stay still before it is highlighted. */
@@ -78,8 +78,6 @@ const components: Components = {
   ),
 };
 
-const HIGHLIGHT = [rehypeHighlight, { detect: false }] as const;
-
 function plugins(text: string, highlight: boolean): { remark: PluggableList; rehype: PluggableList } {
   // Math typesetting costs a pass over the tree; a text without a dollar sign cannot contain any.
   const math = text.includes("$");
@@ -88,7 +86,7 @@ function plugins(text: string, highlight: boolean): { remark: PluggableList; reh
     : [remarkGfm];
   const rehype: PluggableList = [];
   if (math) rehype.push(rehypeKatex);
-  if (highlight) rehype.push(HIGHLIGHT as unknown as PluggableList[number]);
+  if (highlight) rehype.push(rehypeCodeHighlight);
   return { remark, rehype };
 }
 
@@ -113,9 +111,11 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, last }: { text: string
   const highlight = useSettled(text, HIGHLIGHT_PAUSE_MS, growingCode);
   const { remark, rehype } = plugins(text, highlight);
   return (
-    <ReactMarkdown remarkPlugins={remark} rehypePlugins={rehype} components={components}>
-      {text}
-    </ReactMarkdown>
+    <div className="md-block">
+      <ReactMarkdown remarkPlugins={remark} rehypePlugins={rehype} components={components}>
+        {text}
+      </ReactMarkdown>
+    </div>
   );
 });
 

@@ -1,0 +1,168 @@
+/**
+ * Rendering cost of the conversation view in real Chromium against the local TAVRIX service:
+ * opening a conversation of 300 messages (prose, code, tables, math), and the work per `NodeChanged`
+ * while a long answer streams at its end (applying the node, rendering and laying out the page).
+ * Needs the built pages (`npm run build`; `TAVRIX_E2E_RENDERER` points elsewhere).
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { events } from "../dev/service";
+import { SEED_CUSTOMER } from "../dev/service/state";
+import { startStack } from "../e2e/support";
+import type { AssistantNode, Conversation, MessageNode, UserNode } from "../src/shared/conversation";
+
+const MESSAGES = 300;
+const OPEN_RUNS = 7;
+const CONV_ID = "bench-conversation";
+
+function answerText(i: number): string {
+  return [
+    `## Passo ${i}`,
+    `Questa è la risposta numero ${i}: spiega con **calma** un punto del progetto, con un [collegamento](https://example.com/${i}) e un elenco.`,
+    "- primo aspetto da considerare\n- secondo aspetto, più lungo del primo\n- terzo aspetto",
+    "| Voce | Valore | Nota |\n|---|---|---|\n| alfa | 1 | ok |\n| beta | 2 | da rivedere |",
+    `La relazione è $y = ${i}x^2 + 3$ e in forma estesa:\n\n$$\\sum_{k=1}^{${i}} k = \\frac{${i}(${i}+1)}{2}$$`,
+    "```ts\nexport function somma(a: number, b: number): number {\n  return a + b;\n}\n```",
+  ].join("\n\n");
+}
+
+function conversation(): Conversation {
+  const nodes: Record<string, MessageNode> = {};
+  let parentId: string | null = null;
+  for (let i = 0; i < MESSAGES / 2; i++) {
+    const user: UserNode = {
+      id: `u${i}`,
+      parentId,
+      role: "user",
+      createdAt: 1000 + i * 2,
+      text: `Domanda ${i}`,
+    };
+    const answer: AssistantNode = {
+      id: `a${i}`,
+      parentId: user.id,
+      role: "assistant",
+      createdAt: 1001 + i * 2,
+      api: [{ role: "assistant", content: [{ type: "text", text: answerText(i) }] }],
+      model: "claude-sonnet-5-5",
+      status: "done",
+      usage: { inputTokens: 100, outputTokens: 200, cacheReadTokens: 0, cacheWriteTokens: 0, costUsd: 0 },
+    };
+    nodes[user.id] = user;
+    nodes[answer.id] = answer;
+    parentId = answer.id;
+  }
+  return {
+    id: CONV_ID,
+    title: "Conversazione lunga",
+    createdAt: 1000,
+    updatedAt: Date.now(),
+    projectId: null,
+    starred: false,
+    model: "claude-sonnet-5-5",
+    effort: "high",
+    styleId: "normal",
+    tools: { webSearch: false, codeExecution: false, memory: false },
+    mode: "manual",
+    nodes,
+    currentLeafId: parentId,
+  };
+}
+
+function stats(values: number[]): { median: number; p95: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
+}
+
+/** Clicks the marked list entry and resolves once the last answer is laid out. */
+const OPEN_SCRIPT = `new Promise((resolve) => {
+  const start = performance.now();
+  document.querySelector("[data-bench-open]").click();
+  function check() {
+    const last = document.querySelector(".assistant-message.last");
+    if (last && last.textContent.includes("Passo 149")) {
+      void document.querySelector(".chat-column").offsetHeight;
+      resolve(performance.now() - start);
+    } else requestAnimationFrame(check);
+  }
+  check();
+})`;
+
+/** The transfer alone: the conversation through the bridge, without drawing it. */
+const FETCH_SCRIPT = `(async () => {
+  const start = performance.now();
+  await window.tavrix.GetConversation(${JSON.stringify(CONV_ID)});
+  return performance.now() - start;
+})()`;
+
+/**
+ * Registered after the frame's own listener, which applies the node: React renders in a microtask,
+ * so the timeout runs after the commit, and reading a size forces the layout.
+ */
+const PUSH_SCRIPT = `(() => {
+  window.__pushes = [];
+  window.tavrix.onNodeChanged(() => {
+    const start = performance.now();
+    setTimeout(() => {
+      void document.querySelector(".chat-column")?.offsetHeight;
+      window.__pushes.push(performance.now() - start);
+    }, 0);
+  });
+})()`;
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-chat-"));
+  const convDir = join(dataDir, "accounts", SEED_CUSTOMER.id, "conversations");
+  mkdirSync(convDir, { recursive: true });
+  writeFileSync(join(convDir, `${CONV_ID}.json`), JSON.stringify(conversation()));
+
+  const stack = await startStack({
+    signedIn: true,
+    rendererDir: process.env.TAVRIX_E2E_RENDERER,
+    shell: { dataDir },
+  });
+  const { page } = stack;
+  try {
+    const item = page.getByText("Conversazione lunga").first();
+    await item.waitFor({ timeout: 20_000 });
+
+    // Opening: from the click to the last answer laid out on screen.
+    const opens: number[] = [];
+    for (let i = 0; i < OPEN_RUNS; i++) {
+      await page.getByRole("button", { name: "Nuova chat" }).first().click();
+      await page.locator(".chat-view").waitFor({ state: "detached" });
+      await item.evaluate((el) => el.setAttribute("data-bench-open", ""));
+      // A plain script: the bench runner's transform would add helpers the page does not have.
+      opens.push(await page.evaluate(OPEN_SCRIPT));
+    }
+
+    const fetches: number[] = [];
+    for (let i = 0; i < OPEN_RUNS; i++) fetches.push((await page.evaluate(FETCH_SCRIPT)) as number);
+
+    // Streaming: a long answer whose deltas arrive faster than the core's 50 ms pushes.
+    const long = Array.from({ length: 24 }, (_, i) => answerText(1000 + i)).join("\n\n");
+    stack.service.gateway.enqueue({ delayMs: 12, events: events.textAnswer(long) });
+    await page.evaluate(PUSH_SCRIPT);
+    const box = page.getByRole("textbox", { name: "Messaggio" });
+    await box.fill("Continua con un riepilogo lungo");
+    await box.press("Enter");
+    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 120_000 });
+    const pushes = (await page.evaluate("window.__pushes")) as number[];
+
+    const open = stats(opens);
+    const push = stats(pushes);
+    console.log(
+      `   open ${MESSAGES} messages: median ${ms(open.median)}, max ${ms(open.max)} (aim < 500 ms)`,
+    );
+    console.log(`     of which GetConversation over the bridge: median ${ms(stats(fetches).median)}`);
+    console.log(
+      `   NodeChanged while streaming (${pushes.length} pushes, answer of ${long.length} chars): median ${ms(push.median)}, p95 ${ms(push.p95)}, max ${ms(push.max)} (aim < 8 ms / < 16 ms)`,
+    );
+  } finally {
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
