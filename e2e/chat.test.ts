@@ -121,6 +121,33 @@ describe("a streamed answer", () => {
     await chat.titled();
   });
 
+  test("the column follows the answer while pinned; scrolled away, it stays until 'Vai in fondo'", async () => {
+    const long = Array.from(
+      { length: 60 },
+      (_, i) => `Paragrafo ${i}: un testo che occupa spazio nella colonna.`,
+    ).join("\n\n");
+    stack.service.gateway.enqueue({ delayMs: 20, events: events.textAnswer(long) });
+    await chat.send("Scrivi molto");
+    const column = page.locator(".chat-scroll");
+    const distance = () => column.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await page.waitForFunction(() => {
+      const el = document.querySelector(".chat-scroll");
+      return el !== null && el.scrollHeight > el.clientHeight + 600;
+    });
+    expect(await distance()).toBeLessThan(80);
+
+    await column.evaluate((el) => el.scrollTo({ top: 0 }));
+    const jump = page.getByRole("button", { name: "Vai in fondo" });
+    await jump.waitFor();
+    await page.waitForTimeout(300);
+    expect(await column.evaluate((el) => el.scrollTop)).toBe(0);
+    await jump.click();
+    expect(await distance()).toBeLessThan(80);
+    await chat.answered();
+    expect(await distance()).toBeLessThan(80);
+    await chat.titled();
+  });
+
   test("a stopped answer keeps what arrived and says so", async () => {
     stack.service.gateway.enqueue({
       events: [

@@ -270,3 +270,47 @@ describe("artifact panel auto-open", () => {
     expect(useUiStore.getState().artifact).toEqual({ id: "app", version: 0 });
   });
 });
+
+describe("top bar", () => {
+  const project = {
+    id: "p1",
+    name: "Sito di Anna",
+    description: "",
+    instructions: "",
+    files: [],
+    createdAt: 1,
+    updatedAt: 1,
+    starred: false,
+  };
+
+  test("the crumb names the project; the menu stars and moves the conversation", async () => {
+    useUiStore.setState({ projects: [project as never] });
+    open([user("u", null, 1), answer("a", "u", 2)], "a", { projectId: "p1" });
+    render(<ChatView />);
+    expect(screen.getByRole("button", { name: "Sito di Anna" })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Altre azioni" }));
+    const items = [...screen.getByRole("menu").querySelectorAll(".menu-item")].map((i) => i.textContent);
+    expect(items).toEqual([
+      "Aggiungi ai preferiti",
+      "Rinomina",
+      "Esporta in Markdown",
+      "Nessun progetto",
+      "Sito di Anna✓",
+      "Elimina",
+    ]);
+    await act(async () => fireEvent.click(screen.getByText("Nessun progetto")));
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(bridge.calls.find((c) => c.op === "UpdateConversation")?.args).toEqual([
+      "c1",
+      { projectId: null },
+    ]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Altre azioni" }));
+    await act(async () => fireEvent.click(screen.getByText("Aggiungi ai preferiti")));
+    expect(bridge.calls.filter((c) => c.op === "UpdateConversation").at(-1)?.args).toEqual([
+      "c1",
+      { starred: true },
+    ]);
+  });
+});
