@@ -61,6 +61,9 @@ describe("classify: boundaries and counting", () => {
     ["spiega step by-step", ["richiesta di approfondimento"]],
     ["modifica il codice in tutta l'app", ["intervento su larga scala"]], // the elided article
     ["modifica il codice in tutta l' app", ["richiesta tecnica"]], // needs a word character after it
+    ["cos’è la fotosintesi?", ["compito semplice"]], // the typographic apostrophe counts as the plain one
+    ["what’s up", ["compito semplice"]],
+    ["modifica il codice in tutta l’app", ["intervento su larga scala"]],
   ])("%j gives %j", (message, reasons) => {
     expect(classify(text(message)).reasons).toEqual(reasons);
   });

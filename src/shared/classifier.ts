@@ -531,10 +531,13 @@ const TOOL_WORDS = listPattern([
 
 /**
  * Lower-cases ASCII and Latin-1 capitals one code unit for one, so that positions and lengths stay
- * those of the original text (String#toLowerCase may change the length).
+ * those of the original text (String#toLowerCase may change the length). The typographic apostrophe
+ * that keyboards and pastes produce becomes the plain one the word lists use, again one for one.
  */
 function lowerKeepLength(text: string): string {
-  return text.replace(/[A-Z\u00C0-\u00D6\u00D8-\u00DE]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
+  return text.replace(/[A-Z\u00C0-\u00D6\u00D8-\u00DE\u2019]/g, (c) =>
+    c === "\u2019" ? "'" : String.fromCharCode(c.charCodeAt(0) + 32),
+  );
 }
 
 function matches(pattern: RegExp, text: string): boolean {
