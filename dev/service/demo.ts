@@ -81,6 +81,20 @@ function artifactFor(request: string): ArtifactKind | null {
   return null;
 }
 
+/** A title request names the message between <message> tags: the demo title is its first words. */
+function demoTitle(request: string): string | null {
+  if (!/^Write a short title\b/.test(request)) return null;
+  const message = /<message>\n?([\s\S]*?)\n?<\/message>/.exec(request)?.[1] ?? "";
+  const words = message
+    .replace(/[^\p{L}\p{N}\s'-]/gu, " ")
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 5);
+  if (words.length === 0) return "Nuova conversazione";
+  const title = words.join(" ");
+  return title.charAt(0).toUpperCase() + title.slice(1);
+}
+
 export function demoResponse(body: Record<string, unknown>, model: string): StreamEvent[] {
   const messages = Array.isArray(body.messages) ? (body.messages as ApiMessage[]) : [];
   const blocks = blocksOf(lastUser(messages));
@@ -101,6 +115,11 @@ export function demoResponse(body: Record<string, unknown>, model: string): Stre
   }
 
   const request = textOf(blocks);
+  const title = demoTitle(request);
+  if (title !== null) {
+    out.push(...textBlock(index, title));
+    return wrap(out, { model, inputTokens }, Math.ceil(title.length / 4));
+  }
   const artifact = hasArtifacts ? artifactFor(request) : null;
   if (wantsThinking) {
     const summary = artifact

@@ -269,4 +269,17 @@ describe("demo responder", () => {
     expect(reply.json.stop_reason).toBe("tool_use");
     expect(reply.json.content[2].input).toMatchObject({ command: "create", type: "text/html" });
   });
+
+  test("answers a title request with the first words of the message", async () => {
+    const token = await login();
+    const prompt =
+      "Write a short title (at most 6 words) for a conversation.\n\n<message>\ncome preparo una torta di mele, per favore?\n</message>";
+    const reply = await call("POST", "/gateway/v1/messages", {
+      token,
+      body: ask("claude-haiku-5-5", prompt),
+    });
+    expect(reply.json.content).toEqual([
+      expect.objectContaining({ type: "text", text: "Come preparo una torta di" }),
+    ]);
+  });
 });
