@@ -54,6 +54,14 @@ if (!env.TAVRIX_API_URL) {
   console.log(`Servizio TAVRIX locale su ${service.url}`);
   console.log(`Accesso di prova: ${service.customer.email} / ${service.customer.password}`);
   console.log(`Amministratore:   ${service.admin.email} / ${service.admin.password}`);
+  // The demo sessions of the local service must be storable on a machine without a keyring; the
+  // keyring still comes first where one answers. Setting TAVRIX_KEY_FILE=0 keeps the strict rule.
+  if (env.TAVRIX_KEY_FILE === undefined) {
+    env.TAVRIX_KEY_FILE = "1";
+    console.log(
+      "Senza portachiavi di sistema, la sessione di prova usa una chiave in un file leggibile solo da te.",
+    );
+  }
 }
 
 const electron = electronBinary();

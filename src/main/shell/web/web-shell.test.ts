@@ -198,3 +198,51 @@ describe("web shell", () => {
     }
   });
 });
+
+describe("the app window", () => {
+  /** A stand-in browser that exits after the given delay, as a real one does when its window closes. */
+  function fakeBrowser(dir: string, seconds: number): string {
+    const path = join(dir, "browser.sh");
+    writeFileSync(path, `#!/bin/sh\nsleep ${seconds}\nexit 1\n`, { mode: 0o755 });
+    return path;
+  }
+
+  async function launch(seconds: number) {
+    const dir = mkdtempSync(join(tmpdir(), "tavrix-window-"));
+    const shell = await startWebShell({
+      dataDir: join(dir, "data"),
+      apiUrl: "http://127.0.0.1:9",
+      rendererDir: fixturePages(),
+      useKeyring: false,
+      env: { TAVRIX_BROWSER: fakeBrowser(dir, seconds) },
+    });
+    let closed = false;
+    void shell.closed.then(() => {
+      closed = true;
+    });
+    return { shell, dir, isClosed: () => closed };
+  }
+
+  test("a browser that exits before its page connected leaves the shell serving the printed address", async () => {
+    const { shell, dir, isClosed } = await launch(0);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(isClosed()).toBe(false);
+    expect((await fetch(shell.url, { redirect: "manual" })).status).toBe(302);
+    await shell.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("closing the window whose page connected quits the shell", async () => {
+    const { shell, dir, isClosed } = await launch(0.6);
+    const cookie = cookieFrom(await fetch(shell.url, { redirect: "manual" }));
+    const socket = await connect(`${shell.origin.replace("http", "ws")}/__tavrix/ws`, {
+      origin: shell.origin,
+      cookie,
+    });
+    if (typeof socket === "number") throw new Error(`refused: ${socket}`);
+    rpc(socket).hello("main");
+    await shell.closed;
+    expect(isClosed()).toBe(true);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -168,16 +168,21 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(message));
   };
 
+  /** Whether a main page has connected since the app window was last launched. */
+  let windowShown = false;
   const openWindow = (): void => {
     if (!browser || browserChild) return;
     windowPending = true;
+    windowShown = false;
     const child = launchAppWindow(browser, `${origin}/?k=${key}`, join(dataDir, "browser-profile"));
     browserChild = child;
     child.once("exit", () => {
       if (browserChild === child) browserChild = null;
       windowPending = false;
-      // Closing the app window quits, as closing the last window does.
-      void close();
+      held = [];
+      // Closing the app window quits, as closing the last window does. A browser that exits before
+      // its page ever connected (no display, a crash at launch) leaves the printed address usable.
+      if (windowShown) void close();
     });
   };
 
@@ -389,6 +394,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
         client.page = message.page === "quick" ? "quick" : "main";
         if (client.page === "main") {
           windowPending = false;
+          windowShown = true;
           const queued = held;
           held = [];
           for (const entry of queued) post(client, { t: "event", name: entry.event, payload: entry.payload });
