@@ -8,6 +8,26 @@ test.each([
     { content: [], structuredContent: { n: 1 } },
     [{ type: "text", text: '{"n":1}' }],
   ],
+  [
+    "blank texts, which the Messages API refuses",
+    {
+      content: [
+        { type: "text", text: "" },
+        { type: "text", text: " \n" },
+      ],
+    },
+    [{ type: "text", text: "(no output)" }],
+  ],
+  [
+    "a blank text beside real output",
+    {
+      content: [
+        { type: "text", text: "" },
+        { type: "text", text: "ok" },
+      ],
+    },
+    [{ type: "text", text: "ok" }],
+  ],
   ["a legacy result", { toolResult: [1, 2] }, [{ type: "text", text: "[1,2]" }]],
   [
     "an image type the model cannot read",

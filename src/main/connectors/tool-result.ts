@@ -43,7 +43,11 @@ function convertBlock(block: unknown): ApiContentBlock {
 /** The blocks of a `tools/call` result, in order; structured or legacy results become JSON text. */
 export function convertToolResult(result: unknown): McpToolOutput {
   const value = isRecord(result) ? result : {};
-  const content = Array.isArray(value.content) ? value.content.map(convertBlock) : [];
+  // The Messages API refuses blank text blocks, and a refused block would be resent with the
+  // history in every later request of the conversation.
+  const content = (Array.isArray(value.content) ? value.content.map(convertBlock) : []).filter(
+    (block) => block.type !== "text" || (typeof block.text === "string" && block.text.trim() !== ""),
+  );
   if (content.length === 0) {
     if (value.structuredContent !== undefined) content.push(text(JSON.stringify(value.structuredContent)));
     else if (value.toolResult !== undefined) content.push(text(JSON.stringify(value.toolResult)));
