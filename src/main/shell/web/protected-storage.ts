@@ -15,7 +15,13 @@ const ACCOUNT = "session-key";
 
 type KeyStore = { read(): Promise<Buffer | null>; write(key: Buffer): Promise<void> };
 
-function run(command: string, args: string[], input?: string): Promise<{ code: number; stdout: string }> {
+export type RunCommand = (
+  command: string,
+  args: string[],
+  input?: string,
+) => Promise<{ code: number; stdout: string }>;
+
+const run: RunCommand = (command, args, input) => {
   return new Promise((resolve) => {
     const child = execFile(command, args, { timeout: 5000 }, (error, stdout) => {
       const code = error ? (typeof error.code === "number" ? error.code : -1) : 0;
@@ -23,7 +29,7 @@ function run(command: string, args: string[], input?: string): Promise<{ code: n
     });
     if (input !== undefined) child.stdin?.end(input);
   });
-}
+};
 
 function parseKey(text: string): Buffer | null {
   const key = Buffer.from(text.trim(), "base64");
@@ -31,18 +37,21 @@ function parseKey(text: string): Buffer | null {
 }
 
 /** The system keyring, or null when none answers on this machine. */
-export async function systemKeyring(platform: string = process.platform): Promise<KeyStore | null> {
+export async function systemKeyring(
+  platform: string = process.platform,
+  exec: RunCommand = run,
+): Promise<KeyStore | null> {
   if (platform === "linux") {
-    const probe = await run("secret-tool", ["lookup", "service", SERVICE, "account", ACCOUNT]);
+    const probe = await exec("secret-tool", ["lookup", "service", SERVICE, "account", ACCOUNT]);
     // 0: found, 1: not found; anything else means no tool or no Secret Service on the bus.
     if (probe.code !== 0 && probe.code !== 1) return null;
     return {
       async read() {
-        const found = await run("secret-tool", ["lookup", "service", SERVICE, "account", ACCOUNT]);
+        const found = await exec("secret-tool", ["lookup", "service", SERVICE, "account", ACCOUNT]);
         return found.code === 0 ? parseKey(found.stdout) : null;
       },
       async write(key) {
-        const stored = await run(
+        const stored = await exec(
           "secret-tool",
           ["store", "--label=TAVRIX", "service", SERVICE, "account", ACCOUNT],
           key.toString("base64"),
@@ -52,26 +61,22 @@ export async function systemKeyring(platform: string = process.platform): Promis
     };
   }
   if (platform === "darwin") {
-    const probe = await run("security", ["find-generic-password", "-s", SERVICE, "-a", ACCOUNT, "-w"]);
+    const probe = await exec("security", ["find-generic-password", "-s", SERVICE, "-a", ACCOUNT, "-w"]);
     if (probe.code !== 0 && probe.code !== 44) return null;
     return {
       async read() {
-        const found = await run("security", ["find-generic-password", "-s", SERVICE, "-a", ACCOUNT, "-w"]);
+        const found = await exec("security", ["find-generic-password", "-s", SERVICE, "-a", ACCOUNT, "-w"]);
         return found.code === 0 ? parseKey(found.stdout) : null;
       },
       async write(key) {
-        const args = [
-          "add-generic-password",
-          "-U",
-          "-s",
-          SERVICE,
-          "-a",
-          ACCOUNT,
-          "-w",
-          key.toString("base64"),
-        ];
-        const stored = await run("security", args);
-        if (stored.code !== 0) throw new Error("keychain refused the key");
+        // Given on standard input to `security -i`, the key never shows in the process list.
+        const command = `add-generic-password -U -s ${SERVICE} -a ${ACCOUNT} -w ${key.toString("base64")}\n`;
+        const stored = await exec("security", ["-i"], command);
+        // The interactive mode may end well after a failed command: read the key back to be sure.
+        const found = await exec("security", ["find-generic-password", "-s", SERVICE, "-a", ACCOUNT, "-w"]);
+        if (stored.code !== 0 || found.code !== 0 || !parseKey(found.stdout)?.equals(key)) {
+          throw new Error("keychain refused the key");
+        }
       },
     };
   }
