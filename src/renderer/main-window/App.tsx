@@ -1,4 +1,4 @@
-import { CreditCard, Folder, FolderOpen, PanelLeftOpen, Shield, SquarePen, Upload } from "lucide-react";
+import { CreditCard, PanelLeftOpen, Shield, SquarePen, Upload } from "lucide-react";
 import { type DragEvent, useEffect, useState } from "react";
 import { ApprovalDialog } from "./approval/ApprovalDialog";
 import { AuthScreen } from "./auth/AuthScreen";
@@ -11,8 +11,10 @@ import { Home } from "./home/Home";
 import { PromptDialog } from "./kit/PromptDialog";
 import { Spinner } from "./kit/Spinner";
 import { Placeholder } from "./Placeholder";
-import { SettingsPlaceholder } from "./SettingsPlaceholder";
+import { ProjectsView } from "./projects/ProjectsView";
+import { ProjectView } from "./projects/ProjectView";
 import { SearchModal } from "./search/SearchModal";
+import { SettingsModal } from "./settings/SettingsModal";
 import { Sidebar } from "./sidebar/Sidebar";
 import { goHome, init, scheduleAccountRefresh, setSidebarOpen } from "./store/actions";
 import { useUiStore } from "./store/ui-store";
@@ -73,15 +75,9 @@ function MainView() {
       if (!current) return null;
       return <ChatView conversation={current} />;
     case "projects":
-      return <Placeholder title="Progetti" icon={Folder} text="I progetti saranno disponibili a breve." />;
+      return <ProjectsView />;
     case "project":
-      return (
-        <Placeholder
-          title="Progetto"
-          icon={FolderOpen}
-          text="La pagina del progetto sarà disponibile a breve."
-        />
-      );
+      return <ProjectView key={view.projectId} projectId={view.projectId} />;
     case "chats":
       return <ChatsView />;
     case "billing":
@@ -208,7 +204,7 @@ export function App() {
           <span>Rilascia i file per allegarli</span>
         </div>
       )}
-      <SettingsPlaceholder />
+      <SettingsModal />
       {searchOpen && <SearchModal />}
       <ApprovalDialog />
       <PromptDialog />

@@ -1,0 +1,76 @@
+import { useState } from "react";
+import type { Settings } from "../../../shared/settings";
+import { Toggle } from "../kit/Toggle";
+import { Row } from "./Row";
+import { changeSettings } from "./rules";
+
+export function AppTab({ settings }: { settings: Settings }) {
+  const [shortcut, setShortcut] = useState(settings.quickEntryShortcut);
+  const apply = () => void changeSettings(() => ({ quickEntryShortcut: shortcut.trim() }));
+
+  const keys: readonly [string, string][] = [
+    ["Ctrl N", "Nuova chat"],
+    ["Ctrl K", "Cerca"],
+    ["Ctrl B", "Mostra/nascondi barra laterale"],
+    ["Ctrl ,", "Impostazioni"],
+    [settings.quickEntryShortcut, "Quick Entry"],
+  ];
+
+  return (
+    <div className="settings-tab">
+      <Row
+        label="Scorciatoia Quick Entry"
+        hint="Apre una finestrina per scrivere a Claude da qualsiasi app (es. Control+Alt+Space)"
+      >
+        <form
+          className="shortcut-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            apply();
+          }}
+        >
+          <input
+            className="field"
+            aria-label="Scorciatoia Quick Entry"
+            value={shortcut}
+            spellCheck={false}
+            onChange={(event) => setShortcut(event.target.value)}
+          />
+          <button type="submit" className="button">
+            Applica
+          </button>
+        </form>
+      </Row>
+      <Row label="Avvia all'accesso" hint="Apri TAVRIX all'avvio di Windows (solo app installata)">
+        <Toggle
+          label="Avvia all'accesso"
+          on={settings.launchAtLogin}
+          onChange={(launchAtLogin) => void changeSettings(() => ({ launchAtLogin }))}
+        />
+      </Row>
+      <Row
+        label="Riduci nell'area di notifica"
+        hint="Chiudendo la finestra TAVRIX resta attivo in background"
+      >
+        <Toggle
+          label="Riduci nell'area di notifica"
+          on={settings.closeToTray}
+          onChange={(closeToTray) => void changeSettings(() => ({ closeToTray }))}
+        />
+      </Row>
+      <section className="settings-section">
+        <h3>Scorciatoie da tastiera</h3>
+        <dl className="shortcut-list">
+          {keys.map(([caption, meaning]) => (
+            <div key={meaning} className="shortcut-entry">
+              <dt>
+                <kbd>{caption}</kbd>
+              </dt>
+              <dd>{meaning}</dd>
+            </div>
+          ))}
+        </dl>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,169 @@
+import { RefreshCw, Trash2 } from "lucide-react";
+import { useEffect, useState } from "react";
+import type { Settings } from "../../../shared/settings";
+import { bridge } from "../bridge";
+import { errorText } from "../format";
+import { Spinner } from "../kit/Spinner";
+import { StatusDot } from "../kit/StatusDot";
+import { useUiStore } from "../store/ui-store";
+import { changeSettings, connectorLine, MCP_EXAMPLE } from "./rules";
+
+function StatusList() {
+  const mcp = useUiStore((s) => s.mcp);
+  if (mcp.length === 0) return <p className="setting-hint">Nessun server configurato.</p>;
+  return (
+    <ul className="settings-list connector-list" aria-label="Stato dei connettori">
+      {mcp.map((status) => (
+        <li key={status.name} className="connector-row">
+          <div className="connector-head">
+            <StatusDot state={status.state} />
+            <strong>{status.name}</strong>
+            <span className="setting-hint">{connectorLine(status)}</span>
+          </div>
+          {status.error && <pre className="connector-error">{status.error}</pre>}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function AllowedTools({ settings }: { settings: Settings }) {
+  const names = Object.keys(settings.toolPermissions);
+  return (
+    <section className="settings-section">
+      <h3>Strumenti sempre consentiti</h3>
+      {names.length === 0 ? (
+        <p className="setting-hint">Nessuno. Claude chiederà il permesso prima di usare uno strumento.</p>
+      ) : (
+        <>
+          <ul className="allowed-tools">
+            {names.map((name) => (
+              <li key={name} className="allowed-tool">
+                <code>{name}</code>
+                <button
+                  type="button"
+                  className="icon-button"
+                  title="Revoca"
+                  aria-label={`Revoca ${name}`}
+                  onClick={() =>
+                    void changeSettings((s) => {
+                      const { [name]: _removed, ...rest } = s.toolPermissions;
+                      return { toolPermissions: rest };
+                    })
+                  }
+                >
+                  <Trash2 size={14} />
+                </button>
+              </li>
+            ))}
+          </ul>
+          <div>
+            <button
+              type="button"
+              className="button small"
+              onClick={() => void changeSettings(() => ({ toolPermissions: {} }))}
+            >
+              Revoca tutti
+            </button>
+          </div>
+        </>
+      )}
+    </section>
+  );
+}
+
+export function ConnectorsTab({ settings }: { settings: Settings }) {
+  const [text, setText] = useState("");
+  // Saving does nothing until the core has handed over the stored text.
+  const [loaded, setLoaded] = useState(false);
+  const [path, setPath] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    const b = bridge();
+    b.GetConnectorConfig().then(
+      (config) => {
+        if (!live) return;
+        setText(config);
+        setLoaded(true);
+      },
+      () => {},
+    );
+    b.GetConnectorConfigPath().then(
+      (file) => live && setPath(file),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const save = async () => {
+    if (!loaded || busy) return;
+    setError(null);
+    setBusy(true);
+    try {
+      await bridge().SaveConnectorConfig(text);
+    } catch (failure) {
+      setError(errorText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="settings-tab">
+      <p className="settings-intro">
+        I connettori MCP danno a Claude accesso a strumenti e dati locali o remoti. Il formato è lo stesso di{" "}
+        <code>claude_desktop_config.json</code>: per ogni server indica <code>command</code>/<code>args</code>
+        /<code>env</code> (locale) oppure <code>url</code> (remoto).
+      </p>
+      <StatusList />
+      <label className="form-field">
+        <span className="form-label">Configurazione</span>
+        <span className="config-path">{path}</span>
+        <textarea
+          className="field mono-field"
+          rows={12}
+          spellCheck={false}
+          placeholder={MCP_EXAMPLE}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+        />
+      </label>
+      {error && (
+        <div className="settings-error" role="alert">
+          {error}
+        </div>
+      )}
+      <div className="button-row start">
+        <button type="button" className="button" onClick={() => setText(MCP_EXAMPLE)}>
+          Inserisci esempio
+        </button>
+        <button
+          type="button"
+          className="button"
+          onClick={() =>
+            void bridge()
+              .RestartConnectors()
+              .catch(() => {})
+          }
+        >
+          <RefreshCw size={14} /> Riconnetti
+        </button>
+        <button
+          type="button"
+          className="button primary save-config"
+          disabled={busy}
+          aria-label="Salva e riavvia"
+          onClick={() => void save()}
+        >
+          {busy ? <Spinner size={14} /> : "Salva e riavvia"}
+        </button>
+      </div>
+      <AllowedTools settings={settings} />
+    </div>
+  );
+}

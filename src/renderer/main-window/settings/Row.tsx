@@ -1,0 +1,41 @@
+import type { ReactNode } from "react";
+
+type RowProps = { label: string; hint?: ReactNode; children: ReactNode };
+
+/** One setting: its label, an optional hint under it, and the control beside them. */
+export function Row({ label, hint, children }: RowProps) {
+  return (
+    <div className="setting-row">
+      <div className="setting-text">
+        <span className="setting-label">{label}</span>
+        {hint && <span className="setting-hint">{hint}</span>}
+      </div>
+      <div className="setting-control">{children}</div>
+    </div>
+  );
+}
+
+type ChoiceProps<T extends string> = {
+  label: string;
+  value: T;
+  options: readonly { value: T; label: string }[];
+  onChange: (value: T) => void;
+};
+
+/** A list of choices named after its row. */
+export function Choice<T extends string>({ label, value, options, onChange }: ChoiceProps<T>) {
+  return (
+    <select
+      className="field setting-select"
+      aria-label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value as T)}
+    >
+      {options.map((o) => (
+        <option key={o.value} value={o.value}>
+          {o.label}
+        </option>
+      ))}
+    </select>
+  );
+}

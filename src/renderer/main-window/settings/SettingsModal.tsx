@@ -1,0 +1,110 @@
+import "./settings.css";
+import { BookMarked, Cpu, Feather, KeyRound, type LucideIcon, Monitor, Plug, User } from "lucide-react";
+import { useEffect, useState } from "react";
+import type { Settings } from "../../../shared/settings";
+import { bridge } from "../bridge";
+import { Modal } from "../kit/Modal";
+import { openSettings } from "../store/actions";
+import type { SettingsTab } from "../store/types";
+import { useUiStore } from "../store/ui-store";
+import { AppTab } from "./AppTab";
+import { ConnectorsTab } from "./ConnectorsTab";
+import { GeneralTab } from "./GeneralTab";
+import { MemoryTab } from "./MemoryTab";
+import { ModelsTab } from "./ModelsTab";
+import { TABS } from "./rules";
+import { StylesTab } from "./StylesTab";
+
+const ICONS: Record<SettingsTab, LucideIcon> = {
+  general: User,
+  models: KeyRound,
+  styles: Feather,
+  connectors: Plug,
+  memory: BookMarked,
+  app: Monitor,
+};
+
+function TabScreen({ tab, settings }: { tab: SettingsTab; settings: Settings }) {
+  switch (tab) {
+    case "general":
+      return <GeneralTab settings={settings} />;
+    case "models":
+      return <ModelsTab settings={settings} />;
+    case "styles":
+      return <StylesTab settings={settings} />;
+    case "connectors":
+      return <ConnectorsTab settings={settings} />;
+    case "memory":
+      return <MemoryTab />;
+    case "app":
+      return <AppTab settings={settings} />;
+  }
+}
+
+function AppVersion() {
+  const [version, setVersion] = useState("");
+  useEffect(() => {
+    let live = true;
+    bridge()
+      .GetAppVersion()
+      .then(
+        (v) => live && setVersion(v),
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <div className="settings-version">
+      <Cpu size={13} /> TAVRIX {version}
+    </div>
+  );
+}
+
+/** The settings window, open while the store names a tab. */
+export function SettingsModal() {
+  const tab = useUiStore((s) => s.settingsOpen);
+  const settings = useUiStore((s) => s.settings);
+  if (!tab || !settings) return null;
+  const label = TABS.find((t) => t.id === tab)?.label ?? "";
+
+  return (
+    <Modal title="Impostazioni" onClose={() => openSettings(null)} wide className="settings-modal">
+      <div className="settings-layout">
+        <nav className="settings-nav" aria-label="Sezioni delle impostazioni">
+          <div className="settings-tabs" role="tablist" aria-orientation="vertical">
+            {TABS.map((t) => {
+              const Icon = ICONS[t.id];
+              return (
+                <button
+                  key={t.id}
+                  type="button"
+                  role="tab"
+                  id={`settings-tab-${t.id}`}
+                  aria-selected={t.id === tab}
+                  aria-controls="settings-panel"
+                  className={`settings-tab-button${t.id === tab ? " selected" : ""}`}
+                  onClick={() => openSettings(t.id)}
+                >
+                  <Icon size={16} /> {t.label}
+                </button>
+              );
+            })}
+          </div>
+          <AppVersion />
+        </nav>
+        <div
+          className="settings-panel"
+          id="settings-panel"
+          role="tabpanel"
+          aria-label={label}
+          aria-labelledby={`settings-tab-${tab}`}
+        >
+          {/* Keyed by tab: each screen starts afresh and its unsaved form state goes with it. */}
+          <TabScreen key={tab} tab={tab} settings={settings} />
+        </div>
+      </div>
+    </Modal>
+  );
+}
