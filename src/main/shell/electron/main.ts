@@ -187,6 +187,8 @@ const port: ShellPort = {
   },
   installUpdate() {
     quitting = true;
+    // The updater may quit before the usual quit events run: write the pending saves first.
+    core?.flushAll();
     autoUpdater.quitAndInstall(false, true);
   },
   registerQuickEntryShortcut: registerShortcut,
@@ -362,9 +364,9 @@ if (!app.requestSingleInstanceLock()) {
     startUpdates(current);
     nativeTheme.on("updated", () => {
       if (process.platform === "darwin" || !mainWindow || mainWindow.isDestroyed()) return;
-      mainWindow.setTitleBarOverlay(
-        titleBarOverlay(isDark(settingsCache.theme, nativeTheme.shouldUseDarkColors)),
-      );
+      // The theme source already follows the setting, so the colours in force are the shell's own;
+      // the cached setting may not be refreshed yet when the change arrives.
+      mainWindow.setTitleBarOverlay(titleBarOverlay(nativeTheme.shouldUseDarkColors));
     });
     app.on("activate", showMain);
   });
