@@ -65,8 +65,9 @@ export function createBackend(deps: BackendDeps): Backend & {
   async function request(method: HttpMethod, path: string, body: unknown, auth: boolean, notify: boolean) {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers["content-type"] = "application/json";
+    let token: string | null = null;
     if (auth) {
-      const token = await deps.getSessionToken();
+      token = await deps.getSessionToken();
       if (!token) throw new BackendError(SIGN_IN_REQUIRED, 401);
       headers.authorization = `Bearer ${token}`;
     }
@@ -86,7 +87,8 @@ export function createBackend(deps: BackendDeps): Backend & {
     }
     const parsed = parseBody(text);
     if (status < 200 || status > 299) {
-      if (status === 401 && auth) {
+      // A late 401 to a call made with an earlier session must not end the session signed in since.
+      if (status === 401 && auth && (await deps.getSessionToken()) === token) {
         await deps.setSessionToken(null);
         if (notify) await deps.onUnauthorized();
       }

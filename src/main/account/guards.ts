@@ -11,7 +11,8 @@ const ADMIN_PATH = /^\/api\/admin\/[A-Za-z0-9/_\-?=&.%:]*$/;
 
 /** Raises unless the path is an admin API path of the allowed characters, without "..". */
 export function checkAdminPath(path: unknown): string {
-  if (typeof path !== "string" || !ADMIN_PATH.test(path) || path.includes("..")) {
+  // "%2e" is a dot to the URL parser: "/api/admin/%2e%2e/me" would leave the admin API.
+  if (typeof path !== "string" || !ADMIN_PATH.test(path) || path.replace(/%2e/gi, ".").includes("..")) {
     throw new Error(INVALID_ADMIN_PATH);
   }
   return path;
