@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import { startService } from "../../../../dev/service";
 import { startWebShell, type WebShell } from "./web-shell";
@@ -189,6 +189,24 @@ describe("web shell", () => {
     expect(second.alreadyRunning).toBe(true);
     expect(second.core).toBeNull();
     expect(second.url).toBe(shell.origin);
+  });
+
+  test("a file pick whose page goes away ends as cancelled; another page cannot answer it", async () => {
+    const headers = { origin: shell.origin, cookie };
+    const page = await connect(socketUrl, headers);
+    const other = await connect(socketUrl, headers);
+    if (typeof page === "number" || typeof other === "number") throw new Error("refused");
+    const client = rpc(page);
+    client.hello("main");
+    rpc(other).hello("quick");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const picked = shell.core!.invoke("PickFiles");
+    await vi.waitFor(() => expect(client.events.some((e) => e.t === "pick")).toBe(true));
+    const id = (client.events.find((e) => e.t === "pick") as { id: number }).id;
+    other.send(JSON.stringify({ t: "picked", id, files: [{ name: "x.txt", data: "eA==" }] }));
+    page.close();
+    expect(await picked).toEqual([]);
+    other.close();
   });
 
   test("the artifact origin answers every path with the runtime page", async () => {

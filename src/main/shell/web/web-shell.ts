@@ -157,7 +157,10 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   let windowPending = false;
   let held: { event: EventName; payload: unknown[] }[] = [];
   let browserChild: ChildProcess | null = null;
-  const picks = new Map<number, (files: { name: string; data: string }[]) => void>();
+  const picks = new Map<
+    number,
+    { client: Client; done: (files: { name: string; data: string }[]) => void }
+  >();
   let pickSeq = 0;
   let pickDir: string | null = null;
   let origin = "";
@@ -220,7 +223,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       if (!target) return [];
       const id = ++pickSeq;
       const files = await new Promise<{ name: string; data: string }[]>((done) => {
-        picks.set(id, done);
+        picks.set(id, { client: target, done });
         post(target, { t: "pick", id, accept: acceptFor(request.filters) });
       });
       if (pickDir) rmSync(pickDir, { recursive: true, force: true });
@@ -375,7 +378,15 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   sockets.on("connection", (socket) => {
     const client: Client = { socket, page: null };
     clients.add(client);
-    socket.on("close", () => clients.delete(client));
+    socket.on("close", () => {
+      clients.delete(client);
+      // A page that went away cannot answer its file picker: the pick ends as cancelled.
+      for (const [id, pick] of picks) {
+        if (pick.client !== client) continue;
+        picks.delete(id);
+        pick.done([]);
+      }
+    });
     socket.on("message", (raw) => {
       let message: {
         t?: unknown;
@@ -402,15 +413,17 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
         return;
       }
       if (message.t === "picked" && typeof message.id === "number") {
-        const done = picks.get(message.id);
+        const pick = picks.get(message.id);
+        if (pick?.client !== client) return;
         picks.delete(message.id);
+        const done = pick.done;
         const files = Array.isArray(message.files)
           ? message.files.filter(
               (f): f is { name: string; data: string } =>
                 !!f && typeof f.name === "string" && typeof f.data === "string",
             )
           : [];
-        done?.(files);
+        done(files);
         return;
       }
       if (message.t === "call" && typeof message.id === "number" && typeof message.name === "string") {
@@ -439,7 +452,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   async function close(): Promise<void> {
     closing ??= (async () => {
       await core.dispose();
-      for (const done of picks.values()) done([]);
+      for (const pick of picks.values()) pick.done([]);
       picks.clear();
       for (const client of clients) client.socket.terminate();
       sockets.close();
