@@ -1,0 +1,58 @@
+import { AlertTriangle, CheckCircle2, ShieldAlert } from "lucide-react";
+import { Spinner } from "../kit/Spinner";
+import { send, useAdminResource } from "./resource";
+import type { Alert } from "./types";
+import { dateTime, queryValue } from "./units";
+
+export function alertMeta(a: Alert): string {
+  return `${dateTime(a.createdAt)} · ${a.kind}${a.email ? ` · ${a.email}` : ""}`;
+}
+
+export function Alerts() {
+  const { data, reload } = useAdminResource<Alert[]>("/api/admin/alerts");
+  if (!data) {
+    return (
+      <div className="admin-loading">
+        <Spinner />
+      </div>
+    );
+  }
+  if (data.length === 0) return <p className="empty-state">Nessun avviso.</p>;
+
+  const acknowledge = async (id: string) => {
+    await send("POST", `/api/admin/alerts/${queryValue(id)}/ack`);
+    reload();
+  };
+  return (
+    <div className="admin-screen">
+      <ul className="alert-list">
+        {data.map((a) => {
+          const critical = a.severity === "critical";
+          return (
+            <li
+              key={a.id}
+              className={`alert-row ${critical ? "critical" : "warning"}${a.acknowledged ? " acknowledged" : ""}`}
+            >
+              {critical ? (
+                <ShieldAlert size={18} className="alert-icon" aria-label="critico" />
+              ) : (
+                <AlertTriangle size={18} className="alert-icon" aria-label="avviso" />
+              )}
+              <div className="alert-text">
+                <strong>{a.message}</strong>
+                <div className="muted small">{alertMeta(a)}</div>
+              </div>
+              {a.acknowledged ? (
+                <CheckCircle2 size={18} className="alert-icon" aria-label="gestito" />
+              ) : (
+                <button type="button" className="button small" onClick={() => void acknowledge(a.id)}>
+                  Segna come gestito
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}

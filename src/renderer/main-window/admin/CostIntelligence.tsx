@@ -1,0 +1,138 @@
+import { eurCents } from "../billing/display";
+import { eur } from "../format";
+import { Spinner } from "../kit/Spinner";
+import { costPerTask, costTiles, GROUP_LABELS, watchLines } from "./cost-rules";
+import { useAdminResource } from "./resource";
+import type { CostGroup, CostReport } from "./types";
+import { Badge, Card, Kpi, Notice, PeriodBar, Section } from "./ui";
+import { pct } from "./units";
+import { usePeriod } from "./usePeriod";
+
+function GroupTable({
+  title,
+  rows,
+  label,
+}: {
+  title: string;
+  rows: CostGroup[];
+  label: (key: string) => string;
+}) {
+  return (
+    <Section title={title}>
+      {rows.length === 0 ? (
+        <p className="muted">Nessun dato.</p>
+      ) : (
+        <table className="admin-table">
+          <thead>
+            <tr>
+              <th>Voce</th>
+              <th className="num">Operazioni</th>
+              <th className="num">Chiamate</th>
+              <th className="num">Costo</th>
+              <th className="num">Costo/operazione</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((g) => (
+              <tr key={String(g.key)}>
+                <td>{label(String(g.key))}</td>
+                <td className="num">{g.tasks}</td>
+                <td className="num">{g.requests}</td>
+                <td className="num">{eur(g.costMicro)}</td>
+                <td className="num">{costPerTask(g)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </Section>
+  );
+}
+
+export function CostIntelligence() {
+  const period = usePeriod("/api/admin/cost-intelligence");
+  const { data, error, reload } = useAdminResource<CostReport>(period.path);
+  return (
+    <div className="admin-screen">
+      <PeriodBar days={period.days} onDays={period.choose} onRefresh={reload} />
+      {error ? (
+        <Notice>{error}</Notice>
+      ) : !data ? (
+        <div className="admin-loading">
+          <Spinner />
+        </div>
+      ) : (
+        <Report r={data} />
+      )}
+    </div>
+  );
+}
+
+function Report({ r }: { r: CostReport }) {
+  const watch = watchLines(r.customers ?? []);
+  return (
+    <>
+      <div className="kpi-grid four">
+        {costTiles(r.totals).map((t) => (
+          <Kpi key={t.label} {...t} />
+        ))}
+      </div>
+      {watch.length > 0 && (
+        <Card eyebrow="Da tenere d'occhio">
+          {watch.map((line) => (
+            <p key={line} className="admin-note">
+              {line}
+            </p>
+          ))}
+        </Card>
+      )}
+      <div className="admin-pair">
+        <GroupTable title="Spesa per modello" rows={r.byModel ?? []} label={GROUP_LABELS.byModel} />
+        <GroupTable title="Spesa per modalità AI" rows={r.byMode ?? []} label={GROUP_LABELS.byMode} />
+      </div>
+      <div className="admin-pair">
+        <GroupTable
+          title="Spesa per livello di complessità"
+          rows={r.byTier ?? []}
+          label={GROUP_LABELS.byTier}
+        />
+        <GroupTable title="Spesa per provider" rows={r.byProvider ?? []} label={GROUP_LABELS.byProvider} />
+      </div>
+      <Section title="Spesa e margine per cliente">
+        <div className="admin-table-wrap">
+          <table className="admin-table">
+            <thead>
+              <tr>
+                <th>Cliente</th>
+                <th>Piano</th>
+                <th className="num">Costo API</th>
+                <th className="num">Uso budget</th>
+                <th className="num">Operazioni</th>
+                <th className="num">Costo/operazione</th>
+                <th className="num">Ricavo netto</th>
+                <th className="num">Margine</th>
+              </tr>
+            </thead>
+            <tbody>
+              {(r.customers ?? []).map((c) => (
+                <tr key={c.email}>
+                  <td>
+                    {c.email} {c.complimentary && <Badge tone="muted">omaggio</Badge>}{" "}
+                    {c.anomalies > 0 && <Badge tone="warning">anomalia</Badge>}
+                  </td>
+                  <td>{c.planId ?? "—"}</td>
+                  <td className="num">{eur(c.costMicro)}</td>
+                  <td className="num">{c.budgetUsage == null ? "—" : pct(c.budgetUsage)}</td>
+                  <td className="num">{c.tasks}</td>
+                  <td className="num">{eur(c.avgPerTaskMicro)}</td>
+                  <td className="num">{eurCents(c.netRevenueCents)}</td>
+                  <td className={`num${c.unprofitable ? " negative" : ""}`}>{eurCents(c.marginCents)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </Section>
+    </>
+  );
+}

@@ -1,0 +1,157 @@
+import { AlertTriangle } from "lucide-react";
+import { BarChart } from "../billing/BarChart";
+import { eurCents } from "../billing/display";
+import { eur } from "../format";
+import { Spinner } from "../kit/Spinner";
+import { closingLine, dailyColumns, globalMeter, monthlyMarginCents, overviewTiles } from "./overview-rules";
+import { useAdminResource } from "./resource";
+import type { OverviewReport } from "./types";
+import { Card, Kpi, Notice, PeriodBar, Section } from "./ui";
+import { euros, num, shortDate, usdFromMicro } from "./units";
+import { usePeriod } from "./usePeriod";
+
+const SERIES = [
+  { name: "Ricavi netti", color: "var(--success)" },
+  { name: "Costi API", color: "var(--accent)" },
+];
+
+export function Overview() {
+  const period = usePeriod("/api/admin/overview");
+  const { data, error, reload } = useAdminResource<OverviewReport>(period.path);
+
+  return (
+    <div className="admin-screen">
+      <PeriodBar days={period.days} onDays={period.choose} onRefresh={reload} />
+      {error ? (
+        <Notice>{error}</Notice>
+      ) : !data ? (
+        <div className="admin-loading">
+          <Spinner />
+        </div>
+      ) : (
+        <Report r={data} />
+      )}
+    </div>
+  );
+}
+
+function Report({ r }: { r: OverviewReport }) {
+  const meter = globalMeter(r.global);
+  const remaining = r.global.providerRemainingUsdMicro;
+  return (
+    <>
+      <div className="kpi-grid">
+        {overviewTiles(r).map((t) => (
+          <Kpi key={t.label} {...t} />
+        ))}
+      </div>
+
+      <BarChart
+        title="Ricavi netti e costi API per giorno"
+        series={SERIES}
+        columns={dailyColumns(r.daily ?? [])}
+        format={euros}
+      />
+
+      <div className="admin-pair">
+        <Card eyebrow={`Budget globale API (${r.global.month})`}>
+          <div className="big-figure">{eur(r.global.spentMicro, 2)}</div>
+          <div className="muted">su {eur(r.global.capMicro, 2)}</div>
+          <div className={`admin-meter ${meter.style}`} title={`${Math.round(meter.percent)}%`}>
+            <span style={{ width: `${meter.percent}%` }} />
+          </div>
+          <p className="admin-note">
+            Raggiunto il tetto, il gateway rifiuta ogni nuova richiesta a pagamento di tutti i clienti.
+          </p>
+        </Card>
+        <Card eyebrow="Credito del provider (stima)">
+          {remaining !== null && remaining !== undefined ? (
+            <>
+              <div className="big-figure">{usdFromMicro(remaining)}</div>
+              <p className="admin-note">
+                Saldo inserito a mano il {shortDate(r.global.providerBalance?.as_of)} meno i consumi
+                registrati da TAVRIX. Non esiste un'API ufficiale per leggere il credito prepagato: verifica
+                periodicamente nella Console del provider.
+              </p>
+            </>
+          ) : (
+            <p className="admin-note">
+              Inserisci il saldo prepagato in “Protezioni e fisco” per avere una stima.
+            </p>
+          )}
+          {num(r.apiCost.needsReview) > 0 && (
+            <div className="admin-notice tone-warning" role="status">
+              <AlertTriangle size={15} aria-hidden />
+              <span>
+                {r.apiCost.needsReview} richieste da verificare (costo stimato o superiore alla prenotazione)
+              </span>
+            </div>
+          )}
+        </Card>
+      </div>
+
+      <Section title="Andamento mensile">
+        <div className="admin-table-wrap">
+          <table className="admin-table">
+            <thead>
+              <tr>
+                <th>Mese</th>
+                <th className="num">Lordo</th>
+                <th className="num">Netto</th>
+                <th className="num">Commissioni</th>
+                <th className="num">Costi API</th>
+                <th className="num">Margine stimato</th>
+              </tr>
+            </thead>
+            <tbody>
+              {(r.monthly ?? []).map((m) => {
+                const margin = monthlyMarginCents(m);
+                return (
+                  <tr key={m.month}>
+                    <td>{m.month}</td>
+                    <td className="num">{eurCents(m.grossCents)}</td>
+                    <td className="num">{eurCents(m.netCents)}</td>
+                    <td className="num">{eurCents(m.feeCents)}</td>
+                    <td className="num">{eur(m.apiCostMicro, 2)}</td>
+                    <td className={`num${margin < 0 ? " negative" : ""}`}>{eurCents(margin)}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      </Section>
+
+      <div className="admin-pair">
+        <Section title="Ricavi per piano">
+          <table className="admin-table">
+            <tbody>
+              {(r.revenue.byPlan ?? []).map((p) => (
+                <tr key={p.planId ?? "—"}>
+                  <td>{p.planId ?? "—"}</td>
+                  <td className="num">{p.invoices} fatture</td>
+                  <td className="num">{eurCents(p.netCents)} netti</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </Section>
+        <Section title="Costi API per modello">
+          <table className="admin-table">
+            <tbody>
+              {(r.apiCost.byModel ?? []).map((m) => (
+                <tr key={m.model}>
+                  <td className="mono">{m.model}</td>
+                  <td className="num">{m.requests}</td>
+                  <td className="num">{eur(m.costMicro, 2)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </Section>
+      </div>
+
+      <p className="admin-note">{closingLine(r)}</p>
+    </>
+  );
+}

@@ -1,0 +1,195 @@
+/** Pieces every admin screen shares: key figure tile, badge, notice, sections, setting rows, period bar. */
+import { AlertTriangle, RefreshCw } from "lucide-react";
+import type { ReactNode } from "react";
+
+export type Tone = "ok" | "warning" | "error" | "muted";
+
+export function Kpi({
+  label,
+  value,
+  hint,
+  tone,
+}: {
+  label: string;
+  value: ReactNode;
+  hint?: ReactNode;
+  tone?: Tone;
+}) {
+  return (
+    <div className={`kpi${tone ? ` tone-${tone}` : ""}`}>
+      <div className="kpi-label">{label}</div>
+      <div className="kpi-value">{value}</div>
+      {hint !== undefined && <div className="kpi-hint">{hint}</div>}
+    </div>
+  );
+}
+
+export function Badge({ tone, title, children }: { tone?: Tone; title?: string; children: ReactNode }) {
+  return (
+    <span className={`admin-badge${tone ? ` tone-${tone}` : ""}`} title={title}>
+      {children}
+    </span>
+  );
+}
+
+export function Notice({
+  tone = "error",
+  icon,
+  children,
+}: {
+  tone?: Tone;
+  icon?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div className={`admin-notice tone-${tone}`} role={tone === "error" ? "alert" : "status"}>
+      {icon && <AlertTriangle size={15} aria-hidden />}
+      <span>{children}</span>
+    </div>
+  );
+}
+
+export function Section({
+  title,
+  children,
+  aside,
+}: {
+  title: string;
+  children: ReactNode;
+  aside?: ReactNode;
+}) {
+  return (
+    <section className="admin-section" aria-label={title}>
+      <div className="admin-section-head">
+        <h2>{title}</h2>
+        {aside}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+export function Card({
+  eyebrow,
+  title,
+  children,
+  badge,
+}: {
+  eyebrow?: string;
+  title?: ReactNode;
+  badge?: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="admin-card">
+      {(eyebrow || title || badge) && (
+        <div className="admin-card-head">
+          <div>
+            {eyebrow && <div className="eyebrow">{eyebrow}</div>}
+            {title && <h3>{title}</h3>}
+          </div>
+          {badge}
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
+
+/** One labelled setting: label and hint at the left, its controls at the right. */
+export function SettingRow({
+  label,
+  hint,
+  children,
+}: {
+  label: string;
+  hint?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className="setting-row">
+      <div className="setting-text">
+        <div className="setting-label">{label}</div>
+        {hint && <div className="setting-hint">{hint}</div>}
+      </div>
+      <div className="setting-control">{children}</div>
+    </div>
+  );
+}
+
+export const PERIODS = [7, 30, 90] as const;
+
+/** The period choice (7, 30, 90 days) and the refresh button of the period reports. */
+export function PeriodBar({
+  days,
+  onDays,
+  onRefresh,
+}: {
+  days: number;
+  onDays: (days: number) => void;
+  onRefresh: () => void;
+}) {
+  return (
+    <div className="admin-toolbar">
+      <fieldset className="admin-segmented">
+        <legend className="sr-only">Periodo</legend>
+        {PERIODS.map((d) => (
+          <button
+            key={d}
+            type="button"
+            className={d === days ? "selected" : ""}
+            aria-pressed={d === days}
+            onClick={() => onDays(d)}
+          >
+            {d} giorni
+          </button>
+        ))}
+      </fieldset>
+      <button
+        type="button"
+        className="icon-button"
+        title="Aggiorna"
+        aria-label="Aggiorna"
+        onClick={onRefresh}
+      >
+        <RefreshCw size={16} />
+      </button>
+    </div>
+  );
+}
+
+/** A labelled text field of an admin form. */
+export function Field({
+  label,
+  value,
+  onChange,
+  placeholder,
+  hint,
+  narrow,
+  type = "text",
+  disabled,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  placeholder?: string;
+  hint?: string;
+  narrow?: boolean;
+  type?: "text" | "password";
+  disabled?: boolean;
+}) {
+  return (
+    <label className={`admin-field${narrow ? " narrow" : ""}`}>
+      <span className="admin-field-label">{label}</span>
+      <input
+        className="field"
+        type={type}
+        value={value}
+        placeholder={placeholder}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {hint && <span className="admin-field-hint">{hint}</span>}
+    </label>
+  );
+}

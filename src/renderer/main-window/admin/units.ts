@@ -1,0 +1,108 @@
+/** Number reading, unit conversions and display helpers of the admin console's data. */
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A number typed into an admin form: the first comma counts as the decimal point, surrounding blanks are
+ * ignored, an empty text is 0 and anything else is NaN (hexadecimal and "Infinity" included).
+ */
+export function readNumber(text: string): number {
+  const trimmed = text.trim().replace(",", ".");
+  if (trimmed === "") return 0;
+  return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+/** A read number that the forms accept: finite. */
+export function isReadable(text: string): boolean {
+  return Number.isFinite(readNumber(text));
+}
+
+/** Euros → micro-euros as decimal text, rounded to a whole number. */
+export function toMicro(euros: number): string {
+  return BigInt(Math.round(euros * 1_000_000)).toString();
+}
+
+type Amount = string | number | null | undefined;
+
+/** A number from an amount that may arrive as decimal text; missing or unreadable is 0. */
+export function num(value: Amount): number {
+  if (value === null || value === undefined || value === "") return 0;
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Micro-euros → euros as a number; missing is 0. */
+export function fromMicro(amount: Amount): number {
+  return num(amount) / 1_000_000;
+}
+
+/** A number as a form shows it: plain, with a point and without floating-point noise (19.9, 0.25). */
+export function plain(n: number): string {
+  return String(Number(n.toFixed(6)));
+}
+
+/** "$" and a dollar figure with a fixed number of decimals and a point. */
+export function usd(dollars: number, digits = 2): string {
+  return `$${dollars.toFixed(digits)}`;
+}
+
+export const usdFromMicro = (usdMicro: Amount, digits = 2): string => usd(num(usdMicro) / 1_000_000, digits);
+export const usdFromNano = (usdNano: Amount, digits = 2): string => usd(num(usdNano) / 1_000_000_000, digits);
+
+const MTOK = new Intl.NumberFormat("it-IT", { maximumFractionDigits: 3 });
+
+/** A model tariff in nano-dollars per token as dollars per million tokens ("$3", "$0,375"). */
+export function usdPerMTok(nusd: Amount): string {
+  return `$${MTOK.format(num(nusd) / 1000)}`;
+}
+
+/** A fraction as a whole percentage ("46%"). */
+export function pct(fraction: number): string {
+  return `${Math.round(fraction * 100)}%`;
+}
+
+/** Euros in the Italian currency format with two decimals, for figures already in euros. */
+export function euros(value: number): string {
+  return new Intl.NumberFormat("it-IT", {
+    style: "currency",
+    currency: "EUR",
+    minimumFractionDigits: 2,
+  }).format(value);
+}
+
+function validDate(time: string | number | null | undefined): Date | null {
+  if (time === null || time === undefined || time === "") return null;
+  const date = new Date(time);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The Italian short date ("5/3/2026"); "—" when missing. */
+export function shortDate(time: string | number | null | undefined): string {
+  return validDate(time)?.toLocaleDateString("it-IT") ?? "—";
+}
+
+/** Date and time in the Italian locale's default form; "—" when missing. */
+export function dateTime(time: string | number | null | undefined): string {
+  return validDate(time)?.toLocaleString("it-IT") ?? "—";
+}
+
+/**
+ * A query value for an admin path. Everything outside letters, digits and - _ . is percent-encoded, also
+ * the ! ~ * ' ( ) that URI-component encoding leaves alone: the pass-through refuses those characters, so
+ * a search for "d'angelo" would otherwise fail as an invalid path.
+ */
+export function queryValue(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!~*'()]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+export const DAY_MS = 86_400_000;
+
+/** The path of a period report: from `days` before `now` to `now`, as ISO UTC times. */
+export function periodPath(base: string, days: number, now: number): string {
+  const to = new Date(now).toISOString();
+  const from = new Date(now - days * DAY_MS).toISOString();
+  return `${base}?from=${queryValue(from)}&to=${queryValue(to)}`;
+}
