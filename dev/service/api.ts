@@ -1,6 +1,7 @@
 /** The REST API: accounts, overview, usage, plans, billing and the admin API's first endpoints. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { overviewOf, planOf, planOffer, subscriptionOf, usageReport, walletOf } from "./account";
+import { type AdminOptions, createAdminApi } from "./admin/routes";
 import { bearerToken, HttpError, REST_BODY_LIMIT, readJsonObject, requireString, sendJson } from "./http";
 import {
   type Checkout,
@@ -11,7 +12,6 @@ import {
   passwordMatches,
   randomUUID,
   type Store,
-  sumMicro,
   tokenKey,
   type User,
 } from "./state";
@@ -23,7 +23,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // A password hash to compare against when the e-mail is unknown, so both paths take as long.
 const DUMMY = hashPassword("tavrix-dummy-password");
 
-export function createApi(store: Store, now: () => number) {
+export function createApi(store: Store, now: () => number, adminOptions: AdminOptions = {}) {
   const data = () => store.data;
 
   function authenticate(req: IncomingMessage): User {
@@ -91,6 +91,7 @@ export function createApi(store: Store, now: () => number) {
       feeCents: Math.round(plan.priceCents * 0.015) + 25,
       at: start,
     });
+    admin.mailPurchase(data().invoices.at(-1)!.id);
     store.save();
   }
 
@@ -101,65 +102,6 @@ export function createApi(store: Store, now: () => number) {
       .at(-1);
     if (!found) throw new HttpError(404, "Nessun pagamento in attesa di conferma.");
     return found;
-  }
-
-  function requireAdmin(req: IncomingMessage): User {
-    const user = authenticate(req);
-    if (user.role !== "admin") throw new HttpError(403, "Accesso riservato agli amministratori.");
-    return user;
-  }
-
-  function adminOverview() {
-    const d = data();
-    const customers = d.users.filter((u) => u.role === "customer");
-    const paying = d.subscriptions.filter((s) => s.source === "stripe");
-    const gross = d.invoices.reduce((n, i) => n + i.grossCents, 0);
-    const vat = d.invoices.reduce((n, i) => n + i.vatCents, 0);
-    const fee = d.invoices.reduce((n, i) => n + i.feeCents, 0);
-    const charged = d.usage.filter((r) => r.status === "charged");
-    const apiCost = sumMicro(charged.map((r) => r.costMicro));
-    const mrrGross = paying
-      .filter((s) => s.status === "active")
-      .reduce((n, s) => n + (d.plans.find((p) => p.id === s.planId)?.priceCents ?? 0), 0);
-    const bps = d.settings.vat_rate_bps;
-    return {
-      customers: customers.length,
-      suspended: d.users.filter((u) => u.suspended).length,
-      complimentaryActive: d.subscriptions.filter((s) => s.source === "manual" && s.status === "active")
-        .length,
-      activeSubscribers: paying.filter((s) => s.status === "active").length,
-      pastDue: paying.filter((s) => s.status === "past_due").length,
-      mrr: { netCents: Math.round((mrrGross * 10000) / (10000 + bps)), grossCents: mrrGross },
-      revenue: {
-        grossCents: gross,
-        invoices: d.invoices.length,
-        vatCents: vat,
-        feeCents: fee,
-        feesEstimated: d.invoices.length,
-        netCents: gross - vat - fee,
-        byPlan: d.plans.map((p) => {
-          const list = d.invoices.filter((i) => i.planId === p.id);
-          return {
-            planId: p.id,
-            invoices: list.length,
-            netCents: list.reduce((n, i) => n + i.grossCents - i.vatCents - i.feeCents, 0),
-          };
-        }),
-      },
-      vat: { mode: "fixed", rate_bps: bps },
-      apiCost: {
-        costMicro: String(apiCost),
-        requests: charged.length,
-        costUsdNano: String(sumMicro(charged.map((r) => r.cost_usd_nano))),
-        needsReview: charged.filter((r) => r.estimated).length,
-        byModel: [...new Set(charged.map((r) => r.model))].map((model) => {
-          const rows = charged.filter((r) => r.model === model);
-          return { model, requests: rows.length, costMicro: String(sumMicro(rows.map((r) => r.costMicro))) };
-        }),
-      },
-      operatingMarginCents: gross - vat - fee - Number(apiCost / 10000n),
-      daily: [],
-    };
   }
 
   type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<unknown> | unknown;
@@ -326,43 +268,16 @@ export function createApi(store: Store, now: () => number) {
       confirmCheckout(checkout);
       return { ok: true, planId: checkout.planId };
     },
-    "GET /api/admin/overview": (req) => {
-      requireAdmin(req);
-      return adminOverview();
-    },
-    "GET /api/admin/settings": (req) => {
-      requireAdmin(req);
-      return data().settings;
-    },
-    "PUT /api/admin/settings": async (req) => {
-      requireAdmin(req);
-      const b = await body(req);
-      const settings = data().settings;
-      if (b.vat_rate_bps !== undefined) {
-        if (!Number.isInteger(b.vat_rate_bps) || (b.vat_rate_bps as number) < 0) {
-          throw new HttpError(400, "vat_rate_bps deve essere un intero non negativo.");
-        }
-        settings.vat_rate_bps = b.vat_rate_bps as number;
-      }
-      if (b.eur_per_usd_ppm !== undefined) {
-        if (!Number.isInteger(b.eur_per_usd_ppm) || (b.eur_per_usd_ppm as number) <= 0) {
-          throw new HttpError(400, "eur_per_usd_ppm deve essere un intero positivo.");
-        }
-        settings.eur_per_usd_ppm = b.eur_per_usd_ppm as number;
-      }
-      if (b.turn_cost_limit_micro !== undefined) {
-        if (typeof b.turn_cost_limit_micro !== "string" || !/^\d+$/.test(b.turn_cost_limit_micro)) {
-          throw new HttpError(400, "turn_cost_limit_micro deve essere un importo intero in testo.");
-        }
-        settings.turn_cost_limit_micro = b.turn_cost_limit_micro;
-      }
-      store.save();
-      return settings;
-    },
   };
 
   /** Answers an `/api/...` request; returns false when the route is unknown. */
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (url.pathname.startsWith("/api/admin/")) {
+      const answer = await admin.handle(req, res, url);
+      if (!answer) return false;
+      if (!res.headersSent) sendJson(res, 200, answer.reply ?? {});
+      return true;
+    }
     const route = routes[`${req.method ?? "GET"} ${url.pathname}`];
     if (!route) return false;
     const reply = await route(req, res, url);
@@ -370,5 +285,7 @@ export function createApi(store: Store, now: () => number) {
     return true;
   }
 
-  return { handle, authenticate, confirmCheckout, pendingCheckout };
+  const admin = createAdminApi(store, now, authenticate, adminOptions);
+
+  return { handle, authenticate, confirmCheckout, pendingCheckout, admin };
 }

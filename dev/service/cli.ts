@@ -1,6 +1,6 @@
 /**
  * Runs the local TAVRIX service: `npm run service -- [--port 8787] [--host 127.0.0.1] [--state file.json]
- * [--no-seed]`. The environment variables TAVRIX_SERVICE_PORT, TAVRIX_SERVICE_STATE and
+ * [--no-seed] [--no-history]`. The environment variables TAVRIX_SERVICE_PORT, TAVRIX_SERVICE_STATE and
  * TAVRIX_SERVICE_SEED=0 do the same.
  */
 import { parseArgs } from "node:util";
@@ -12,6 +12,7 @@ const { values } = parseArgs({
     host: { type: "string" },
     state: { type: "string" },
     "no-seed": { type: "boolean" },
+    "no-history": { type: "boolean" },
   },
 });
 
@@ -27,6 +28,8 @@ const service = await startService({
   host: values.host ?? "127.0.0.1",
   stateFile: values.state ?? (process.env.TAVRIX_SERVICE_STATE || undefined),
   seed: !(values["no-seed"] || process.env.TAVRIX_SERVICE_SEED === "0"),
+  // Demo history for the admin console, unless asked not to.
+  history: !(values["no-seed"] || values["no-history"] || process.env.TAVRIX_SERVICE_HISTORY === "0"),
 });
 
 console.log(`Servizio TAVRIX locale in ascolto su ${service.url}`);

@@ -5,6 +5,8 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { blockReasonOf, planOf, remainingMicro, usedTodayMicro, walletOf } from "./account";
+import { evaluateAlerts } from "./admin/alerts";
+import { gatewayRefusal } from "./admin/routes";
 import { demoResponse } from "./demo";
 import { accumulate, type ScriptItem, type StreamEvent, usageOf } from "./events";
 import { GATEWAY_BODY_LIMIT, HttpError, readJsonObject, sendJson } from "./http";
@@ -191,6 +193,9 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
     const tierText = req.headers["x-tavrix-tier"];
     const tier = typeof tierText === "string" && /^[0-3]$/.test(tierText) ? Number(tierText) : null;
 
+    // The service's own switches (emergency stop, model off, global budget) come before the account's.
+    const refusal = gatewayRefusal(store.data, model, now());
+    if (refusal) throw gatewayError(refusal.status, "api_error", refusal.message, refusal.code);
     const { reserve } = admit(user, model, body);
     const limit = BigInt(store.data.settings.turn_cost_limit_micro);
     if (turnCost(user.id, turnId) >= limit) {
@@ -237,17 +242,24 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
         row.cacheReadTokens = usage.cache_read_input_tokens ?? 0;
         row.cacheWriteTokens = usage.cache_creation_input_tokens ?? 0;
         row.webSearches = countWebSearches(events);
-        const cost = costOf(store.data, model, {
-          input: row.inputTokens,
-          output: row.outputTokens,
-          cacheRead: row.cacheReadTokens,
-          cacheWrite: row.cacheWriteTokens,
-        });
+        const cost = costOf(
+          store.data,
+          model,
+          {
+            input: row.inputTokens,
+            output: row.outputTokens,
+            cacheRead: row.cacheReadTokens,
+            cacheWrite: row.cacheWriteTokens,
+          },
+          Date.parse(row.at),
+        );
+        row.latencyMs = Math.max(0, now() - Date.parse(row.at));
         row.costMicro = String(cost.costMicro);
         row.cost_usd_nano = String(cost.costUsdNano);
         row.estimated = estimated;
         row.status = "charged";
         wallet.spentMicro = String(BigInt(wallet.spentMicro) + cost.costMicro);
+        evaluateAlerts(store.data, now());
       }
       store.save();
     };

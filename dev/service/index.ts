@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { seedHistory } from "./admin/history";
 import { createApi } from "./api";
 import { createGateway, type GatewayScript } from "./gateway";
 import { HttpError, sendJson } from "./http";
@@ -23,6 +24,10 @@ export type ServiceOptions = {
   stateFile?: string;
   /** The service's clock (ms since the epoch). */
   now?: () => number;
+  /** Adds months of invoices, metered requests, alerts and more customers for the admin screens. */
+  history?: boolean;
+  /** Encrypts provider keys entered in the admin console (default: the SECRETS_KEY variable). */
+  secretsKey?: string | null;
 };
 
 export type Credentials = { id: string; email: string; password: string };
@@ -44,7 +49,14 @@ export type Service = {
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   const now = options.now ?? Date.now;
   const store = openStore({ stateFile: options.stateFile, seed: options.seed ?? true, now: now() });
-  const api = createApi(store, now);
+  if (options.history) {
+    seedHistory(store.data, now());
+    store.save();
+  }
+  const api = createApi(store, now, {
+    secretsKey: options.secretsKey === undefined ? process.env.SECRETS_KEY || null : options.secretsKey,
+    envKey: process.env.ANTHROPIC_API_KEY || null,
+  });
   const gateway = createGateway(store, now, api.authenticate);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

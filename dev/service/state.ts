@@ -8,6 +8,7 @@ import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { OptimizerSettings } from "../../src/shared/account";
 import { MODELS } from "../../src/shared/models";
+import { type AdminData, adminOf, tariffAt } from "./admin/model";
 
 export type Role = "customer" | "admin";
 
@@ -19,6 +20,10 @@ export type User = {
   passwordHash: string;
   suspended: boolean;
   createdAt: string;
+  /** Why an operator (or the anomaly guard) suspended the account. */
+  suspendedReason?: string | null;
+  /** The name given at checkout, when known. */
+  name?: string | null;
 };
 
 export type PlanModel = { id: string; dailyLimitMicro: string | null; maxOutputTokens: number | null };
@@ -39,6 +44,11 @@ export type Plan = {
   webSearchMaxUses: number;
   codeExecution: boolean;
   maxConcurrent: number;
+  requestsPerMinute?: number;
+  maxRequestCostMicro?: string;
+  stripePriceId?: string | null;
+  stripeProductId?: string | null;
+  updatedAt?: string;
 };
 
 export type SubscriptionStatus =
@@ -54,6 +64,8 @@ export type Subscription = {
   source: "stripe" | "manual";
   /** A downgrade that takes effect at the next renewal. */
   nextPlanId: string | null;
+  /** The reason given for a complimentary plan. */
+  note?: string | null;
 };
 
 export type Wallet = {
@@ -86,6 +98,10 @@ export type UsageRecord = {
   costMicro: string;
   cost_usd_nano: string;
   estimated: boolean;
+  /** Duration of the provider call. */
+  latencyMs?: number;
+  /** Tokens of old tool results that were not sent again. */
+  contextClearedTokens?: number;
 };
 
 export type Checkout = {
@@ -105,6 +121,12 @@ export type Invoice = {
   vatCents: number;
   feeCents: number;
   at: string;
+  /** The payment provider's billing reason ("subscription_create", "subscription_cycle", …). */
+  reason?: string;
+  method?: string;
+  customerName?: string | null;
+  /** The fee was reported by the payment provider; otherwise it is estimated from the fee settings. */
+  feeActual?: boolean;
 };
 
 export type FileRecord = {
@@ -137,6 +159,8 @@ export type Data = {
   settings: ServiceSettings;
   /** Routing strategy overrides sent to every client in the overview (absent: the client's defaults). */
   optimizer?: Partial<OptimizerSettings>;
+  /** Settings, tariffs, alerts and audit of the admin API (created on first use). */
+  admin?: AdminData;
 };
 
 // The seeded passwords are settings: TAVRIX_SERVICE_CUSTOMER_PASSWORD and
@@ -344,14 +368,17 @@ export function openStore(options: { stateFile?: string; seed: boolean; now: num
   };
 }
 
+// One formatter for every call: building one per call made reports over months of requests slow.
+const ROME_DAY = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Europe/Rome",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
 /** Calendar day in the Europe/Rome time zone, as YYYY-MM-DD. */
 export function romeDay(at: number | string): string {
-  return new Intl.DateTimeFormat("en-CA", {
-    timeZone: "Europe/Rome",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).format(new Date(at));
+  return ROME_DAY.format(new Date(at));
 }
 
 export const sumMicro = (values: Iterable<string>): bigint => {
@@ -365,15 +392,39 @@ export function costOf(
   data: Data,
   model: string,
   tokens: { input: number; output: number; cacheRead?: number; cacheWrite?: number },
+  at = Date.now(),
 ): { costMicro: bigint; costUsdNano: bigint } {
-  const price = listPrice(model);
-  // $ per million tokens × tokens = micro-dollars.
-  const usdMicro =
-    tokens.input * price.input +
-    tokens.output * price.output +
-    (tokens.cacheRead ?? 0) * price.input * 0.1 +
-    (tokens.cacheWrite ?? 0) * price.input * 1.25;
-  const costUsdNano = BigInt(Math.round(usdMicro * 1000));
-  const costMicro = (costUsdNano * BigInt(data.settings.eur_per_usd_ppm)) / 1_000_000_000n;
+  // The tariff in force at the time of the call; list prices for a model without one.
+  const tariff = tariffAt(data, model, at);
+  let costUsdNano: bigint;
+  if (tariff) {
+    const ttl = (data.optimizer as { cache?: { ttl?: string } } | undefined)?.cache?.ttl;
+    const write = ttl === "1h" ? tariff.cacheWrite1hNusd : tariff.cacheWrite5mNusd;
+    costUsdNano = BigInt(
+      Math.round(
+        tokens.input * tariff.inputNusd +
+          tokens.output * tariff.outputNusd +
+          (tokens.cacheRead ?? 0) * tariff.cacheReadNusd +
+          (tokens.cacheWrite ?? 0) * write,
+      ),
+    );
+  } else {
+    const price = listPrice(model);
+    // $ per million tokens × tokens = micro-dollars.
+    const usdMicro =
+      tokens.input * price.input +
+      tokens.output * price.output +
+      (tokens.cacheRead ?? 0) * price.input * 0.1 +
+      (tokens.cacheWrite ?? 0) * price.input * 1.25;
+    costUsdNano = BigInt(Math.round(usdMicro * 1000));
+  }
+  const costMicro = (costUsdNano * BigInt(eurPerUsdPpmAt(data, at))) / 1_000_000_000n;
   return { costMicro, costUsdNano };
+}
+
+/** The exchange rate of the service tariff in force at a time (the settings' rate without one). */
+export function eurPerUsdPpmAt(data: Data, at: number): number {
+  const versions = adminOf(data).serviceTariffs;
+  const version = versions.find((v) => Date.parse(v.validFrom) <= at) ?? versions.at(-1);
+  return version?.eurPerUsdPpm ?? data.settings.eur_per_usd_ppm;
 }
