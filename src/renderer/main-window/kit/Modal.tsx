@@ -1,5 +1,5 @@
 import { X } from "lucide-react";
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 
 // Open modals, innermost last: Escape closes only the one on top.
 const stack: symbol[] = [];
@@ -16,6 +16,9 @@ type ModalProps = {
 export function Modal({ title, onClose, children, wide, footer, className }: ModalProps) {
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
+  // Closing gives the focus back to where it was when the dialog opened (read while rendering,
+  // before a field inside takes the focus).
+  const [before] = useState(() => document.activeElement);
   const close = useRef(onClose);
   close.current = onClose;
 
@@ -28,12 +31,14 @@ export function Modal({ title, onClose, children, wide, footer, className }: Mod
       close.current();
     };
     document.addEventListener("keydown", onKey);
+    const node = dialog.current;
     if (!dialog.current?.contains(document.activeElement)) dialog.current?.focus();
     return () => {
       document.removeEventListener("keydown", onKey);
       stack.splice(stack.indexOf(me), 1);
+      if (before instanceof HTMLElement && before.isConnected && !node?.contains(before)) before.focus();
     };
-  }, []);
+  }, [before]);
 
   return (
     <div

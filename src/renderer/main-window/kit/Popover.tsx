@@ -1,4 +1,12 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 
 type PopoverProps = {
   trigger: ReactNode;
@@ -8,6 +16,25 @@ type PopoverProps = {
   className?: string;
   title?: string;
 };
+
+/** Arrow keys, Home and End move the focus between the menu's entries. */
+function moveFocus(event: ReactKeyboardEvent<HTMLDivElement>): void {
+  const keys = ["ArrowDown", "ArrowUp", "Home", "End"];
+  if (!keys.includes(event.key)) return;
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role^="menuitem"]')];
+  if (items.length === 0) return;
+  event.preventDefault();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next =
+    event.key === "Home"
+      ? 0
+      : event.key === "End"
+        ? items.length - 1
+        : event.key === "ArrowDown"
+          ? (at + 1) % items.length
+          : (at - 1 + items.length) % items.length;
+  items[next]?.focus();
+}
 
 /** A button that opens a menu; the menu's content receives a function that closes it. */
 export function Popover({
@@ -21,7 +48,12 @@ export function Popover({
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLDivElement>(null);
-  const close = useCallback(() => setOpen(false), []);
+  const button = useRef<HTMLButtonElement>(null);
+  const close = useCallback(() => {
+    setOpen(false);
+    // A menu entry chosen from the keyboard would otherwise leave the focus on the removed menu.
+    if (menu.current?.contains(document.activeElement)) button.current?.focus();
+  }, []);
 
   // The menu never runs past the window's edge: it scrolls within the room there is.
   useLayoutEffect(() => {
@@ -40,6 +72,7 @@ export function Popover({
       if (event.key === "Escape") {
         event.stopPropagation();
         setOpen(false);
+        button.current?.focus();
       }
     };
     document.addEventListener("mousedown", onDown);
@@ -53,6 +86,7 @@ export function Popover({
   return (
     <div ref={root} className={`popover${className ? ` ${className}` : ""}`}>
       <button
+        ref={button}
         type="button"
         className={`popover-trigger${open ? " pressed" : ""}`}
         title={title}
@@ -64,7 +98,12 @@ export function Popover({
         {trigger}
       </button>
       {open && (
-        <div ref={menu} className={`popover-menu popover-${direction} popover-${align}`} role="menu">
+        <div
+          ref={menu}
+          className={`popover-menu popover-${direction} popover-${align}`}
+          role="menu"
+          onKeyDown={moveFocus}
+        >
           {children(close)}
         </div>
       )}

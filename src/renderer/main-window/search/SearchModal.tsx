@@ -18,6 +18,16 @@ export function SearchModal() {
   const list = useRef<HTMLDivElement>(null);
   const blank = query.trim() === "";
 
+  // Closing gives the focus back to where it was when the dialog opened (read while rendering,
+  // before the field takes the focus).
+  const [before] = useState(() => document.activeElement);
+  useEffect(
+    () => () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    },
+    [before],
+  );
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: a changed conversation list asks again
   useEffect(() => {
     if (blank) return;
