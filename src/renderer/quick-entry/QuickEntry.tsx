@@ -9,9 +9,21 @@ export function QuickEntry() {
 
   useEffect(() => {
     const focus = () => field.current?.focus();
+    // Escape hides the window wherever the focus is (the field or the send button).
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      void getBridge()
+        .HideQuickEntry()
+        .catch(() => {});
+    };
     focus();
     window.addEventListener("focus", focus);
-    return () => window.removeEventListener("focus", focus);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("focus", focus);
+      window.removeEventListener("keydown", onKey);
+    };
   }, []);
 
   const submit = () => {
@@ -48,12 +60,7 @@ export function QuickEntry() {
         aria-label="Chiedi qualsiasi cosa"
         onChange={(event) => setText(event.target.value)}
         onKeyDown={(event) => {
-          if (event.key === "Escape") {
-            event.preventDefault();
-            void getBridge()
-              .HideQuickEntry()
-              .catch(() => {});
-          } else if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+          if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
             event.preventDefault();
             submit();
           }
