@@ -112,6 +112,8 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
       else if (Array.isArray(value)) headers[key] = value.join(", ");
     }
     requests.push({ method: req.method ?? "GET", path, headers, body, requestId });
+    // Bodies carry whole histories with attachments: a long demo session keeps only the latest.
+    if (requests.length > RECORDED_REQUESTS) requests.splice(0, requests.length - RECORDED_REQUESTS);
   }
 
   /** Refuses a call that the account, the plan or the budget does not allow. */
@@ -182,12 +184,8 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
     const model = body.model;
     if (typeof model !== "string" || model === "")
       throw gatewayError(400, "invalid_request_error", "model: campo obbligatorio");
-    if (typeof body.max_tokens !== "number" || body.max_tokens < 1) {
-      throw gatewayError(400, "invalid_request_error", "max_tokens: deve essere un intero positivo");
-    }
-    if (!Array.isArray(body.messages) || body.messages.length === 0) {
-      throw gatewayError(400, "invalid_request_error", "messages: almeno un messaggio è obbligatorio");
-    }
+    checkMaxTokens(body.max_tokens);
+    checkMessages(body.messages);
     const turnId = typeof req.headers["x-tavrix-turn"] === "string" ? req.headers["x-tavrix-turn"] : null;
     const mode = typeof req.headers["x-tavrix-mode"] === "string" ? req.headers["x-tavrix-mode"] : "manual";
     const tierText = req.headers["x-tavrix-tier"];
@@ -231,7 +229,10 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
     store.data.usage.push(row);
     store.save();
 
+    let settled = false;
     const settle = (events: StreamEvent[] | null, estimated: boolean) => {
+      if (settled) return;
+      settled = true;
       wallet.reservedMicro = String(BigInt(wallet.reservedMicro) - reserve);
       if (events === null) {
         row.status = "released";
@@ -264,60 +265,73 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
       store.save();
     };
 
-    const scripted = queue.shift() ?? { events: demoResponse(body, model) };
-    if ("error" in scripted) {
-      settle(null, false);
-      const { status, type, message, code } = scripted.error;
-      throw new HttpError(status, message, type, code, scripted.retryable ? { "retry-after-ms": "10" } : {});
-    }
-    const items = scripted.events;
-    const events = items.filter(isEvent);
-    if (body.stream !== true) {
-      const message = accumulate(events);
-      if (!message) {
+    try {
+      const scripted = queue.shift() ?? { events: demoResponse(body, model) };
+      if ("error" in scripted) {
         settle(null, false);
-        throw gatewayError(500, "api_error", "Risposta del modello non valida");
+        const { status, type, message, code } = scripted.error;
+        throw new HttpError(
+          status,
+          message,
+          type,
+          code,
+          scripted.retryable ? { "retry-after-ms": "10" } : {},
+        );
       }
-      settle(events, false);
-      sendJson(res, 200, message, idHeader);
-      return;
-    }
+      const items = scripted.events;
+      const events = items.filter(isEvent);
+      if (body.stream !== true) {
+        const message = accumulate(events);
+        if (!message) {
+          settle(null, false);
+          throw gatewayError(500, "api_error", "Risposta del modello non valida");
+        }
+        settle(events, false);
+        sendJson(res, 200, message, idHeader);
+        return;
+      }
 
-    res.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache",
-      connection: "keep-alive",
-      ...idHeader,
-    });
-    res.flushHeaders();
-    const sent: StreamEvent[] = [];
-    let cut = false;
-    for (const [i, item] of items.entries()) {
-      if (res.destroyed) {
-        cut = true;
-        break;
+      res.writeHead(200, {
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-cache",
+        connection: "keep-alive",
+        ...idHeader,
+      });
+      res.flushHeaders();
+      const sent: StreamEvent[] = [];
+      let cut = false;
+      for (const [i, item] of items.entries()) {
+        if (res.destroyed) {
+          cut = true;
+          break;
+        }
+        if (i > 0 && scripted.delayMs) await sleep(scripted.delayMs);
+        if (item.type === "pause") {
+          await sleep((item as { ms: number }).ms);
+        } else if (item.type === "raw") {
+          res.write((item as { text: string }).text);
+        } else if (item.type === "cut") {
+          cut = true;
+          // Let what was written reach the client first, so it sees a stream that breaks off.
+          await new Promise<void>((resolve) => res.write("", () => resolve()));
+          await sleep(20);
+          res.destroy();
+          break;
+        } else {
+          const event = item as StreamEvent;
+          res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+          sent.push(event);
+        }
       }
-      if (i > 0 && scripted.delayMs) await sleep(scripted.delayMs);
-      if (item.type === "pause") {
-        await sleep((item as { ms: number }).ms);
-      } else if (item.type === "raw") {
-        res.write((item as { text: string }).text);
-      } else if (item.type === "cut") {
-        cut = true;
-        // Let what was written reach the client first, so it sees a stream that breaks off.
-        await new Promise<void>((resolve) => res.write("", () => resolve()));
-        await sleep(20);
-        res.destroy();
-        break;
-      } else {
-        const event = item as StreamEvent;
-        res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
-        sent.push(event);
-      }
+      const finished = sent.some((e) => e.type === "message_stop");
+      settle(sent.some((e) => e.type === "message_start") ? sent : null, cut || !finished);
+      if (!res.destroyed) res.end();
+    } catch (error) {
+      // An answer that fails half-way (malformed scripted data, a broken connection) gives its
+      // reservation back instead of holding part of the budget for good.
+      settle(null, false);
+      throw error;
     }
-    const finished = sent.some((e) => e.type === "message_stop");
-    settle(sent.some((e) => e.type === "message_start") ? sent : null, cut || !finished);
-    if (!res.destroyed) res.end();
   }
 
   async function estimate(req: IncomingMessage, res: ServerResponse, path: string) {
@@ -330,6 +344,7 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
     }
     authenticate(req);
     if (typeof body.model !== "string") throw new HttpError(400, "Campo obbligatorio mancante: model.");
+    if (body.max_tokens !== undefined) checkMaxTokens(body.max_tokens);
     const { max, typical } = estimateOf(store.data, body, body.model);
     sendJson(
       res,
@@ -402,6 +417,38 @@ export const BLOCK_MESSAGES = {
   budget_exhausted:
     "Hai esaurito il budget AI di questo periodo. Passa a un piano superiore o attendi il rinnovo.",
 } as const;
+
+/** More than any model writes in one answer; keeps the cost figures exact integers. */
+const MAX_TOKENS_LIMIT = 1_000_000;
+const RECORDED_REQUESTS = 500;
+
+function checkMaxTokens(value: unknown): void {
+  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > MAX_TOKENS_LIMIT) {
+    throw gatewayError(400, "invalid_request_error", "max_tokens: deve essere un intero positivo");
+  }
+}
+
+/** Every message an object with a role and a text or a list of typed blocks, as the Messages API takes. */
+function checkMessages(value: unknown): void {
+  if (!Array.isArray(value) || value.length === 0) {
+    throw gatewayError(400, "invalid_request_error", "messages: almeno un messaggio è obbligatorio");
+  }
+  value.forEach((message: unknown, i) => {
+    const m = message as { role?: unknown; content?: unknown } | null;
+    const content = m?.content;
+    const blocksOk =
+      Array.isArray(content) &&
+      content.every((b: unknown) => typeof (b as { type?: unknown } | null)?.type === "string");
+    if (
+      typeof m !== "object" ||
+      m === null ||
+      (m.role !== "user" && m.role !== "assistant") ||
+      (typeof content !== "string" && !blocksOk)
+    ) {
+      throw gatewayError(400, "invalid_request_error", `messages.${i}: ruolo o contenuto non valido`);
+    }
+  });
+}
 
 const isEvent = (item: ScriptItem): item is StreamEvent =>
   item.type !== "pause" && item.type !== "raw" && item.type !== "cut";
