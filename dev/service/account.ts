@@ -1,6 +1,7 @@
 /** What the service reports about an account: the overview, usage, plan offers. */
 import type { AccountOverview, BlockReason, PlanOffer, UsageReport } from "../../src/shared/account";
 import {
+  costOf,
   type Data,
   listPrice,
   modelName,
@@ -172,6 +173,16 @@ export function usageReport(data: Data, user: User, days: number, now: number): 
     turns.set(key, turn);
   }
   const cacheRead = charged.reduce((n, r) => n + r.cacheReadTokens, 0);
+  // What the tokens read from the cache would have cost as ordinary input, less what they cost.
+  const cacheSavings = sumMicro(
+    charged
+      .filter((r) => r.cacheReadTokens > 0)
+      .map((r) => {
+        const full = costOf(data, r.model, { input: r.cacheReadTokens, output: 0 }).costMicro;
+        const cached = costOf(data, r.model, { input: 0, output: 0, cacheRead: r.cacheReadTokens }).costMicro;
+        return String(full > cached ? full - cached : 0n);
+      }),
+  );
   const inputAll = charged.reduce((n, r) => n + r.inputTokens + r.cacheReadTokens + r.cacheWriteTokens, 0);
   const total = sumMicro(charged.map((r) => r.costMicro));
   const modes = new Map<string, { tasks: number; cost: bigint }>();
@@ -216,7 +227,7 @@ export function usageReport(data: Data, user: User, days: number, now: number): 
             requests: charged.length,
             cacheHitRate: inputAll === 0 ? 0 : cacheRead / inputAll,
             cacheReadTokens: cacheRead,
-            cacheSavingsMicro: "0",
+            cacheSavingsMicro: String(cacheSavings),
             avgCostPerTaskMicro: String(total / BigInt(turns.size)),
             forecastMicro: String(forecast),
             contextClearedTokens: 0,

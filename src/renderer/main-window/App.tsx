@@ -1,7 +1,8 @@
-import { CreditCard, PanelLeftOpen, Shield, SquarePen, Upload } from "lucide-react";
+import { PanelLeftOpen, Shield, SquarePen, Upload } from "lucide-react";
 import { type DragEvent, useEffect, useState } from "react";
 import { ApprovalDialog } from "./approval/ApprovalDialog";
 import { AuthScreen } from "./auth/AuthScreen";
+import { UsageDashboard } from "./billing/UsageDashboard";
 import { bridge } from "./bridge";
 import { ChatView } from "./chat/ChatView";
 import { ChatsView } from "./chats/ChatsView";
@@ -11,6 +12,7 @@ import { Home } from "./home/Home";
 import { PromptDialog } from "./kit/PromptDialog";
 import { Spinner } from "./kit/Spinner";
 import { Placeholder } from "./Placeholder";
+import { PricingPage } from "./pricing/PricingPage";
 import { ProjectsView } from "./projects/ProjectsView";
 import { ProjectView } from "./projects/ProjectView";
 import { SearchModal } from "./search/SearchModal";
@@ -81,17 +83,9 @@ function MainView() {
     case "chats":
       return <ChatsView />;
     case "billing":
-      return (
-        <Placeholder
-          title="Abbonamento e utilizzo"
-          icon={CreditCard}
-          text="Il riepilogo dei consumi sarà disponibile a breve."
-        />
-      );
+      return <UsageDashboard />;
     case "pricing":
-      return (
-        <Placeholder title="Piani" icon={CreditCard} text="La scelta del piano sarà disponibile a breve." />
-      );
+      return <PricingPage />;
     case "admin":
       return (
         <Placeholder

@@ -1,0 +1,371 @@
+import { CreditCard, ExternalLink, RefreshCw, Sparkles, Zap } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { AccountOverview, UsageReport } from "../../../shared/account";
+import { bridge } from "../bridge";
+import { confirmYesNo } from "../confirm";
+import { dateIt, errorText, eur } from "../format";
+import { Spinner } from "../kit/Spinner";
+import { refreshAccount, setView, showToast } from "../store/actions";
+import { useUiStore } from "../store/ui-store";
+import { UsageAlert } from "../usage/UsageAlert";
+import { BarChart } from "./BarChart";
+import { intIt, timeIt } from "./display";
+import { OptimisationSection, Tile } from "./OptimisationSection";
+import { budgetMeter, dailyColumns, modelLimits, planCardOf, recentModelText, topModelText } from "./rules";
+import "./billing.css";
+
+type ActionKey = "portal" | "cancel" | "resume";
+type Wallet = NonNullable<AccountOverview["wallet"]>;
+
+const COST_SERIES = [{ name: "Costo AI", color: "var(--accent)" }];
+const euros = (value: number) => eur(Math.round(value * 1_000_000));
+export const CANCEL_QUESTION =
+  "Annullare il rinnovo? Potrai usare il budget residuo fino alla fine del periodo già pagato.";
+
+/** The account's subscription, budget and usage of the current period. */
+export function UsageDashboard() {
+  const account = useUiStore((s) => s.account);
+  const [report, setReport] = useState<UsageReport | null>(null);
+  const [busy, setBusy] = useState<ActionKey | null>(null);
+  const alive = useRef(true);
+
+  const reload = useCallback(async () => {
+    await refreshAccount();
+    try {
+      const next = await bridge().GetUsage(30);
+      if (alive.current) setReport(next);
+    } catch (error) {
+      if (alive.current) showToast(errorText(error));
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void reload();
+    return () => {
+      alive.current = false;
+    };
+  }, [reload]);
+
+  const run = async (key: ActionKey) => {
+    setBusy(key);
+    try {
+      const b = bridge();
+      if (key === "portal") await b.OpenBillingPortal();
+      else if (key === "cancel") await b.CancelSubscription();
+      else await b.ResumeSubscription();
+      void reload();
+    } catch (error) {
+      showToast(errorText(error));
+    } finally {
+      if (alive.current) setBusy(null);
+    }
+  };
+
+  const cancel = async () => {
+    if (await confirmYesNo(CANCEL_QUESTION)) await run("cancel");
+  };
+
+  return (
+    <div className="page billing">
+      <div className="page-bar drag">
+        <span className="page-bar-title">Abbonamento e utilizzo</span>
+        <span className="spacer" />
+        <button
+          type="button"
+          className="icon-button"
+          title="Aggiorna"
+          aria-label="Aggiorna"
+          onClick={() => void reload()}
+        >
+          <RefreshCw size={16} />
+        </button>
+      </div>
+      <div className="page-body account-body">
+        <UsageAlert />
+        {account && !account.subscription && !account.wallet ? (
+          <section className="acct-card empty-plan">
+            <Sparkles size={28} strokeWidth={1.6} className="empty-plan-icon" />
+            <h2>Nessun abbonamento attivo</h2>
+            <p>Scegli un piano per iniziare: ogni piano include un budget AI mensile trasparente.</p>
+            <button
+              type="button"
+              className="button primary"
+              onClick={() => void setView({ type: "pricing" })}
+            >
+              Vedi i piani
+            </button>
+          </section>
+        ) : account ? (
+          <div className="billing-top">
+            <PlanSection
+              account={account}
+              busy={busy}
+              onRun={(k) => void run(k)}
+              onCancel={() => void cancel()}
+            />
+            <BudgetSection account={account} report={report} />
+          </div>
+        ) : (
+          <div className="loading-row">
+            <Spinner />
+          </div>
+        )}
+        {report && <ReportSections account={account} report={report} />}
+      </div>
+    </div>
+  );
+}
+
+function PlanSection({
+  account,
+  busy,
+  onRun,
+  onCancel,
+}: {
+  account: AccountOverview;
+  busy: ActionKey | null;
+  onRun: (key: ActionKey) => void;
+  onCancel: () => void;
+}) {
+  const card = planCardOf(account);
+  return (
+    <section className="acct-card plan-card" aria-label="Piano attuale">
+      <div className="eyebrow">Piano attuale</div>
+      <div className="plan-title">
+        <h2>{card.name}</h2>
+        {card.badge && <span className={`badge tone-${card.badge.tone}`}>{card.badge.text}</span>}
+      </div>
+      <dl className="facts">
+        <div>
+          <dt>Prezzo</dt>
+          <dd>{card.price}</dd>
+        </div>
+        <div>
+          <dt>{card.endLabel}</dt>
+          <dd>{card.end}</dd>
+        </div>
+      </dl>
+      {card.complimentary ? (
+        <p className="note">
+          Questo piano ti è stato attivato dall'amministratore di TAVRIX senza costi. Alla scadenza potrai
+          scegliere un abbonamento.
+        </p>
+      ) : (
+        <div className="plan-actions">
+          <button
+            type="button"
+            className="button primary"
+            disabled={busy !== null}
+            onClick={() => onRun("portal")}
+          >
+            {busy === "portal" ? <Spinner size={14} /> : <CreditCard size={15} />}
+            Gestisci abbonamento
+            <ExternalLink size={13} />
+          </button>
+          <button type="button" className="button" onClick={() => void setView({ type: "pricing" })}>
+            <Zap size={15} />
+            Upgrade
+          </button>
+          {card.canCancel && (
+            <button
+              type="button"
+              className="link-button small-link"
+              disabled={busy !== null}
+              onClick={onCancel}
+            >
+              Annulla rinnovo
+            </button>
+          )}
+          {card.canResume && (
+            <button
+              type="button"
+              className="button small"
+              disabled={busy !== null}
+              onClick={() => onRun("resume")}
+            >
+              Riattiva il rinnovo
+            </button>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
+/** The meter's fill starts empty and takes each new width 60 ms later, so it visibly grows. */
+function useGrowingWidth(target: number): number {
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const timer = setTimeout(() => setWidth(target), 60);
+    return () => clearTimeout(timer);
+  }, [target]);
+  return width;
+}
+
+function BudgetSection({ account, report }: { account: AccountOverview; report: UsageReport | null }) {
+  return (
+    <section className="acct-card budget-card" aria-label="Budget AI del periodo">
+      <div className="eyebrow">Budget AI del periodo</div>
+      {account.wallet ? (
+        <WalletFigures wallet={account.wallet} account={account} report={report} />
+      ) : (
+        <p className="note waiting-note">In attesa della conferma del pagamento da Stripe…</p>
+      )}
+    </section>
+  );
+}
+
+function WalletFigures({
+  wallet,
+  account,
+  report,
+}: {
+  wallet: Wallet;
+  account: AccountOverview;
+  report: UsageReport | null;
+}) {
+  const meter = budgetMeter(wallet);
+  const width = useGrowingWidth(meter.value);
+  return (
+    <>
+      <div className="budget-figure">
+        <span className="big">{eur(wallet.remainingMicro)}</span>
+        <span className="muted"> disponibili su {eur(wallet.budgetMicro, 2)}</span>
+      </div>
+      <div
+        className={`meter level-${meter.level}`}
+        role="progressbar"
+        aria-label="Budget utilizzato"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={meter.value}
+      >
+        <div className="meter-fill" style={{ width: `${width}%` }} />
+        <span className="meter-mark" style={{ left: "80%" }} />
+        <span className="meter-mark" style={{ left: "90%" }} />
+      </div>
+      <p className="usage-line">
+        Utilizzato <strong>{eur(wallet.spentMicro)}</strong> ({meter.percentText}%)
+        {meter.reserved && <> · in corso {eur(wallet.reservedMicro)}</>}
+      </p>
+      <div className="tiles three">
+        <Tile
+          label="Oggi"
+          value={eur(wallet.usedTodayMicro)}
+          hint={`limite ${eur(account.plan?.dailyLimitMicro ?? 0, 2)}`}
+        />
+        <Tile label="Richieste nel periodo" value={report ? intIt(report.totalRequests) : "—"} />
+        <Tile label="Modello più usato" value={topModelText(report)} />
+      </div>
+      <p className="note">
+        Periodo dal {dateIt(wallet.periodStart)} al {dateIt(wallet.periodEnd)}. Il budget misura il costo
+        reale delle richieste: il residuo non si accumula nel periodo successivo.
+      </p>
+    </>
+  );
+}
+
+function ReportSections({ account, report }: { account: AccountOverview | null; report: UsageReport }) {
+  const wallet = account?.wallet;
+  const limits = modelLimits(account?.models ?? []);
+  return (
+    <>
+      {report.optimisation && wallet && (
+        <OptimisationSection
+          optimisation={report.optimisation}
+          budgetMicro={wallet.budgetMicro}
+          remainingMicro={wallet.remainingMicro}
+          periodEnd={wallet.periodEnd}
+        />
+      )}
+      <BarChart
+        title="Costo giornaliero (ultimi 30 giorni)"
+        columns={dailyColumns(report.daily)}
+        series={COST_SERIES}
+        format={euros}
+      />
+      <section className="acct-card">
+        <h3>Consumo per modello nel periodo</h3>
+        {report.byModel.length === 0 ? (
+          <p className="muted">Ancora nessun utilizzo in questo periodo.</p>
+        ) : (
+          <table className="data-table">
+            <thead>
+              <tr>
+                <th>Modello</th>
+                <th className="num">Richieste</th>
+                <th className="num">Token in</th>
+                <th className="num">Token out</th>
+                <th className="num">Costo</th>
+              </tr>
+            </thead>
+            <tbody>
+              {report.byModel.map((m) => (
+                <tr key={m.model}>
+                  <td>{m.name}</td>
+                  <td className="num">{intIt(m.requests)}</td>
+                  <td className="num">{intIt(m.inputTokens)}</td>
+                  <td className="num">{intIt(m.outputTokens)}</td>
+                  <td className="num">{eur(m.costMicro)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </section>
+      {limits.length > 0 && (
+        <section className="acct-card">
+          <h3>Limiti giornalieri dei modelli avanzati</h3>
+          <ul className="model-limits">
+            {limits.map((m) => (
+              <li key={m.id}>
+                <span className="model-limit-name">{m.name}</span>
+                <span className="thin-meter">
+                  <span style={{ width: `${m.fill}%` }} />
+                </span>
+                <span className="model-limit-text">{m.text}</span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+      <section className="acct-card">
+        <h3>Ultime richieste</h3>
+        {report.recent.length === 0 ? (
+          <p className="muted">Nessuna richiesta nel periodo.</p>
+        ) : (
+          <table className="data-table">
+            <thead>
+              <tr>
+                <th>Quando</th>
+                <th>Modello</th>
+                <th className="num">Token in/out</th>
+                <th className="num">Costo</th>
+              </tr>
+            </thead>
+            <tbody>
+              {report.recent.map((r) => (
+                <tr key={r.id} className={r.status === "released" ? "released" : undefined}>
+                  <td className="nowrap">{timeIt(r.at)}</td>
+                  <td>{recentModelText(r)}</td>
+                  <td className="num">
+                    {intIt(r.inputTokens)} / {intIt(r.outputTokens)}
+                  </td>
+                  <td className="num">
+                    {eur(r.costMicro)}
+                    {r.estimated && (
+                      <span className="estimated" title="Risposta interrotta: costo stimato">
+                        *
+                      </span>
+                    )}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </section>
+    </>
+  );
+}

@@ -1,0 +1,76 @@
+/** What the plans page derives from the plan list and the account's subscription. */
+import type { AccountOverview, PlanOffer } from "../../../shared/account";
+
+type Subscription = AccountOverview["subscription"];
+
+/** A subscription that still runs: neither cancelled nor expired before its first payment. */
+export function isLive(sub: Subscription): boolean {
+  return (
+    sub !== null && sub !== undefined && sub.status !== "canceled" && sub.status !== "incomplete_expired"
+  );
+}
+
+export const isComplimentary = (sub: Subscription): boolean => sub?.source === "manual";
+
+export const shortName = (name: string): string => name.replace("TAVRIX ", "");
+
+export function isCurrent(plan: PlanOffer, sub: Subscription): boolean {
+  return isLive(sub) && plan.id === sub?.planId;
+}
+
+export type CardButton = { text: string; disabled: boolean; busy: boolean };
+
+/** The text and state of a plan card's button. */
+export function cardButton(plan: PlanOffer, sub: Subscription, busyId: string | null): CardButton {
+  const current = isCurrent(plan, sub);
+  const busy = busyId === plan.id;
+  const text = current
+    ? "Piano attuale"
+    : isLive(sub)
+      ? `Passa a ${shortName(plan.name)}`
+      : `Scegli ${shortName(plan.name)}`;
+  return {
+    text,
+    busy,
+    disabled: current || busyId !== null || !plan.purchasable || isComplimentary(sub),
+  };
+}
+
+/** The confirmation of a change of plan: an upgrade is charged at once, anything else waits for the renewal. */
+export function changeQuestion(plan: PlanOffer, plans: readonly PlanOffer[], sub: Subscription): string {
+  const current = plans.find((p) => p.id === sub?.planId);
+  const upgrade = !current || plan.priceCents > current.priceCents;
+  return upgrade
+    ? `Passare a ${plan.name}? Ti verrà addebitata subito la differenza per i giorni restanti e il budget sale appena il pagamento è confermato.`
+    : `Passare a ${plan.name}? Il cambio vale dal prossimo rinnovo: fino ad allora mantieni il budget del piano attuale.`;
+}
+
+export function changeToast(mode: string | undefined): string {
+  return mode === "upgrade"
+    ? "Upgrade richiesto: il budget si aggiorna dopo la conferma del pagamento."
+    : "Cambio piano programmato.";
+}
+
+export function paymentLine(methods: readonly string[]): string {
+  return `Paga con carta di credito o di debito${methods.includes("paypal") ? " oppure con PayPal" : ""} · pagamento sicuro gestito da Stripe`;
+}
+
+export const concurrentText = (n: number): string => `${n} ${n === 1 ? "risposta" : "risposte"} in parallelo`;
+
+export const webSearchText = (n: number): string =>
+  n > 0 ? `Ricerca web: fino a ${n} ricerche per risposta` : "Ricerca web non inclusa";
+
+export type CheckoutMark = { hadWallet: boolean };
+
+/**
+ * Whether a payment started from the plans page has gone through. Without a wallet at checkout the
+ * wallet's arrival tells; an account that still had one (a lapsed subscription whose period runs on)
+ * waits for its subscription to be live again as well.
+ */
+export function paymentArrived(
+  account: Pick<AccountOverview, "wallet" | "subscription"> | null,
+  mark: CheckoutMark,
+): boolean {
+  if (!account?.wallet) return false;
+  return !mark.hadWallet || isLive(account.subscription);
+}
