@@ -10,7 +10,7 @@ import { changeSettings, connectorLine, MCP_EXAMPLE } from "./rules";
 
 function StatusList() {
   const mcp = useUiStore((s) => s.mcp);
-  if (mcp.length === 0) return <p className="setting-hint">Nessun server configurato.</p>;
+  if (mcp.length === 0) return <p className="settings-hint">Nessun server configurato.</p>;
   return (
     <ul className="settings-list connector-list" aria-label="Stato dei connettori">
       {mcp.map((status) => (
@@ -18,7 +18,7 @@ function StatusList() {
           <div className="connector-head">
             <StatusDot state={status.state} />
             <strong>{status.name}</strong>
-            <span className="setting-hint">{connectorLine(status)}</span>
+            <span className="settings-hint">{connectorLine(status)}</span>
           </div>
           {status.error && <pre className="connector-error">{status.error}</pre>}
         </li>
@@ -33,7 +33,7 @@ function AllowedTools({ settings }: { settings: Settings }) {
     <section className="settings-section">
       <h3>Strumenti sempre consentiti</h3>
       {names.length === 0 ? (
-        <p className="setting-hint">Nessuno. Claude chiederà il permesso prima di usare uno strumento.</p>
+        <p className="settings-hint">Nessuno. Claude chiederà il permesso prima di usare uno strumento.</p>
       ) : (
         <>
           <ul className="allowed-tools">

@@ -34,7 +34,7 @@ export function GeneralTab({ settings }: { settings: Settings }) {
       </label>
       <label className="form-field">
         <span className="form-label">Preferenze personali</span>
-        <span className="setting-hint">
+        <span className="settings-hint">
           Cosa dovrebbe sapere Claude di te in tutte le conversazioni? (lavoro, interessi, preferenze di
           risposta)
         </span>

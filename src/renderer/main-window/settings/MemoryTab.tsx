@@ -95,7 +95,7 @@ export function MemoryTab() {
         conversazioni successive. Puoi leggerli, modificarli o eliminarli.
       </p>
       {files.length === 0 ? (
-        <p className="setting-hint">La memoria è vuota.</p>
+        <p className="settings-hint">La memoria è vuota.</p>
       ) : (
         <>
           <ul className="settings-list memory-list">

@@ -5,12 +5,12 @@ type RowProps = { label: string; hint?: ReactNode; children: ReactNode };
 /** One setting: its label, an optional hint under it, and the control beside them. */
 export function Row({ label, hint, children }: RowProps) {
   return (
-    <div className="setting-row">
-      <div className="setting-text">
-        <span className="setting-label">{label}</span>
-        {hint && <span className="setting-hint">{hint}</span>}
+    <div className="settings-row">
+      <div className="settings-row-text">
+        <span className="settings-row-label">{label}</span>
+        {hint && <span className="settings-hint">{hint}</span>}
       </div>
-      <div className="setting-control">{children}</div>
+      <div className="settings-row-control">{children}</div>
     </div>
   );
 }
@@ -26,7 +26,7 @@ type ChoiceProps<T extends string> = {
 export function Choice<T extends string>({ label, value, options, onChange }: ChoiceProps<T>) {
   return (
     <select
-      className="field setting-select"
+      className="field settings-select"
       aria-label={label}
       value={value}
       onChange={(event) => onChange(event.target.value as T)}

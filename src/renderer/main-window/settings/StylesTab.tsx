@@ -37,7 +37,7 @@ function StyleEditor({ initial, onDone }: { initial: CustomStyle; onDone: () => 
       </label>
       <label className="form-field">
         <span className="form-label">Istruzioni di stile</span>
-        <span className="setting-hint">
+        <span className="settings-hint">
           Descrivi come Claude dovrebbe scrivere: tono, lunghezza, struttura, lessico. Puoi incollare un
           esempio di testo da imitare.
         </span>
@@ -75,7 +75,7 @@ export function StylesTab({ settings }: { settings: Settings }) {
           <li key={style.id} className="settings-list-row">
             <div className="settings-list-text">
               <strong>{style.name}</strong>
-              <span className="setting-hint">{style.description || "Stile personalizzato"}</span>
+              <span className="settings-hint">{style.description || "Stile personalizzato"}</span>
             </div>
             {!("builtin" in style && style.builtin) && (
               <>

@@ -117,6 +117,9 @@ describe("settings changes", () => {
     await changeSettings(() => ({ closeToTray: false }));
     const state = useUiStore.getState();
     expect(state.toast).toBe("Scorciatoia non valida o già in uso");
-    expect(state.settings).toMatchObject({ quickEntryShortcut: before.quickEntryShortcut, closeToTray: false });
+    expect(state.settings).toMatchObject({
+      quickEntryShortcut: before.quickEntryShortcut,
+      closeToTray: false,
+    });
   });
 });
