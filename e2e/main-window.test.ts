@@ -87,10 +87,10 @@ describe("sign-in screen", () => {
 
     await screen.consent();
     await screen.submit("Crea account");
-    await page.getByRole("heading", { name: "Piani", level: 1 }).waitFor();
+    await page.getByRole("heading", { name: "Scegli il tuo piano", level: 1 }).waitFor();
     // The reload of the new account's lists came first and did not send the window home afterwards.
     await page.waitForTimeout(800);
-    expect(await page.getByRole("heading", { name: "Piani", level: 1 }).isVisible()).toBe(true);
+    expect(await page.getByRole("heading", { name: "Scegli il tuo piano", level: 1 }).isVisible()).toBe(true);
     expect(service.data().users.some((u) => u.email === "nuova@example.it")).toBe(true);
   });
 
@@ -235,5 +235,5 @@ test("a suspended account sees why it cannot send, and the way out", async () =>
   await home(page).composer().fill("Ciao");
   expect(await page.getByRole("button", { name: "Invia" }).isDisabled()).toBe(true);
   await alert.getByRole("button", { name: "Vedi i piani" }).click();
-  await page.getByRole("heading", { name: "Piani", level: 1 }).waitFor();
+  await page.getByRole("heading", { name: "Scegli il tuo piano", level: 1 }).waitFor();
 });
