@@ -219,6 +219,8 @@ export function defaultPlans(): Plan[] {
       webSearchMaxUses: 0,
       codeExecution: false,
       maxConcurrent: 1,
+      stripeProductId: "prod_dev_base",
+      stripePriceId: "price_dev_base_990",
     },
     {
       id: "pro",
@@ -242,6 +244,8 @@ export function defaultPlans(): Plan[] {
       webSearchMaxUses: 8,
       codeExecution: true,
       maxConcurrent: 2,
+      stripeProductId: "prod_dev_pro",
+      stripePriceId: "price_dev_pro_2490",
     },
     {
       id: "max",

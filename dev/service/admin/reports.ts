@@ -237,7 +237,8 @@ export function costReport(data: Data, period: Period) {
           avgPerTaskMicro: String(tasks === 0 ? 0n : cost / BigInt(tasks)),
           netRevenueCents: netRevenue,
           marginCents: margin,
-          unprofitable: margin < 0,
+          // Compared in micro-euros: a cost under half a cent must not hide a loss.
+          unprofitable: BigInt(netRevenue) * 10000n < cost,
           anomalies: alerts.filter((a) => a.userId === userId).length,
           complimentary: sub?.source === "manual",
         },
