@@ -15,6 +15,12 @@ export type BarChartProps = {
 
 const pct = (x: number) => `${(x / CHART_WIDTH) * 100}%`;
 
+// Near the chart's ends the tooltip leans inwards so that it stays inside the card.
+function tooltipShift(index: number, count: number): string {
+  const at = (index + 0.5) / Math.max(1, count);
+  return at > 0.8 ? "-100%" : at < 0.2 ? "0" : "-50%";
+}
+
 /** Columns of bars with a switch to the same figures as a table. */
 export function BarChart({ title, columns, series, format, height = 180 }: BarChartProps) {
   const [asTable, setAsTable] = useState(false);
@@ -161,7 +167,10 @@ function ChartDrawing({ title, columns, series, format, height }: Required<BarCh
         <div
           className="chart-tooltip"
           role="tooltip"
-          style={{ left: pct(LEFT + (marked + 0.5) * layout.column) }}
+          style={{
+            left: pct(LEFT + (marked + 0.5) * layout.column),
+            transform: `translateX(${tooltipShift(marked, columns.length)})`,
+          }}
         >
           <div className="chart-tooltip-label">{column.label}</div>
           {series.map((s, k) => (

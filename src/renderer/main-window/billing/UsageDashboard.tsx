@@ -193,6 +193,13 @@ function PlanSection({
   );
 }
 
+// A plan without a daily cap says so rather than showing a limit of 0.
+function dailyLimitHint(plan: AccountOverview["plan"]): string {
+  if (plan && (plan.dailyLimitMicro === null || plan.dailyLimitMicro === undefined))
+    return "nessun limite giornaliero";
+  return `limite ${eur(plan?.dailyLimitMicro ?? 0, 2)}`;
+}
+
 /** The meter's fill starts empty and takes each new width 60 ms later, so it visibly grows. */
 function useGrowingWidth(target: number): number {
   const [width, setWidth] = useState(0);
@@ -250,11 +257,7 @@ function WalletFigures({
         {meter.reserved && <> · in corso {eur(wallet.reservedMicro)}</>}
       </p>
       <div className="tiles three">
-        <Tile
-          label="Oggi"
-          value={eur(wallet.usedTodayMicro)}
-          hint={`limite ${eur(account.plan?.dailyLimitMicro ?? 0, 2)}`}
-        />
+        <Tile label="Oggi" value={eur(wallet.usedTodayMicro)} hint={dailyLimitHint(account.plan)} />
         <Tile label="Richieste nel periodo" value={report ? intIt(report.totalRequests) : "—"} />
         <Tile label="Modello più usato" value={topModelText(report)} />
       </div>

@@ -185,7 +185,10 @@ function PlanCard({
       <div className="plan-budget">
         <strong>{eur(plan.monthlyBudgetMicro, 2)}</strong> di budget AI al mese
         <div className="plan-budget-hint">
-          costo effettivo dei modelli · max {eur(plan.dailyLimitMicro, 2)} al giorno
+          costo effettivo dei modelli ·{" "}
+          {plan.dailyLimitMicro === null
+            ? "nessun limite giornaliero"
+            : `max ${eur(plan.dailyLimitMicro, 2)} al giorno`}
         </div>
       </div>
       <button
