@@ -1,5 +1,6 @@
-import { PanelLeftOpen, Shield, SquarePen, Upload } from "lucide-react";
+import { PanelLeftOpen, SquarePen, Upload } from "lucide-react";
 import { type DragEvent, useEffect, useState } from "react";
+import { AdminPanel } from "./admin/AdminPanel";
 import { ApprovalDialog } from "./approval/ApprovalDialog";
 import { AuthScreen } from "./auth/AuthScreen";
 import { UsageDashboard } from "./billing/UsageDashboard";
@@ -87,13 +88,7 @@ function MainView() {
     case "pricing":
       return <PricingPage />;
     case "admin":
-      return (
-        <Placeholder
-          title="Amministrazione"
-          icon={Shield}
-          text="La console di amministrazione sarà disponibile a breve."
-        />
-      );
+      return <AdminPanel />;
     default:
       return <Home projectId={view.projectId} />;
   }

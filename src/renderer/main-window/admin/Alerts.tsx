@@ -25,25 +25,25 @@ export function Alerts() {
   };
   return (
     <div className="admin-screen">
-      <ul className="alert-list">
+      <ul className="admin-alert-list">
         {data.map((a) => {
           const critical = a.severity === "critical";
           return (
             <li
               key={a.id}
-              className={`alert-row ${critical ? "critical" : "warning"}${a.acknowledged ? " acknowledged" : ""}`}
+              className={`admin-alert-row ${critical ? "critical" : "warning"}${a.acknowledged ? " acknowledged" : ""}`}
             >
               {critical ? (
-                <ShieldAlert size={18} className="alert-icon" aria-label="critico" />
+                <ShieldAlert size={18} className="admin-alert-icon" aria-label="critico" />
               ) : (
-                <AlertTriangle size={18} className="alert-icon" aria-label="avviso" />
+                <AlertTriangle size={18} className="admin-alert-icon" aria-label="avviso" />
               )}
-              <div className="alert-text">
+              <div className="admin-alert-text">
                 <strong>{a.message}</strong>
-                <div className="muted small">{alertMeta(a)}</div>
+                <div className="muted admin-small">{alertMeta(a)}</div>
               </div>
               {a.acknowledged ? (
-                <CheckCircle2 size={18} className="alert-icon" aria-label="gestito" />
+                <CheckCircle2 size={18} className="admin-alert-icon" aria-label="gestito" />
               ) : (
                 <button type="button" className="button small" onClick={() => void acknowledge(a.id)}>
                   Segna come gestito

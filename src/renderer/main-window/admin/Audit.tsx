@@ -34,11 +34,11 @@ export function Audit() {
           <tbody>
             {data.map((e) => (
               <tr key={e.id}>
-                <td className="nowrap">{dateTime(e.createdAt)}</td>
+                <td className="admin-nowrap">{dateTime(e.createdAt)}</td>
                 <td>{e.actor}</td>
-                <td className="mono">{e.action}</td>
-                <td className="mono small">{e.target ?? ""}</td>
-                <td className="mono small details">{detailsText(e.details)}</td>
+                <td className="admin-mono">{e.action}</td>
+                <td className="admin-mono admin-small">{e.target ?? ""}</td>
+                <td className="admin-mono admin-small admin-details">{detailsText(e.details)}</td>
               </tr>
             ))}
           </tbody>

@@ -26,20 +26,20 @@ function GroupTable({
           <thead>
             <tr>
               <th>Voce</th>
-              <th className="num">Operazioni</th>
-              <th className="num">Chiamate</th>
-              <th className="num">Costo</th>
-              <th className="num">Costo/operazione</th>
+              <th className="admin-num">Operazioni</th>
+              <th className="admin-num">Chiamate</th>
+              <th className="admin-num">Costo</th>
+              <th className="admin-num">Costo/operazione</th>
             </tr>
           </thead>
           <tbody>
             {rows.map((g) => (
               <tr key={String(g.key)}>
                 <td>{label(String(g.key))}</td>
-                <td className="num">{g.tasks}</td>
-                <td className="num">{g.requests}</td>
-                <td className="num">{eur(g.costMicro)}</td>
-                <td className="num">{costPerTask(g)}</td>
+                <td className="admin-num">{g.tasks}</td>
+                <td className="admin-num">{g.requests}</td>
+                <td className="admin-num">{eur(g.costMicro)}</td>
+                <td className="admin-num">{costPerTask(g)}</td>
               </tr>
             ))}
           </tbody>
@@ -72,7 +72,7 @@ function Report({ r }: { r: CostReport }) {
   const watch = watchLines(r.customers ?? []);
   return (
     <>
-      <div className="kpi-grid four">
+      <div className="admin-kpi-grid admin-four">
         {costTiles(r.totals).map((t) => (
           <Kpi key={t.label} {...t} />
         ))}
@@ -105,12 +105,12 @@ function Report({ r }: { r: CostReport }) {
               <tr>
                 <th>Cliente</th>
                 <th>Piano</th>
-                <th className="num">Costo API</th>
-                <th className="num">Uso budget</th>
-                <th className="num">Operazioni</th>
-                <th className="num">Costo/operazione</th>
-                <th className="num">Ricavo netto</th>
-                <th className="num">Margine</th>
+                <th className="admin-num">Costo API</th>
+                <th className="admin-num">Uso budget</th>
+                <th className="admin-num">Operazioni</th>
+                <th className="admin-num">Costo/operazione</th>
+                <th className="admin-num">Ricavo netto</th>
+                <th className="admin-num">Margine</th>
               </tr>
             </thead>
             <tbody>
@@ -121,12 +121,14 @@ function Report({ r }: { r: CostReport }) {
                     {c.anomalies > 0 && <Badge tone="warning">anomalia</Badge>}
                   </td>
                   <td>{c.planId ?? "—"}</td>
-                  <td className="num">{eur(c.costMicro)}</td>
-                  <td className="num">{c.budgetUsage == null ? "—" : pct(c.budgetUsage)}</td>
-                  <td className="num">{c.tasks}</td>
-                  <td className="num">{eur(c.avgPerTaskMicro)}</td>
-                  <td className="num">{eurCents(c.netRevenueCents)}</td>
-                  <td className={`num${c.unprofitable ? " negative" : ""}`}>{eurCents(c.marginCents)}</td>
+                  <td className="admin-num">{eur(c.costMicro)}</td>
+                  <td className="admin-num">{c.budgetUsage == null ? "—" : pct(c.budgetUsage)}</td>
+                  <td className="admin-num">{c.tasks}</td>
+                  <td className="admin-num">{eur(c.avgPerTaskMicro)}</td>
+                  <td className="admin-num">{eurCents(c.netRevenueCents)}</td>
+                  <td className={`admin-num${c.unprofitable ? " admin-negative" : ""}`}>
+                    {eurCents(c.marginCents)}
+                  </td>
                 </tr>
               ))}
             </tbody>

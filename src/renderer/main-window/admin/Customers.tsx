@@ -78,12 +78,12 @@ export function Customers() {
                 <th>Cliente</th>
                 <th>Piano</th>
                 <th>Pagamento</th>
-                <th className="num">Budget</th>
-                <th className="num">Consumato</th>
+                <th className="admin-num">Budget</th>
+                <th className="admin-num">Consumato</th>
                 <th>Ultima attività</th>
                 <th>Stato</th>
                 <th>
-                  <span className="sr-only">Azioni</span>
+                  <span className="admin-sr-only">Azioni</span>
                 </th>
               </tr>
             </thead>
@@ -106,8 +106,8 @@ export function Customers() {
                         paymentText(u)
                       )}
                     </td>
-                    <td className="num">{u.budgetMicro != null ? eur(u.budgetMicro, 2) : "—"}</td>
-                    <td className="num">{u.spentMicro != null ? eur(u.spentMicro) : "—"}</td>
+                    <td className="admin-num">{u.budgetMicro != null ? eur(u.budgetMicro, 2) : "—"}</td>
+                    <td className="admin-num">{u.spentMicro != null ? eur(u.spentMicro) : "—"}</td>
                     <td>{dateTime(u.lastActiveAt)}</td>
                     <td>
                       {u.status === "active" ? (
@@ -118,7 +118,7 @@ export function Customers() {
                         </Badge>
                       )}
                     </td>
-                    <td className="row-actions">
+                    <td className="admin-row-actions">
                       {actions.status === "suspend" && (
                         <button type="button" className="button small" onClick={() => void suspend(u)}>
                           Sospendi

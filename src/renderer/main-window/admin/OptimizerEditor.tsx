@@ -140,7 +140,7 @@ export function OptimizerEditor() {
                   </td>
                   {TIERS.map((tier) => (
                     <td key={tier}>
-                      <div className="router-cell">
+                      <div className="admin-router-cell">
                         <select
                           className="field"
                           aria-label={`Modello ${MODE_NAMES[mode]} livello ${tier}`}
@@ -180,7 +180,7 @@ export function OptimizerEditor() {
         </p>
       </Section>
       <Section title="Operazioni e agenti">
-        <div className="admin-grid">
+        <div className="admin-grid admin-grid-bottom">
           <EuroInput
             label="Chiedi conferma sopra (€, costo massimo stimato)"
             micro={getIn(work, ["confirmAboveMicro"])}

@@ -40,7 +40,7 @@ function Report({ r }: { r: OverviewReport }) {
   const remaining = r.global.providerRemainingUsdMicro;
   return (
     <>
-      <div className="kpi-grid">
+      <div className="admin-kpi-grid">
         {overviewTiles(r).map((t) => (
           <Kpi key={t.label} {...t} />
         ))}
@@ -54,9 +54,9 @@ function Report({ r }: { r: OverviewReport }) {
       />
 
       <div className="admin-pair">
-        <Card eyebrow={`Budget globale API (${r.global.month})`}>
-          <div className="big-figure">{eur(r.global.spentMicro, 2)}</div>
-          <div className="muted">su {eur(r.global.capMicro, 2)}</div>
+        <Card title={`Budget globale API (${r.global.month})`}>
+          <div className="admin-big-figure">{eur(r.global.spentMicro, 2)}</div>
+          <div className="muted admin-under-figure">su {eur(r.global.capMicro, 2)}</div>
           <div className={`admin-meter ${meter.style}`} title={`${Math.round(meter.percent)}%`}>
             <span style={{ width: `${meter.percent}%` }} />
           </div>
@@ -64,10 +64,10 @@ function Report({ r }: { r: OverviewReport }) {
             Raggiunto il tetto, il gateway rifiuta ogni nuova richiesta a pagamento di tutti i clienti.
           </p>
         </Card>
-        <Card eyebrow="Credito del provider (stima)">
+        <Card title="Credito del provider (stima)">
           {remaining !== null && remaining !== undefined ? (
             <>
-              <div className="big-figure">{usdFromMicro(remaining)}</div>
+              <div className="admin-big-figure">{usdFromMicro(remaining)}</div>
               <p className="admin-note">
                 Saldo inserito a mano il {shortDate(r.global.providerBalance?.as_of)} meno i consumi
                 registrati da TAVRIX. Non esiste un'API ufficiale per leggere il credito prepagato: verifica
@@ -80,7 +80,7 @@ function Report({ r }: { r: OverviewReport }) {
             </p>
           )}
           {num(r.apiCost.needsReview) > 0 && (
-            <div className="admin-notice tone-warning" role="status">
+            <div className="admin-notice admin-tone-warning" role="status">
               <AlertTriangle size={15} aria-hidden />
               <span>
                 {r.apiCost.needsReview} richieste da verificare (costo stimato o superiore alla prenotazione)
@@ -96,11 +96,11 @@ function Report({ r }: { r: OverviewReport }) {
             <thead>
               <tr>
                 <th>Mese</th>
-                <th className="num">Lordo</th>
-                <th className="num">Netto</th>
-                <th className="num">Commissioni</th>
-                <th className="num">Costi API</th>
-                <th className="num">Margine stimato</th>
+                <th className="admin-num">Lordo</th>
+                <th className="admin-num">Netto</th>
+                <th className="admin-num">Commissioni</th>
+                <th className="admin-num">Costi API</th>
+                <th className="admin-num">Margine stimato</th>
               </tr>
             </thead>
             <tbody>
@@ -109,11 +109,11 @@ function Report({ r }: { r: OverviewReport }) {
                 return (
                   <tr key={m.month}>
                     <td>{m.month}</td>
-                    <td className="num">{eurCents(m.grossCents)}</td>
-                    <td className="num">{eurCents(m.netCents)}</td>
-                    <td className="num">{eurCents(m.feeCents)}</td>
-                    <td className="num">{eur(m.apiCostMicro, 2)}</td>
-                    <td className={`num${margin < 0 ? " negative" : ""}`}>{eurCents(margin)}</td>
+                    <td className="admin-num">{eurCents(m.grossCents)}</td>
+                    <td className="admin-num">{eurCents(m.netCents)}</td>
+                    <td className="admin-num">{eurCents(m.feeCents)}</td>
+                    <td className="admin-num">{eur(m.apiCostMicro, 2)}</td>
+                    <td className={`admin-num${margin < 0 ? " admin-negative" : ""}`}>{eurCents(margin)}</td>
                   </tr>
                 );
               })}
@@ -129,8 +129,8 @@ function Report({ r }: { r: OverviewReport }) {
               {(r.revenue.byPlan ?? []).map((p) => (
                 <tr key={p.planId ?? "—"}>
                   <td>{p.planId ?? "—"}</td>
-                  <td className="num">{p.invoices} fatture</td>
-                  <td className="num">{eurCents(p.netCents)} netti</td>
+                  <td className="admin-num">{p.invoices} fatture</td>
+                  <td className="admin-num">{eurCents(p.netCents)} netti</td>
                 </tr>
               ))}
             </tbody>
@@ -141,9 +141,9 @@ function Report({ r }: { r: OverviewReport }) {
             <tbody>
               {(r.apiCost.byModel ?? []).map((m) => (
                 <tr key={m.model}>
-                  <td className="mono">{m.model}</td>
-                  <td className="num">{m.requests}</td>
-                  <td className="num">{eur(m.costMicro, 2)}</td>
+                  <td className="admin-mono">{m.model}</td>
+                  <td className="admin-num">{m.requests}</td>
+                  <td className="admin-num">{eur(m.costMicro, 2)}</td>
                 </tr>
               ))}
             </tbody>

@@ -104,10 +104,10 @@ export function PlanEditor({
   );
 
   return (
-    <section className="admin-card plan-editor" aria-label={`Piano ${plan.id}`}>
+    <section className="admin-card admin-plan-editor" aria-label={`Piano ${plan.id}`}>
       <div className="admin-card-head">
         <div>
-          <div className="eyebrow">{plan.id}</div>
+          <div className="admin-eyebrow">{plan.id}</div>
           <h3>{plan.name}</h3>
         </div>
         {plan.stripePriceId ? (
@@ -116,7 +116,7 @@ export function PlanEditor({
           <Badge tone="warning">Non collegato a Stripe</Badge>
         )}
       </div>
-      <div className="admin-inline">
+      <div className="admin-inline admin-price-row">
         {text(
           "price",
           "Prezzo mensile (€, IVA inclusa)",
@@ -124,7 +124,7 @@ export function PlanEditor({
         )}
         <button
           type="button"
-          className="button align-end"
+          className="button"
           disabled={!priceButtonEnabled(plan, form.price)}
           onClick={() => void reprice()}
         >
@@ -141,7 +141,7 @@ export function PlanEditor({
         {text("maxOutput", "Lunghezza massima risposta (token)")}
         {text("webSearches", "Ricerche web per risposta")}
       </div>
-      <p className={`admin-note${margin.negative ? " negative" : ""}`}>{margin.text}</p>
+      <p className={`admin-note${margin.negative ? " admin-negative" : ""}`}>{margin.text}</p>
       <div className="admin-switches">
         {(
           [
@@ -166,7 +166,7 @@ export function PlanEditor({
           onChange={(event) => patch({ features: event.target.value })}
         />
       </label>
-      <table className="admin-table plan-models">
+      <table className="admin-table admin-plan-models">
         <thead>
           <tr>
             <th>Modello</th>
@@ -199,7 +199,7 @@ export function PlanEditor({
               </td>
               <td>
                 <input
-                  className="field small-field"
+                  className="field admin-small-field"
                   aria-label={`${row.displayName} limite €/giorno`}
                   placeholder="nessuno"
                   value={row.daily}
@@ -208,7 +208,7 @@ export function PlanEditor({
               </td>
               <td>
                 <input
-                  className="field small-field"
+                  className="field admin-small-field"
                   aria-label={`${row.displayName} max token risposta`}
                   placeholder="del piano"
                   value={row.maxTokens}

@@ -87,7 +87,7 @@ export function Providers() {
         {a && <p className="admin-note">{last24hLine(a.last24h)}</p>}
         <div className="admin-inline">
           <input
-            className="field grow"
+            className="field admin-grow"
             type="password"
             aria-label="Nuova chiave API"
             placeholder={`Nuova chiave API (${KEY_PREFIX}…)`}
@@ -135,13 +135,13 @@ export function Providers() {
               <tr>
                 <th>Modello</th>
                 <th>Attivo</th>
-                <th className="num">Input</th>
-                <th className="num">Output</th>
-                <th className="num">Cache 5m / 1h</th>
-                <th className="num">Lettura cache</th>
+                <th className="admin-num">Input</th>
+                <th className="admin-num">Output</th>
+                <th className="admin-num">Cache 5m / 1h</th>
+                <th className="admin-num">Lettura cache</th>
                 <th>Dal</th>
                 <th>
-                  <span className="sr-only">Tariffa</span>
+                  <span className="admin-sr-only">Tariffa</span>
                 </th>
               </tr>
             </thead>
@@ -153,7 +153,7 @@ export function Providers() {
                     <tr data-model={m.id}>
                       <td>
                         {m.displayName}
-                        <div className="mono small muted">{m.id}</div>
+                        <div className="admin-mono admin-small muted">{m.id}</div>
                       </td>
                       <td>
                         <Toggle
@@ -162,12 +162,12 @@ export function Providers() {
                           onChange={(on) => void setModel(m.id, on)}
                         />
                       </td>
-                      <td className="num">{cells.input}</td>
-                      <td className="num">{cells.output}</td>
-                      <td className="num">{cells.cacheWrite}</td>
-                      <td className="num">{cells.cacheRead}</td>
+                      <td className="admin-num">{cells.input}</td>
+                      <td className="admin-num">{cells.output}</td>
+                      <td className="admin-num">{cells.cacheWrite}</td>
+                      <td className="admin-num">{cells.cacheRead}</td>
                       <td title={cells.note}>{cells.from}</td>
-                      <td className="row-actions">
+                      <td className="admin-row-actions">
                         <button
                           type="button"
                           className="button small"
@@ -179,7 +179,7 @@ export function Providers() {
                       </td>
                     </tr>
                     {openModel === m.id && (
-                      <tr className="form-row">
+                      <tr className="admin-form-row">
                         <td colSpan={8}>
                           <TariffForm
                             modelId={m.id}
@@ -218,7 +218,7 @@ export function Providers() {
             value={service.eurPerUsd}
             onChange={(eurPerUsd) => setService({ ...service, eurPerUsd })}
           />
-          <button type="button" className="button primary align-end" onClick={() => void saveService()}>
+          <button type="button" className="button primary admin-align-end" onClick={() => void saveService()}>
             Salva nuova versione
           </button>
         </div>
@@ -247,7 +247,7 @@ export function TariffForm({ modelId, onSaved }: { modelId: string; onSaved: () 
     if (await send("POST", `/api/admin/models/${queryValue(modelId)}/tariffs`, body)) onSaved();
   };
   return (
-    <div className="tariff-form">
+    <div className="admin-tariff-form">
       {TARIFF_FIELDS.map(([field, label]) => (
         <Field
           key={field}
@@ -258,7 +258,7 @@ export function TariffForm({ modelId, onSaved }: { modelId: string; onSaved: () 
         />
       ))}
       <Field label="Nota / fonte" value={input.note} onChange={(note) => setInput({ ...input, note })} />
-      <button type="button" className="button primary align-end" onClick={() => void save()}>
+      <button type="button" className="button primary admin-align-end" onClick={() => void save()}>
         Salva nuova versione
       </button>
     </div>

@@ -102,12 +102,12 @@ export function Purchases() {
                 <th>Cliente</th>
                 <th>Piano</th>
                 <th>Tipo</th>
-                <th className="num">Importo</th>
+                <th className="admin-num">Importo</th>
                 <th>Metodo</th>
                 <th>Ringraziamento</th>
                 <th>Notifica</th>
                 <th>
-                  <span className="sr-only">Azioni</span>
+                  <span className="admin-sr-only">Azioni</span>
                 </th>
               </tr>
             </thead>
@@ -117,13 +117,13 @@ export function Purchases() {
                   <td>{paidAtText(p.paidAt)}</td>
                   <td>
                     <strong>{p.customerName ?? "—"}</strong>
-                    <div className="muted small">{p.email}</div>
+                    <div className="muted admin-small">{p.email}</div>
                   </td>
                   <td>{p.plan ?? "—"}</td>
                   <td>{reasonLabel(p.reason)}</td>
-                  <td className="num">
+                  <td className="admin-num">
                     {eurCents(p.amountCents)}
-                    <div className="muted small">netto {eurCents(p.netCents)}</div>
+                    <div className="muted admin-small">netto {eurCents(p.netCents)}</div>
                   </td>
                   <td>{methodLabel(p.method)}</td>
                   <td>
@@ -132,7 +132,7 @@ export function Purchases() {
                   <td>
                     <EmailBadge state={p.notified} />
                   </td>
-                  <td className="row-actions">
+                  <td className="admin-row-actions">
                     {p.receiptUrl && (
                       <button
                         type="button"

@@ -43,7 +43,7 @@ export function SettingsTab() {
   };
   const input = (field: keyof SettingsForm, label: string, narrow = false) => (
     <input
-      className={`field${narrow ? " narrow-field" : ""}`}
+      className={`field${narrow ? " admin-narrow-field" : ""}`}
       aria-label={label}
       value={form[field]}
       onChange={(event) => patch({ [field]: event.target.value })}

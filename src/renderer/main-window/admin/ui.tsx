@@ -16,17 +16,17 @@ export function Kpi({
   tone?: Tone;
 }) {
   return (
-    <div className={`kpi${tone ? ` tone-${tone}` : ""}`}>
-      <div className="kpi-label">{label}</div>
-      <div className="kpi-value">{value}</div>
-      {hint !== undefined && <div className="kpi-hint">{hint}</div>}
+    <div className={`admin-kpi${tone ? ` admin-tone-${tone}` : ""}`}>
+      <div className="admin-kpi-label">{label}</div>
+      <div className="admin-kpi-value">{value}</div>
+      {hint !== undefined && <div className="admin-kpi-hint">{hint}</div>}
     </div>
   );
 }
 
 export function Badge({ tone, title, children }: { tone?: Tone; title?: string; children: ReactNode }) {
   return (
-    <span className={`admin-badge${tone ? ` tone-${tone}` : ""}`} title={title}>
+    <span className={`admin-badge${tone ? ` admin-tone-${tone}` : ""}`} title={title}>
       {children}
     </span>
   );
@@ -42,7 +42,7 @@ export function Notice({
   children: ReactNode;
 }) {
   return (
-    <div className={`admin-notice tone-${tone}`} role={tone === "error" ? "alert" : "status"}>
+    <div className={`admin-notice admin-tone-${tone}`} role={tone === "error" ? "alert" : "status"}>
       {icon && <AlertTriangle size={15} aria-hidden />}
       <span>{children}</span>
     </div>
@@ -85,7 +85,7 @@ export function Card({
       {(eyebrow || title || badge) && (
         <div className="admin-card-head">
           <div>
-            {eyebrow && <div className="eyebrow">{eyebrow}</div>}
+            {eyebrow && <div className="admin-eyebrow">{eyebrow}</div>}
             {title && <h3>{title}</h3>}
           </div>
           {badge}
@@ -107,12 +107,12 @@ export function SettingRow({
   children: ReactNode;
 }) {
   return (
-    <div className="setting-row">
-      <div className="setting-text">
-        <div className="setting-label">{label}</div>
-        {hint && <div className="setting-hint">{hint}</div>}
+    <div className="admin-setting-row">
+      <div className="admin-setting-text">
+        <div className="admin-setting-label">{label}</div>
+        {hint && <div className="admin-setting-hint">{hint}</div>}
       </div>
-      <div className="setting-control">{children}</div>
+      <div className="admin-setting-control">{children}</div>
     </div>
   );
 }
@@ -132,7 +132,7 @@ export function PeriodBar({
   return (
     <div className="admin-toolbar">
       <fieldset className="admin-segmented">
-        <legend className="sr-only">Periodo</legend>
+        <legend className="admin-sr-only">Periodo</legend>
         {PERIODS.map((d) => (
           <button
             key={d}
