@@ -18,8 +18,8 @@ let service: Service;
 let shell: TestShell;
 let store: Store;
 let requested: string[];
-/** While set, answers to usage calls are held back until it resolves. */
-let holdUsage: Promise<void> | null = null;
+/** While set, answers to calls whose path starts with `held.path` wait until `held.until` resolves. */
+let held: { path: string; until: Promise<void> } | null = null;
 
 function setup(baseUrl: string, extra: { timeoutMs?: number; now?: () => number } = {}) {
   const events = createCoreEvents();
@@ -35,7 +35,7 @@ function setup(baseUrl: string, extra: { timeoutMs?: number; now?: () => number 
     fetchImpl: async (input, init) => {
       requested.push(`${init?.method} ${String(input).slice(baseUrl.length)}`);
       const response = await fetch(input, init);
-      if (holdUsage && String(input).includes("/api/usage")) await holdUsage;
+      if (held && String(input).startsWith(`${baseUrl}${held.path}`)) await held.until;
       return response;
     },
     ...extra,
@@ -47,9 +47,16 @@ beforeEach(async () => {
   service = await startService();
   shell = createTestShell();
   requested = [];
-  holdUsage = null;
+  held = null;
 });
 afterEach(() => service.close());
+
+/** Holds back the answers to calls under the path; returns the function that lets them through. */
+function hold(path: string): () => void {
+  let release = () => {};
+  held = { path, until: new Promise((resolve) => (release = resolve)) };
+  return () => release();
+}
 
 async function signedIn(who = service.customer) {
   const ctx = setup(service.url);
@@ -162,10 +169,7 @@ describe("requests", () => {
   test("a late 401 to a call of an earlier session keeps the session signed in since", async () => {
     const { account, handlers, reasons } = await signedIn();
     service.data().sessions = {}; // the first session ends on the service
-    let release = () => {};
-    holdUsage = new Promise((resolve) => {
-      release = resolve;
-    });
+    const release = hold("/api/usage");
     const late = handlers.GetUsage(7); // still carries the first token; its 401 is held back
     await handlers.SignIn("login", service.customer.email, service.customer.password);
     release();
@@ -201,6 +205,17 @@ describe("sign-in state", () => {
     expect((await handlers.GetAccountState()).signedIn).toBe(false);
     expect(store.paths.activeAccount()).toBeNull();
     expect(requested).toContain("POST /api/auth/logout");
+  });
+
+  test("an overview that arrives after sign-out does not make its account active again", async () => {
+    const { handlers, reasons } = await signedIn();
+    const release = hold("/api/me");
+    const overview = handlers.GetAccountOverview();
+    await handlers.SignOut();
+    release();
+    await overview;
+    expect(store.paths.activeAccount()).toBeNull();
+    expect(reasons).toEqual([]);
   });
 
   test("sign-out succeeds locally when the service is unreachable", async () => {

@@ -129,6 +129,8 @@ export function createAccount(deps: AccountDeps) {
     /** Fetches the overview, selects its account and asks the window to reload when it changed. */
     async getAccountOverview(): Promise<AccountOverview> {
       const overview = await fetchOverview();
+      // A reply that arrives after sign-out must not make its account active again.
+      if (!(await deps.settings.getSessionToken())) return overview;
       if (await deps.setActiveAccount(overview.user.id)) deps.events.emit("AccountChanged", "reload");
       return overview;
     },
