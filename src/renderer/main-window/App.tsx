@@ -12,7 +12,6 @@ import { handleShortcut, subscribeCoreEvents } from "./frame-effects";
 import { Home } from "./home/Home";
 import { PromptDialog } from "./kit/PromptDialog";
 import { Spinner } from "./kit/Spinner";
-import { Placeholder } from "./Placeholder";
 import { PricingPage } from "./pricing/PricingPage";
 import { ProjectsView } from "./projects/ProjectsView";
 import { ProjectView } from "./projects/ProjectView";
