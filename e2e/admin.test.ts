@@ -153,7 +153,8 @@ describe("admin console", () => {
     const rounds = page.getByLabel("Passaggi massimi con gli strumenti");
     await rounds.fill("12");
     await page.getByRole("button", { name: "Annulla modifiche" }).click();
-    expect(await confirmAbove.inputValue()).toBe(before);
+    await expect.poll(() => confirmAbove.inputValue()).toBe(before);
+    expect(await rounds.inputValue()).toBe("25");
     await confirmAbove.fill("0,2");
     await confirmAbove.press("Enter");
     await rounds.fill("12");

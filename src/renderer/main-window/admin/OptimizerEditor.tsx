@@ -32,7 +32,12 @@ export function EuroInput({
   onCommit: (micro: number) => void;
 }) {
   const [text, setText] = useState(() => euroText(micro));
-  useEffect(() => setText(euroText(micro)), [micro]);
+  // The shown text follows every change of the amount from outside (a reload, "Annulla modifiche") in the same render.
+  const [shownFor, setShownFor] = useState(micro);
+  if (micro !== shownFor) {
+    setShownFor(micro);
+    setText(euroText(micro));
+  }
   const commit = () => {
     const value = euroCommit(text);
     if (value === null) setText(euroText(micro));
