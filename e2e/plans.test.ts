@@ -71,11 +71,18 @@ describe("an account without a subscription", () => {
     expect(await plans.button("TAVRIX Pro").textContent()).toBe("Scegli Pro");
     expect(await plans.card("TAVRIX Base").textContent()).toContain("1 risposta in parallelo");
     expect(await plans.card("TAVRIX Max").textContent()).toContain("5 risposte in parallelo");
-    await expect
-      .poll(() =>
-        page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length),
-      )
-      .toBe(0);
+    // The cards enter one after the other, 70 ms apart; wait until every animation of the page has
+    // ended (a slow machine may take well over a second) rather than sampling it once.
+    expect(
+      await page
+        .getByRole("article")
+        .evaluateAll((cards) => cards.map((card) => getComputedStyle(card).animationDelay)),
+    ).toEqual(["0s", "0.07s", "0.14s"]);
+    await page.waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== "running"),
+      undefined,
+      { timeout: 15_000 },
+    );
     await page.screenshot({ path: "test-results/plans-light.png" });
 
     await plans.button("TAVRIX Pro").click();
