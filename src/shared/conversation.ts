@@ -79,6 +79,17 @@ export type ConversationSummary = Pick<
   "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred"
 >;
 
+export function summaryOf(c: Conversation): ConversationSummary {
+  return {
+    id: c.id,
+    title: c.title,
+    createdAt: c.createdAt,
+    updatedAt: c.updatedAt,
+    projectId: c.projectId,
+    starred: c.starred,
+  };
+}
+
 export const NEW_CONVERSATION_TITLE = "Nuova conversazione";
 
 /** The payload of a send: what the composer hands over. */

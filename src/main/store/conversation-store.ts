@@ -9,6 +9,7 @@ import {
   type Conversation,
   type ConversationSummary,
   NEW_CONVERSATION_TITLE,
+  summaryOf,
 } from "../../shared/conversation";
 import { newId } from "../../shared/ids";
 import type { CoreEvents } from "../core-events";
@@ -61,17 +62,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 function isStoredConversation(value: unknown): value is Conversation {
   return isRecord(value) && typeof value.id === "string" && value.id !== "" && isRecord(value.nodes);
-}
-
-function summaryOf(c: Conversation): ConversationSummary {
-  return {
-    id: c.id,
-    title: c.title,
-    createdAt: c.createdAt,
-    updatedAt: c.updatedAt,
-    projectId: c.projectId,
-    starred: c.starred,
-  };
 }
 
 export function createConversationStore(deps: {

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
+import { summaryOf } from "../../../shared/conversation";
 import type { Project } from "../../../shared/project";
 import type { UpdateStatus } from "../../../shared/update";
 import { greeting } from "../home/Home";
-import { summaryOf } from "../store/actions";
 import { conversation, overview } from "../test/fixtures";
 import { usageAlertOf } from "../usage/UsageAlert";
 import { meterLevel, sidebarLists } from "./Sidebar";

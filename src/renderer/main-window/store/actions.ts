@@ -1,6 +1,6 @@
 /** The UI store's actions: module-level functions that ask the core and fold the answers in. */
 import type { ApprovalRequest } from "../../../shared/connectors";
-import type { Conversation, ConversationSummary, MessageNode } from "../../../shared/conversation";
+import { type Conversation, type MessageNode, summaryOf } from "../../../shared/conversation";
 import type { ConversationPatch } from "../../../shared/service-api";
 import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
@@ -20,17 +20,6 @@ let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 // Each setView bumps this, so a slow answer for an older request cannot override a newer view.
 let viewRequest = 0;
 let reloadWaiters: (() => void)[] = [];
-
-export function summaryOf(c: Conversation): ConversationSummary {
-  return {
-    id: c.id,
-    title: c.title,
-    createdAt: c.createdAt,
-    updatedAt: c.updatedAt,
-    projectId: c.projectId,
-    starred: c.starred,
-  };
-}
 
 /** First load of the window: the five lists at once, then the account when signed in. */
 export async function init(): Promise<void> {
