@@ -70,6 +70,7 @@ function conversation(): Conversation {
 }
 
 function stats(values: number[]): { median: number; p95: number; max: number } {
+  if (values.length === 0) return { median: Number.NaN, p95: Number.NaN, max: Number.NaN };
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
@@ -97,21 +98,35 @@ const FETCH_SCRIPT = `(async () => {
 })()`;
 
 /**
- * Registered after the frame's own listener, which applies the node: React renders in a microtask,
- * so the timeout runs after the commit, and reading a size forces the layout.
+ * Per push: from the arrival of the bridge's message (the event's time stamp, so the JSON parse and
+ * the store update count too) until React has written the change into the page and the page is laid
+ * out. A mutation observer on the column fires right after the commit, however React scheduled it.
+ * A push that changes nothing on screen is counted apart and not timed.
  */
 const PUSH_SCRIPT = `(() => {
-  window.__pushes = [];
+  const column = document.querySelector(".chat-column");
+  const bench = { pushes: [], unchanged: 0, pending: null };
+  window.__bench = bench;
+  new MutationObserver(() => {
+    if (bench.pending === null) return;
+    void column.offsetHeight;
+    bench.pushes.push(performance.now() - bench.pending);
+    bench.pending = null;
+  }).observe(column, { subtree: true, childList: true, characterData: true, attributes: true });
   window.tavrix.onNodeChanged(() => {
-    const start = performance.now();
-    setTimeout(() => {
-      void document.querySelector(".chat-column")?.offsetHeight;
-      window.__pushes.push(performance.now() - start);
-    }, 0);
+    if (bench.pending !== null) bench.unchanged++;
+    const arrived = window.event && typeof window.event.timeStamp === "number" ? window.event.timeStamp : 0;
+    bench.pending = arrived > 0 ? arrived : performance.now();
   });
 })()`;
 
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+/** Whether the answer to the benchmark's prompt has ended: the last answer, with its actions row. */
+const STREAM_DONE_SCRIPT = `(() => {
+  const last = document.querySelector(".assistant-message.last");
+  return !!last && !!last.querySelector(".message-actions") && last.textContent.includes("Passo 1023");
+})()`;
+
+const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-chat-"));
@@ -149,9 +164,17 @@ export async function run(): Promise<void> {
     const box = page.getByRole("textbox", { name: "Messaggio" });
     await box.fill("Continua con un riepilogo lungo");
     await box.press("Enter");
-    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 120_000 });
-    const pushes = (await page.evaluate("window.__pushes")) as number[];
-
+    // The earlier last answer has its actions row too: wait for the end of this answer's text.
+    // Polled with plain evaluations: the page's policy forbids the string form of waitForFunction.
+    const deadline = Date.now() + 120_000;
+    while (!(await page.evaluate(STREAM_DONE_SCRIPT))) {
+      if (Date.now() > deadline) throw new Error("the streamed answer did not end within 120 s");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const { pushes, unchanged } = (await page.evaluate("window.__bench")) as {
+      pushes: number[];
+      unchanged: number;
+    };
     const open = stats(opens);
     const push = stats(pushes);
     console.log(
@@ -159,7 +182,7 @@ export async function run(): Promise<void> {
     );
     console.log(`     of which GetConversation over the bridge: median ${ms(stats(fetches).median)}`);
     console.log(
-      `   NodeChanged while streaming (${pushes.length} pushes, answer of ${long.length} chars): median ${ms(push.median)}, p95 ${ms(push.p95)}, max ${ms(push.max)} (aim < 8 ms / < 16 ms)`,
+      `   NodeChanged while streaming (${pushes.length} pushes timed, ${unchanged} without change, answer of ${long.length} chars): median ${ms(push.median)}, p95 ${ms(push.p95)}, max ${ms(push.max)} (aim < 8 ms / < 16 ms)`,
     );
   } finally {
     await stack.close();

@@ -2,14 +2,14 @@
  * The local store at scale: an account of 2,000 conversations averaging 40 nodes (about 80 MB)
  * is activated (every file loaded), listed, and one 1 MB conversation is saved.
  */
+import { fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createCoreEvents } from "../src/main/core-events";
-import { createTestShell } from "../src/main/shell/test-shell";
-import { createStore } from "../src/main/store/index";
+import { fileURLToPath } from "node:url";
 import type { Conversation, MessageNode } from "../src/shared/conversation";
 import { newId } from "../src/shared/ids";
+import type { ActivationFigures } from "./store-activation";
 
 const ACCOUNT = "dddddddd-1111-4222-8333-444455556666";
 const CONVERSATIONS = 2000;
@@ -18,7 +18,7 @@ const AVERAGE_NODES = 40;
 const LOREM =
   "Questa è una risposta di prova con un po' di testo, del codice `inline` e qualche parola in più per dare volume. ";
 
-function conversationOf(nodeCount: number, textBytes: number, updatedAt: number): Conversation {
+export function conversationOf(nodeCount: number, textBytes: number, updatedAt: number): Conversation {
   const nodes: Record<string, MessageNode> = {};
   let parentId: string | null = null;
   const text = LOREM.repeat(Math.max(1, Math.round(textBytes / LOREM.length)));
@@ -62,8 +62,27 @@ function conversationOf(nodeCount: number, textBytes: number, updatedAt: number)
   };
 }
 
-const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/**
+ * Activation runs in a fresh process, so that its peak memory is its own: in this one, writing the
+ * fixture has already raised the peak, and a collection during loading hides the growth.
+ */
+function measureInChild(dataDir: string): Promise<ActivationFigures> {
+  const script = fileURLToPath(new URL("./store-activation.ts", import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = fork(script, [dataDir, ACCOUNT], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    let figures: ActivationFigures | null = null;
+    child.on("message", (message) => {
+      figures = message as ActivationFigures;
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (figures) resolve(figures);
+      else reject(new Error(`activation process ended with code ${code} without figures`));
+    });
+  });
+}
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-store-"));
@@ -80,27 +99,16 @@ export async function run(): Promise<void> {
     }
     console.log(`   account: ${CONVERSATIONS} conversations, ~${AVERAGE_NODES} nodes each, ${mb(bytes)} MB`);
 
-    const rssBefore = process.memoryUsage().rss;
-    const store = createStore({ dataDir, shell: createTestShell(), events: createCoreEvents() });
-    let start = process.hrtime.bigint();
-    store.setActiveAccount(ACCOUNT);
-    console.log(`   activate (load all): ${ms(start).toFixed(0)} ms`);
-    const rss = process.memoryUsage().rss;
-    console.log(`   RSS after activation: ${mb(rss)} MB (+${mb(rss - rssBefore)} MB)`);
-
-    start = process.hrtime.bigint();
-    const rounds = 20;
-    for (let i = 0; i < rounds; i++) store.conversations.listConversations();
-    console.log(`   listConversations: ${(ms(start) / rounds).toFixed(2)} ms (mean of ${rounds})`);
-
-    const big = conversationOf(600, 3000, Date.now());
-    store.conversations.allConversations(); // warm
-    const created = store.conversations.createConversation(null);
-    Object.assign(created, { nodes: big.nodes, currentLeafId: big.currentLeafId });
-    const size = JSON.stringify(created).length;
-    start = process.hrtime.bigint();
-    store.conversations.saveConversation(created, true);
-    console.log(`   save of a ${mb(size)} MB conversation: ${ms(start).toFixed(1)} ms`);
+    const figures = await measureInChild(dataDir);
+    console.log(`   activate (load all): ${figures.activateMs.toFixed(0)} ms`);
+    console.log(
+      `   memory of the loading process: ${mb(figures.rssBefore)} MB before activation, peak ${mb(figures.peakRss)} MB during it (+${mb(figures.peakRss - figures.rssBefore)} MB), ${mb(figures.rssAfter)} MB after`,
+    );
+    console.log(
+      `   JS heap: ${mb(figures.heapBefore)} MB before activation, ${mb(figures.heapAfter)} MB after (+${mb(figures.heapAfter - figures.heapBefore)} MB held)`,
+    );
+    console.log(`   listConversations: ${figures.listMs.toFixed(2)} ms (mean of ${figures.listRounds})`);
+    console.log(`   save of a ${mb(figures.savedBytes)} MB conversation: ${figures.saveMs.toFixed(1)} ms`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,0 +1,67 @@
+/**
+ * The measuring half of the store benchmark, run in its own process: activates the account whose
+ * files the parent wrote, lists and saves, and sends its figures back over the IPC channel.
+ * Arguments: the data directory and the account id.
+ */
+import { createCoreEvents } from "../src/main/core-events";
+import { createTestShell } from "../src/main/shell/test-shell";
+import { createStore } from "../src/main/store/index";
+import { conversationOf } from "./store.bench";
+
+export type ActivationFigures = {
+  activateMs: number;
+  /** Bytes. `peakRss` is the process's highest resident size, which activation sets. */
+  rssBefore: number;
+  peakRss: number;
+  rssAfter: number;
+  heapBefore: number;
+  heapAfter: number;
+  listMs: number;
+  listRounds: number;
+  savedBytes: number;
+  saveMs: number;
+};
+
+const since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+
+function measure(dataDir: string, account: string): ActivationFigures {
+  const store = createStore({ dataDir, shell: createTestShell(), events: createCoreEvents() });
+  const before = process.memoryUsage();
+  let start = process.hrtime.bigint();
+  store.setActiveAccount(account);
+  const activateMs = since(start);
+  // maxRSS is in kilobytes.
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  const after = process.memoryUsage();
+
+  const listRounds = 20;
+  start = process.hrtime.bigint();
+  for (let i = 0; i < listRounds; i++) store.conversations.listConversations();
+  const listMs = since(start) / listRounds;
+
+  const big = conversationOf(600, 3000, Date.now());
+  const created = store.conversations.createConversation(null);
+  Object.assign(created, { nodes: big.nodes, currentLeafId: big.currentLeafId });
+  const savedBytes = JSON.stringify(created).length;
+  start = process.hrtime.bigint();
+  store.conversations.saveConversation(created, true);
+  const saveMs = since(start);
+
+  return {
+    activateMs,
+    rssBefore: before.rss,
+    peakRss,
+    rssAfter: after.rss,
+    heapBefore: before.heapUsed,
+    heapAfter: after.heapUsed,
+    listMs,
+    listRounds,
+    savedBytes,
+    saveMs,
+  };
+}
+
+const [dataDir, account] = process.argv.slice(2);
+if (dataDir && account && process.send) {
+  process.send(measure(dataDir, account), () => process.exit(0));
+}
