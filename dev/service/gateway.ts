@@ -4,6 +4,7 @@
  * deterministic demo responder answers.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { BLOCK_MESSAGES } from "../../src/shared/account";
 import { blockReasonOf, planOf, remainingMicro, usedTodayMicro, walletOf } from "./account";
 import { evaluateAlerts } from "./admin/alerts";
 import { gatewayRefusal } from "./admin/routes";
@@ -406,17 +407,6 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
 
   return { script, handle };
 }
-
-export const BLOCK_MESSAGES = {
-  account_suspended: "Il tuo account è sospeso. Contatta l'assistenza TAVRIX.",
-  no_subscription: "Scegli un piano TAVRIX per iniziare a usare l'assistente.",
-  subscription_inactive:
-    "Il pagamento dell'abbonamento non è andato a buon fine. Aggiorna il metodo di pagamento.",
-  awaiting_payment:
-    "Stiamo attendendo la conferma del pagamento da Stripe: i crediti arrivano tra pochi istanti.",
-  budget_exhausted:
-    "Hai esaurito il budget AI di questo periodo. Passa a un piano superiore o attendi il rinnovo.",
-} as const;
 
 /** More than any model writes in one answer; keeps the cost figures exact integers. */
 const MAX_TOKENS_LIMIT = 1_000_000;

@@ -6,6 +6,18 @@
 export type BlockReason =
   "account_suspended" | "no_subscription" | "subscription_inactive" | "awaiting_payment" | "budget_exhausted";
 
+/** What the window says, and the gateway answers, for each reason an account cannot be used. */
+export const BLOCK_MESSAGES: Readonly<Record<BlockReason, string>> = {
+  account_suspended: "Il tuo account è sospeso. Contatta l'assistenza TAVRIX.",
+  no_subscription: "Scegli un piano TAVRIX per iniziare a usare l'assistente.",
+  subscription_inactive:
+    "Il pagamento dell'abbonamento non è andato a buon fine. Aggiorna il metodo di pagamento.",
+  awaiting_payment:
+    "Stiamo attendendo la conferma del pagamento da Stripe: i crediti arrivano tra pochi istanti.",
+  budget_exhausted:
+    "Hai esaurito il budget AI di questo periodo. Passa a un piano superiore o attendi il rinnovo.",
+};
+
 export type OverviewModel = {
   id: string;
   name: string;

@@ -1,20 +1,9 @@
 import { Gauge, TriangleAlert } from "lucide-react";
 import { useState } from "react";
-import type { AccountOverview, BlockReason } from "../../../shared/account";
+import { type AccountOverview, BLOCK_MESSAGES } from "../../../shared/account";
 import { dateIt, eur, usagePercent } from "../format";
 import { setView } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
-
-export const BLOCK_MESSAGES: Record<BlockReason, string> = {
-  account_suspended: "Il tuo account è sospeso. Contatta l'assistenza TAVRIX.",
-  no_subscription: "Scegli un piano TAVRIX per iniziare a usare l'assistente.",
-  subscription_inactive:
-    "Il pagamento dell'abbonamento non è andato a buon fine. Aggiorna il metodo di pagamento.",
-  awaiting_payment:
-    "Stiamo attendendo la conferma del pagamento da Stripe: i crediti arrivano tra pochi istanti.",
-  budget_exhausted:
-    "Hai esaurito il budget AI di questo periodo. Passa a un piano superiore o attendi il rinnovo.",
-};
 
 export type UsageLevel = 80 | 90 | 100;
 
