@@ -233,7 +233,7 @@ function WalletFigures({
   report: UsageReport | null;
 }) {
   const meter = budgetMeter(wallet);
-  const width = useGrowingWidth(meter.value);
+  const width = useGrowingWidth(meter.width);
   return (
     <>
       <div className="budget-figure">

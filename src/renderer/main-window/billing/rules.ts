@@ -61,6 +61,7 @@ export function budgetMeter(wallet: NonNullable<AccountOverview["wallet"]>) {
   const level: MeterLevel = p >= 90 ? "danger" : p >= 80 ? "warning" : "normal";
   return {
     value: Math.round(p),
+    width: p,
     level,
     percentText: p.toFixed(1),
     reserved: Number(wallet.reservedMicro) > 0,
