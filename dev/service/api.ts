@@ -9,6 +9,7 @@ import {
   MIN_PASSWORD_LENGTH,
   newToken,
   PERIOD_MS,
+  type Plan,
   passwordMatches,
   randomUUID,
   type Store,
@@ -52,6 +53,7 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
   function confirmCheckout(checkout: Checkout): void {
     const plan = planById(checkout.planId);
     const at = now();
+    if (checkout.kind === "upgrade" && confirmUpgrade(checkout, plan, at)) return;
     const start = new Date(at).toISOString();
     const end = new Date(at + PERIOD_MS).toISOString();
     checkout.status = "completed";
@@ -93,6 +95,38 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
     });
     admin.mailPurchase(data().invoices.at(-1)!.id);
     store.save();
+  }
+
+  /**
+   * An upgrade within a running period: the plan changes at once, the period and what was spent stay,
+   * the budget rises by the difference between the plans, and the invoice is the price difference for
+   * the days left. False when there is no running period to upgrade.
+   */
+  function confirmUpgrade(checkout: Checkout, plan: Plan, at: number): boolean {
+    const sub = subscriptionOf(data(), checkout.userId);
+    const current = planOf(data(), checkout.userId);
+    const wallet = walletOf(data(), checkout.userId);
+    if (!sub || !current || !wallet) return false;
+    checkout.status = "completed";
+    const extra = BigInt(plan.monthlyBudgetMicro) - BigInt(current.monthlyBudgetMicro);
+    if (extra > 0n) wallet.budgetMicro = String(BigInt(wallet.budgetMicro) + extra);
+    sub.planId = plan.id;
+    sub.nextPlanId = null;
+    const left = Math.min(1, Math.max(0, (Date.parse(sub.currentPeriodEnd) - at) / PERIOD_MS));
+    const grossCents = Math.max(0, Math.round((plan.priceCents - current.priceCents) * left));
+    const vatBps = data().settings.vat_rate_bps;
+    data().invoices.push({
+      id: `in_dev_${randomUUID().slice(0, 8)}`,
+      userId: checkout.userId,
+      planId: plan.id,
+      grossCents,
+      vatCents: Math.round((grossCents * vatBps) / (10000 + vatBps)),
+      feeCents: Math.round(grossCents * 0.015) + 25,
+      at: new Date(at).toISOString(),
+    });
+    admin.mailPurchase(data().invoices.at(-1)!.id);
+    store.save();
+    return true;
   }
 
   function pendingCheckout(userId: string, checkoutId?: string): Checkout {

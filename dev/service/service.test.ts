@@ -205,6 +205,20 @@ describe("billing", () => {
     expect(
       (await call("POST", "/api/billing/change-plan", { token, body: { planId: "pro" } })).json.mode,
     ).toBe("upgrade");
+
+    // Confirming the upgrade keeps the period and what was spent; the budget rises by the difference.
+    const userId = service.data().users.find((u) => u.email === "paga@example.it")!.id;
+    service.data().wallets.find((w) => w.userId === userId)!.spentMicro = "1200000";
+    expect((await call("POST", "/api/dev/confirm-checkout", { token })).status).toBe(200);
+    const upgraded = (await call("GET", "/api/me", { token })).json;
+    expect(upgraded.plan.name).toBe("TAVRIX Pro");
+    expect(upgraded.wallet).toMatchObject({
+      budgetMicro: "15000000",
+      spentMicro: "1200000",
+      periodEnd: me.wallet.periodEnd,
+    });
+    const invoices = service.data().invoices.filter((i) => i.userId === userId);
+    expect(invoices.map((i) => i.grossCents)).toEqual([990, 1500]);
     expect(new URL((await call("POST", "/api/billing/portal", { token })).json.url).hostname).toBe(
       "billing.stripe.com",
     );
