@@ -21,14 +21,7 @@ export type ApprovalDeps = {
 };
 
 /** A connector tool call as the dispatch hands it over. */
-export type ToolCallToApprove = {
-  convId: string;
-  /** The tool's API name, the key of its permission. */
-  toolName: string;
-  server: string;
-  tool: string;
-  input: Record<string, unknown>;
-};
+export type ToolCallToApprove = Omit<ApprovalRequest, "requestId">;
 
 export type Approval = {
   /** Asks the user and waits; an abort of `signal` withdraws the request and counts as "deny". */
