@@ -76,7 +76,6 @@ export function messageDelta(stopReason: string, outputTokens: number, extra: Re
 }
 
 export const messageStop = (): StreamEvent => ({ type: "message_stop" });
-export const ping = (): StreamEvent => ({ type: "ping" });
 
 /** Splits a text into pieces of about `size` characters (never inside a surrogate pair). */
 export function chunks(text: string, size = 24): string[] {

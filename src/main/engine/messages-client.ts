@@ -160,9 +160,6 @@ export function toMessagesError(error: unknown, signal?: AbortSignal): MessagesE
   });
 }
 
-export const isUserAbort = (error: unknown): boolean =>
-  error instanceof MessagesError ? error.kind === "user_abort" : error instanceof APIUserAbortError;
-
 export type StreamOptions = {
   signal?: AbortSignal;
   /** Extra request headers ("x-tavrix-mode", "x-tavrix-turn", "x-tavrix-tier"). */
