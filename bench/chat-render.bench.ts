@@ -98,20 +98,29 @@ const FETCH_SCRIPT = `(async () => {
 })()`;
 
 /**
- * Per push: from the arrival of the bridge's message (the event's time stamp, so the JSON parse and
- * the store update count too) until React has written the change into the page and the page is laid
- * out. A mutation observer on the column fires right after the commit, however React scheduled it.
- * A push that changes nothing on screen is counted apart and not timed.
+ * Per push, two figures. "Apply": from the arrival of the bridge's message (the event's time stamp,
+ * so the JSON parse and the store update count too) until React has written the change into the page
+ * and the page is laid out; a mutation observer on the column fires right after the commit, however
+ * React scheduled it. "Frame": the rendering of the next frame (style, layout, paint, observers,
+ * hover hit tests), from its animation-frame callback to the task right after it; the wait for
+ * the frame itself is left out. A push that changes nothing on screen is counted apart.
  */
 const PUSH_SCRIPT = `(() => {
   const column = document.querySelector(".chat-column");
-  const bench = { pushes: [], unchanged: 0, pending: null };
+  const bench = { applied: [], framed: [], unchanged: 0, pending: null };
   window.__bench = bench;
   new MutationObserver(() => {
     if (bench.pending === null) return;
     void column.offsetHeight;
-    bench.pushes.push(performance.now() - bench.pending);
+    const applied = performance.now() - bench.pending;
+    bench.applied.push(applied);
     bench.pending = null;
+    requestAnimationFrame(() => {
+      const frameStart = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => bench.framed.push(applied + performance.now() - frameStart);
+      channel.port2.postMessage(0);
+    });
   }).observe(column, { subtree: true, childList: true, characterData: true, attributes: true });
   window.tavrix.onNodeChanged(() => {
     if (bench.pending !== null) bench.unchanged++;
@@ -171,18 +180,26 @@ export async function run(): Promise<void> {
       if (Date.now() > deadline) throw new Error("the streamed answer did not end within 120 s");
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    const { pushes, unchanged } = (await page.evaluate("window.__bench")) as {
-      pushes: number[];
+    const { applied, framed, unchanged } = (await page.evaluate("window.__bench")) as {
+      applied: number[];
+      framed: number[];
       unchanged: number;
     };
     const open = stats(opens);
-    const push = stats(pushes);
+    const push = stats(applied);
+    const frame = stats(framed);
     console.log(
       `   open ${MESSAGES} messages: median ${ms(open.median)}, max ${ms(open.max)} (aim < 500 ms)`,
     );
     console.log(`     of which GetConversation over the bridge: median ${ms(stats(fetches).median)}`);
     console.log(
-      `   NodeChanged while streaming (${pushes.length} pushes timed, ${unchanged} without change, answer of ${long.length} chars): median ${ms(push.median)}, p95 ${ms(push.p95)}, max ${ms(push.max)} (aim < 8 ms / < 16 ms)`,
+      `   NodeChanged while streaming (${applied.length} pushes timed, ${unchanged} without change, answer of ${long.length} chars):`,
+    );
+    console.log(
+      `     apply and lay out: median ${ms(push.median)}, p95 ${ms(push.p95)}, max ${ms(push.max)} (aim < 8 ms / < 16 ms)`,
+    );
+    console.log(
+      `     apply and paint the next frame: median ${ms(frame.median)}, p95 ${ms(frame.p95)}, max ${ms(frame.max)}`,
     );
   } finally {
     await stack.close();
