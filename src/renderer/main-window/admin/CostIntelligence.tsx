@@ -51,18 +51,20 @@ function GroupTable({
 
 export function CostIntelligence() {
   const period = usePeriod("/api/admin/cost-intelligence");
-  const { data, error, reload } = useAdminResource<CostReport>(period.path);
+  const { data, loadedPath, error, reload } = useAdminResource<CostReport>(period.path);
+  // Another period's figures are not shown under the newly chosen one: a spinner until it arrives.
+  const report = loadedPath === period.path ? data : undefined;
   return (
     <div className="admin-screen">
       <PeriodBar days={period.days} onDays={period.choose} onRefresh={reload} />
       {error ? (
         <Notice>{error}</Notice>
-      ) : !data ? (
+      ) : !report ? (
         <div className="admin-loading">
           <Spinner />
         </div>
       ) : (
-        <Report r={data} />
+        <Report r={report} />
       )}
     </div>
   );

@@ -17,19 +17,21 @@ const SERIES = [
 
 export function Overview() {
   const period = usePeriod("/api/admin/overview");
-  const { data, error, reload } = useAdminResource<OverviewReport>(period.path);
+  const { data, loadedPath, error, reload } = useAdminResource<OverviewReport>(period.path);
+  // Another period's figures are not shown under the newly chosen one: a spinner until it arrives.
+  const report = loadedPath === period.path ? data : undefined;
 
   return (
     <div className="admin-screen">
       <PeriodBar days={period.days} onDays={period.choose} onRefresh={reload} />
       {error ? (
         <Notice>{error}</Notice>
-      ) : !data ? (
+      ) : !report ? (
         <div className="admin-loading">
           <Spinner />
         </div>
       ) : (
-        <Report r={data} />
+        <Report r={report} />
       )}
     </div>
   );

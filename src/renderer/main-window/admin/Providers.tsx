@@ -1,6 +1,7 @@
 import { Fragment, useState } from "react";
 import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
+import { errorText } from "../format";
 import { Toggle } from "../kit/Toggle";
 import { showToast } from "../store/actions";
 import {
@@ -54,8 +55,10 @@ export function Providers() {
         message?: string;
       };
       setTest({ ok: answer?.ok === true, message: String(answer?.message ?? "") });
-    } catch {
-      // The call itself failed: no result to show.
+    } catch (failure) {
+      // The call itself failed: no result is shown, not even the one of an earlier test.
+      setTest(null);
+      showToast(errorText(failure));
     } finally {
       setTesting(false);
     }

@@ -1,6 +1,6 @@
 /** Rules of the cost analysis and the optimizer editor, as plain functions. */
 
-import { eurCents } from "../billing/display";
+import { eurCents, intIt } from "../billing/display";
 import { eur } from "../format";
 import type { CostGroup, CostReport } from "./types";
 import type { Tone } from "./ui";
@@ -26,8 +26,6 @@ export const GROUP_LABELS = {
 /** Cost per operation of a group row; "—" without operations. */
 export const costPerTask = (g: CostGroup): string =>
   g.tasks ? eur(Math.round(num(g.costMicro) / g.tasks)) : "—";
-
-const THOUSANDS = new Intl.NumberFormat("it-IT", { useGrouping: true });
 
 export function costTiles(
   t: CostReport["totals"],
@@ -58,7 +56,7 @@ export function costTiles(
     },
     {
       label: "Token potati dal contesto",
-      value: THOUSANDS.format(t.contextClearedTokens),
+      value: intIt(t.contextClearedTokens),
       hint: "vecchi risultati degli strumenti non reinviati",
     },
     { label: "Latenza media", value: `${(t.avgLatencyMs / 1000).toFixed(1)} s` },

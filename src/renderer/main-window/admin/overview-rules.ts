@@ -1,10 +1,11 @@
 /** What the overview shows, as plain functions of the report. */
 
-import { eurCents } from "../billing/display";
+import type { ChartColumn } from "../billing/BarChart";
+import { dayLabel, eurCents } from "../billing/display";
 import { eur } from "../format";
 import type { OverviewReport } from "./types";
 import type { Tone } from "./ui";
-import { euros, num, usdFromNano } from "./units";
+import { num, usdFromNano } from "./units";
 
 export type Tile = { label: string; value: string; hint?: string; tone?: Tone };
 
@@ -79,18 +80,14 @@ export function monthlyMarginCents(m: OverviewReport["monthly"][number]): number
   return m.netCents - m.feeCents - Math.round(num(m.apiCostMicro) / 10_000);
 }
 
-const DAY_LABEL = new Intl.DateTimeFormat("it-IT", { day: "numeric", month: "short", timeZone: "UTC" });
-
 /** One chart column per day: "5 mar" as label, the two-digit day as tick, net revenue and API costs in euros. */
-export function dailyColumns(daily: OverviewReport["daily"]) {
+export function dailyColumns(daily: OverviewReport["daily"]): ChartColumn[] {
   return daily.map((d) => ({
-    label: DAY_LABEL.format(new Date(`${d.day}T00:00:00Z`)),
+    label: dayLabel(d.day),
     tick: d.day.slice(-2),
     values: [d.netCents / 100, num(d.apiCostMicro) / 1_000_000],
   }));
 }
-
-export const chartEuros = euros;
 
 export function closingLine(r: OverviewReport): string {
   const total = eurCents(Math.round(num(r.apiCost.costMicro) / 10_000));

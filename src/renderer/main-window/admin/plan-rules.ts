@@ -1,6 +1,6 @@
 /** The plans editor's form: built from a plan, turned into the plan body, and the rules around it. */
 import type { AdminModel, AdminPlan } from "./types";
-import { euros, fromMicro, plain, readNumber, toMicro } from "./units";
+import { euros, fromMicro, isNonNegative, plain, readNumber, toMicro } from "./units";
 
 export type ModelRow = {
   modelId: string;
@@ -73,10 +73,10 @@ const NUMERIC: [keyof PlanForm, string][] = [
 /** The first numeric field (or model row) that does not read as a number not below 0, as a message. */
 export function planFormProblem(form: PlanForm): string | null {
   for (const [field, label] of NUMERIC) {
-    if (!(readNumber(form[field] as string) >= 0)) return `Valore non valido in “${label}”`;
+    if (!isNonNegative(form[field] as string)) return `Valore non valido in “${label}”`;
   }
   for (const row of form.models) {
-    if (!(readNumber(row.daily) >= 0) || !(readNumber(row.maxTokens) >= 0))
+    if (!isNonNegative(row.daily) || !isNonNegative(row.maxTokens))
       return `Valore non valido per il modello ${row.displayName}`;
   }
   return null;

@@ -1,7 +1,7 @@
 /** Rules of the providers tab, as plain functions. */
 import type { ModelTariff, ProviderStatus, ServiceTariff } from "./types";
 import type { Tone } from "./ui";
-import { readNumber, shortDate, usdPerMTok } from "./units";
+import { isNonNegative, readNumber, shortDate, usdPerMTok } from "./units";
 
 export function keyBadge(a: ProviderStatus["anthropic"]): { text: string; tone: Tone } {
   if (a.source === "admin") return { text: `Chiave ${a.keyHint ?? ""} (pannello)`, tone: "ok" };
@@ -73,12 +73,13 @@ export function serviceTariffBody(
 ):
   | { ok: true; body: { webSearchUsdPer1000: number; codeExecutionUsdPerRequest: number; eurPerUsd: number } }
   | { ok: false; reason: string } {
+  if (!isNonNegative(input.webSearch) || !isNonNegative(input.codeExecution))
+    return { ok: false, reason: "Prezzi dei servizi non validi" };
   const webSearch = readNumber(input.webSearch);
   const codeExecution = readNumber(input.codeExecution);
   const eurPerUsd = readNumber(input.eurPerUsd);
-  if (!(webSearch >= 0) || !(codeExecution >= 0))
-    return { ok: false, reason: "Prezzi dei servizi non validi" };
-  if (!(eurPerUsd > 0)) return { ok: false, reason: "Cambio EUR per 1 USD non valido" };
+  if (!(Number.isFinite(eurPerUsd) && eurPerUsd > 0))
+    return { ok: false, reason: "Cambio EUR per 1 USD non valido" };
   return {
     ok: true,
     body: { webSearchUsdPer1000: webSearch, codeExecutionUsdPerRequest: codeExecution, eurPerUsd },

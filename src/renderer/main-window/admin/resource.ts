@@ -8,6 +8,8 @@ import { showToast } from "../store/actions";
 export type Resource<T> = {
   /** The last answer, undefined until the first success. */
   data: T | undefined;
+  /** The path that `data` was loaded from; differs from the current path while another one loads. */
+  loadedPath: string | null;
   /** The last failure's text; empty after a success. */
   error: string;
   reload: () => void;
@@ -19,7 +21,10 @@ export type Resource<T> = {
  * never replaces the list of the text now typed. A null path loads nothing.
  */
 export function useAdminResource<T>(path: string | null): Resource<T> {
-  const [data, setData] = useState<T | undefined>(undefined);
+  const [loaded, setLoaded] = useState<{ data: T | undefined; path: string | null }>({
+    data: undefined,
+    path: null,
+  });
   const [error, setError] = useState("");
   const [round, setRound] = useState(0);
 
@@ -31,7 +36,7 @@ export function useAdminResource<T>(path: string | null): Resource<T> {
       try {
         const answer = (await bridge().AdminGet(path)) as T;
         if (!alive) return;
-        setData(answer);
+        setLoaded({ data: answer, path });
         setError("");
       } catch (failure) {
         if (!alive) return;
@@ -45,7 +50,7 @@ export function useAdminResource<T>(path: string | null): Resource<T> {
   }, [path, round]);
 
   const reload = useCallback(() => setRound((n) => n + 1), []);
-  return { data, error, reload };
+  return { data: loaded.data, loadedPath: loaded.path, error, reload };
 }
 
 /** Saves through the pass-through: "Salvato" on success, the error text otherwise; yields success. */

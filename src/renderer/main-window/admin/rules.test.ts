@@ -10,17 +10,18 @@ import {
   methodsSentence,
   paymentText,
 } from "./customer-rules";
-import { globalMeter, monthlyMarginCents, overviewTiles, vatHint } from "./overview-rules";
+import { dailyColumns, globalMeter, monthlyMarginCents, overviewTiles, vatHint } from "./overview-rules";
 import {
   marginLine,
   planBody,
   planForm,
+  planFormProblem,
   planIdentity,
   priceButtonEnabled,
   priceQuestion,
 } from "./plan-rules";
 import { serviceTariffBody, serviceTariffLine, tariffBody, tariffCells } from "./provider-rules";
-import { settingsForm, settingValue } from "./settings-rules";
+import { rowIsValid, settingsForm, settingValue } from "./settings-rules";
 
 /** Intl puts a no-break space before the euro sign. */
 const nb = (text: string) => text.replace(/ €/g, "\u00a0€");
@@ -38,6 +39,18 @@ describe("overview", () => {
     const meter = globalMeter({ month: "marzo 2026", ...g });
     expect(meter.percent).toBeCloseTo(percent, 3);
     expect(meter.style).toBe(style);
+  });
+
+  test("one chart column per day in the given order, in euros", () => {
+    expect(
+      dailyColumns([
+        { day: "2026-03-05", netCents: 1990, apiCostMicro: "2500000" },
+        { day: "2026-02-28", netCents: 0, apiCostMicro: 0 },
+      ]),
+    ).toEqual([
+      { label: "5 mar", tick: "05", values: [19.9, 2.5] },
+      { label: "28 feb", tick: "28", values: [0, 0] },
+    ]);
   });
 
   test("a month's margin rounds the API costs to cents", () => {
@@ -214,6 +227,8 @@ describe("providers and tariffs", () => {
     [{ webSearch: "10", codeExecution: "0.01", eurPerUsd: "0,95" }, true],
     [{ webSearch: "10", codeExecution: "0.01", eurPerUsd: "" }, false],
     [{ webSearch: "-1", codeExecution: "0.01", eurPerUsd: "0.95" }, false],
+    [{ webSearch: "1e999", codeExecution: "0.01", eurPerUsd: "0.95" }, false],
+    [{ webSearch: "10", codeExecution: "0.01", eurPerUsd: "1e999" }, false],
   ])("service tariffs %j accepted: %s", (input, ok) => expect(serviceTariffBody(input).ok).toBe(ok));
 });
 
@@ -291,6 +306,23 @@ describe("plans editor", () => {
     expect(priceButtonEnabled(p, price)).toBe(enabled),
   );
 
+  // "1e999" reads as Infinity, which used to pass the check and then throw while turned into micro-euros.
+  test.each([
+    ["budget", "1e999", "Valore non valido in “Budget API mensile (€)”"],
+    ["concurrent", "-1", "Valore non valido in “Richieste simultanee”"],
+    ["perMinute", "abc", "Valore non valido in “Richieste al minuto”"],
+  ] as const)("a plan with %s %j is refused before sending", (field, text, message) => {
+    const form = { ...planForm(plan, models), [field]: text };
+    expect(planFormProblem(form)).toBe(message);
+  });
+
+  test("an infinite model limit is refused; a valid form has no problem", () => {
+    const form = planForm(plan, models);
+    expect(planFormProblem(form)).toBeNull();
+    form.models[1].daily = "1e999";
+    expect(planFormProblem(form)).toBe("Valore non valido per il modello Opus");
+  });
+
   test("price question and margin line", () => {
     expect(priceQuestion("24,99")).toBe("Creare il nuovo prezzo 24.99 € su Stripe per i nuovi abbonati?");
     expect(marginLine("29", "20")).toMatchObject({ negative: false });
@@ -322,6 +354,15 @@ describe("service settings", () => {
       taxPct: "0",
     });
   });
+
+  test.each([
+    ["global_monthly_budget_micro", { globalBudget: "1e999" }, false],
+    ["stripe_fees", { taxPct: "-0,1" }, false],
+    ["provider_balance", { credit: "" }, true],
+    ["vat", { vatRate: "21,5" }, true],
+  ] as const)("row %s with %j is valid: %s", (key, change, valid) =>
+    expect(rowIsValid(key, { ...settingsForm({}), ...change })).toBe(valid),
+  );
 
   test("values sent per key", () => {
     const form = {

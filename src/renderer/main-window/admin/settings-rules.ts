@@ -1,6 +1,6 @@
 /** The service settings form: filled from the stored settings, and the value each row saves. */
 import type { ServiceSettings } from "./types";
-import { fromMicro, num, plain, readNumber, toMicro } from "./units";
+import { fromMicro, isNonNegative, num, plain, readNumber, toMicro } from "./units";
 
 export type SettingsForm = {
   globalBudget: string;
@@ -53,7 +53,7 @@ const ROW_FIELDS: Record<SettingKey, (keyof SettingsForm)[]> = {
 };
 
 export function rowIsValid(key: SettingKey, form: SettingsForm): boolean {
-  return ROW_FIELDS[key].every((field) => readNumber(form[field]) >= 0);
+  return ROW_FIELDS[key].every((field) => isNonNegative(form[field]));
 }
 
 const scaled = (text: string, factor: number): number => Math.round(readNumber(text) * factor);

@@ -12,9 +12,10 @@ export function readNumber(text: string): number {
   return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
 }
 
-/** A read number that the forms accept: finite. */
-export function isReadable(text: string): boolean {
-  return Number.isFinite(readNumber(text));
+/** A typed amount or count that a form may send: finite and not below 0 ("1e999" reads as Infinity). */
+export function isNonNegative(text: string): boolean {
+  const value = readNumber(text);
+  return Number.isFinite(value) && value >= 0;
 }
 
 /** Euros → micro-euros as decimal text, rounded to a whole number. */
