@@ -62,6 +62,15 @@ describe("the dashboard", () => {
     expect(screen.queryByText("Ultime richieste")).toBeNull();
   });
 
+  test("a partial report from the service shows empty sections instead of breaking the window", async () => {
+    arrange({ GetUsage: () => ({ daily: null, recent: "?", optimisation: { tasks: 1 } }) as never });
+    render(<UsageDashboard />);
+    await flush();
+    expect(screen.getByText("Ancora nessun utilizzo in questo periodo.")).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Costo giornaliero (ultimi 30 giorni)" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "TAVRIX — AI Usage & Optimization" })).toBeTruthy();
+  });
+
   test("while an action runs the other actions are disabled; a failure shows its message and does not reload", async () => {
     let finish: (error: Error) => void = () => {};
     arrange({ OpenBillingPortal: () => new Promise<void>((_ok, fail) => (finish = fail)) });

@@ -11,7 +11,15 @@ import { UsageAlert } from "../usage/UsageAlert";
 import { BarChart } from "./BarChart";
 import { intIt, timeIt } from "./display";
 import { OptimisationSection, Tile } from "./OptimisationSection";
-import { budgetMeter, dailyColumns, modelLimits, planCardOf, recentModelText, topModelText } from "./rules";
+import {
+  budgetMeter,
+  dailyColumns,
+  modelLimits,
+  planCardOf,
+  readUsageReport,
+  recentModelText,
+  topModelText,
+} from "./rules";
 import "./billing.css";
 
 type ActionKey = "portal" | "cancel" | "resume";
@@ -33,7 +41,7 @@ export function UsageDashboard() {
     await refreshAccount();
     try {
       const next = await bridge().GetUsage(30);
-      if (alive.current) setReport(next);
+      if (alive.current) setReport(readUsageReport(next));
     } catch (error) {
       if (alive.current) showToast(errorText(error));
     }

@@ -153,3 +153,27 @@ export function forecastOverBudget(forecastMicro: string, budgetMicro: string): 
     return Number(forecastMicro) > Number(budgetMicro);
   }
 }
+
+type Entry = Record<string, unknown>;
+const isEntry = (v: unknown): v is Entry => typeof v === "object" && v !== null && !Array.isArray(v);
+const entries = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isEntry) as T[]) : []);
+
+/**
+ * The usage report as the dashboard can draw it: lists that are missing or misshapen read as empty,
+ * so that a partial reply of the service shows empty sections rather than breaking the window.
+ */
+export function readUsageReport(raw: unknown): UsageReport {
+  const r = isEntry(raw) ? raw : {};
+  const o = isEntry(r.optimisation) ? r.optimisation : null;
+  const top = isEntry(r.topModel) && typeof r.topModel.name === "string" ? { name: r.topModel.name } : null;
+  return {
+    daily: entries(r.daily),
+    totalRequests: typeof r.totalRequests === "number" ? r.totalRequests : 0,
+    topModel: top,
+    byModel: entries(r.byModel),
+    recent: entries(r.recent),
+    optimisation:
+      o &&
+      ({ ...o, modes: entries(o.modes), expensive: entries(o.expensive) } as UsageReport["optimisation"]),
+  };
+}

@@ -61,6 +61,18 @@ describe("loading", () => {
       "Paga con carta di credito o di debito · pagamento sicuro gestito da Stripe",
     );
   });
+
+  test("a partial plan list shows the plans it can and leaves out entries without id or name", async () => {
+    const { features: _f, models: _m, ...bare } = PLAN;
+    bridge = installFakeBridge({
+      ListPlans: () => [bare, { name: "senza id" }, null] as never,
+      ListPaymentMethods: () => ["card"],
+    });
+    render(<PricingPage />);
+    await flush();
+    expect(screen.getAllByRole("article").map((a) => a.getAttribute("aria-label"))).toEqual(["TAVRIX Pro"]);
+    expect(screen.getByRole("button", { name: "Scegli Pro" })).toBeTruthy();
+  });
 });
 
 describe("waiting for the payment", () => {

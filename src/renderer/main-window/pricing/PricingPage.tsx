@@ -19,6 +19,7 @@ import {
   isLive,
   paymentArrived,
   paymentLine,
+  readPlans,
   shortName,
   webSearchText,
 } from "./rules";
@@ -41,7 +42,7 @@ export function PricingPage() {
     alive.current = true;
     const b = bridge();
     b.ListPlans().then(
-      (list) => alive.current && setPlans(list),
+      (list) => alive.current && setPlans(readPlans(list)),
       (error: unknown) => alive.current && showToast(errorText(error)),
     );
     b.ListPaymentMethods().then(

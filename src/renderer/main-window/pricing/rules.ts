@@ -74,3 +74,24 @@ export function paymentArrived(
   if (!account?.wallet) return false;
   return !mark.hadWallet || isLive(account.subscription);
 }
+
+const isEntry = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * The plan list as the cards can draw it: entries without an id or a name are left out, and a plan's
+ * missing lists read as empty, so that a partial reply of the service cannot break the page.
+ */
+export function readPlans(raw: unknown): PlanOffer[] {
+  if (!Array.isArray(raw)) return [];
+  return raw
+    .filter((p) => isEntry(p) && typeof p.id === "string" && typeof p.name === "string")
+    .map((p: Record<string, unknown>) => ({
+      ...(p as PlanOffer),
+      description: typeof p.description === "string" ? p.description : "",
+      features: Array.isArray(p.features) ? p.features.filter((f) => typeof f === "string") : [],
+      models: Array.isArray(p.models)
+        ? p.models.filter((m): m is PlanOffer["models"][number] => isEntry(m) && typeof m.name === "string")
+        : [],
+    }));
+}
