@@ -263,6 +263,7 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
       const current = planOf(data(), user.id);
       if (!sub || !current) throw new HttpError(400, "Nessun abbonamento attivo da modificare.");
       if (current.id === plan.id) throw new HttpError(400, "Hai già questo piano.");
+      if (!plan.purchasable) throw new HttpError(400, "Questo piano non è acquistabile al momento.");
       if (plan.priceCents > current.priceCents) {
         const checkout: Checkout = {
           id: `cs_test_${randomUUID().replaceAll("-", "")}`,

@@ -202,6 +202,10 @@ describe("billing", () => {
     expect((await call("GET", "/api/me", { token })).json.subscription.cancelAtPeriodEnd).toBe(true);
     await call("POST", "/api/billing/resume", { token });
     expect((await call("GET", "/api/me", { token })).json.subscription.cancelAtPeriodEnd).toBe(false);
+    // A plan closed to sales cannot be switched to either.
+    service.data().plans.find((p) => p.id === "max")!.purchasable = false;
+    const closed = await call("POST", "/api/billing/change-plan", { token, body: { planId: "max" } });
+    expect([closed.status, closed.json.error]).toEqual([400, "Questo piano non è acquistabile al momento."]);
     expect(
       (await call("POST", "/api/billing/change-plan", { token, body: { planId: "pro" } })).json.mode,
     ).toBe("upgrade");
