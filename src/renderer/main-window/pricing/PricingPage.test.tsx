@@ -73,6 +73,14 @@ describe("loading", () => {
     expect(screen.getAllByRole("article").map((a) => a.getAttribute("aria-label"))).toEqual(["TAVRIX Pro"]);
     expect(screen.getByRole("button", { name: "Scegli Pro" })).toBeTruthy();
   });
+
+  test("an empty plan list says so instead of leaving a blank page", async () => {
+    bridge = installFakeBridge({ ListPlans: () => [], ListPaymentMethods: () => ["card"] });
+    render(<PricingPage />);
+    await flush();
+    expect(screen.getByText("Nessun piano in vendita al momento: riprova tra poco.")).toBeTruthy();
+    expect(screen.queryByLabelText("Caricamento")).toBeNull();
+  });
 });
 
 describe("waiting for the payment", () => {

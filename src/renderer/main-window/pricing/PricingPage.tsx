@@ -126,6 +126,8 @@ export function PricingPage() {
           <div className="loading-row">
             <Spinner />
           </div>
+        ) : plans.length === 0 ? (
+          <p className="pricing-notice">Nessun piano in vendita al momento: riprova tra poco.</p>
         ) : (
           <div className="plan-grid">
             {plans.map((plan, i) => (
