@@ -114,7 +114,7 @@ export function Purchases() {
             <tbody>
               {data.purchases.map((p) => (
                 <tr key={p.invoiceId}>
-                  <td>{paidAtText(p.paidAt)}</td>
+                  <td className="admin-nowrap">{paidAtText(p.paidAt)}</td>
                   <td>
                     <strong>{p.customerName ?? "—"}</strong>
                     <div className="muted admin-small">{p.email}</div>
