@@ -264,6 +264,8 @@ describe("customers", () => {
 
     await ok("POST", `${path}/revoke`);
     expect((await call("GET", "/api/me", reg.json.token)).json.blockReason).toBe("no_subscription");
+    const [revoked] = await ok("GET", "/api/admin/users?q=tester");
+    expect(revoked).toMatchObject({ subscriptionStatus: "canceled", cancelAtPeriodEnd: false });
     expect((await call("POST", `${path}/revoke`, admin, {})).status).toBe(409);
     expect((await audit()).map((e) => e.action)).toEqual(["user.complimentary_revoke", "user.complimentary"]);
   });

@@ -498,6 +498,8 @@ export function createAdminApi(
           throw new HttpError(409, "Il cliente non ha un piano omaggio attivo.");
         }
         sub.status = "canceled";
+        // Ended now, not at the period's end: the customers list must not say "(in chiusura)".
+        sub.cancelAtPeriodEnd = false;
         sub.currentPeriodEnd = iso();
         const wallet = data().wallets.find((w) => w.userId === user.id);
         if (wallet) wallet.periodEnd = sub.currentPeriodEnd;
