@@ -157,6 +157,7 @@ export function forecastOverBudget(forecastMicro: string, budgetMicro: string): 
 type Entry = Record<string, unknown>;
 const isEntry = (v: unknown): v is Entry => typeof v === "object" && v !== null && !Array.isArray(v);
 const entries = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isEntry) as T[]) : []);
+const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 /**
  * The usage report as the dashboard can draw it: lists that are missing or misshapen read as empty,
@@ -168,12 +169,19 @@ export function readUsageReport(raw: unknown): UsageReport {
   const top = isEntry(r.topModel) && typeof r.topModel.name === "string" ? { name: r.topModel.name } : null;
   return {
     daily: entries(r.daily),
-    totalRequests: typeof r.totalRequests === "number" ? r.totalRequests : 0,
+    totalRequests: count(r.totalRequests),
     topModel: top,
     byModel: entries(r.byModel),
     recent: entries(r.recent),
-    optimisation:
-      o &&
-      ({ ...o, modes: entries(o.modes), expensive: entries(o.expensive) } as UsageReport["optimisation"]),
+    optimisation: o && {
+      ...(o as NonNullable<UsageReport["optimisation"]>),
+      tasks: count(o.tasks),
+      requests: count(o.requests),
+      cacheHitRate: count(o.cacheHitRate),
+      cacheReadTokens: count(o.cacheReadTokens),
+      contextClearedTokens: count(o.contextClearedTokens),
+      modes: entries(o.modes),
+      expensive: entries(o.expensive),
+    },
   };
 }
