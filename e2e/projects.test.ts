@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import type { ConversationSummary } from "../src/shared/conversation";
-import { callBridge, type Stack, startStack } from "./support";
+import { callBridge, composerReady, confirmations, type Stack, startStack } from "./support";
 
 let stack: Stack;
 let page: Page;
@@ -15,12 +15,20 @@ const INSTRUCTIONS = "Rispondi sempre citando il capitolo della tesi.";
 const KNOWLEDGE = "Capitolo 1: le api e l'impollinazione delle colture alpine.";
 
 /** Drops files on an element of the page as the system's drag and drop would. */
-async function dropFiles(selector: string, files: { name: string; type: string; bytes: number[] }[]) {
+async function dropFiles(
+  selector: string,
+  files: { name: string; type: string; bytes: number[] }[],
+  crossing?: string,
+) {
   const transfer = await page.evaluateHandle((list) => {
     const dt = new DataTransfer();
     for (const f of list) dt.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
     return dt;
   }, files);
+  if (crossing) {
+    await page.locator(crossing).dispatchEvent("dragenter", { dataTransfer: transfer });
+    await page.locator(crossing).dispatchEvent("dragover", { dataTransfer: transfer });
+  }
   const target = page.locator(selector);
   await target.dispatchEvent("dragenter", { dataTransfer: transfer });
   await target.dispatchEvent("dragover", { dataTransfer: transfer });
@@ -51,7 +59,7 @@ const projects = {
 beforeAll(async () => {
   stack = await startStack({ signedIn: true, rendererDir: process.env.TAVRIX_E2E_RENDERER });
   page = stack.page;
-  await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
+  await composerReady(page);
 }, 60_000);
 
 afterAll(async () => {
@@ -98,23 +106,28 @@ describe("a project's life", () => {
   });
 
   test("files dropped on the side column become knowledge, not composer attachments; refused ones are named", async () => {
-    await dropFiles(".project-side", [
-      textFile("capitolo1.txt", KNOWLEDGE),
-      { name: "dati.bin", type: "application/octet-stream", bytes: [1, 0, 2, 0] },
-    ]);
-    await page.getByRole("status").filter({ hasText: "File non supportati: dati.bin" }).waitFor();
+    // A drop elsewhere on the page goes to the page's composer.
+    await dropFiles(".project-main", [textFile("nota.txt", "solo per questa chat")]);
+    await page.locator(".composer .attachment", { hasText: "nota.txt" }).waitFor();
+    await page.locator(".composer .attachment-remove").click();
     const rows = projects.knowledge().locator(".knowledge-file");
+    expect(await rows.count()).toBe(0);
+
+    // The drag crosses the page before it reaches the side column, as a real one does.
+    await dropFiles(
+      ".project-side",
+      [
+        textFile("capitolo1.txt", KNOWLEDGE),
+        { name: "dati.bin", type: "application/octet-stream", bytes: [1, 0, 2, 0] },
+      ],
+      ".project-main",
+    );
+    await page.getByRole("status").filter({ hasText: "File non supportati: dati.bin" }).waitFor();
     await expect.poll(() => rows.allInnerTexts()).toEqual([`capitolo1.txt\n${KNOWLEDGE.length} B`]);
     expect(await projects.knowledge().innerText()).toContain(
       `~${Math.ceil(KNOWLEDGE.length / 4)} token. Trascina qui PDF`,
     );
     expect(await page.locator(".composer .attachment").count()).toBe(0);
-
-    // A drop elsewhere on the page goes to the page's composer.
-    await dropFiles(".project-main", [textFile("nota.txt", "solo per questa chat")]);
-    await page.locator(".composer .attachment", { hasText: "nota.txt" }).waitFor();
-    await page.locator(".composer .attachment-remove").click();
-    expect(await rows.count()).toBe(1);
   });
 
   test("a chat started on the page belongs to the project and its request carries the instructions and files", async () => {
@@ -124,6 +137,8 @@ describe("a project's life", () => {
     await box.fill("Le api servono?");
     await box.press("Enter");
     await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+    // The drop taken by the side column ended the window's drag: no drop hint is left over the chat.
+    expect(await page.locator(".drop-hint").count()).toBe(0);
 
     const request = JSON.stringify(stack.service.gateway.requests[0]?.body ?? null);
     expect(request).toContain(INSTRUCTIONS);
@@ -150,20 +165,14 @@ describe("a project's life", () => {
   });
 
   test("deleting asks first; the chats stay, out of the project", async () => {
-    const asked: string[] = [];
-    const answers = [false, true];
-    const onDialog = (dialog: import("playwright-core").Dialog) => {
-      asked.push(dialog.message());
-      void (answers.shift() ? dialog.accept() : dialog.dismiss());
-    };
-    page.on("dialog", onDialog);
+    const { asked, done } = confirmations(page, [false, true], false);
     await page.getByRole("button", { name: "Elimina progetto" }).click();
     await expect.poll(() => asked.length).toBe(1);
     expect(await page.getByRole("heading", { name: "Tesi di laurea", level: 1 }).isVisible()).toBe(true);
 
     await page.getByRole("button", { name: "Elimina progetto" }).click();
     await page.getByText("Crea un progetto per raccogliere chat").waitFor();
-    page.off("dialog", onDialog);
+    done();
     expect(asked).toEqual([
       'Eliminare il progetto "Tesi di laurea"? Le chat verranno conservate fuori dal progetto.',
       'Eliminare il progetto "Tesi di laurea"? Le chat verranno conservate fuori dal progetto.',

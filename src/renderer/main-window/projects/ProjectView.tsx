@@ -191,6 +191,9 @@ function SideColumn({ project }: { project: Project }) {
         event.preventDefault();
         event.stopPropagation();
         setOver(false);
+        // The window saw the drag cross the page on its way here but never sees this drop: a leave
+        // without a next target ends its drag, so its drop hint is not left standing over the next view.
+        event.currentTarget.dispatchEvent(new DragEvent("dragleave", { bubbles: true }));
         const files = [...event.dataTransfer.files];
         if (files.length > 0) void dropKnowledge(project.id, files);
       }}
