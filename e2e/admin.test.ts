@@ -1,6 +1,6 @@
-import type { Dialog, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./support";
+import { confirmations, type Stack, startStack } from "./support";
 
 // Pages under test: the built renderer (npm test builds it), or another build for local runs.
 const rendererDir = process.env.TAVRIX_RENDERER_DIR;
@@ -14,16 +14,6 @@ afterEach(async () => {
   await stack?.close();
   stack = null;
 });
-
-/** Answers the system's yes/no confirmations in order and records what they asked. */
-function confirmations(page: Page, answers: boolean[]) {
-  const asked: string[] = [];
-  page.on("dialog", (dialog: Dialog) => {
-    asked.push(dialog.message());
-    void ((answers.shift() ?? true) ? dialog.accept() : dialog.dismiss());
-  });
-  return asked;
-}
 
 // Page model: what an operator does in the console.
 const console_ = (page: Page) => ({
@@ -95,7 +85,7 @@ describe("admin console", () => {
   test("a plan's price is changed after confirmation", async () => {
     const { admin, stack } = await openAsAdmin();
     const { page } = stack;
-    const asked = confirmations(page, [false, true]);
+    const { asked } = confirmations(page, [false, true]);
     await admin.tab("Piani");
     const editor = page.getByRole("region", { name: "Piano pro" });
     const price = editor.getByLabel("Prezzo mensile (€, IVA inclusa)");

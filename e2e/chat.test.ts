@@ -6,7 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import { MODELS } from "../src/shared/models";
-import { type Stack, startStack } from "./support";
+import { composerReady, type Stack, startStack } from "./support";
 
 let stack: Stack;
 let page: Page;
@@ -52,7 +52,7 @@ beforeAll(async () => {
   stack = await startStack({ signedIn: true, rendererDir: process.env.TAVRIX_E2E_RENDERER });
   page = stack.page;
   await stack.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.shell.origin });
-  await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
+  await composerReady(page);
 }, 60_000);
 
 afterAll(async () => {

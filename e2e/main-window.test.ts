@@ -1,8 +1,8 @@
 import { resolve } from "node:path";
-import type { Dialog, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
-import { callBridge, type Stack, type StackOptions, startStack } from "./support";
+import { callBridge, confirmations, type Stack, type StackOptions, startStack } from "./support";
 
 // Pages under test: the built renderer (npm test builds it), or another build for local runs.
 const rendererDir = process.env.TAVRIX_RENDERER_DIR;
@@ -17,16 +17,6 @@ afterEach(async () => {
 async function open(options: StackOptions = {}): Promise<Stack> {
   stack = await startStack({ rendererDir, ...options });
   return stack;
-}
-
-/** Answers the system's yes/no confirmations in order and records what they asked. */
-function confirmations(page: Page, answers: boolean[]) {
-  const asked: string[] = [];
-  page.on("dialog", (dialog: Dialog) => {
-    asked.push(dialog.message());
-    void ((answers.shift() ?? true) ? dialog.accept() : dialog.dismiss());
-  });
-  return asked;
 }
 
 // Page models: what a person does on each screen.
@@ -140,7 +130,7 @@ describe("conversations", () => {
     await side.menu("Giraffe e sonno", "Aggiungi ai preferiti");
     await side.section("Preferiti").locator(".conv-item", { hasText: "Giraffe e sonno" }).waitFor();
 
-    const asked = confirmations(page, [true]);
+    const { asked } = confirmations(page, [true]);
     await side.menu("Giraffe e sonno", "Elimina");
     await expect.poll(() => conversationCount(page)).toBe(0);
     expect(asked).toEqual(['Eliminare la conversazione "Giraffe e sonno"?']);
@@ -151,7 +141,7 @@ describe("conversations", () => {
   test("declining the credentials warning deletes the new conversation and stays home", async () => {
     const { page, service } = await open({ signedIn: true });
     await home(page).greeting().waitFor();
-    const asked = confirmations(page, [false]);
+    const { asked } = confirmations(page, [false]);
     await home(page).send("Ecco la chiave: AKIAIOSFODNN7EXAMPLE e password=supersegreta");
     await expect.poll(() => asked.length).toBe(1);
     expect(asked[0]).toBe(
@@ -180,7 +170,7 @@ describe("conversations", () => {
       service.data().optimizer = { confirmAboveMicro: micro.toString() };
       await callBridge(page, "GetAccountOverview"); // the core's cached overview follows at once
     };
-    const asked = confirmations(page, [false]);
+    const { asked } = confirmations(page, [false]);
 
     await setThreshold(max - 1n);
     await home(page).send(text);

@@ -3,9 +3,9 @@
  * the system browser, confirmed by the local service's development endpoint) and changing plan, in
  * real Chromium.
  */
-import type { Dialog, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
-import { type Stack, type StackOptions, startStack } from "./support";
+import { composerReady, confirmations, type Stack, type StackOptions, startStack } from "./support";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -16,16 +16,6 @@ afterEach(async () => {
 async function open(options: StackOptions = {}): Promise<Stack> {
   stack = await startStack({ rendererDir: process.env.TAVRIX_E2E_RENDERER, ...options });
   return stack;
-}
-
-/** Answers the system's yes/no confirmations in order and records what they asked. */
-function confirmations(page: Page, answers: boolean[]): string[] {
-  const asked: string[] = [];
-  page.on("dialog", (dialog: Dialog) => {
-    asked.push(dialog.message());
-    void ((answers.shift() ?? true) ? dialog.accept() : dialog.dismiss());
-  });
-  return asked;
 }
 
 const pricing = (page: Page) => ({
@@ -114,7 +104,7 @@ describe("an account without a subscription", () => {
     const customer = service.data().subscriptions.find((s) => s.userId === service.customer.id)!;
     customer.status = "canceled";
     service.data().plans.find((p) => p.id === "max")!.purchasable = false;
-    await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
+    await composerReady(page);
     const plans = pricing(page);
     await page.getByRole("button", { name: "Abbonamento" }).first().click();
     // A cancelled subscription still has a dashboard; its Upgrade leads to the plans.
@@ -134,8 +124,8 @@ describe("an account without a subscription", () => {
 describe("a subscriber changing plan", () => {
   test("a dearer plan is charged at once, a cheaper one waits for the renewal; declining calls nothing", async () => {
     const { page, service } = await open({ signedIn: true });
-    const asked = confirmations(page, [true, false, true]);
-    await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
+    const { asked } = confirmations(page, [true, false, true]);
+    await composerReady(page);
     await page.getByRole("button", { name: "Abbonamento" }).first().click();
     await page.getByRole("button", { name: "Upgrade" }).click();
     const plans = pricing(page);

@@ -3,12 +3,12 @@
  * the echo MCP server as a real connector.
  */
 import { resolve } from "node:path";
-import type { Dialog, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import type { Conversation, ConversationSummary } from "../src/shared/conversation";
 import type { Settings } from "../src/shared/settings";
-import { callBridge, type Stack, startStack } from "./support";
+import { callBridge, composerReady, confirmations, type Stack, startStack } from "./support";
 
 const ECHO_SERVER = resolve(import.meta.dirname, "../src/main/connectors/fixtures/echo-server.mjs");
 
@@ -31,21 +31,10 @@ const settingsWindow = {
 
 const stored = () => callBridge<Settings>(page, "GetSettings");
 
-/** Answers the system's yes/no confirmations in order and records what they asked. */
-function confirmations(answers: boolean[]) {
-  const asked: string[] = [];
-  const onDialog = (dialog: Dialog) => {
-    asked.push(dialog.message());
-    void (answers.shift() ? dialog.accept() : dialog.dismiss());
-  };
-  page.on("dialog", onDialog);
-  return { asked, done: () => page.off("dialog", onDialog) };
-}
-
 beforeAll(async () => {
   stack = await startStack({ signedIn: true, rendererDir: process.env.TAVRIX_E2E_RENDERER });
   page = stack.page;
-  await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
+  await composerReady(page);
 }, 60_000);
 
 afterAll(async () => {
@@ -265,7 +254,7 @@ describe("memory", () => {
   test("clearing asks first; after yes the memory is empty and the button goes", async () => {
     const panel = await settingsWindow.open("Memoria");
     const clear = panel.getByRole("button", { name: "Cancella tutta la memoria" });
-    const answers = confirmations([false, true]);
+    const answers = confirmations(page, [false, true], false);
     await clear.click();
     await expect.poll(() => answers.asked.length).toBe(1);
     expect(await panel.locator(".settings-list-row").count()).toBe(1);

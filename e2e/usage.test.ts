@@ -2,14 +2,14 @@
  * The usage dashboard end to end: the seeded customer's subscription, budget and usage after real
  * chats through the local service, and the renewal actions, in real Chromium.
  */
-import type { Dialog, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Service } from "../dev/service";
-import { type Stack, startStack } from "./support";
+import { composerReady, confirmations, type Stack, startStack } from "./support";
 
 let stack: Stack;
 let page: Page;
-const asked: string[] = [];
+let asked: string[] = [];
 const answers: boolean[] = [];
 
 /** What a person does on the dashboard. */
@@ -72,11 +72,8 @@ function addHistory(service: Service, userId: string) {
 beforeAll(async () => {
   stack = await startStack({ signedIn: true, rendererDir: process.env.TAVRIX_E2E_RENDERER });
   page = stack.page;
-  page.on("dialog", (dialog: Dialog) => {
-    asked.push(dialog.message());
-    void ((answers.shift() ?? true) ? dialog.accept() : dialog.dismiss());
-  });
-  await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
+  ({ asked } = confirmations(page, answers));
+  await composerReady(page);
 }, 60_000);
 
 afterAll(async () => {

@@ -1,5 +1,5 @@
 /** Small page models shared by the end-to-end tests: what a person does, not how the page is built. */
-import type { Page } from "playwright-core";
+import type { Dialog, Page } from "playwright-core";
 
 /** Waits until the page's bridge answers a trivial operation. */
 export async function waitForBridge(page: Page): Promise<void> {
@@ -19,4 +19,28 @@ export function callBridge<T = unknown>(page: Page, name: string, ...args: unkno
     },
     [name, args] as const,
   ) as Promise<T>;
+}
+
+/**
+ * Answers the page's yes/no confirmations with `answers` in order (taken from the array as they are
+ * used, so a test may push more later), then with `otherwise`; records what they asked. `done`
+ * stops answering.
+ */
+export function confirmations(
+  page: Page,
+  answers: boolean[],
+  otherwise = true,
+): { asked: string[]; done: () => void } {
+  const asked: string[] = [];
+  const onDialog = (dialog: Dialog) => {
+    asked.push(dialog.message());
+    void ((answers.shift() ?? otherwise) ? dialog.accept() : dialog.dismiss());
+  };
+  page.on("dialog", onDialog);
+  return { asked, done: () => page.off("dialog", onDialog) };
+}
+
+/** Waits until the signed-in main window shows its composer. */
+export async function composerReady(page: Page): Promise<void> {
+  await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
 }
