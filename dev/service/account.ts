@@ -1,12 +1,17 @@
 /** What the service reports about an account: the overview, usage, plan offers. */
-import type { AccountOverview, BlockReason, PlanOffer, UsageReport } from "../../src/shared/account";
+import {
+  type AccountOverview,
+  type BlockReason,
+  type PlanOffer,
+  romeDay,
+  type UsageReport,
+} from "../../src/shared/account";
 import {
   costOf,
   type Data,
   listPrice,
   modelName,
   type Plan,
-  romeDay,
   sumMicro,
   type User,
   type Wallet,

@@ -372,19 +372,6 @@ export function openStore(options: { stateFile?: string; seed: boolean; now: num
   };
 }
 
-// One formatter for every call: building one per call made reports over months of requests slow.
-const ROME_DAY = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Europe/Rome",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
-/** Calendar day in the Europe/Rome time zone, as YYYY-MM-DD. */
-export function romeDay(at: number | string): string {
-  return ROME_DAY.format(new Date(at));
-}
-
 export const sumMicro = (values: Iterable<string>): bigint => {
   let total = 0n;
   for (const v of values) total += BigInt(v);

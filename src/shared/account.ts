@@ -79,6 +79,19 @@ export type AccountOverview = {
   prices: Record<string, { input: number; output: number }>;
 };
 
+// One formatter for every call: building one per call made reports over months of requests slow.
+const ROME_DAY = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Europe/Rome",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/** Calendar day of a moment in the Europe/Rome time zone, as YYYY-MM-DD: the days of a usage report. */
+export function romeDay(at: number | string): string {
+  return ROME_DAY.format(new Date(at));
+}
+
 export type UsageReport = {
   daily: { day: string; costMicro: string }[];
   totalRequests: number;

@@ -3,7 +3,8 @@
  * model, mode, tier, provider and customer. Revenue comes from the invoices, costs from the metered
  * requests; fees that the payment provider did not report are estimated from the fee settings.
  */
-import { type Data, type Invoice, romeDay, sumMicro, type UsageRecord } from "../state";
+import { romeDay } from "../../../src/shared/account";
+import { type Data, type Invoice, sumMicro, type UsageRecord } from "../state";
 import { type AdminSettings, adminOf, settingsOf, tariffAt } from "./model";
 
 export type Period = { from: number; to: number };

@@ -1,4 +1,5 @@
 /** Display helpers of the account screens: euro cents, whole numbers, request times, calendar days. */
+import { romeDay } from "../../../shared/account";
 
 const CENTS = new Intl.NumberFormat("it-IT", {
   style: "currency",
@@ -26,18 +27,6 @@ export function timeIt(at: string | number): string {
   const date = new Date(at);
   if (Number.isNaN(date.getTime())) return "—";
   return date.toLocaleString("it-IT", { day: "2-digit", month: "short", hour: "2-digit", minute: "2-digit" });
-}
-
-const ROME_DAY = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Europe/Rome",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
-/** The calendar day of a moment in the Europe/Rome time zone, as YYYY-MM-DD. */
-export function romeDay(now: number): string {
-  return ROME_DAY.format(new Date(now));
 }
 
 /** The `count` consecutive calendar days ending with today in Rome, oldest first (YYYY-MM-DD). */
