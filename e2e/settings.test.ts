@@ -268,21 +268,13 @@ describe("memory", () => {
 });
 
 describe("desktop app", () => {
-  test("a refused shortcut keeps the stored one; an empty one removes it", async () => {
+  test("the browser cannot register a global shortcut: the tab says so instead of showing the stored one", async () => {
     const panel = await settingsWindow.open("App desktop");
-    const field = panel.getByRole("textbox", { name: "Scorciatoia Quick Entry" });
-    const list = panel.locator(".shortcut-entry", { hasText: "Quick Entry" });
-    const before = (await stored()).quickEntryShortcut;
-    await field.fill("Control+Shift+K");
-    await panel.getByRole("button", { name: "Applica" }).click();
-    await page.getByRole("status").filter({ hasText: "Scorciatoia non valida o già in uso" }).waitFor();
-    expect(await field.inputValue()).toBe("Control+Shift+K");
-    expect(await list.locator("kbd").innerText()).toBe(before);
-
-    await field.fill("   ");
-    await panel.getByRole("button", { name: "Applica" }).click();
-    await expect.poll(async () => (await stored()).quickEntryShortcut).toBe("");
-    await expect.poll(() => list.locator("kbd").innerText()).toBe("");
+    await panel.getByText("Non disponibile in questa versione").waitFor();
+    expect(await panel.getByRole("textbox", { name: "Scorciatoia Quick Entry" }).count()).toBe(0);
+    const entry = panel.locator(".shortcut-entry", { hasText: "Quick Entry" });
+    expect(await entry.innerText()).toBe("non disponibile\nQuick Entry");
+    expect(await entry.locator("kbd").count()).toBe(0);
   });
 
   test("signing out closes the window and shows the sign-in screen", async () => {

@@ -5,6 +5,8 @@ import type { Bridge } from "../../shared/service-api";
 export type ShellInfo = {
   /** The address of the artifact runtime page for the panel's frame. */
   artifactRuntimeUrl: string;
+  /** False where the shell cannot register global shortcuts (the web shell); missing means it can. */
+  globalShortcuts?: boolean;
 };
 
 /** The address under which the desktop build serves the artifact runtime. */
@@ -23,4 +25,10 @@ export function getBridge(): Bridge {
 export function artifactRuntimeUrl(): string {
   const info = (globalThis as { tavrixShell?: Partial<ShellInfo> }).tavrixShell;
   return typeof info?.artifactRuntimeUrl === "string" ? info.artifactRuntimeUrl : ARTIFACT_RUNTIME_URL;
+}
+
+/** Whether the shell can register the quick-entry shortcut; the browser of the web shell cannot. */
+export function globalShortcutsAvailable(): boolean {
+  const info = (globalThis as { tavrixShell?: Partial<ShellInfo> }).tavrixShell;
+  return info?.globalShortcuts !== false;
 }

@@ -120,7 +120,8 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
   }
   Object.defineProperty(window, "tavrix", { value: Object.freeze(bridge), enumerable: true });
   Object.defineProperty(window, "tavrixShell", {
-    value: Object.freeze({ artifactRuntimeUrl: config.artifactRuntimeUrl }),
+    // A browser has no global shortcuts: the settings say so instead of showing one that never works.
+    value: Object.freeze({ artifactRuntimeUrl: config.artifactRuntimeUrl, globalShortcuts: false }),
     enumerable: true,
   });
   connect();

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import type { Settings } from "../../../shared/settings";
+import { globalShortcutsAvailable } from "../../shared/bridge";
 import { Toggle } from "../kit/Toggle";
 import { Row } from "./Row";
 import { changeSettings } from "./rules";
@@ -7,13 +8,14 @@ import { changeSettings } from "./rules";
 export function AppTab({ settings }: { settings: Settings }) {
   const [shortcut, setShortcut] = useState(settings.quickEntryShortcut);
   const apply = () => void changeSettings(() => ({ quickEntryShortcut: shortcut.trim() }));
+  // Where the shell cannot register global shortcuts, the stored accelerator would never work.
+  const shortcutAvailable = globalShortcutsAvailable();
 
   const keys: readonly [string, string][] = [
     ["Ctrl N", "Nuova chat"],
     ["Ctrl K", "Cerca"],
     ["Ctrl B", "Mostra/nascondi barra laterale"],
     ["Ctrl ,", "Impostazioni"],
-    [settings.quickEntryShortcut, "Quick Entry"],
   ];
 
   return (
@@ -22,24 +24,28 @@ export function AppTab({ settings }: { settings: Settings }) {
         label="Scorciatoia Quick Entry"
         hint="Apre una finestrina per scrivere a Claude da qualsiasi app (es. Control+Alt+Space)"
       >
-        <form
-          className="shortcut-form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            apply();
-          }}
-        >
-          <input
-            className="field"
-            aria-label="Scorciatoia Quick Entry"
-            value={shortcut}
-            spellCheck={false}
-            onChange={(event) => setShortcut(event.target.value)}
-          />
-          <button type="submit" className="button">
-            Applica
-          </button>
-        </form>
+        {shortcutAvailable ? (
+          <form
+            className="shortcut-form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              apply();
+            }}
+          >
+            <input
+              className="field"
+              aria-label="Scorciatoia Quick Entry"
+              value={shortcut}
+              spellCheck={false}
+              onChange={(event) => setShortcut(event.target.value)}
+            />
+            <button type="submit" className="button">
+              Applica
+            </button>
+          </form>
+        ) : (
+          <span className="shortcut-unavailable">Non disponibile in questa versione</span>
+        )}
       </Row>
       <Row label="Avvia all'accesso" hint="Apri TAVRIX all'avvio di Windows (solo app installata)">
         <Toggle
@@ -69,6 +75,16 @@ export function AppTab({ settings }: { settings: Settings }) {
               <dd>{meaning}</dd>
             </div>
           ))}
+          <div className="shortcut-entry">
+            <dt>
+              {shortcutAvailable ? (
+                <kbd>{settings.quickEntryShortcut}</kbd>
+              ) : (
+                <span className="shortcut-unavailable">non disponibile</span>
+              )}
+            </dt>
+            <dd>Quick Entry</dd>
+          </div>
         </dl>
       </section>
     </div>
