@@ -14,7 +14,8 @@ import {
 import { MODELS } from "../../shared/models";
 import { addNode } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
-import type { PlanOptions, TurnRunner } from "../engine/turn-runner";
+import type { PlanOptions } from "../engine/router";
+import type { TurnRunner } from "../engine/turn-runner";
 import type { ConversationStore } from "../store/conversation-store";
 import { provisionalTitle } from "./title";
 

@@ -25,7 +25,6 @@ import type {
 } from "../../shared/conversation";
 import { modeOf } from "../../shared/conversation";
 import { addUsage, type Effort, getModel, MODELS, type ModelInfo } from "../../shared/models";
-import type { RouteInfo } from "../../shared/route";
 import { pathTo } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
 import type { ConversationStore } from "../store/conversation-store";
@@ -39,6 +38,7 @@ import {
   toMessagesError,
 } from "./messages-client";
 import { createNodePusher, type PushTimers } from "./node-pusher";
+import type { PlanOptions, TurnPlan } from "./router";
 import type { ExecuteTool, ToolUse } from "./tool-dispatch";
 
 /** Hard ceiling on the model calls of one turn. */
@@ -59,9 +59,6 @@ export const loopNotice = (toolName: string) =>
   `Interrotto per evitare un ciclo: lo strumento "${toolName}" è stato richiamato più volte con gli stessi parametri.`;
 export const roundLimitNotice = (limit: number) =>
   `Attività fermata dopo ${limit} passaggi con gli strumenti (limite di sicurezza).`;
-
-export type PlanOptions = { escalate?: boolean; forceModel?: string };
-export type TurnPlan = { model: ModelInfo; effort: Effort; route?: RouteInfo };
 
 export type TurnRunnerDeps = {
   conversations: Pick<ConversationStore, "getConversation" | "saveConversation">;
