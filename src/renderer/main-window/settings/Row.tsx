@@ -22,15 +22,20 @@ type ChoiceProps<T extends string> = {
   onChange: (value: T) => void;
 };
 
-/** A list of choices named after its row. */
+/**
+ * A list of choices named after its row. A stored value that is not among the choices (a model the
+ * plan no longer allows) shows as an empty choice, not as the first entry, which then could not be picked.
+ */
 export function Choice<T extends string>({ label, value, options, onChange }: ChoiceProps<T>) {
+  const listed = options.some((o) => o.value === value);
   return (
     <select
       className="field settings-select"
       aria-label={label}
-      value={value}
+      value={listed ? value : ""}
       onChange={(event) => onChange(event.target.value as T)}
     >
+      {!listed && <option value="" disabled hidden />}
       {options.map((o) => (
         <option key={o.value} value={o.value}>
           {o.label}
