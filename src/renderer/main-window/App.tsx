@@ -10,6 +10,7 @@ import { ChatsView } from "./chats/ChatsView";
 import { broadcastFiles } from "./files-event";
 import { handleShortcut, subscribeCoreEvents } from "./frame-effects";
 import { Home } from "./home/Home";
+import { ErrorBoundary } from "./kit/ErrorBoundary";
 import { PromptDialog } from "./kit/PromptDialog";
 import { Spinner } from "./kit/Spinner";
 import { PricingPage } from "./pricing/PricingPage";
@@ -112,6 +113,7 @@ export function App() {
   const sidebarOpen = useUiStore((s) => s.sidebarOpen);
   const searchOpen = useUiStore((s) => s.searchOpen);
   const dropTarget = useUiStore((s) => s.view.type === "chat" || s.view.type === "home");
+  const viewKey = useUiStore((s) => JSON.stringify(s.view));
   const [dragging, setDragging] = useState(false);
 
   if (!ready) {
@@ -184,7 +186,9 @@ export function App() {
         </div>
       )}
       <main className="main-area">
-        <MainView />
+        <ErrorBoundary resetKey={viewKey}>
+          <MainView />
+        </ErrorBoundary>
       </main>
       {dragging && dropTarget && (
         <div className="drop-hint">
