@@ -3,6 +3,8 @@ import type { Effort, UsageTotals } from "./models";
 import type { RouteInfo } from "./route";
 
 export type Mode = "auto" | "economy" | "max" | "manual";
+/** The modes in which the router picks the model. */
+export type AutoMode = Exclude<Mode, "manual">;
 export const MODES: readonly Mode[] = ["auto", "economy", "max", "manual"];
 
 export type ChatTools = { webSearch: boolean; codeExecution: boolean; memory: boolean };

@@ -6,7 +6,7 @@
  */
 import type { AccountOverview, OptimizerSettings, OverviewModel, RouterTable } from "../../shared/account";
 import { type Classification, classify } from "../../shared/classifier";
-import type { AssistantNode, Conversation, MessageNode, UserNode } from "../../shared/conversation";
+import type { AssistantNode, AutoMode, Conversation, MessageNode, UserNode } from "../../shared/conversation";
 import { modeOf } from "../../shared/conversation";
 import {
   type AdaptiveEffort,
@@ -20,8 +20,6 @@ import {
 import type { RouteInfo } from "../../shared/route";
 import { pathTo } from "../../shared/tree";
 import { buildHistory } from "./request-assembly";
-
-export type AutoMode = "auto" | "economy" | "max";
 
 export const DEFAULT_OPTIMIZER = {
   router: {

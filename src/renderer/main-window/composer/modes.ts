@@ -1,6 +1,4 @@
-import type { Mode } from "../../../shared/conversation";
-
-export type AutoMode = Exclude<Mode, "manual">;
+import type { AutoMode } from "../../../shared/conversation";
 
 export const MODE_INFO: readonly { id: AutoMode; label: string; description: string }[] = [
   {
