@@ -1,6 +1,6 @@
 import "./artifact-panel.css";
 import { ChevronLeft, ChevronRight, Download, Maximize2, Minimize2, X } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import type { ArtifactMap, ArtifactVersion } from "../../../shared/artifacts";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
@@ -69,8 +69,16 @@ type Props = {
   onSelect: (selection: ArtifactSelection | null) => void;
 };
 
-/** The side panel that shows one artifact: preview or source, versions, copy, download. */
-export function ArtifactPanel({ artifacts, streaming, selection, onSelect }: Props) {
+/**
+ * The side panel that shows one artifact: preview or source, versions, copy, download. Drawn again
+ * only when its inputs change: a streamed push that writes no artifact leaves the map as it was.
+ */
+export const ArtifactPanel = memo(function ArtifactPanel({
+  artifacts,
+  streaming,
+  selection,
+  onSelect,
+}: Props) {
   const [tab, setTab] = useState<PanelTab>("preview");
   const [maximized, setMaximized] = useState(false);
   const [width, setWidth] = useState(storedWidth);
@@ -243,4 +251,4 @@ export function ArtifactPanel({ artifacts, streaming, selection, onSelect }: Pro
       </div>
     </aside>
   );
-}
+});
