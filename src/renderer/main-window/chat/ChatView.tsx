@@ -1,6 +1,7 @@
 import "./chat.css";
 import { ArrowDown, Folder, MoreHorizontal, PanelRight, Star, StarOff } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { ArtifactMap } from "../../../shared/artifacts";
 import type { Attachment, Conversation, MessageNode } from "../../../shared/conversation";
 import { modeOf } from "../../../shared/conversation";
 import type { ConversationPatch } from "../../../shared/service-api";
@@ -23,9 +24,9 @@ import {
 } from "../store";
 import type { ChatConfig } from "../store/types";
 import { AssistantMessage } from "./AssistantMessage";
-import { pathArtifacts, streamingArtifactCall } from "./derive";
-import { LazyMessage, ScrollRootContext } from "./LazyMessage";
-import { UserMessage } from "./UserMessage";
+import { pathArtifacts, sameArtifactWriters, streamingArtifactCall } from "./derive";
+import { LazyMessage, LazyRootContext, useLazyRoot } from "./LazyMessage";
+import { sameSiblings, UserMessage } from "./UserMessage";
 
 /** Distance from the end below which the column counts as pinned to the bottom. */
 export const PIN_DISTANCE_PX = 80;
@@ -69,6 +70,108 @@ function siblingIndex(nodes: Conversation["nodes"]): Map<string | null, string[]
     );
   }
   return ids;
+}
+
+/** Whether two node tables have the same nodes in the same places (their contents may differ). */
+function sameShape(a: Conversation["nodes"], b: Conversation["nodes"]): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(b);
+  if (keys.length !== Object.keys(a).length) return false;
+  for (const key of keys) {
+    const before = a[key];
+    const after = b[key];
+    if (!before || before.parentId !== after.parentId || before.createdAt !== after.createdAt) return false;
+  }
+  return true;
+}
+
+/**
+ * The sibling index, kept while only the contents of nodes change: a streamed push then leaves every
+ * message's sibling list as it was, and the messages it did not touch are not drawn again.
+ */
+function useSiblingIndex(nodes: Conversation["nodes"]): Map<string | null, string[]> {
+  const cache = useRef<{ nodes: Conversation["nodes"]; index: Map<string | null, string[]> } | null>(null);
+  if (!cache.current || !sameShape(cache.current.nodes, nodes)) {
+    cache.current = { nodes, index: siblingIndex(nodes) };
+  } else {
+    cache.current.nodes = nodes;
+  }
+  return cache.current.index;
+}
+
+/** The path's artifacts, kept (with their identity) while no artifact call along the path changes. */
+function usePathArtifacts(path: readonly MessageNode[]): ArtifactMap {
+  const cache = useRef<{ path: readonly MessageNode[]; artifacts: ArtifactMap } | null>(null);
+  if (!cache.current || !sameArtifactWriters(cache.current.path, path)) {
+    cache.current = { path, artifacts: pathArtifacts(path) };
+  } else {
+    cache.current.path = path;
+  }
+  return cache.current.artifacts;
+}
+
+type RowProps = {
+  conversation: Conversation;
+  node: MessageNode;
+  eager: boolean;
+  isLast: boolean;
+  /** The path's last answer streams. */
+  streaming: boolean;
+  /** Any answer of the conversation streams. */
+  busy: boolean;
+  siblings: readonly string[];
+  artifacts: ArtifactMap;
+};
+
+/** One message of the path; skipped on a push that did not change its node or its place. */
+const MessageRow = memo(function MessageRow({
+  conversation,
+  node,
+  eager,
+  isLast,
+  streaming,
+  busy,
+  siblings,
+  artifacts,
+}: RowProps) {
+  return (
+    <LazyMessage eager={eager} estimate={estimateHeight(node)}>
+      {node.role === "user" ? (
+        <UserMessage
+          convId={conversation.id}
+          node={node}
+          busy={streaming}
+          locked={busy}
+          siblings={siblings}
+        />
+      ) : (
+        <AssistantMessage
+          conversation={conversation}
+          node={node}
+          artifacts={artifacts}
+          isLast={isLast}
+          busy={busy}
+          siblings={siblings}
+        />
+      )}
+    </LazyMessage>
+  );
+}, sameRow);
+
+/** What a row's message reads: its node and place, and the conversation's settings that it shows. */
+function sameRow(a: RowProps, b: RowProps): boolean {
+  return (
+    a.node === b.node &&
+    a.eager === b.eager &&
+    a.isLast === b.isLast &&
+    a.streaming === b.streaming &&
+    a.busy === b.busy &&
+    a.conversation.id === b.conversation.id &&
+    a.conversation.model === b.conversation.model &&
+    a.conversation.mode === b.conversation.mode &&
+    sameSiblings(a.siblings, b.siblings) &&
+    (!b.isLast || a.artifacts === b.artifacts)
+  );
 }
 
 type TopBarProps = {
@@ -257,8 +360,8 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
   const selection = useUiStore((s) => s.artifact);
   const { nodes, currentLeafId } = conversation;
   const path = useMemo(() => pathTo({ nodes }, currentLeafId), [nodes, currentLeafId]);
-  const artifacts = useMemo(() => pathArtifacts(path), [path]);
-  const siblings = useMemo(() => siblingIndex(nodes), [nodes]);
+  const artifacts = usePathArtifacts(path);
+  const siblings = useSiblingIndex(nodes);
   const last = path[path.length - 1];
   const streaming = last?.role === "assistant" && last.status === "streaming";
   const busy = useMemo(
@@ -267,6 +370,7 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
   );
 
   const column = useRef<HTMLDivElement>(null);
+  const lazyRoot = useLazyRoot(column);
   const pinned = useRef(true);
   const [showJump, setShowJump] = useState(false);
   const handledCall = useRef<string | null>(null);
@@ -325,36 +429,23 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
           onOpenArtifacts={openLatestArtifact}
         />
         <div className="chat-scroll" ref={column} onScroll={onScroll}>
-          <ScrollRootContext.Provider value={column}>
+          <LazyRootContext.Provider value={lazyRoot}>
             <div className="chat-column">
               {path.map((node, index) => (
-                <LazyMessage
+                <MessageRow
                   key={node.id}
+                  conversation={conversation}
+                  node={node}
                   eager={index >= path.length - EAGER_MESSAGES}
-                  estimate={estimateHeight(node)}
-                >
-                  {node.role === "user" ? (
-                    <UserMessage
-                      convId={conversation.id}
-                      node={node}
-                      busy={streaming}
-                      locked={busy}
-                      siblings={siblings.get(node.parentId ?? null) ?? [node.id]}
-                    />
-                  ) : (
-                    <AssistantMessage
-                      conversation={conversation}
-                      node={node}
-                      artifacts={artifacts}
-                      isLast={node === last}
-                      busy={busy}
-                      siblings={siblings.get(node.parentId ?? null) ?? [node.id]}
-                    />
-                  )}
-                </LazyMessage>
+                  isLast={node === last}
+                  streaming={streaming}
+                  busy={busy}
+                  siblings={siblings.get(node.parentId ?? null) ?? [node.id]}
+                  artifacts={artifacts}
+                />
               ))}
             </div>
-          </ScrollRootContext.Provider>
+          </LazyRootContext.Provider>
         </div>
         {showJump && (
           <button

@@ -1,5 +1,11 @@
 import { describe, expect, test } from "vitest";
-import type { ApiBlock, AssistantNode, Conversation, UserNode } from "../../../shared/conversation";
+import type {
+  ApiBlock,
+  AssistantNode,
+  Conversation,
+  MessageNode,
+  UserNode,
+} from "../../../shared/conversation";
 import { artifactLabel, fileName } from "../artifact-panel/labels";
 import {
   ADVISOR_TEXT,
@@ -11,6 +17,7 @@ import {
   pathArtifacts,
   resultText,
   routeTag,
+  sameArtifactWriters,
   splitApi,
   streamingArtifactCall,
 } from "./derive";
@@ -300,5 +307,25 @@ describe("artifacts along the path", () => {
     });
     expect(streamingArtifactCall(streamingNode({ command: "create", id: "nuovo" }), artifacts)).toBeNull();
     expect(streamingArtifactCall({ ...streamingNode({ id: "app" }), status: "done" }, artifacts)).toBeNull();
+  });
+
+  test("the map is kept while only nodes without artifact calls differ", () => {
+    const text = (t: string) =>
+      answer("a2", "u2", { api: [{ role: "assistant", content: [{ type: "text", text: t }] }] });
+    const writing = (content: string) =>
+      answer("a2", "u2", {
+        api: [{ role: "assistant", content: [create("t5", { command: "append", id: "app", content })] }],
+      });
+    const u2 = user("u2", "ancora");
+    const cases: [string, MessageNode[], MessageNode[], boolean][] = [
+      ["a streamed text push", [...path, u2, text("a")], [...path, u2, text("ab")], true],
+      ["a new question and an empty answer", path, [...path, u2, text("")], true],
+      ["a growing artifact call", [...path, u2, writing("<b>")], [...path, u2, writing("<b>x")], false],
+      ["an answer that starts an artifact call", [...path, u2, text("a")], [...path, u2, writing("")], false],
+      ["a branch without the earlier artifact", path, [user("u1", "altro"), text("b")], false],
+    ];
+    for (const [name, before, after, same] of cases) {
+      expect(sameArtifactWriters(before, after), name).toBe(same);
+    }
   });
 });

@@ -203,6 +203,30 @@ export function pathArtifacts(path: readonly MessageNode[]): ArtifactMap {
   return collectArtifacts(messages);
 }
 
+/** Whether an answer holds an artifact call: only such nodes take part in `pathArtifacts`. */
+export function writesArtifacts(node: MessageNode | undefined): boolean {
+  if (node?.role !== "assistant") return false;
+  for (const message of node.api ?? []) {
+    if (message.role !== "assistant" || !Array.isArray(message.content)) continue;
+    for (const block of message.content) {
+      if (block?.type === "tool_use" && block.name === ARTIFACT_TOOL_NAME) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether two paths write the same artifacts: every place where they differ holds no artifact call
+ * on either side. A streamed text push or a new question then keeps the map (and its identity).
+ */
+export function sameArtifactWriters(a: readonly MessageNode[], b: readonly MessageNode[]): boolean {
+  const length = Math.max(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    if (a[i] !== b[i] && (writesArtifacts(a[i]) || writesArtifacts(b[i]))) return false;
+  }
+  return true;
+}
+
 /**
  * The artifact call that should open the panel now: the streaming answer's very last block, when it
  * is an artifact call naming a known artifact. Null otherwise.
