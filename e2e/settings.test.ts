@@ -66,6 +66,12 @@ describe("profile and defaults", () => {
     await expect.poll(async () => (await stored()).sendWithEnter).toBe(false);
     await panel.getByRole("switch", { name: "Invio con Invio" }).click();
     await expect.poll(async () => (await stored()).sendWithEnter).toBe(true);
+
+    // Closing the window with Escape while typing is a loss of focus too: the text is kept.
+    await panel.getByLabel("Come dovrebbe chiamarti Claude?").fill("Anna Maria ");
+    await page.keyboard.press("Escape");
+    await settingsWindow.dialog().waitFor({ state: "detached" });
+    await expect.poll(async () => (await stored()).userName).toBe("Anna Maria");
   });
 
   test("the account's defaults: only allowed models are offered, and a new chat takes them", async () => {

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { FontSize, Settings, Theme } from "../../../shared/settings";
 import { Toggle } from "../kit/Toggle";
 import { Choice, Row } from "./Row";
@@ -20,6 +20,28 @@ export function GeneralTab({ settings }: { settings: Settings }) {
   // The fields start from the settings held when the tab is shown and are not refreshed while it stays open.
   const [name, setName] = useState(settings.userName);
   const [preferences, setPreferences] = useState(settings.preferences);
+  // Edits not yet saved by a loss of focus: closing the window with Escape removes the field without
+  // one, so they are saved when the tab goes.
+  const unsaved = useRef<{ userName?: string; preferences?: string }>({});
+
+  const saveName = (text: string) => {
+    delete unsaved.current.userName;
+    void changeSettings(() => ({ userName: text.trim() }));
+  };
+  const savePreferences = (text: string) => {
+    delete unsaved.current.preferences;
+    void changeSettings(() => ({ preferences: text }));
+  };
+
+  useEffect(
+    () => () => {
+      const { userName, preferences: text } = unsaved.current;
+      unsaved.current = {};
+      if (userName !== undefined) void changeSettings(() => ({ userName: userName.trim() }));
+      if (text !== undefined) void changeSettings(() => ({ preferences: text }));
+    },
+    [],
+  );
 
   return (
     <div className="settings-tab">
@@ -28,8 +50,11 @@ export function GeneralTab({ settings }: { settings: Settings }) {
         <input
           className="field"
           value={name}
-          onChange={(event) => setName(event.target.value)}
-          onBlur={() => void changeSettings(() => ({ userName: name.trim() }))}
+          onChange={(event) => {
+            setName(event.target.value);
+            unsaved.current.userName = event.target.value;
+          }}
+          onBlur={() => saveName(name)}
         />
       </label>
       <label className="form-field">
@@ -42,8 +67,11 @@ export function GeneralTab({ settings }: { settings: Settings }) {
           className="field"
           rows={6}
           value={preferences}
-          onChange={(event) => setPreferences(event.target.value)}
-          onBlur={() => void changeSettings(() => ({ preferences }))}
+          onChange={(event) => {
+            setPreferences(event.target.value);
+            unsaved.current.preferences = event.target.value;
+          }}
+          onBlur={() => savePreferences(preferences)}
         />
       </label>
       <Row label="Tema">
