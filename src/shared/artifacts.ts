@@ -3,6 +3,7 @@
  * conversation from the tool calls stored in its messages. The core and the pages use this one module.
  */
 import type { ClientTool } from "./connectors";
+import { isRecord } from "./is-record";
 
 export const ARTIFACT_TYPES = [
   "text/html",
@@ -92,10 +93,6 @@ export const TRUNCATED_UNSAVED_TEXT =
 export const CONTINUATION_TAIL_CHARS = 400;
 
 type InputRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is InputRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isArtifactType(value: unknown): value is ArtifactType {
   return typeof value === "string" && (ARTIFACT_TYPES as readonly string[]).includes(value);

@@ -3,6 +3,7 @@
  * overview. The service's default has the client's default routing table plus the parts that only the
  * service applies (the per-operation cost ceiling, prompt caching, pruning of old tool results).
  */
+import { isRecord } from "../../../src/shared/is-record";
 import { HttpError } from "../http";
 import type { Data } from "../state";
 import type { OptimizerStrategy, RouterRow } from "./model";
@@ -38,9 +39,6 @@ export function defaultStrategy(turnCostLimitMicro: number): OptimizerStrategy {
     context: { clearToolUses: true, triggerTokens: 30000, keepToolUses: 3, clearAtLeastTokens: 5000 },
   };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The stored strategy over the default, part by part (a state may hold only some overrides). */
 export function strategyOf(data: Data): OptimizerStrategy {

@@ -5,6 +5,7 @@
  * audit log with the acting admin, and the provider key is only ever answered as a masked hint.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isRecord } from "../../../src/shared/is-record";
 import { planName } from "../account";
 import { HttpError, REST_BODY_LIMIT, readJsonObject } from "../http";
 import { type Data, type Plan, type PlanModel, randomUUID, type Store, type User } from "../state";
@@ -36,9 +37,6 @@ type Handler = (ctx: Context) => unknown;
 const MAX_PERIOD_MS = 400 * 86_400_000;
 const DECIMAL = /^-?\d{1,18}$/;
 const ANTHROPIC_KEY = /^sk-ant-[A-Za-z0-9_-]{16,200}$/;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 function bad(message: string): never {
   throw new HttpError(400, message);

@@ -3,6 +3,7 @@
  * short-lived cache, usage, plans and billing, the admin pass-through and the payment pages.
  */
 import type { AccountOverview, PlanOffer, ServiceReply, UsageReport } from "../../shared/account";
+import { isRecord } from "../../shared/is-record";
 import type { AdminMethod, SignInMode } from "../../shared/service-api";
 import type { CoreEvents } from "../core-events";
 import type { ShellPort } from "../shell/port";
@@ -30,9 +31,6 @@ export type AccountDeps = {
 };
 
 export type Account = ReturnType<typeof createAccount>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function asOverview(reply: unknown): AccountOverview {
   if (!isRecord(reply) || !isRecord(reply.user) || typeof reply.user.id !== "string") {

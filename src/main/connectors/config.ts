@@ -3,6 +3,7 @@
  * (anything unusable means no servers), validated strictly when the settings window saves it.
  */
 import { readFileSync } from "node:fs";
+import { isRecord } from "../../shared/is-record";
 import { writeTextAtomic } from "../store/json-file";
 
 /** One server as the manager uses it; `env` values and `headers` are secrets. */
@@ -18,10 +19,6 @@ export type ServerConfig = {
 export const EXAMPLE_CONFIG_TEXT = JSON.stringify({ mcpServers: {} }, null, 2);
 
 export const MISSING_SERVERS_MESSAGE = 'Il file deve contenere un oggetto "mcpServers"';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textRecord(value: unknown): Record<string, string> | undefined {
   if (!isRecord(value)) return undefined;

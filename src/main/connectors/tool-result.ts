@@ -1,13 +1,10 @@
 /** Converts a connector tool's result into the content of a Messages API tool result. */
 import type { ApiContentBlock, ToolResultBlock } from "../../shared/artifacts";
+import { isRecord } from "../../shared/is-record";
 
 export type McpToolOutput = { content: ApiContentBlock[]; isError: boolean };
 
 const API_IMAGE_TYPES = new Set(["image/jpeg", "image/png", "image/gif", "image/webp"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: string): ApiContentBlock => ({ type: "text", text: value });
 

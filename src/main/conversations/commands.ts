@@ -11,6 +11,7 @@ import {
   type SendPayload,
   type UserNode,
 } from "../../shared/conversation";
+import { isRecord } from "../../shared/is-record";
 import { MODELS } from "../../shared/models";
 import { addNode } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
@@ -38,9 +39,6 @@ export type ConversationCommands = {
   /** Adds the streaming answer under the user node and starts its turn without waiting. */
   startAssistant(conversation: Conversation, userNode: UserNode, options?: PlanOptions): AssistantNode;
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The attachments of a payload from the page, keeping only well-formed records. */
 function attachmentsOf(value: unknown): Attachment[] {

@@ -8,6 +8,7 @@ import type { AccountOverview, OptimizerSettings, OverviewModel, RouterTable } f
 import { type Classification, classify } from "../../shared/classifier";
 import type { AssistantNode, AutoMode, Conversation, MessageNode, UserNode } from "../../shared/conversation";
 import { modeOf } from "../../shared/conversation";
+import { isRecord } from "../../shared/is-record";
 import {
   type AdaptiveEffort,
   cap,
@@ -61,10 +62,6 @@ export const STICKY_PROJECT_NOTE = " · stesso modello per continuare il progett
 const LONG_OUTPUT_MIN_TOKENS = 12000;
 
 const ADAPTIVE_EFFORTS: readonly string[] = ["low", "medium", "high", "xhigh", "max"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isRouterTable(value: unknown): value is RouterTable {
   if (!isRecord(value) || !isRecord(value.effort)) return false;

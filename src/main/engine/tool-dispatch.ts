@@ -13,6 +13,7 @@ import {
   toolResult,
 } from "../../shared/artifacts";
 import type { Conversation } from "../../shared/conversation";
+import { isRecord } from "../../shared/is-record";
 import { DENIED_TEXT, type ToolCallToApprove } from "../approval/approval";
 import { MEMORY_TOOL_NAME } from "../memory/memory-store";
 
@@ -52,9 +53,6 @@ export type ExecuteTool = (
   artifacts: ArtifactMap,
   signal: AbortSignal,
 ) => Promise<ToolResultBlock>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

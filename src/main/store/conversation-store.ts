@@ -12,6 +12,7 @@ import {
   summaryOf,
 } from "../../shared/conversation";
 import { newId } from "../../shared/ids";
+import { isRecord } from "../../shared/is-record";
 import type { CoreEvents } from "../core-events";
 import { readJson, writeJsonAtomic } from "./json-file";
 import type { Paths } from "./paths";
@@ -56,9 +57,6 @@ export type ConversationStore = {
   /** Forgets every loaded conversation and pending write (the account is no longer active). */
   dropAll(): void;
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function isStoredConversation(value: unknown): value is Conversation {
   return isRecord(value) && typeof value.id === "string" && value.id !== "" && isRecord(value.nodes);

@@ -4,6 +4,7 @@
  */
 import type { Attachment } from "../../shared/conversation";
 import { newId } from "../../shared/ids";
+import { isRecord } from "../../shared/is-record";
 import type { Project } from "../../shared/project";
 import type { ProjectPatch } from "../../shared/service-api";
 import type { CoreEvents } from "../core-events";
@@ -12,9 +13,6 @@ import { readJson, writeJsonAtomic } from "./json-file";
 import type { Paths } from "./paths";
 
 export const PROJECT_NOT_FOUND = "Progetto non trovato";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Keeps the entries that are projects; a project without a file list gets an empty one. */
 function projectsFrom(value: unknown): Project[] {

@@ -3,6 +3,7 @@
  * read. It also holds the session token, encrypted by the operating system's protected storage.
  */
 import { MODES } from "../../shared/conversation";
+import { isRecord } from "../../shared/is-record";
 import { type CustomStyle, DEFAULT_SETTINGS, DEFAULT_TOOLS, type Settings } from "../../shared/settings";
 import type { ProtectedStorage } from "../shell/port";
 import { readJson, writeJsonAtomic } from "./json-file";
@@ -17,8 +18,6 @@ export const ENCRYPTION_UNAVAILABLE =
 const STORED_ONLY = new Set(["sessionEnc", "apiKeyEnc"]);
 const LEGACY_TITLE_MODELS: Record<string, string> = { "claude-haiku-4-5": "claude-haiku-5-5" };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isString = (value: unknown): value is string => typeof value === "string";
 const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
 const oneOf =
