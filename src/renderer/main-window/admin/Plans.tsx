@@ -2,6 +2,7 @@ import { useState } from "react";
 import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
 import { errorText } from "../format";
+import { Spinner } from "../kit/Spinner";
 import { Toggle } from "../kit/Toggle";
 import { showToast } from "../store/actions";
 import {
@@ -52,6 +53,12 @@ export function Plans() {
         </button>
       </div>
       {plans.error && <Notice>{plans.error}</Notice>}
+      {models.error && <Notice>{models.error}</Notice>}
+      {(!plans.data || !models.data) && !plans.error && !models.error && (
+        <div className="admin-loading">
+          <Spinner />
+        </div>
+      )}
       {plans.data &&
         models.data &&
         plans.data.map((p) => (
