@@ -5,6 +5,16 @@
 import type { EventName, Events } from "../../shared/service-api";
 import type { Theme } from "../../shared/settings";
 
+/**
+ * Events that a main window created or opened just now must not miss while its page starts
+ * listening: each shell holds them until the page is ready.
+ */
+export const HELD_EVENTS: ReadonlySet<EventName> = new Set<EventName>([
+  "QuickPromptSubmitted",
+  "AppCommand",
+  "ApprovalRequested",
+]);
+
 /** The operating system's protected storage for the session token. */
 export type ProtectedStorage = {
   /** False when no facility can encrypt (or only one with a built-in key). */

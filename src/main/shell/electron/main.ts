@@ -29,7 +29,7 @@ import { serviceBaseUrl } from "../../account";
 import { type Core, createCore } from "../../core";
 import { resolveDataDir } from "../../store/paths";
 import { isWebAddress } from "../app-handlers";
-import type { ProtectedStorage, ShellPort } from "../port";
+import { HELD_EVENTS, type ProtectedStorage, type ShellPort } from "../port";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
   APP_TITLE,
@@ -52,8 +52,6 @@ import {
 } from "./policy";
 
 const { autoUpdater } = electronUpdater;
-/** Events that a main window created just now must not miss while its page starts listening. */
-const HELD_EVENTS = new Set<EventName>(["QuickPromptSubmitted", "AppCommand", "ApprovalRequested"]);
 
 const outDir = resolve(import.meta.dirname, "..");
 const rendererDir = join(outDir, "renderer");

@@ -17,7 +17,7 @@ import { QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
 import { type Core, createCore } from "../../core";
 import { withArtifactOrigin } from "../page-policy";
-import type { FileFilter, ProtectedStorage, ShellPort } from "../port";
+import { type FileFilter, HELD_EVENTS, type ProtectedStorage, type ShellPort } from "../port";
 import { BRIDGE_SCRIPT_PATH, bridgeClientSource, SOCKET_PATH } from "./bridge-client";
 import { findBrowser, launchAppWindow, openInSystemBrowser } from "./browser";
 import { readLock, releaseLock, signalRunningInstance, writeLock } from "./instance-lock";
@@ -27,8 +27,6 @@ import { contentType, readStatic, resolveStatic } from "./static-files";
 const HERE = fileURLToPath(new URL(".", import.meta.url));
 const COOKIE = "tavrix_key";
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
-/** Events that a main window opened just now must not miss while its page starts. */
-const HELD_EVENTS = new Set<EventName>(["QuickPromptSubmitted", "AppCommand", "ApprovalRequested"]);
 
 export type WebShellOptions = {
   dataDir: string;
