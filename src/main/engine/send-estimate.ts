@@ -8,10 +8,10 @@ import { cap, PREMIUM_RANK } from "../../shared/models";
 import type { SendEstimate } from "../../shared/route";
 import { pathTo } from "../../shared/tree";
 import type { HandlerGroup } from "../service-interface/handlers";
+import { CONVERSATION_NOT_FOUND } from "../store/conversation-store";
 import { type AssemblyContext, buildHistory, buildParams, userNodeToApi } from "./request-assembly";
 import { approxTokens, DEFAULT_OPTIMIZER, microText, type Router, routerStrategy } from "./router";
 
-export const CONVERSATION_NOT_FOUND = "Conversazione non trovata";
 export const ESTIMATE_UNAVAILABLE = "Stima del costo non disponibile";
 export const ESTIMATE_PATH = "/gateway/v1/estimate";
 
