@@ -154,12 +154,26 @@ describe("a project's life", () => {
     expect(await projects.chats().locator(".chat-row-meta").innerText()).toBe("Ultimo messaggio ora");
   });
 
-  test("starring shows in the list; removing a file needs no confirmation", async () => {
+  test("starring shows on the page; Aggiungi picks files; removing a file needs no confirmation", async () => {
     await page.getByRole("button", { name: "Preferito" }).click();
     await expect
       .poll(() => page.getByRole("button", { name: "Preferito" }).getAttribute("aria-pressed"))
       .toBe("true");
+
+    const chooser = page.waitForEvent("filechooser");
+    await projects.knowledge().getByRole("button", { name: "Aggiungi" }).click();
+    await (await chooser).setFiles({
+      name: "appunti.md",
+      mimeType: "text/markdown",
+      buffer: Buffer.from("12345678"),
+    });
+    await projects.knowledge().getByText("appunti.md").waitFor();
+    expect(await projects.knowledge().innerText()).toContain(
+      `~${Math.ceil(KNOWLEDGE.length / 4) + 2} token.`,
+    );
+
     await projects.knowledge().getByRole("button", { name: "Rimuovi capitolo1.txt" }).click();
+    await projects.knowledge().getByRole("button", { name: "Rimuovi appunti.md" }).click();
     await projects.knowledge().getByText("~0 token.").waitFor();
     expect(await projects.knowledge().locator(".knowledge-file").count()).toBe(0);
   });
