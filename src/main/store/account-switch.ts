@@ -7,10 +7,8 @@ import { join } from "node:path";
 import { isAccountId } from "../../shared/ids";
 import type { ConversationStore } from "./conversation-store";
 import { writeJsonAtomic } from "./json-file";
-import type { Paths } from "./paths";
+import { INVALID_ACCOUNT_ID, type Paths } from "./paths";
 import type { ProjectStore } from "./project-store";
-
-export const INVALID_ACCOUNT_ID = "Identificativo account non valido";
 
 /** Legacy entries in the data directory, moved in this order. */
 const LEGACY_ENTRIES = ["conversations", "memory", "projects.json"];

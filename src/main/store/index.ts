@@ -31,10 +31,10 @@ export function createStore(options: {
   return { paths, settings, conversations, projects, setActiveAccount };
 }
 
-export { INVALID_ACCOUNT_ID } from "./account-switch";
 export { createConversationHandlers, INVALID_MODE } from "./conversation-handlers";
 export { CONVERSATION_NOT_FOUND } from "./conversation-store";
 export { readJson, writeJsonAtomic } from "./json-file";
+export { INVALID_ACCOUNT_ID } from "./paths";
 export { createProjectHandlers } from "./project-handlers";
 export { PROJECT_NOT_FOUND } from "./project-store";
 export { applySettingsSideEffects, createSettingsHandlers, SHORTCUT_REFUSED } from "./settings-handlers";

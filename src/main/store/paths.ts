@@ -7,6 +7,7 @@ import { isAccountId } from "../../shared/ids";
 
 export const SIGNED_OUT_DIR = "_signed_out";
 export const LEGACY_MARKER = ".legacy-claimed";
+export const INVALID_ACCOUNT_ID = "Identificativo account non valido";
 
 export type Paths = {
   dataDir(): string;
@@ -40,7 +41,7 @@ export function createPaths(dataDir: string): Paths {
     activeAccount: () => active,
     setActiveAccountId(id) {
       // The id becomes a directory name: refuse anything but the account-id form.
-      if (id !== null && !isAccountId(id)) throw new Error("Identificativo account non valido");
+      if (id !== null && !isAccountId(id)) throw new Error(INVALID_ACCOUNT_ID);
       active = id;
     },
   };
