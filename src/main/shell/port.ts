@@ -15,6 +15,9 @@ export const HELD_EVENTS: ReadonlySet<EventName> = new Set<EventName>([
   "ApprovalRequested",
 ]);
 
+/** The answer to a call from a page or frame that may not make it. */
+export const OPERATION_NOT_ALLOWED = "Operazione non consentita";
+
 /** The operating system's protected storage for the session token. */
 export type ProtectedStorage = {
   /** False when no facility can encrypt (or only one with a built-in key). */

@@ -29,7 +29,7 @@ import { serviceBaseUrl } from "../../account";
 import { type Core, createCore } from "../../core";
 import { resolveDataDir } from "../../store/paths";
 import { isWebAddress } from "../app-handlers";
-import { HELD_EVENTS, type ProtectedStorage, type ShellPort } from "../port";
+import { HELD_EVENTS, OPERATION_NOT_ALLOWED, type ProtectedStorage, type ShellPort } from "../port";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
   APP_TITLE,
@@ -266,9 +266,9 @@ function wireServiceInterface(current: Core): void {
       fromQuickEntry: !!quickWindow && !quickWindow.isDestroyed() && event.sender === quickWindow.webContents,
     });
     if (kind === null || typeof name !== "string")
-      return { ok: false, error: { message: "Operazione non consentita" } };
+      return { ok: false, error: { message: OPERATION_NOT_ALLOWED } };
     if (kind === "quick" && !QUICK_ENTRY_OPERATIONS.includes(name as never)) {
-      return { ok: false, error: { message: "Operazione non consentita" } };
+      return { ok: false, error: { message: OPERATION_NOT_ALLOWED } };
     }
     const outcome = await current.call(name, args);
     if (name === "UpdateSettings" || name === "GetSettings") await refreshSettingsCache(current);

@@ -17,7 +17,13 @@ import { QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
 import { type Core, createCore } from "../../core";
 import { withArtifactOrigin } from "../page-policy";
-import { type FileFilter, HELD_EVENTS, type ProtectedStorage, type ShellPort } from "../port";
+import {
+  type FileFilter,
+  HELD_EVENTS,
+  OPERATION_NOT_ALLOWED,
+  type ProtectedStorage,
+  type ShellPort,
+} from "../port";
 import { BRIDGE_SCRIPT_PATH, bridgeClientSource, SOCKET_PATH } from "./bridge-client";
 import { findBrowser, launchAppWindow, openInSystemBrowser } from "./browser";
 import { readLock, releaseLock, signalRunningInstance, writeLock } from "./instance-lock";
@@ -430,7 +436,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
           client.page === null ||
           (client.page === "quick" && !QUICK_ENTRY_OPERATIONS.includes(message.name as never))
         ) {
-          post(client, { t: "result", id, ok: false, error: { message: "Operazione non consentita" } });
+          post(client, { t: "result", id, ok: false, error: { message: OPERATION_NOT_ALLOWED } });
           return;
         }
         void core
