@@ -16,12 +16,11 @@ import { MODELS } from "../../shared/models";
 import { addNode } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
 import type { PlanOptions } from "../engine/router";
-import type { TurnRunner } from "../engine/turn-runner";
+import { MESSAGE_NOT_FOUND, type TurnRunner } from "../engine/turn-runner";
 import type { ConversationStore } from "../store/conversation-store";
 import { provisionalTitle } from "./title";
 
 export const TURN_RUNNING = "Una risposta è già in corso";
-export const MESSAGE_NOT_FOUND = "Messaggio non trovato";
 export const INVALID_MODEL = "Modello non valido";
 
 export type CommandDeps = {

@@ -54,6 +54,7 @@ export const TRUNCATED_TOOL_TEXT =
   "La risposta è stata troncata durante una chiamata a uno strumento (limite di token raggiunto).";
 export const LOOP_RESULT_TEXT = "Interrotto: chiamata ripetuta con gli stessi parametri.";
 export const STOPPED_RESULT_TEXT = "Interrotto dall'utente";
+export const MESSAGE_NOT_FOUND = "Messaggio non trovato";
 
 export const loopNotice = (toolName: string) =>
   `Interrotto per evitare un ciclo: lo strumento "${toolName}" è stato richiamato più volte con gli stessi parametri.`;
@@ -180,7 +181,7 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
     const client = await deps.makeClient();
 
     const userNode = node.parentId === null ? undefined : conversation.nodes[node.parentId];
-    if (userNode?.role !== "user") throw new TurnFailure("Messaggio non trovato");
+    if (userNode?.role !== "user") throw new TurnFailure(MESSAGE_NOT_FOUND);
     const plan = await deps.planTurn(conversation, userNode, options);
     state.model = plan.model;
     state.effort = plan.effort;
