@@ -53,7 +53,8 @@ function MemoryEditor({
 }
 
 export function MemoryTab() {
-  const [files, setFiles] = useState<MemoryFileEntry[]>([]);
+  // Null until the first list arrives, so an empty memory is not announced before the core answers.
+  const [files, setFiles] = useState<MemoryFileEntry[] | null>(null);
   const [open, setOpen] = useState<OpenFile | null>(null);
 
   const reload = useCallback(async () => {
@@ -94,7 +95,7 @@ export function MemoryTab() {
         Quando la memoria è attiva, Claude può salvare informazioni utili in questi file e ritrovarle nelle
         conversazioni successive. Puoi leggerli, modificarli o eliminarli.
       </p>
-      {files.length === 0 ? (
+      {files === null ? null : files.length === 0 ? (
         <p className="settings-hint">La memoria è vuota.</p>
       ) : (
         <>

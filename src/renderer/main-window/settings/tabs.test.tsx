@@ -7,6 +7,7 @@ import { initialUiState } from "../store/ui-store";
 import { installFakeBridge } from "../test/fake-bridge";
 import { overview, settings } from "../test/fixtures";
 import { AppTab } from "./AppTab";
+import { MemoryTab } from "./MemoryTab";
 import { ModelsTab } from "./ModelsTab";
 
 function Host({ tab = "app" }: { tab?: "app" | "models" }) {
@@ -74,4 +75,14 @@ test("a stored model the plan does not allow shows as no choice, so the first al
   await act(async () => fireEvent.change(list, { target: { value: "claude-sonnet-5-5" } }));
   expect(fake.calls).toEqual([{ op: "UpdateSettings", args: [{ defaultModel: "claude-sonnet-5-5" }] }]);
   expect(list.value).toBe("claude-sonnet-5-5");
+});
+
+test("the memory tab says the memory is empty only once the core has answered", async () => {
+  let answer: (files: []) => void = () => {};
+  installFakeBridge({ ListMemoryFiles: () => new Promise<[]>((resolve) => (answer = resolve)) });
+  render(<MemoryTab />);
+  expect(screen.queryByText("La memoria è vuota.")).toBeNull();
+  await act(async () => answer([]));
+  screen.getByText("La memoria è vuota.");
+  expect(screen.queryByRole("button", { name: "Cancella tutta la memoria" })).toBeNull();
 });
