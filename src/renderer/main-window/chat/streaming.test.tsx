@@ -104,4 +104,11 @@ test("a push redraws the streamed answer and its last block only; the frame arou
     expect(drawn).not.toContain(name);
   }
   expect(document.querySelector(".assistant-message.last")?.textContent).toContain("cresce ancora");
+
+  // The next block starts: the one before it stopped growing and is not parsed again.
+  act(() => applyNode("c1", { ...node, api: text(`${START} cresce ancora.\n\n`) }));
+  renders.take();
+  act(() => applyNode("c1", { ...node, api: text(`${START} cresce ancora.\n\nTerzo`) }));
+  expect(renders.take().filter((name) => name === "MarkdownBlock")).toHaveLength(1);
+  expect(document.querySelectorAll(".assistant-message.last .md-block")).toHaveLength(4);
 });

@@ -7,7 +7,7 @@ import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import type { PluggableList } from "unified";
-import { isOpenFence, splitBlocks } from "./blocks";
+import { blockSource, isOpenFence, splitBlocks } from "./blocks";
 import { CodeBlock } from "./CodeBlock";
 import { openExternal } from "./external";
 import { rehypeCodeHighlight } from "./highlight";
@@ -106,8 +106,17 @@ function useSettled(value: string, ms: number, enabled: boolean): boolean {
   return settled || !enabled;
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ text, last }: { text: string; last: boolean }) {
-  const growingCode = last && isOpenFence(text);
+/**
+ * One top-level block. `growingCode` marks the streamed text's last block while it is an open code
+ * fence; a block that merely stops being the last one keeps its props and is not parsed again.
+ */
+const MarkdownBlock = memo(function MarkdownBlock({
+  text,
+  growingCode,
+}: {
+  text: string;
+  growingCode: boolean;
+}) {
   const highlight = useSettled(text, HIGHLIGHT_PAUSE_MS, growingCode);
   const { remark, rehype } = plugins(text, highlight);
   return (
@@ -124,8 +133,12 @@ export const Markdown = memo(function Markdown({ text, className }: { text: stri
   const blocks = splitBlocks(text);
   const rendered: ReactNode[] = blocks.map((block, index) => (
     // Blocks only grow at the end while streaming, so the position is a stable identity.
-    // biome-ignore lint/suspicious/noArrayIndexKey: see above
-    <MarkdownBlock key={index} text={block} last={index === blocks.length - 1} />
+    <MarkdownBlock
+      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+      key={index}
+      text={blockSource(block)}
+      growingCode={index === blocks.length - 1 && isOpenFence(block)}
+    />
   ));
   return <div className={className ? `md ${className}` : "md"}>{rendered}</div>;
 });

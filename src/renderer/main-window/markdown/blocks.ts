@@ -61,6 +61,15 @@ export function splitBlocks(text: string): string[] {
   return blocks.length > 0 ? blocks : [""];
 }
 
+/**
+ * A block as it is drawn: without the blank lines that end it, which draw nothing. While its text is
+ * the end of a streamed answer it has one more trailing line break than after the next block starts,
+ * so without this every finished block would be parsed once more.
+ */
+export function blockSource(block: string): string {
+  return isOpenFence(block) ? block : block.replace(/\n\s*$/, "");
+}
+
 /** Whether a block is a fenced code block whose closing fence has not arrived yet. */
 export function isOpenFence(block: string): boolean {
   const lines = block.split("\n");

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { splitBlocks } from "./blocks";
+import { blockSource, splitBlocks } from "./blocks";
 import { Markdown } from "./Markdown";
 
 vi.mock("./Mermaid", () => ({
@@ -25,6 +25,15 @@ describe("splitBlocks", () => {
     expect(blocks).toHaveLength(count);
     expect(blocks.join("\n")).toBe(text);
   });
+});
+
+test("a finished block is drawn from the same text whether or not the next one has started", () => {
+  const before = splitBlocks("uno\n\n");
+  const after = splitBlocks("uno\n\ndue");
+  expect(blockSource(before[0])).toBe(blockSource(after[0]));
+  expect(blockSource(after[0])).toBe("uno");
+  // Inside an open fence the blank lines are code.
+  expect(blockSource("```\nx\n\n")).toBe("```\nx\n\n");
 });
 
 describe("Markdown", () => {
