@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
-import { convertToolResult, mcpToolResult } from "./tool-result";
+import { connectorResult } from "../engine/tool-dispatch";
+import { convertToolResult } from "./tool-result";
 
 test.each([
   ["an empty result", {}, [{ type: "text", text: "(no output)" }]],
@@ -57,7 +58,7 @@ test.each([
 
 test("an error result keeps its flag on the tool result", () => {
   const output = convertToolResult({ content: [{ type: "text", text: "no" }], isError: true });
-  expect(mcpToolResult("tu", output)).toEqual({
+  expect(connectorResult("tu", output)).toEqual({
     type: "tool_result",
     tool_use_id: "tu",
     content: [{ type: "text", text: "no" }],

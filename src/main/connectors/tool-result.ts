@@ -1,5 +1,5 @@
 /** Converts a connector tool's result into the content of a Messages API tool result. */
-import type { ApiContentBlock, ToolResultBlock } from "../../shared/artifacts";
+import type { ApiContentBlock } from "../../shared/artifacts";
 import { isRecord } from "../../shared/is-record";
 
 export type McpToolOutput = { content: ApiContentBlock[]; isError: boolean };
@@ -51,10 +51,4 @@ export function convertToolResult(result: unknown): McpToolOutput {
     else content.push(text("(no output)"));
   }
   return { content, isError: value.isError === true };
-}
-
-export function mcpToolResult(toolUseId: string, output: McpToolOutput): ToolResultBlock {
-  const block: ToolResultBlock = { type: "tool_result", tool_use_id: toolUseId, content: output.content };
-  if (output.isError) block.is_error = true;
-  return block;
 }

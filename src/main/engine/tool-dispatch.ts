@@ -58,7 +58,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function connectorResult(toolUseId: string, output: ConnectorOutput): ToolResultBlock {
+/** The tool result of a connector tool's output; an error output keeps its flag. */
+export function connectorResult(toolUseId: string, output: ConnectorOutput): ToolResultBlock {
   if (typeof output === "string" || Array.isArray(output)) return toolResult(toolUseId, output);
   const result = toolResult(toolUseId, output.content);
   return output.isError ? { ...result, is_error: true } : result;
