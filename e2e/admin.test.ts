@@ -2,8 +2,6 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { confirmations, type Stack, startStack } from "./support";
 
-// Pages under test: the built renderer (npm test builds it), or another build for local runs.
-const rendererDir = process.env.TAVRIX_RENDERER_DIR;
 const ADMIN = {
   email: "admin@tavrix.test",
   password: process.env.TAVRIX_SERVICE_ADMIN_PASSWORD || "password-admin",
@@ -28,7 +26,7 @@ const console_ = (page: Page) => ({
 });
 
 async function openAsAdmin(): Promise<{ stack: Stack; admin: ReturnType<typeof console_> }> {
-  stack = await startStack({ rendererDir, signedIn: ADMIN });
+  stack = await startStack({ signedIn: ADMIN });
   const admin = console_(stack.page);
   await admin.open();
   return { stack, admin };
@@ -159,7 +157,7 @@ describe("admin console", () => {
   });
 
   test("the console is not offered to a customer", async () => {
-    stack = await startStack({ rendererDir, signedIn: true });
+    stack = await startStack({ signedIn: true });
     await stack.page.getByRole("button", { name: "Abbonamento" }).waitFor();
     expect(await stack.page.getByRole("button", { name: "Amministrazione" }).count()).toBe(0);
   });

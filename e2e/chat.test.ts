@@ -49,7 +49,7 @@ const chat = {
 };
 
 beforeAll(async () => {
-  stack = await startStack({ signedIn: true, rendererDir: process.env.TAVRIX_E2E_RENDERER });
+  stack = await startStack({ signedIn: true });
   page = stack.page;
   await stack.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.shell.origin });
   await composerReady(page);

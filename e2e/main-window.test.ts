@@ -4,8 +4,6 @@ import { afterEach, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import { callBridge, confirmations, type Stack, type StackOptions, startStack } from "./support";
 
-// Pages under test: the built renderer (npm test builds it), or another build for local runs.
-const rendererDir = process.env.TAVRIX_RENDERER_DIR;
 const ECHO_SERVER = resolve(import.meta.dirname, "../src/main/connectors/fixtures/echo-server.mjs");
 
 let stack: Stack | null = null;
@@ -15,7 +13,7 @@ afterEach(async () => {
 });
 
 async function open(options: StackOptions = {}): Promise<Stack> {
-  stack = await startStack({ rendererDir, ...options });
+  stack = await startStack(options);
   return stack;
 }
 

@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 async function open(options: StackOptions = {}): Promise<Stack> {
-  stack = await startStack({ rendererDir: process.env.TAVRIX_E2E_RENDERER, ...options });
+  stack = await startStack(options);
   return stack;
 }
 

@@ -57,7 +57,7 @@ const projects = {
 };
 
 beforeAll(async () => {
-  stack = await startStack({ signedIn: true, rendererDir: process.env.TAVRIX_E2E_RENDERER });
+  stack = await startStack({ signedIn: true });
   page = stack.page;
   await composerReady(page);
 }, 60_000);

@@ -32,7 +32,7 @@ const settingsWindow = {
 const stored = () => callBridge<Settings>(page, "GetSettings");
 
 beforeAll(async () => {
-  stack = await startStack({ signedIn: true, rendererDir: process.env.TAVRIX_E2E_RENDERER });
+  stack = await startStack({ signedIn: true });
   page = stack.page;
   await composerReady(page);
 }, 60_000);

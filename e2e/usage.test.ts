@@ -70,7 +70,7 @@ function addHistory(service: Service, userId: string) {
 }
 
 beforeAll(async () => {
-  stack = await startStack({ signedIn: true, rendererDir: process.env.TAVRIX_E2E_RENDERER });
+  stack = await startStack({ signedIn: true });
   page = stack.page;
   ({ asked } = confirmations(page, answers));
   await composerReady(page);

@@ -32,7 +32,7 @@ export type StackOptions = {
   path?: string;
   viewport?: { width: number; height: number };
   colorScheme?: "light" | "dark";
-  /** Built pages to serve instead of out/renderer. */
+  /** Built pages to serve instead of out/renderer; default `TAVRIX_E2E_RENDERER` when set. */
   rendererDir?: string;
   shell?: Partial<WebShellOptions>;
 };
@@ -67,7 +67,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     keyFile: true,
     useKeyring: false,
     downloadsDir,
-    rendererDir: options.rendererDir,
+    rendererDir: options.rendererDir ?? process.env.TAVRIX_E2E_RENDERER,
     openExternal: async (url) => {
       opened.push(url);
     },
