@@ -6,15 +6,17 @@
 import { readFileSync, statSync } from "node:fs";
 import { basename, extname } from "node:path";
 import sharp, { type Metadata } from "sharp";
+import {
+  looksBinary,
+  REENCODE_BYTES,
+  TARGET_LONG_SIDE,
+  TEXT_LIMIT_BYTES,
+} from "../../shared/attachment-limits";
 import type { Attachment } from "../../shared/conversation";
 import { newId } from "../../shared/ids";
 
-export const REENCODE_BYTES = 3_500_000;
 export const REENCODE_PIXELS = 2000;
-export const TARGET_LONG_SIDE = 1568;
 export const JPEG_QUALITY = 85;
-export const TEXT_LIMIT_BYTES = 10_000_000;
-export const BINARY_PROBE_BYTES = 8000;
 
 const IMAGE_TYPES: Record<string, string> = {
   ".png": "image/png",
@@ -23,13 +25,6 @@ const IMAGE_TYPES: Record<string, string> = {
   ".gif": "image/gif",
   ".webp": "image/webp",
 };
-
-/** True when the first 8000 bytes hold a zero byte. */
-export function looksBinary(bytes: Uint8Array): boolean {
-  const end = Math.min(bytes.length, BINARY_PROBE_BYTES);
-  for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
-  return false;
-}
 
 /** The width after scaling so that the longest side is at most 1568 px. */
 export function scaledWidth(width: number, height: number): number {

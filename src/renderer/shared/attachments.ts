@@ -2,13 +2,15 @@
  * The pages' converter for dropped and pasted files. It follows the core's rules with two
  * differences: images are recognised by media type, and only their byte size triggers downscaling.
  */
+import {
+  looksBinary,
+  REENCODE_BYTES,
+  TARGET_LONG_SIDE,
+  TEXT_LIMIT_BYTES,
+} from "../../shared/attachment-limits";
 import type { Attachment } from "../../shared/conversation";
 
-export const REENCODE_ABOVE_BYTES = 3_500_000;
-export const TARGET_LONGEST_SIDE = 1568;
 export const JPEG_QUALITY = 0.85;
-export const TEXT_LIMIT_BYTES = 10_000_000;
-export const BINARY_PROBE_BYTES = 8000;
 export const PASTED_IMAGE_NAME = "incollato.png";
 
 const IMAGE_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"]);
@@ -39,7 +41,7 @@ export const canvasDownscale: ImageDownscaler = async (file) => {
   } catch {
     throw new Error("Immagine non valida");
   }
-  const scale = Math.min(1, TARGET_LONGEST_SIDE / Math.max(bitmap.width, bitmap.height));
+  const scale = Math.min(1, TARGET_LONG_SIDE / Math.max(bitmap.width, bitmap.height));
   const width = Math.round(bitmap.width * scale);
   const height = Math.round(bitmap.height * scale);
   const canvas = document.createElement("canvas");
@@ -64,7 +66,7 @@ export async function fileToAttachment(
   const name = file.name || PASTED_IMAGE_NAME;
   const id = crypto.randomUUID();
   if (IMAGE_TYPES.has(file.type)) {
-    if (file.type !== "image/gif" && file.size > REENCODE_ABOVE_BYTES) {
+    if (file.type !== "image/gif" && file.size > REENCODE_BYTES) {
       const data = await downscale(file);
       return {
         id,
@@ -96,7 +98,7 @@ export async function fileToAttachment(
   }
   if (file.size > TEXT_LIMIT_BYTES) return null;
   const bytes = await bytesOf(file);
-  if (bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) return null;
+  if (looksBinary(bytes)) return null;
   return {
     id,
     name,
