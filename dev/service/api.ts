@@ -43,6 +43,21 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
     return token;
   }
 
+  /** Records a pending checkout of the plan for the user, until the payment confirms it. */
+  function openCheckout(userId: string, planId: string, kind: Checkout["kind"]): Checkout {
+    const checkout: Checkout = {
+      id: `cs_test_${randomUUID().replaceAll("-", "")}`,
+      userId,
+      planId,
+      kind,
+      status: "pending",
+      createdAt: new Date(now()).toISOString(),
+    };
+    data().checkouts.push(checkout);
+    store.save();
+    return checkout;
+  }
+
   function planById(planId: string) {
     const plan = data().plans.find((p) => p.id === planId);
     if (!plan) throw new HttpError(404, "Piano non trovato.");
@@ -239,16 +254,7 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
       const user = authenticate(req);
       const plan = planById(requireString(await body(req), "planId"));
       if (!plan.purchasable) throw new HttpError(400, "Questo piano non è acquistabile al momento.");
-      const checkout: Checkout = {
-        id: `cs_test_${randomUUID().replaceAll("-", "")}`,
-        userId: user.id,
-        planId: plan.id,
-        kind: "new",
-        status: "pending",
-        createdAt: new Date(now()).toISOString(),
-      };
-      data().checkouts.push(checkout);
-      store.save();
+      const checkout = openCheckout(user.id, plan.id, "new");
       return { url: `https://${CHECKOUT_HOST}/c/pay/${checkout.id}` };
     },
     "POST /api/billing/portal": (req) => {
@@ -265,16 +271,7 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
       if (current.id === plan.id) throw new HttpError(400, "Hai già questo piano.");
       if (!plan.purchasable) throw new HttpError(400, "Questo piano non è acquistabile al momento.");
       if (plan.priceCents > current.priceCents) {
-        const checkout: Checkout = {
-          id: `cs_test_${randomUUID().replaceAll("-", "")}`,
-          userId: user.id,
-          planId: plan.id,
-          kind: "upgrade",
-          status: "pending",
-          createdAt: new Date(now()).toISOString(),
-        };
-        data().checkouts.push(checkout);
-        store.save();
+        openCheckout(user.id, plan.id, "upgrade");
         return { mode: "upgrade" };
       }
       sub.nextPlanId = plan.id;
