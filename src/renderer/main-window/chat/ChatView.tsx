@@ -391,8 +391,14 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
     if (!el) return;
     const isPinned = el.scrollHeight - el.scrollTop - el.clientHeight < PIN_DISTANCE_PX;
     pinned.current = isPinned;
+    lazyRoot.setPaused(streaming && isPinned);
     setShowJump(!isPinned);
   };
+
+  // Deferred messages are watched again as soon as the answer ends or the user scrolls away.
+  useEffect(() => {
+    lazyRoot.setPaused(streaming && pinned.current);
+  }, [lazyRoot, streaming]);
 
   const repin = useCallback(() => {
     pinned.current = true;

@@ -15,6 +15,11 @@ const MARGIN = "1500px 0px";
 export type LazyRoot = {
   /** Calls `onNear` once when `el` comes near; returns the function that stops watching. */
   observe(el: Element, onNear: () => void): () => void;
+  /**
+   * Stops or resumes watching. While a streamed answer keeps the column pinned to its end, nothing
+   * deferred can come near, and the observer would only cost a computation on every frame.
+   */
+  setPaused(paused: boolean): void;
   disconnect(): void;
 };
 
@@ -24,6 +29,7 @@ export type LazyRoot = {
  */
 export function createLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
   let observer: IntersectionObserver | null = null;
+  let paused = false;
   const waiting = new Map<Element, () => void>();
   const onEntries = (entries: IntersectionObserverEntry[]) => {
     for (const entry of entries) {
@@ -44,11 +50,18 @@ export function createLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
       // Made at the first request, once the column's element exists.
       observer ??= new IntersectionObserver(onEntries, { root: root.current, rootMargin: MARGIN });
       waiting.set(el, onNear);
-      observer.observe(el);
+      if (!paused) observer.observe(el);
       return () => {
         waiting.delete(el);
         observer?.unobserve(el);
       };
+    },
+    setPaused(next) {
+      if (next === paused) return;
+      paused = next;
+      if (!observer) return;
+      if (paused) observer.disconnect();
+      else for (const el of waiting.keys()) observer.observe(el);
     },
     disconnect() {
       observer?.disconnect();
