@@ -172,15 +172,21 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
     return total;
   }
 
-  async function messages(req: IncomingMessage, res: ServerResponse, path: string) {
-    const requestId = newRequestId();
-    const idHeader = { "request-id": requestId };
+  /** Reads the JSON body; the request is recorded also when its body cannot be read. */
+  async function readRecorded(req: IncomingMessage, path: string, requestId: string) {
     let body: Record<string, unknown> | null = null;
     try {
       body = await readJsonObject(req, GATEWAY_BODY_LIMIT);
     } finally {
       record(req, path, body, requestId);
     }
+    return body;
+  }
+
+  async function messages(req: IncomingMessage, res: ServerResponse, path: string) {
+    const requestId = newRequestId();
+    const idHeader = { "request-id": requestId };
+    const body = await readRecorded(req, path, requestId);
     const user = authenticate(req);
     const model = body.model;
     if (typeof model !== "string" || model === "")
@@ -337,12 +343,7 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
 
   async function estimate(req: IncomingMessage, res: ServerResponse, path: string) {
     const requestId = newRequestId();
-    let body: Record<string, unknown> | null = null;
-    try {
-      body = await readJsonObject(req, GATEWAY_BODY_LIMIT);
-    } finally {
-      record(req, path, body, requestId);
-    }
+    const body = await readRecorded(req, path, requestId);
     authenticate(req);
     if (typeof body.model !== "string") throw new HttpError(400, "Campo obbligatorio mancante: model.");
     if (body.max_tokens !== undefined) checkMaxTokens(body.max_tokens);
