@@ -9,6 +9,15 @@ export const MODES: readonly Mode[] = ["auto", "economy", "max", "manual"];
 
 export type ChatTools = { webSearch: boolean; codeExecution: boolean; memory: boolean };
 
+/** The configuration of a chat: the draft of a new chat, or an open conversation's. */
+export type ChatConfig = {
+  model: string;
+  effort: Effort;
+  styleId: string;
+  tools: ChatTools;
+  mode: Mode;
+};
+
 export type AttachmentKind = "image" | "pdf" | "text";
 
 export type Attachment = {

@@ -1,5 +1,5 @@
 /** The user's settings record, one per installation. */
-import type { ChatTools, Mode } from "./conversation";
+import type { ChatConfig, ChatTools, Mode } from "./conversation";
 import { DEFAULT_MODEL, type Effort } from "./models";
 
 export type Theme = "system" | "light" | "dark";
@@ -45,3 +45,15 @@ export const DEFAULT_SETTINGS: Settings = {
   fontSize: "medium",
   defaultMode: "auto",
 };
+
+/** A new chat's configuration as the settings define it. */
+export function defaultChatConfig(settings: Settings): ChatConfig {
+  return {
+    model: settings.defaultModel,
+    effort: settings.defaultEffort,
+    styleId: "normal",
+    tools: { ...settings.defaultTools },
+    // Settings stored before modes existed have none.
+    mode: settings.defaultMode ?? "auto",
+  };
+}

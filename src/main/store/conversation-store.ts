@@ -13,6 +13,7 @@ import {
 } from "../../shared/conversation";
 import { newId } from "../../shared/ids";
 import { isRecord } from "../../shared/is-record";
+import { defaultChatConfig } from "../../shared/settings";
 import type { CoreEvents } from "../core-events";
 import { readJson, writeJsonAtomic } from "./json-file";
 import type { Paths } from "./paths";
@@ -125,11 +126,7 @@ export function createConversationStore(deps: {
         updatedAt: at,
         projectId,
         starred: false,
-        model: s.defaultModel,
-        effort: s.defaultEffort,
-        styleId: "normal",
-        tools: { ...s.defaultTools },
-        mode: s.defaultMode ?? "auto",
+        ...defaultChatConfig(s),
         nodes: {},
         currentLeafId: null,
       };

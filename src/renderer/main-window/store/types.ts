@@ -1,7 +1,6 @@
 import type { AccountOverview } from "../../../shared/account";
 import type { ApprovalRequest, McpServerStatus } from "../../../shared/connectors";
-import type { ChatTools, Conversation, ConversationSummary, Mode } from "../../../shared/conversation";
-import type { Effort } from "../../../shared/models";
+import type { ChatConfig, Conversation, ConversationSummary } from "../../../shared/conversation";
 import type { Project } from "../../../shared/project";
 import type { Settings } from "../../../shared/settings";
 
@@ -17,14 +16,7 @@ export type View =
 
 export type ViewType = View["type"];
 
-/** The configuration of a chat as the composer sees it: the draft of a new chat or an open conversation's. */
-export type ChatConfig = {
-  model: string;
-  effort: Effort;
-  styleId: string;
-  tools: ChatTools;
-  mode: Mode;
-};
+export type { ChatConfig };
 
 /** The artifact shown in the panel; `version` null follows the latest. */
 export type ArtifactSelection = { id: string; version: number | null };

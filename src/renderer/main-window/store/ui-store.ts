@@ -4,8 +4,8 @@
  * they show.
  */
 import { create } from "zustand";
-import type { Settings } from "../../../shared/settings";
-import type { ChatConfig, UiState } from "./types";
+import { defaultChatConfig } from "../../../shared/settings";
+import type { UiState } from "./types";
 
 type AccountSlice = Pick<UiState, "ready" | "bootError" | "settings" | "signedIn" | "backendUrl" | "account">;
 type DataSlice = Pick<UiState, "conversations" | "projects" | "current" | "mcp" | "approvals">;
@@ -45,12 +45,4 @@ export function initialUiState(): UiState {
 export const useUiStore = create<UiState>()(() => initialUiState());
 
 /** The draft of a new chat as the settings define it. */
-export function defaultDraft(settings: Settings): ChatConfig {
-  return {
-    model: settings.defaultModel,
-    effort: settings.defaultEffort,
-    styleId: "normal",
-    tools: { ...settings.defaultTools },
-    mode: settings.defaultMode ?? "auto",
-  };
-}
+export const defaultDraft = defaultChatConfig;
