@@ -4,9 +4,8 @@
  */
 import { contextBridge, ipcRenderer } from "electron";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "../main/shell/electron/channels";
-import { EVENT_NAMES, OPERATION_NAMES, type WireError } from "../shared/service-api";
+import { type CallOutcome, EVENT_NAMES, fromWireError, OPERATION_NAMES } from "../shared/service-api";
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: WireError };
 type Listener = (...payload: unknown[]) => void;
 
 const listeners = new Map<string, Set<Listener>>();
@@ -19,12 +18,10 @@ ipcRenderer.on(EVENT_CHANNEL, (_event, name: unknown, payload: unknown) => {
 const bridge: Record<string, unknown> = { platform: process.platform };
 for (const name of OPERATION_NAMES) {
   bridge[name] = async (...args: unknown[]) => {
-    const outcome = (await ipcRenderer.invoke(CALL_CHANNEL, name, args)) as Outcome;
+    const outcome = (await ipcRenderer.invoke(CALL_CHANNEL, name, args)) as CallOutcome;
     if (outcome.ok) return outcome.value;
     // The page receives the core's own message: no transport prefix, as a plain error.
-    const error = new Error(outcome.error.message) as Error & { code?: string };
-    if (outcome.error.code !== undefined) error.code = outcome.error.code;
-    throw error;
+    throw fromWireError(outcome.error);
   };
 }
 for (const name of EVENT_NAMES) {

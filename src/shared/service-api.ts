@@ -205,3 +205,13 @@ export type Bridge = { readonly platform: string } & {
 
 /** An error as it crosses the door: the page shows `message` unchanged. */
 export type WireError = { message: string; code?: string };
+
+/** A call's answer as it crosses the door: its value, or its failure as plain data. */
+export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: WireError };
+
+/** The error that a caller on the far side raises again: the message unchanged, with its code. */
+export function fromWireError(error: WireError): Error & { code?: string } {
+  const result = new Error(error.message) as Error & { code?: string };
+  if (error.code !== undefined) result.code = error.code;
+  return result;
+}

@@ -3,6 +3,8 @@
  * refused. Calls answer in wire form so that no transport can prefix or reshape the core's message.
  */
 import {
+  type CallOutcome,
+  fromWireError,
   OPERATION_NAMES,
   type OperationName,
   type OperationResult,
@@ -10,7 +12,7 @@ import {
 } from "../../shared/service-api";
 import type { Handler, HandlerGroup } from "./handlers";
 
-export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: WireError };
+export type { CallOutcome };
 
 export type Registry = {
   /** Adds every handler of the group; raises when a name is already taken or unknown. */
@@ -43,13 +45,6 @@ export function toWireError(error: unknown): WireError {
     return { message: (error as { message: string }).message };
   }
   return { message: "Errore sconosciuto" };
-}
-
-/** Turns a wire error back into an `Error` whose message is the core's own text. */
-export function fromWireError(error: WireError): Error & { code?: string } {
-  const result = new Error(error.message) as Error & { code?: string };
-  if (error.code !== undefined) result.code = error.code;
-  return result;
 }
 
 /** Plain JSON data only: functions, class instances and cycles do not cross the door. */
