@@ -3,8 +3,9 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "dev/**/*.test.ts", "e2e/**/*.test.ts"],
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // End-to-end tests start a service, a web shell and Chromium; a slow or busy machine needs room.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: "forks",
   },
 });
