@@ -14,8 +14,6 @@ export type View =
   | { type: "pricing" }
   | { type: "admin" };
 
-export type ViewType = View["type"];
-
 export type { ChatConfig };
 
 /** The artifact shown in the panel; `version` null follows the latest. */
