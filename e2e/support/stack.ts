@@ -51,7 +51,8 @@ export function chromiumPath(): string {
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  // Playwright itself adds the flags Chromium needs to start here.
+  return chromium.launch({ executablePath: chromiumPath() });
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
