@@ -52,7 +52,13 @@ export function launchAppWindow(browser: string, url: string, profileDir: string
       `--user-data-dir=${profileDir}`,
       "--no-first-run",
       "--no-default-browser-check",
+      // The profile is the app's own: it needs no sync, component updates or background traffic.
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
       "--window-size=1280,840",
+      // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ],
     { stdio: "ignore" },
   );
