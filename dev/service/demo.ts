@@ -128,7 +128,7 @@ export function demoResponse(body: Record<string, unknown>, model: string): Stre
     out.push(...thinkingBlock(index++, summary));
   }
   if (artifact) {
-    out.push(...textBlock(index++, `Ecco ${artifact.title.toLowerCase()}: lo creo nel pannello laterale.`));
+    out.push(...textBlock(index++, `Ecco «${artifact.title}»: lo creo nel pannello laterale.`));
     out.push(
       ...toolUseBlock(index, "artifacts", {
         command: "create",
