@@ -3,11 +3,12 @@
  * operations of the settings window. Every path goes through `resolveMemoryPath` and the link
  * check, so nothing outside the directory is ever read or written.
  */
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { type ToolResultBlock, toolError, toolResult } from "../../shared/artifacts";
 import type { MemoryFileEntry } from "../../shared/memory";
 import type { HandlerGroup } from "../service-interface/handlers";
+import { writeTextAtomic } from "../store/json-file";
 import { assertNoLinkEscape, pathExists, resolveMemoryPath, toVirtual } from "./memory-paths";
 
 /** The memory tool as the Messages API request lists it; the core executes its calls. */
@@ -103,8 +104,7 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
   function create(input: Input): string {
     const target = resolve(input.path);
     const text = textParam(input, "file_text");
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, text, "utf8");
+    writeTextAtomic(target, text);
     return `File created successfully at: ${input.path}`;
   }
 
@@ -120,7 +120,7 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     if (count > 1)
       return `No replacement was performed. Multiple occurrences of old_str in ${path}. Make it unique.`;
     const at = text.indexOf(oldStr);
-    writeFileSync(target, text.slice(0, at) + newStr + text.slice(at + oldStr.length), "utf8");
+    writeTextAtomic(target, text.slice(0, at) + newStr + text.slice(at + oldStr.length));
     return "The memory file has been edited.";
   }
 
@@ -135,7 +135,7 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
       return `Error: invalid insert_line ${line}`;
     }
     lines.splice(line, 0, ...insertText.split("\n"));
-    writeFileSync(target, lines.join("\n"), "utf8");
+    writeTextAtomic(target, lines.join("\n"));
     return `The file ${path} has been edited.`;
   }
 
@@ -214,8 +214,7 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     writeMemoryFile(path, text) {
       const target = resolve(path);
       if (typeof text !== "string") throw new Error("Il contenuto del file deve essere un testo");
-      mkdirSync(dirname(target), { recursive: true });
-      writeFileSync(target, text, "utf8");
+      writeTextAtomic(target, text);
     },
 
     deleteMemoryFile(path) {
