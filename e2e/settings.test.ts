@@ -276,11 +276,28 @@ describe("memory", () => {
 describe("desktop app", () => {
   test("the browser cannot register a global shortcut: the tab says so instead of showing the stored one", async () => {
     const panel = await settingsWindow.open("App desktop");
-    await panel.getByText("Non disponibile in questa versione").waitFor();
+    await panel
+      .locator(".settings-row", { hasText: "Scorciatoia Quick Entry" })
+      .getByText("Non disponibile in questa versione")
+      .waitFor();
     expect(await panel.getByRole("textbox", { name: "Scorciatoia Quick Entry" }).count()).toBe(0);
     const entry = panel.locator(".shortcut-entry", { hasText: "Quick Entry" });
     expect(await entry.innerText()).toBe("non disponibile\nQuick Entry");
     expect(await entry.locator("kbd").count()).toBe(0);
+  });
+
+  test("start at login and close to tray cannot work in the browser: their rows say so and the stored values stay", async () => {
+    await callBridge(page, "UpdateSettings", { launchAtLogin: true, closeToTray: false });
+    await stack.reload();
+    await page.getByRole("textbox", { name: "Messaggio" }).waitFor();
+    const panel = await settingsWindow.open("App desktop");
+    for (const label of ["Avvia all'accesso", "Riduci nell'area di notifica"]) {
+      const row = panel.locator(".settings-row", { hasText: label });
+      await row.getByText("Non disponibile in questa versione").waitFor();
+      expect(await row.getByRole("switch").count()).toBe(0);
+    }
+    const kept = await stored();
+    expect([kept.launchAtLogin, kept.closeToTray]).toEqual([true, false]);
   });
 
   test("signing out closes the window and shows the sign-in screen", async () => {

@@ -7,6 +7,10 @@ export type ShellInfo = {
   artifactRuntimeUrl: string;
   /** False where the shell cannot register global shortcuts (the web shell); missing means it can. */
   globalShortcuts?: boolean;
+  /** False where the shell has no tray to hide the main window in (the web shell); missing means it has. */
+  tray?: boolean;
+  /** False where the shell cannot start the app at login (the web shell); missing means it can. */
+  loginItem?: boolean;
 };
 
 /** The address under which the desktop build serves the artifact runtime. */
@@ -27,8 +31,25 @@ export function artifactRuntimeUrl(): string {
   return typeof info?.artifactRuntimeUrl === "string" ? info.artifactRuntimeUrl : ARTIFACT_RUNTIME_URL;
 }
 
+type ShellFeature = "globalShortcuts" | "tray" | "loginItem";
+
+/** Whether the shell offers a desktop feature: only an explicit false says it does not. */
+function shellHas(feature: ShellFeature): boolean {
+  const info = (globalThis as { tavrixShell?: Partial<ShellInfo> }).tavrixShell;
+  return info?.[feature] !== false;
+}
+
 /** Whether the shell can register the quick-entry shortcut; the browser of the web shell cannot. */
 export function globalShortcutsAvailable(): boolean {
-  const info = (globalThis as { tavrixShell?: Partial<ShellInfo> }).tavrixShell;
-  return info?.globalShortcuts !== false;
+  return shellHas("globalShortcuts");
+}
+
+/** Whether closing the main window can hide it in the tray; the web shell has no tray. */
+export function closeToTrayAvailable(): boolean {
+  return shellHas("tray");
+}
+
+/** Whether the shell can start TAVRIX at login; a browser page cannot. */
+export function launchAtLoginAvailable(): boolean {
+  return shellHas("loginItem");
 }

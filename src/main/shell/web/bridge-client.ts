@@ -120,8 +120,14 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
   }
   Object.defineProperty(window, "tavrix", { value: Object.freeze(bridge), enumerable: true });
   Object.defineProperty(window, "tavrixShell", {
-    // A browser has no global shortcuts: the settings say so instead of showing one that never works.
-    value: Object.freeze({ artifactRuntimeUrl: config.artifactRuntimeUrl, globalShortcuts: false }),
+    // A browser has no global shortcuts, no tray and no start at login: the settings say so instead
+    // of offering options that never take effect.
+    value: Object.freeze({
+      artifactRuntimeUrl: config.artifactRuntimeUrl,
+      globalShortcuts: false,
+      tray: false,
+      loginItem: false,
+    }),
     enumerable: true,
   });
   connect();

@@ -220,6 +220,9 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     // A browser has no global shortcuts: only "no shortcut" can succeed.
     registerQuickEntryShortcut: (accelerator) => accelerator === "",
     setThemeSource(_theme: Theme) {},
+    // Neither start at login nor a tray exists here: `isPackaged` stays false so the core never
+    // applies `launchAtLogin`, closing the app window always quits whatever `closeToTray` holds, and
+    // the pages are told both are unavailable (see the bridge script).
     setLoginItem() {},
     openExternal: options.openExternal ?? ((url) => openInSystemBrowser(url)),
     async showOpenDialog(request) {

@@ -1,9 +1,17 @@
 import { useState } from "react";
 import type { Settings } from "../../../shared/settings";
-import { globalShortcutsAvailable } from "../../shared/bridge";
+import { closeToTrayAvailable, globalShortcutsAvailable, launchAtLoginAvailable } from "../../shared/bridge";
 import { Toggle } from "../kit/Toggle";
 import { Row } from "./Row";
 import { changeSettings } from "./rules";
+
+/**
+ * Stands in for the control of an option that this shell cannot honour. The stored value is kept
+ * untouched, so the installed app still finds it.
+ */
+function Unavailable() {
+  return <span className="option-unavailable">Non disponibile in questa versione</span>;
+}
 
 export function AppTab({ settings }: { settings: Settings }) {
   const [shortcut, setShortcut] = useState(settings.quickEntryShortcut);
@@ -44,25 +52,33 @@ export function AppTab({ settings }: { settings: Settings }) {
             </button>
           </form>
         ) : (
-          <span className="shortcut-unavailable">Non disponibile in questa versione</span>
+          <Unavailable />
         )}
       </Row>
       <Row label="Avvia all'accesso" hint="Apri TAVRIX all'avvio di Windows (solo app installata)">
-        <Toggle
-          label="Avvia all'accesso"
-          on={settings.launchAtLogin}
-          onChange={(launchAtLogin) => void changeSettings(() => ({ launchAtLogin }))}
-        />
+        {launchAtLoginAvailable() ? (
+          <Toggle
+            label="Avvia all'accesso"
+            on={settings.launchAtLogin}
+            onChange={(launchAtLogin) => void changeSettings(() => ({ launchAtLogin }))}
+          />
+        ) : (
+          <Unavailable />
+        )}
       </Row>
       <Row
         label="Riduci nell'area di notifica"
         hint="Chiudendo la finestra TAVRIX resta attivo in background"
       >
-        <Toggle
-          label="Riduci nell'area di notifica"
-          on={settings.closeToTray}
-          onChange={(closeToTray) => void changeSettings(() => ({ closeToTray }))}
-        />
+        {closeToTrayAvailable() ? (
+          <Toggle
+            label="Riduci nell'area di notifica"
+            on={settings.closeToTray}
+            onChange={(closeToTray) => void changeSettings(() => ({ closeToTray }))}
+          />
+        ) : (
+          <Unavailable />
+        )}
       </Row>
       <section className="settings-section">
         <h3>Scorciatoie da tastiera</h3>
@@ -80,7 +96,7 @@ export function AppTab({ settings }: { settings: Settings }) {
               {shortcutAvailable ? (
                 <kbd>{settings.quickEntryShortcut}</kbd>
               ) : (
-                <span className="shortcut-unavailable">non disponibile</span>
+                <span className="option-unavailable">non disponibile</span>
               )}
             </dt>
             <dd>Quick Entry</dd>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import type { Settings } from "../../../shared/settings";
 import { useUiStore } from "../store";
@@ -61,6 +61,41 @@ test("where the shell cannot register global shortcuts, the stored one is not sh
   expect(quickEntryCaption()).toBe("non disponibile");
   expect(screen.queryByText("Control+Alt+Space")).toBeNull();
 });
+
+const settingsRow = (label: string) =>
+  screen.getByText(label, { selector: ".settings-row-label" }).closest(".settings-row") as HTMLElement;
+
+test.each([
+  {
+    label: "Avvia all'accesso",
+    flag: "loginItem",
+    setting: "launchAtLogin",
+    other: "Riduci nell'area di notifica",
+  },
+  { label: "Riduci nell'area di notifica", flag: "tray", setting: "closeToTray", other: "Avvia all'accesso" },
+] as const)(
+  "$label: a shell without it shows it unavailable and keeps the stored value; a shell that says nothing offers the switch",
+  async ({ label, flag, setting, other }) => {
+    const fake = installFakeBridge({ UpdateSettings: async (patch) => settings(patch) });
+    (globalThis as { tavrixShell?: unknown }).tavrixShell = { artifactRuntimeUrl: "", [flag]: false };
+    render(<Host />);
+    const row = settingsRow(label);
+    expect(within(row).queryByRole("switch")).toBeNull();
+    within(row).getByText("Non disponibile in questa versione");
+    within(settingsRow(other)).getByRole("switch", { name: other });
+    expect(fake.calls).toEqual([]);
+    cleanup();
+
+    // The desktop build's shell info carries no such flag: the option works there as before.
+    (globalThis as { tavrixShell?: unknown }).tavrixShell = { artifactRuntimeUrl: "" };
+    render(<Host />);
+    const toggle = within(settingsRow(label)).getByRole("switch", { name: label });
+    const was = settings()[setting];
+    expect(toggle.getAttribute("aria-checked")).toBe(String(was));
+    await act(async () => fireEvent.click(toggle));
+    expect(fake.calls).toEqual([{ op: "UpdateSettings", args: [{ [setting]: !was }] }]);
+  },
+);
 
 test("a stored model the plan does not allow shows as no choice, so the first allowed one can be picked", async () => {
   const fake = installFakeBridge({ UpdateSettings: async (patch) => settings(patch) });
