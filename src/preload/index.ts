@@ -4,15 +4,32 @@
  */
 import { contextBridge, ipcRenderer } from "electron";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "../main/shell/electron/channels";
-import { type CallOutcome, EVENT_NAMES, fromWireError, OPERATION_NAMES } from "../shared/service-api";
+import { HELD_EVENTS } from "../main/shell/port";
+import {
+  type CallOutcome,
+  EVENT_NAMES,
+  type EventName,
+  fromWireError,
+  OPERATION_NAMES,
+} from "../shared/service-api";
 
 type Listener = (...payload: unknown[]) => void;
 
 const listeners = new Map<string, Set<Listener>>();
+/**
+ * A prompt, command or approval that arrives before the page has subscribed to it (the window was
+ * created for it and its page is still mounting) waits here for the first listener.
+ */
+const waiting = new Map<string, unknown[][]>();
 
 ipcRenderer.on(EVENT_CHANNEL, (_event, name: unknown, payload: unknown) => {
   if (typeof name !== "string" || !Array.isArray(payload)) return;
-  for (const listener of [...(listeners.get(name) ?? [])]) listener(...payload);
+  const set = listeners.get(name);
+  if ((!set || set.size === 0) && HELD_EVENTS.has(name as EventName)) {
+    waiting.set(name, [...(waiting.get(name) ?? []), payload]);
+    return;
+  }
+  for (const listener of [...(set ?? [])]) listener(...payload);
 });
 
 const bridge: Record<string, unknown> = { platform: process.platform };
@@ -33,6 +50,15 @@ for (const name of EVENT_NAMES) {
     }
     const entry: Listener = (...payload) => listener(...payload);
     set.add(entry);
+    const queued = waiting.get(name);
+    if (queued) {
+      waiting.delete(name);
+      // After the page's other subscriptions of the same moment are in place.
+      queueMicrotask(() => {
+        if (set.has(entry)) for (const payload of queued) entry(...payload);
+        else waiting.set(name, [...queued, ...(waiting.get(name) ?? [])]);
+      });
+    }
     return () => {
       set.delete(entry);
     };

@@ -206,3 +206,8 @@ export function updateStatus(
       return { state: "error", message: detail.message ?? "" };
   }
 }
+
+/** Whether the main window's last close ends the application: never on macOS nor with close-to-tray. */
+export function lastWindowClosedQuits(platform: string, closeToTray: boolean): boolean {
+  return platform !== "darwin" && !closeToTray;
+}

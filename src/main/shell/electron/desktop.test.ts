@@ -1,0 +1,471 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { Core } from "../../core";
+import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
+import {
+  createFakeElectron,
+  type FakeElectron,
+  type FakeWebContents,
+  type FakeWindow,
+} from "./fake-electron";
+
+const ECHO = fileURLToPath(new URL("../../connectors/fixtures/echo-server.mjs", import.meta.url));
+
+let root: string;
+let dataDir: string;
+let outDir: string;
+let fake: FakeElectron;
+let core: Core | null;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "tavrix-desktop-"));
+  dataDir = join(root, "data");
+  outDir = join(root, "out");
+  for (const page of ["main-window", "quick-entry", "artifact-runtime/vendor"])
+    mkdirSync(join(outDir, "renderer", page), { recursive: true });
+  writeFileSync(join(outDir, "renderer", "artifact-runtime", "index.html"), "<!doctype html><p>runtime</p>");
+  writeFileSync(join(outDir, "renderer", "artifact-runtime", "vendor", "react.js"), "export default 1;");
+  core = null;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await core?.dispose();
+  vi.doUnmock("electron");
+  vi.doUnmock("electron-updater");
+  vi.resetModules();
+  rmSync(root, { recursive: true, force: true });
+});
+
+type StartOptions = {
+  platform?: string;
+  isPackaged?: boolean;
+  lock?: boolean;
+  systemDark?: boolean;
+  settings?: Record<string, unknown>;
+  connectors?: Record<string, unknown>;
+  beforeReady?: () => void;
+};
+
+/** Imports the adapter against a fresh fake Electron and runs its start-up to the end. */
+async function start(options: StartOptions = {}) {
+  mkdirSync(dataDir, { recursive: true });
+  if (options.settings) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(options.settings));
+  if (options.connectors)
+    writeFileSync(join(dataDir, "mcp_config.json"), JSON.stringify({ mcpServers: options.connectors }));
+  fake = createFakeElectron({
+    userData: join(root, "platform-dir"),
+    isPackaged: options.isPackaged,
+    lock: options.lock,
+    systemDark: options.systemDark,
+  });
+  vi.resetModules();
+  vi.doMock("electron", () => fake.electron);
+  vi.doMock("electron-updater", () => fake.updater);
+  const { startDesktop } = await import("./desktop");
+  const desktop = startDesktop({
+    env: { TAVRIX_USER_DATA: dataDir, TAVRIX_API_URL: "http://127.0.0.1:9" },
+    platform: options.platform ?? "win32",
+    outDir,
+    resourcesDir: join(root, "resources"),
+  });
+  fake.log.push("-- imported");
+  options.beforeReady?.();
+  fake.ready();
+  core = await desktop.started;
+  return desktop;
+}
+
+const mainWindow = (): FakeWindow => fake.windows.find((w) => w.options.width === 1280 && !w.destroyed)!;
+const quickWindow = (): FakeWindow | undefined =>
+  fake.windows.find((w) => w.options.width === 680 && !w.destroyed);
+const call = (contents: FakeWebContents, name: unknown, ...args: unknown[]) =>
+  fake.invoke(CALL_CHANNEL, contents, contents.mainFrame, name, args);
+const eventsOf = (win: FakeWindow) => win.webContents.eventsOn(EVENT_CHANNEL);
+
+async function until(check: () => boolean | Promise<boolean>, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe("start-up", () => {
+  test("runs in the documented order and opens the main window, tray and shortcut", async () => {
+    await start({ isPackaged: true, connectors: { echo: { command: process.execPath, args: [ECHO] } } });
+    const interesting = fake.log.filter((l) => !l.startsWith("globalShortcut.unregisterAll"));
+    expect(interesting).toEqual([
+      `app.setPath userData ${dataDir}`,
+      "protocol.registerSchemesAsPrivileged",
+      "app.requestSingleInstanceLock",
+      "-- imported",
+      "ready",
+      "app.setAppUserModelId app.tavrix.desktop",
+      "Menu.setApplicationMenu null",
+      "protocol.handle tavrix-artifact",
+      "nativeTheme.themeSource system",
+      "app.setLoginItemSettings false",
+      `ipcMain.handle ${CALL_CHANNEL}`,
+      "new BrowserWindow 1280x840",
+      "new Tray",
+      "globalShortcut.register Control+Alt+Space",
+    ]);
+    expect(fake.privileged).toEqual([
+      expect.objectContaining({
+        scheme: "tavrix-artifact",
+        privileges: expect.objectContaining({ secure: true }),
+      }),
+    ]);
+
+    const tray = fake.trays[0]!;
+    expect(tray.tooltip).toBe("TAVRIX");
+    expect(tray.image).toEqual({
+      path: join(root, "resources", "icon.png"),
+      size: { width: 32, height: 32, quality: "best" },
+    });
+    expect(tray.menu?.items.map((i) => i.label ?? i.type)).toEqual([
+      "Apri TAVRIX",
+      "Nuova chat",
+      "Quick Entry",
+      "separator",
+      "Esci",
+    ]);
+    expect(fake.permission.check?.(null, "clipboard-sanitized-write")).toBe(true);
+    expect(fake.permission.check?.(null, "media")).toBe(false);
+    const granted = vi.fn();
+    fake.permission.request?.(null, "geolocation", granted);
+    expect(granted).toHaveBeenCalledWith(false);
+
+    // Connectors start without holding up start-up; updates are wired in an installed application.
+    await until(async () => (await core!.invoke("GetConnectorStatus"))[0]?.state === "connected");
+    expect(fake.autoUpdater.listenerCount("update-downloaded")).toBe(1);
+    expect(fake.autoUpdater).toMatchObject({
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      allowDowngrade: false,
+    });
+  });
+
+  test.each([
+    {
+      platform: "win32",
+      theme: "system",
+      systemDark: true,
+      background: "#262624",
+      overlay: { color: "#1f1e1d", symbolColor: "#e8e6e3", height: 44 },
+      icon: "icon.ico",
+    },
+    {
+      platform: "win32",
+      theme: "light",
+      systemDark: true,
+      background: "#faf9f5",
+      overlay: { color: "#f7f6f3", symbolColor: "#3d3929", height: 44 },
+      icon: "icon.ico",
+    },
+    {
+      platform: "darwin",
+      theme: "dark",
+      systemDark: false,
+      background: "#262624",
+      overlay: undefined,
+      icon: "icon.png",
+    },
+  ])(
+    "main window on $platform with theme $theme",
+    async ({ platform, theme, systemDark, background, overlay, icon }) => {
+      await start({ platform, systemDark, settings: { theme } });
+      const win = mainWindow();
+      expect(win.options).toMatchObject({
+        width: 1280,
+        height: 840,
+        minWidth: 720,
+        minHeight: 500,
+        show: false,
+        title: "TAVRIX",
+        icon: join(root, "resources", icon),
+        backgroundColor: background,
+        titleBarStyle: "hidden",
+        webPreferences: {
+          preload: join(outDir, "preload", "index.cjs"),
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          spellcheck: true,
+        },
+      });
+      expect(win.options.titleBarOverlay).toEqual(overlay);
+      expect(win.loadedUrl).toBe(pathToFileURL(join(outDir, "renderer", "main-window", "index.html")).href);
+      expect(win.visible).toBe(false);
+      win.finishLoad();
+      expect(win.visible).toBe(true);
+    },
+  );
+
+  test("a second copy quits at once and opens nothing", async () => {
+    await start({ lock: false });
+    expect(core).toBeNull();
+    expect(fake.app.quitCalls).toBe(1);
+    expect(fake.windows).toEqual([]);
+    expect(fake.log).not.toContain(`ipcMain.handle ${CALL_CHANNEL}`);
+  });
+
+  test("a second instance brings the main window forward, also before the shell is ready", async () => {
+    await start({ beforeReady: () => fake.app.emit("second-instance", {}, [], "") });
+    const win = mainWindow();
+    win.finishLoad();
+    win.minimize();
+    win.hide();
+    fake.app.emit("second-instance", {}, [], "");
+    expect(win).toMatchObject({ visible: true, minimized: false, focused: true });
+    expect(fake.windows.filter((w) => !w.destroyed)).toHaveLength(1);
+  });
+});
+
+describe("service channel", () => {
+  test("answers the application's own pages and refuses other frames and origins", async () => {
+    await start();
+    const main = mainWindow().webContents;
+    expect(await call(main, "GetAppVersion")).toEqual({ ok: true, value: "1.2.3" });
+
+    const refused = { ok: false, error: { message: "Operazione non consentita" } };
+    const preview = { url: "tavrix-artifact://runtime/", parent: main.mainFrame };
+    expect(await fake.invoke(CALL_CHANNEL, main, preview, "GetAppVersion", [])).toEqual(refused);
+    expect(await fake.invoke(CALL_CHANNEL, main, null, "GetAppVersion", [])).toEqual(refused);
+    expect(await call(main, 42)).toEqual(refused);
+    const stranger = new fake.electron.BrowserWindow({ width: 10, height: 10 }).webContents;
+    stranger.mainFrame.url = main.mainFrame.url;
+    expect(await call(stranger, "GetAppVersion")).toEqual(refused);
+    // The same window after it was somehow taken to a foreign page.
+    main.mainFrame.url = "https://evil.example/";
+    expect(await call(main, "GetAppVersion")).toEqual(refused);
+  });
+
+  test("the quick-entry page may only submit and hide; its prompt reaches a main window that loads later", async () => {
+    await start();
+    fake.shortcuts.get("Control+Alt+Space")!();
+    const quick = quickWindow()!;
+    expect(await call(quick.webContents, "GetSettings")).toMatchObject({ ok: false });
+    // The main window's page has not loaded yet: the prompt waits for it.
+    expect(await call(quick.webContents, "SubmitQuickPrompt", "Ciao")).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(quick.visible).toBe(false);
+    const main = mainWindow();
+    expect(eventsOf(main)).toEqual([]);
+    main.finishLoad();
+    expect(eventsOf(main)).toEqual([["QuickPromptSubmitted", ["Ciao"]]]);
+    expect(eventsOf(quick)).toEqual([]);
+
+    fake.trays[0]!.choose("Nuova chat");
+    expect(eventsOf(main).at(-1)).toEqual(["AppCommand", ["new-chat"]]);
+  });
+
+  test("settings changes recolour the caption buttons and re-register the shortcut", async () => {
+    await start({ platform: "win32" });
+    const main = mainWindow();
+    main.finishLoad();
+    expect(await call(main.webContents, "UpdateSettings", { theme: "dark" })).toMatchObject({ ok: true });
+    expect(fake.nativeTheme.source).toBe("dark");
+    expect(main.overlay).toEqual({ color: "#1f1e1d", symbolColor: "#e8e6e3", height: 44 });
+
+    fake.refusedShortcuts.add("Control+Shift+K");
+    expect(await call(main.webContents, "UpdateSettings", { quickEntryShortcut: "Control+Shift+K" })).toEqual(
+      {
+        ok: false,
+        error: expect.objectContaining({ message: "Scorciatoia non valida o già in uso" }),
+      },
+    );
+    expect([...fake.shortcuts.keys()]).toEqual(["Control+Alt+Space"]);
+    expect(await call(main.webContents, "UpdateSettings", { quickEntryShortcut: "Alt+Q" })).toMatchObject({
+      ok: true,
+    });
+    expect([...fake.shortcuts.keys()]).toEqual(["Alt+Q"]);
+  });
+});
+
+describe("windows", () => {
+  test("new windows are refused and web links leave for the system browser", async () => {
+    await start();
+    const contents = mainWindow().webContents;
+    const own = contents.mainFrame.url;
+    for (const [url, external] of [
+      ["https://example.com/a", ["https://example.com/a"]],
+      ["http://example.com/", ["http://example.com/"]],
+      ["file:///etc/passwd", []],
+      ["javascript:alert(1)", []],
+    ] as const) {
+      fake.opened.length = 0;
+      expect(contents.openHandler?.({ url })).toEqual({ action: "deny" });
+      expect(contents.navigate(url)).toBe(false);
+      await Promise.resolve();
+      expect(fake.opened).toEqual([...external, ...external]);
+    }
+    expect(contents.navigate(own.replace("main-window", "quick-entry"))).toBe(true);
+    fake.opened.length = 0;
+    expect(await call(mainWindow().webContents, "OpenExternal", "mailto:a@b.it")).toMatchObject({
+      ok: true,
+    });
+    expect(fake.opened).toEqual([]);
+  });
+
+  test("quick entry opens 680 × 150 at 28 % of the work area under the pointer and hides on blur", async () => {
+    await start();
+    fake.setCursor({ x: 2500, y: 300 }, [
+      {
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      },
+      {
+        bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
+        workArea: { x: 1920, y: 25, width: 2560, height: 1415 },
+      },
+    ]);
+    const toggle = fake.shortcuts.get("Control+Alt+Space")!;
+    toggle();
+    const quick = quickWindow()!;
+    expect(quick.options).toMatchObject({
+      width: 680,
+      height: 150,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      hasShadow: true,
+      show: false,
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    expect(quick.position).toEqual([1920 + 940, Math.round(25 + 1415 * 0.28)]);
+    expect(quick).toMatchObject({ visible: true, focused: true });
+    toggle();
+    expect(quick.visible).toBe(false);
+    fake.trays[0]!.choose("Quick Entry");
+    quick.emit("blur");
+    expect(quick.visible).toBe(false);
+    quick.destroy();
+    toggle();
+    expect(quickWindow()).not.toBe(quick);
+    expect(quickWindow()?.visible).toBe(true);
+  });
+
+  test("with close-to-tray the close button hides the window and the tray's Esci really quits", async () => {
+    await start({ connectors: { echo: { command: process.execPath, args: [ECHO] } } });
+    await until(async () => (await core!.invoke("GetConnectorStatus"))[0]?.state === "connected");
+    const flush = vi.spyOn(core!, "flushAll");
+    const stop = vi.spyOn(core!, "stopAllMcp");
+    const main = mainWindow();
+    main.finishLoad();
+    expect(main.close()).toBe(false);
+    expect(main).toMatchObject({ visible: false, destroyed: false });
+    fake.trays[0]!.choose("Apri TAVRIX");
+    expect(main.visible).toBe(true);
+
+    fake.trays[0]!.choose("Esci");
+    expect(main.destroyed).toBe(true);
+    expect(fake.log.at(-1)).toBe("quit done");
+    expect(flush).toHaveBeenCalledOnce();
+    expect(stop).toHaveBeenCalledOnce();
+    expect(fake.shortcuts.size).toBe(0);
+    await until(async () => (await core!.invoke("GetConnectorStatus")).every((s) => s.state !== "connected"));
+  });
+
+  test("without close-to-tray, closing the main window quits even while quick entry exists", async () => {
+    await start({ platform: "win32", settings: { closeToTray: false } });
+    fake.shortcuts.get("Control+Alt+Space")!();
+    expect(mainWindow().close()).toBe(true);
+    expect(fake.log.at(-1)).toBe("quit done");
+    expect(quickWindow()).toBeUndefined();
+  });
+
+  test("on macOS without close-to-tray the window goes and the dock brings a new one", async () => {
+    await start({ platform: "darwin", settings: { closeToTray: false } });
+    const first = mainWindow();
+    expect(first.close()).toBe(true);
+    expect(fake.app.quitCalls).toBe(0);
+    expect(await core!.invoke("GetAppVersion")).toBe("1.2.3");
+    fake.app.emit("activate");
+    expect(mainWindow()).not.toBe(first);
+  });
+});
+
+describe("updates", () => {
+  test("first check after 15 s, then every 4 hours; each status reaches the window", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    await start({ isPackaged: true });
+    const main = mainWindow();
+    main.finishLoad();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(fake.autoUpdater.checks).toBe(0);
+    fake.autoUpdater.failNextCheck = true;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.autoUpdater.checks).toBe(1);
+    await vi.advanceTimersByTimeAsync(14_400_000 - 1);
+    expect(fake.autoUpdater.checks).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.autoUpdater.checks).toBe(2);
+    await vi.advanceTimersByTimeAsync(14_400_000);
+    expect(fake.autoUpdater.checks).toBe(3);
+
+    fake.autoUpdater.emit("checking-for-update");
+    fake.autoUpdater.emit("update-not-available", { version: "1.2.3" });
+    fake.autoUpdater.emit("update-available", { version: "1.3.0" });
+    fake.autoUpdater.emit("download-progress", { percent: 41.7 });
+    fake.autoUpdater.emit("update-downloaded", { version: "1.3.0" });
+    expect(
+      eventsOf(main)
+        .filter(([name]) => name === "UpdateStatusChanged")
+        .map(([, [s]]) => s),
+    ).toEqual([
+      { state: "error", message: "net::ERR_INTERNET_DISCONNECTED" },
+      { state: "checking" },
+      { state: "idle" },
+      { state: "downloading", version: "1.3.0", percent: 0 },
+      { state: "downloading", version: "", percent: 41 },
+      { state: "ready", version: "1.3.0" },
+    ]);
+
+    const flush = vi.spyOn(core!, "flushAll");
+    expect(await call(main.webContents, "InstallUpdate")).toMatchObject({ ok: true });
+    expect(fake.autoUpdater.installs).toEqual([[false, true]]);
+    expect(flush).toHaveBeenCalled();
+    expect(fake.log.at(-1)).toBe("quit done");
+    await vi.advanceTimersByTimeAsync(14_400_000 * 2);
+    expect(fake.autoUpdater.checks).toBe(3);
+  });
+
+  test("a development tree checks for nothing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval"] });
+    await start({ isPackaged: false });
+    await vi.advanceTimersByTimeAsync(14_400_000);
+    expect(fake.autoUpdater.checks).toBe(0);
+    expect(fake.log).not.toContain("app.setLoginItemSettings false");
+  });
+});
+
+test("the artifact scheme serves the runtime's modules and the page for everything else", async () => {
+  await start();
+  const answer = async (url: string) => {
+    const response = await fake.fetchScheme(url);
+    return [response.headers.get("content-type"), await response.text()];
+  };
+  expect(await answer("tavrix-artifact://runtime/")).toEqual([
+    "text/html; charset=utf-8",
+    "<!doctype html><p>runtime</p>",
+  ]);
+  expect(await answer("tavrix-artifact://runtime/vendor/react.js")).toEqual([
+    "text/javascript; charset=utf-8",
+    "export default 1;",
+  ]);
+  for (const path of [
+    "/vendor/%2e%2e/%2e%2e/main-window/index.html",
+    "/vendor/..%5c..%5cx",
+    "/vendor/missing.js",
+  ])
+    expect((await answer(`tavrix-artifact://runtime${path}`))[1]).toBe("<!doctype html><p>runtime</p>");
+});

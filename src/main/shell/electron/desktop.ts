@@ -1,0 +1,426 @@
+/**
+ * The desktop build's main process: the Electron adapter of the shell port around the core. It is
+ * kept thin; the rules it applies live in `policy.ts` and the core. Everything it holds lives in
+ * one `startDesktop` call, which the entry makes once.
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  shell as electronShell,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  protocol,
+  safeStorage,
+  screen,
+  session,
+  Tray,
+  type WebContents,
+} from "electron";
+import electronUpdater from "electron-updater";
+import { type EventName, type Events, QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
+import type { Theme } from "../../../shared/settings";
+import { serviceBaseUrl } from "../../account";
+import { type Core, createCore } from "../../core";
+import { applySettingsSideEffects } from "../../store";
+import { resolveDataDir } from "../../store/paths";
+import { isWebAddress } from "../app-handlers";
+import { HELD_EVENTS, OPERATION_NOT_ALLOWED, type ProtectedStorage, type ShellPort } from "../port";
+import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
+import {
+  APP_TITLE,
+  APP_USER_MODEL_ID,
+  ARTIFACT_SCHEME_PRIVILEGES,
+  artifactFileFor,
+  isDark,
+  lastWindowClosedQuits,
+  mainWindowOptions,
+  navigationDecision,
+  permissionAllowed,
+  quickEntryPosition,
+  quickEntryWindowOptions,
+  safeStorageUsable,
+  senderKind,
+  titleBarOverlay,
+  UPDATE_FIRST_CHECK_MS,
+  UPDATE_INTERVAL_MS,
+  updateStatus,
+  windowOpenDecision,
+} from "./policy";
+
+export type DesktopOptions = {
+  /** The environment: `TAVRIX_USER_DATA`, `TAVRIX_API_URL`, the development server (default: this process's). */
+  env?: Record<string, string | undefined>;
+  /** The platform's name (default: this process's). */
+  platform?: string;
+  /** The built application's folder holding `renderer/` and `preload/` (default: beside this file). */
+  outDir?: string;
+  /** The icons' folder (default: the package's resources, or the tree's `resources/`). */
+  resourcesDir?: string;
+};
+
+export type Desktop = {
+  /** The running core once start-up is complete; null at once when another instance holds the lock. */
+  readonly started: Promise<Core | null>;
+};
+
+export function startDesktop(options: DesktopOptions = {}): Desktop {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const { autoUpdater } = electronUpdater;
+
+  const outDir = options.outDir ?? resolve(import.meta.dirname, "..");
+  const rendererDir = join(outDir, "renderer");
+  const preloadPath = join(outDir, "preload", "index.cjs");
+  const resourcesDir =
+    options.resourcesDir ?? (app.isPackaged ? process.resourcesPath : resolve(outDir, "..", "resources"));
+  const devServer = app.isPackaged ? null : (env.ELECTRON_RENDERER_URL ?? null);
+  const ownRoots = [pathToFileURL(`${rendererDir}/`).href, ...(devServer ? [devServer] : [])];
+
+  const pageUrl = (page: "main-window" | "quick-entry"): string =>
+    devServer ? `${devServer}/${page}/index.html` : pathToFileURL(join(rendererDir, page, "index.html")).href;
+
+  // 1. The data directory override comes first, before anything reads or writes.
+  app.setPath("userData", resolve(resolveDataDir(env, app.getPath("userData"))));
+  // 2. The artifact scheme's privileges must be known before the application is ready.
+  protocol.registerSchemesAsPrivileged([ARTIFACT_SCHEME_PRIVILEGES]);
+
+  let mainWindow: BrowserWindow | null = null;
+  let mainReady = false;
+  let quickWindow: BrowserWindow | null = null;
+  let tray: Tray | null = null;
+  let quitting = false;
+  let ready = false;
+  let core: Core | null = null;
+  let held: { event: EventName; payload: unknown[] }[] = [];
+  const updateTimers: ReturnType<typeof setTimeout>[] = [];
+  /** The settings the window code needs synchronously, kept current after every change. */
+  let settingsCache: { closeToTray: boolean; theme: Theme } = { closeToTray: true, theme: "system" };
+
+  const protectedStorage: ProtectedStorage = {
+    async isAvailable() {
+      const backend = platform === "linux" ? safeStorage.getSelectedStorageBackend() : null;
+      return safeStorageUsable(platform, backend, await safeStorage.isAsyncEncryptionAvailable());
+    },
+    encrypt: (plain) => safeStorage.encryptStringAsync(plain),
+    async decrypt(data) {
+      return (await safeStorage.decryptStringAsync(data)).result;
+    },
+  };
+
+  function quit(): void {
+    quitting = true;
+    app.quit();
+  }
+
+  function createMainWindow(): BrowserWindow {
+    const dark = isDark(settingsCache.theme, nativeTheme.shouldUseDarkColors);
+    const icon = join(resourcesDir, platform === "win32" ? "icon.ico" : "icon.png");
+    const win = new BrowserWindow(mainWindowOptions({ platform, dark, icon, preload: preloadPath }));
+    mainReady = false;
+    win.once("ready-to-show", () => win.show());
+    win.webContents.on("did-finish-load", () => {
+      if (mainWindow !== win) return;
+      mainReady = true;
+      const queued = held;
+      held = [];
+      for (const entry of queued) win.webContents.send(EVENT_CHANNEL, entry.event, entry.payload);
+    });
+    win.on("close", (event) => {
+      if (!quitting && settingsCache.closeToTray) {
+        event.preventDefault();
+        win.hide();
+      }
+    });
+    win.on("closed", () => {
+      if (mainWindow !== win) return;
+      mainWindow = null;
+      mainReady = false;
+      held = [];
+      // A hidden quick-entry window keeps "window-all-closed" from firing: closing the main window
+      // must quit all the same where the platform's rule says so.
+      if (!quitting && lastWindowClosedQuits(platform, settingsCache.closeToTray)) quit();
+    });
+    void win.loadURL(pageUrl("main-window"));
+    return win;
+  }
+
+  function showMain(): void {
+    // Before the shell is ready no window can exist; start-up opens the main window itself.
+    if (!ready) return;
+    if (!mainWindow || mainWindow.isDestroyed()) mainWindow = createMainWindow();
+    if (mainWindow.isMinimized()) mainWindow.restore();
+    mainWindow.show();
+    mainWindow.focus();
+  }
+
+  function ensureQuickWindow(): BrowserWindow {
+    if (quickWindow && !quickWindow.isDestroyed()) return quickWindow;
+    const win = new BrowserWindow(quickEntryWindowOptions({ preload: preloadPath }));
+    win.on("blur", () => win.hide());
+    win.on("closed", () => {
+      if (quickWindow === win) quickWindow = null;
+    });
+    void win.loadURL(pageUrl("quick-entry"));
+    quickWindow = win;
+    return win;
+  }
+
+  function toggleQuickEntry(): void {
+    const win = ensureQuickWindow();
+    if (win.isVisible()) {
+      win.hide();
+      return;
+    }
+    const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+    const { x, y } = quickEntryPosition(display.workArea);
+    win.setPosition(x, y);
+    win.show();
+    win.focus();
+  }
+
+  function registerShortcut(accelerator: string): boolean {
+    globalShortcut.unregisterAll();
+    if (accelerator === "") return true;
+    try {
+      return globalShortcut.register(accelerator, toggleQuickEntry);
+    } catch {
+      return false;
+    }
+  }
+
+  const port: ShellPort = {
+    platform,
+    isPackaged: app.isPackaged,
+    appVersion: app.getVersion(),
+    protectedStorage,
+    sendToMain<E extends EventName>(event: E, ...payload: Events[E]) {
+      if (!mainWindow || mainWindow.isDestroyed()) return false;
+      if (!mainReady) {
+        if (HELD_EVENTS.has(event)) held.push({ event, payload });
+        return HELD_EVENTS.has(event);
+      }
+      mainWindow.webContents.send(EVENT_CHANNEL, event, payload);
+      return true;
+    },
+    showMain,
+    hideQuickEntry() {
+      if (quickWindow && !quickWindow.isDestroyed()) quickWindow.hide();
+    },
+    installUpdate() {
+      quitting = true;
+      // The updater may quit before the usual quit events run: write the pending saves first.
+      core?.flushAll();
+      autoUpdater.quitAndInstall(false, true);
+    },
+    registerQuickEntryShortcut: registerShortcut,
+    setThemeSource(theme) {
+      nativeTheme.themeSource = theme;
+    },
+    setLoginItem(openAtLogin) {
+      app.setLoginItemSettings({ openAtLogin });
+    },
+    async openExternal(url) {
+      if (isWebAddress(url)) await electronShell.openExternal(url);
+    },
+    async showOpenDialog(request) {
+      const options = {
+        title: request.title,
+        filters: request.filters,
+        properties: request.multiple ? (["openFile", "multiSelections"] as const) : (["openFile"] as const),
+      };
+      const result = mainWindow
+        ? await dialog.showOpenDialog(mainWindow, { ...options, properties: [...options.properties] })
+        : await dialog.showOpenDialog({ ...options, properties: [...options.properties] });
+      return result.canceled ? [] : result.filePaths;
+    },
+    async showSaveDialog(request) {
+      const options = { title: request.title, defaultPath: request.defaultPath, filters: request.filters };
+      const result = mainWindow
+        ? await dialog.showSaveDialog(mainWindow, options)
+        : await dialog.showSaveDialog(options);
+      return result.canceled || !result.filePath ? null : result.filePath;
+    },
+  };
+
+  function guardContents(contents: WebContents): void {
+    contents.setWindowOpenHandler(({ url }) => {
+      const decision = windowOpenDecision(url);
+      if (decision.openExternally) void electronShell.openExternal(decision.openExternally);
+      return { action: "deny" };
+    });
+    contents.on("will-navigate", (event, url) => {
+      const decision = navigationDecision(url, ownRoots);
+      if (decision.allow) return;
+      event.preventDefault();
+      if (decision.openExternally) void electronShell.openExternal(decision.openExternally);
+    });
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+  }
+
+  function installArtifactScheme(): void {
+    protocol.handle(ARTIFACT_SCHEME_PRIVILEGES.scheme, async (request) => {
+      const { file, page } = artifactFileFor(request.url);
+      const full = join(rendererDir, file);
+      if (!page && existsSync(full)) {
+        const type = full.endsWith(".js") ? "text/javascript; charset=utf-8" : "application/octet-stream";
+        return new Response(readFileSync(full), {
+          headers: { "content-type": type, "access-control-allow-origin": "*" },
+        });
+      }
+      return new Response(readFileSync(join(rendererDir, "artifact-runtime", "index.html")), {
+        headers: { "content-type": "text/html; charset=utf-8" },
+      });
+    });
+  }
+
+  async function refreshSettingsCache(current: Core): Promise<void> {
+    const settings = await current.invoke("GetSettings");
+    settingsCache = { closeToTray: settings.closeToTray, theme: settings.theme };
+  }
+
+  function wireServiceInterface(current: Core): void {
+    ipcMain.handle(CALL_CHANNEL, async (event, name: unknown, args: unknown) => {
+      const frame = event.senderFrame;
+      const kind = senderKind({
+        isTopFrame: !!frame && frame === event.sender.mainFrame,
+        frameUrl: frame?.url ?? "",
+        ownRoots,
+        fromMain: !!mainWindow && !mainWindow.isDestroyed() && event.sender === mainWindow.webContents,
+        fromQuickEntry:
+          !!quickWindow && !quickWindow.isDestroyed() && event.sender === quickWindow.webContents,
+      });
+      if (kind === null || typeof name !== "string")
+        return { ok: false, error: { message: OPERATION_NOT_ALLOWED } };
+      if (kind === "quick" && !QUICK_ENTRY_OPERATIONS.includes(name as never)) {
+        return { ok: false, error: { message: OPERATION_NOT_ALLOWED } };
+      }
+      const outcome = await current.call(name, args);
+      if (name === "UpdateSettings" || name === "GetSettings") await refreshSettingsCache(current);
+      return outcome;
+    });
+  }
+
+  function createTray(): void {
+    const image = nativeImage
+      .createFromPath(join(resourcesDir, "icon.png"))
+      .resize({ width: 32, height: 32, quality: "best" });
+    tray = new Tray(image);
+    tray.setToolTip(APP_TITLE);
+    tray.on("click", showMain);
+    tray.setContextMenu(
+      Menu.buildFromTemplate([
+        { label: "Apri TAVRIX", click: showMain },
+        {
+          label: "Nuova chat",
+          click: () => {
+            showMain();
+            core?.events.emit("AppCommand", "new-chat");
+          },
+        },
+        { label: "Quick Entry", click: toggleQuickEntry },
+        { type: "separator" },
+        { label: "Esci", click: quit },
+      ]),
+    );
+  }
+
+  function startUpdates(current: Core): void {
+    if (!app.isPackaged) return;
+    autoUpdater.autoDownload = true;
+    autoUpdater.autoInstallOnAppQuit = true;
+    autoUpdater.allowDowngrade = false;
+    const report = (status: ReturnType<typeof updateStatus>) =>
+      current.events.emit("UpdateStatusChanged", status);
+    autoUpdater.on("checking-for-update", () => report(updateStatus("checking")));
+    autoUpdater.on("update-not-available", () => report(updateStatus("not-available")));
+    autoUpdater.on("update-available", (info) =>
+      report(updateStatus("available", { version: info.version })),
+    );
+    autoUpdater.on("download-progress", (info) =>
+      report(updateStatus("progress", { percent: info.percent })),
+    );
+    autoUpdater.on("update-downloaded", (info) =>
+      report(updateStatus("downloaded", { version: info.version })),
+    );
+    autoUpdater.on("error", (error) => report(updateStatus("error", { message: error.message })));
+    // A check that fails (offline, no feed) reports "error" through the event above and nothing else.
+    const check = () => void autoUpdater.checkForUpdates().catch(() => {});
+    updateTimers.push(
+      setTimeout(() => {
+        check();
+        updateTimers.push(setInterval(check, UPDATE_INTERVAL_MS));
+      }, UPDATE_FIRST_CHECK_MS),
+    );
+  }
+
+  async function whenShellReady(): Promise<Core> {
+    await app.whenReady();
+    ready = true;
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+    Menu.setApplicationMenu(null);
+    installArtifactScheme();
+    session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) =>
+      callback(permissionAllowed(permission)),
+    );
+    session.defaultSession.setPermissionCheckHandler((_contents, permission) =>
+      permissionAllowed(permission),
+    );
+
+    // Building the core wires its notifier and its connector, usage and signed-out listeners to
+    // the main window's events.
+    const current = createCore({
+      dataDir: app.getPath("userData"),
+      apiUrl: serviceBaseUrl(env),
+      shell: port,
+      env,
+    });
+    core = current;
+    const settings = await current.invoke("GetSettings");
+    settingsCache = { closeToTray: settings.closeToTray, theme: settings.theme };
+    applySettingsSideEffects(port, settings);
+    wireServiceInterface(current);
+    mainWindow = createMainWindow();
+    createTray();
+    // A shortcut that cannot be registered leaves the application without one.
+    registerShortcut(settings.quickEntryShortcut);
+    current.startAllMcp();
+    startUpdates(current);
+    nativeTheme.on("updated", () => {
+      if (platform === "darwin" || !mainWindow || mainWindow.isDestroyed()) return;
+      // The theme source already follows the setting, so the colours in force are the shell's own;
+      // the cached setting may not be refreshed yet when the change arrives.
+      mainWindow.setTitleBarOverlay(titleBarOverlay(nativeTheme.shouldUseDarkColors));
+    });
+    app.on("activate", showMain);
+    return current;
+  }
+
+  // 3. One instance only: a second one hands its attempt to the first and quits.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return { started: Promise.resolve(null) };
+  }
+  app.on("second-instance", () => showMain());
+  app.on("web-contents-created", (_event, contents) => guardContents(contents));
+  app.on("before-quit", () => {
+    quitting = true;
+    core?.flushAll();
+  });
+  app.on("will-quit", () => {
+    for (const timer of updateTimers) clearTimeout(timer);
+    updateTimers.length = 0;
+    globalShortcut.unregisterAll();
+    core?.stopAllMcp();
+  });
+  app.on("window-all-closed", () => {
+    if (lastWindowClosedQuits(platform, settingsCache.closeToTray)) quit();
+  });
+  return { started: whenShellReady() };
+}
