@@ -45,7 +45,16 @@ export function onAppCommand(command: string): void {
 
 export function onQuickPrompt(text: string): void {
   const { draft } = useUiStore.getState();
-  if (draft) void startChat(text, [], null, draft);
+  if (draft) {
+    void startChat(text, [], null, draft);
+    return;
+  }
+  // A prompt can reach a window that is still loading its settings: it starts once the draft exists.
+  const stop = useUiStore.subscribe((state) => {
+    if (!state.draft) return;
+    stop();
+    void startChat(text, [], null, state.draft);
+  });
 }
 
 /** Subscribes the frame to every core event; returns the function that ends all subscriptions. */
