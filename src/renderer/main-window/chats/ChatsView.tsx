@@ -1,10 +1,9 @@
-import { Plus, Star, Trash2 } from "lucide-react";
+import { Plus } from "lucide-react";
 import { useState } from "react";
 import type { ConversationSummary } from "../../../shared/conversation";
-import { timeAgo } from "../format";
-import { goHome, setView, withToast } from "../store/actions";
-import { deleteConversation } from "../store/conversation-actions";
+import { goHome } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
+import { ChatRow } from "./ChatRow";
 
 export function filterByTitle(conversations: ConversationSummary[], filter: string): ConversationSummary[] {
   const needle = filter.toLowerCase();
@@ -44,37 +43,14 @@ export function ChatsView() {
           <p className="empty-state">Non hai ancora conversazioni. Inizia una nuova chat per vederla qui.</p>
         ) : (
           <ul className="chat-list">
-            {kept.map((c) => {
-              const project = c.projectId ? projects.find((p) => p.id === c.projectId) : undefined;
-              return (
-                <li key={c.id} className="chat-row">
-                  <button
-                    type="button"
-                    className="chat-row-main"
-                    onClick={() => void withToast(() => setView({ type: "chat", convId: c.id }))}
-                  >
-                    <span className="chat-row-title">
-                      {c.starred && (
-                        <Star size={13} fill="currentColor" className="star" aria-label="Preferita" />
-                      )}
-                      {c.title}
-                    </span>
-                    <span className="chat-row-meta">
-                      {project ? `${project.name} · ` : ""}Ultimo messaggio {timeAgo(c.updatedAt)}
-                    </span>
-                  </button>
-                  <button
-                    type="button"
-                    className="icon-button chat-row-delete"
-                    title="Elimina"
-                    aria-label={`Elimina ${c.title}`}
-                    onClick={() => void withToast(() => deleteConversation(c.id, c.title))}
-                  >
-                    <Trash2 size={15} />
-                  </button>
-                </li>
-              );
-            })}
+            {kept.map((c) => (
+              <ChatRow
+                key={c.id}
+                conversation={c}
+                showStar
+                projectName={c.projectId ? projects.find((p) => p.id === c.projectId)?.name : undefined}
+              />
+            ))}
           </ul>
         )}
       </div>

@@ -5,12 +5,12 @@ import type { Attachment } from "../../../shared/conversation";
 import type { Project } from "../../../shared/project";
 import { filesToAttachments } from "../../shared/attachments";
 import { bridge } from "../bridge";
+import { ChatRow } from "../chats/ChatRow";
 import { Composer } from "../composer/Composer";
 import { startChat } from "../composer/send";
 import { confirmYesNo } from "../confirm";
-import { errorText, formatBytes, timeAgo } from "../format";
+import { errorText, formatBytes } from "../format";
 import { patchDraft, refreshProjects, setView, showToast, withToast } from "../store/actions";
-import { deleteConversation } from "../store/conversation-actions";
 import { useUiStore } from "../store/ui-store";
 import { estimateTokens, groupDigits, projectConversations } from "./rules";
 
@@ -261,25 +261,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
             ) : (
               <ul className="chat-list">
                 {chats.map((c) => (
-                  <li key={c.id} className="chat-row">
-                    <button
-                      type="button"
-                      className="chat-row-main"
-                      onClick={() => void withToast(() => setView({ type: "chat", convId: c.id }))}
-                    >
-                      <span className="chat-row-title">{c.title}</span>
-                      <span className="chat-row-meta">Ultimo messaggio {timeAgo(c.updatedAt)}</span>
-                    </button>
-                    <button
-                      type="button"
-                      className="icon-button chat-row-delete"
-                      title="Elimina"
-                      aria-label={`Elimina ${c.title}`}
-                      onClick={() => void withToast(() => deleteConversation(c.id, c.title))}
-                    >
-                      <Trash2 size={15} />
-                    </button>
-                  </li>
+                  <ChatRow key={c.id} conversation={c} />
                 ))}
               </ul>
             )}

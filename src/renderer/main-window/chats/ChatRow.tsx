@@ -1,0 +1,46 @@
+import { Star, Trash2 } from "lucide-react";
+import type { ConversationSummary } from "../../../shared/conversation";
+import { timeAgo } from "../format";
+import { setView, withToast } from "../store/actions";
+import { deleteConversation } from "../store/conversation-actions";
+
+/** One conversation in a list: opens on click, with its delete button. */
+export function ChatRow({
+  conversation: c,
+  projectName,
+  showStar = false,
+}: {
+  conversation: ConversationSummary;
+  /** Named before the time when the list mixes projects. */
+  projectName?: string;
+  showStar?: boolean;
+}) {
+  return (
+    <li className="chat-row">
+      <button
+        type="button"
+        className="chat-row-main"
+        onClick={() => void withToast(() => setView({ type: "chat", convId: c.id }))}
+      >
+        <span className="chat-row-title">
+          {showStar && c.starred && (
+            <Star size={13} fill="currentColor" className="star" aria-label="Preferita" />
+          )}
+          {c.title}
+        </span>
+        <span className="chat-row-meta">
+          {projectName ? `${projectName} · ` : ""}Ultimo messaggio {timeAgo(c.updatedAt)}
+        </span>
+      </button>
+      <button
+        type="button"
+        className="icon-button chat-row-delete"
+        title="Elimina"
+        aria-label={`Elimina ${c.title}`}
+        onClick={() => void withToast(() => deleteConversation(c.id, c.title))}
+      >
+        <Trash2 size={15} />
+      </button>
+    </li>
+  );
+}
