@@ -1,12 +1,10 @@
 import { eurCents } from "../billing/display";
 import { eur } from "../format";
-import { Spinner } from "../kit/Spinner";
 import { costPerTask, costTiles, GROUP_LABELS, watchLines } from "./cost-rules";
-import { useAdminResource } from "./resource";
+import { PeriodReport } from "./PeriodReport";
 import type { CostGroup, CostReport } from "./types";
-import { Badge, Card, Kpi, Notice, PeriodBar, Section } from "./ui";
+import { Badge, Card, Kpi, Section } from "./ui";
 import { pct } from "./units";
-import { usePeriod } from "./usePeriod";
 
 function GroupTable({
   title,
@@ -50,23 +48,8 @@ function GroupTable({
 }
 
 export function CostIntelligence() {
-  const period = usePeriod("/api/admin/cost-intelligence");
-  const { data, loadedPath, error, reload } = useAdminResource<CostReport>(period.path);
-  // Another period's figures are not shown under the newly chosen one: a spinner until it arrives.
-  const report = loadedPath === period.path ? data : undefined;
   return (
-    <div className="admin-screen">
-      <PeriodBar days={period.days} onDays={period.choose} onRefresh={reload} />
-      {error ? (
-        <Notice>{error}</Notice>
-      ) : !report ? (
-        <div className="admin-loading">
-          <Spinner />
-        </div>
-      ) : (
-        <Report r={report} />
-      )}
-    </div>
+    <PeriodReport<CostReport> base="/api/admin/cost-intelligence">{(r) => <Report r={r} />}</PeriodReport>
   );
 }
 

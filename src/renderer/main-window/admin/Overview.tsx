@@ -2,13 +2,11 @@ import { AlertTriangle } from "lucide-react";
 import { BarChart } from "../billing/BarChart";
 import { eurCents } from "../billing/display";
 import { eur } from "../format";
-import { Spinner } from "../kit/Spinner";
 import { closingLine, dailyColumns, globalMeter, monthlyMarginCents, overviewTiles } from "./overview-rules";
-import { useAdminResource } from "./resource";
+import { PeriodReport } from "./PeriodReport";
 import type { OverviewReport } from "./types";
-import { Card, Kpi, Notice, PeriodBar, Section } from "./ui";
+import { Card, Kpi, Section } from "./ui";
 import { euros, num, shortDate, usdFromMicro } from "./units";
-import { usePeriod } from "./usePeriod";
 
 const SERIES = [
   { name: "Ricavi netti", color: "var(--success)" },
@@ -16,25 +14,7 @@ const SERIES = [
 ];
 
 export function Overview() {
-  const period = usePeriod("/api/admin/overview");
-  const { data, loadedPath, error, reload } = useAdminResource<OverviewReport>(period.path);
-  // Another period's figures are not shown under the newly chosen one: a spinner until it arrives.
-  const report = loadedPath === period.path ? data : undefined;
-
-  return (
-    <div className="admin-screen">
-      <PeriodBar days={period.days} onDays={period.choose} onRefresh={reload} />
-      {error ? (
-        <Notice>{error}</Notice>
-      ) : !report ? (
-        <div className="admin-loading">
-          <Spinner />
-        </div>
-      ) : (
-        <Report r={report} />
-      )}
-    </div>
-  );
+  return <PeriodReport<OverviewReport> base="/api/admin/overview">{(r) => <Report r={r} />}</PeriodReport>;
 }
 
 function Report({ r }: { r: OverviewReport }) {
