@@ -128,17 +128,35 @@ const MarkdownBlock = memo(function MarkdownBlock({
   );
 });
 
+/**
+ * Blocks per group that the browser may skip as a whole while it is out of sight. Skipping each
+ * block on its own made a streaming answer, scrolled at every push, switch one block in or out on
+ * nearly every frame, with a style and layout pass each time; a group switches rarely.
+ */
+export const BLOCKS_PER_GROUP = 8;
+
 /** One Markdown text, rendered block by block; only blocks whose text changed are parsed again. */
 export const Markdown = memo(function Markdown({ text, className }: { text: string; className?: string }) {
   const blocks = splitBlocks(text);
-  const rendered: ReactNode[] = blocks.map((block, index) => (
-    // Blocks only grow at the end while streaming, so the position is a stable identity.
-    <MarkdownBlock
-      // biome-ignore lint/suspicious/noArrayIndexKey: see above
-      key={index}
-      text={blockSource(block)}
-      growingCode={index === blocks.length - 1 && isOpenFence(block)}
-    />
-  ));
-  return <div className={className ? `md ${className}` : "md"}>{rendered}</div>;
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < blocks.length; start += BLOCKS_PER_GROUP) {
+    const members: ReactNode[] = [];
+    for (let index = start; index < Math.min(blocks.length, start + BLOCKS_PER_GROUP); index++) {
+      const block = blocks[index];
+      members.push(
+        // Blocks only grow at the end while streaming, so the position is a stable identity.
+        <MarkdownBlock
+          key={index}
+          text={blockSource(block)}
+          growingCode={index === blocks.length - 1 && isOpenFence(block)}
+        />,
+      );
+    }
+    groups.push(
+      <div className="md-group" key={start}>
+        {members}
+      </div>,
+    );
+  }
+  return <div className={className ? `md ${className}` : "md"}>{groups}</div>;
 });

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { blockSource, splitBlocks } from "./blocks";
-import { Markdown } from "./Markdown";
+import { BLOCKS_PER_GROUP, Markdown } from "./Markdown";
 
 vi.mock("./Mermaid", () => ({
   Mermaid: ({ code }: { code: string }) => <div data-testid="mermaid">{code}</div>,
@@ -37,6 +37,20 @@ test("a finished block is drawn from the same text whether or not the next one h
 });
 
 describe("Markdown", () => {
+  test("blocks are drawn in order, in groups of at most the group size, and none is lost", () => {
+    const count = BLOCKS_PER_GROUP * 2 + 1;
+    const text = Array.from({ length: count }, (_, i) => `paragrafo ${i}`).join("\n\n");
+    const { container } = render(<Markdown text={text} />);
+    const groups = [...container.querySelectorAll(".md > .md-group")];
+    expect(groups.map((g) => g.querySelectorAll(":scope > .md-block").length)).toEqual([
+      BLOCKS_PER_GROUP,
+      BLOCKS_PER_GROUP,
+      1,
+    ]);
+    const drawn = [...container.querySelectorAll(".md-block p")].map((p) => p.textContent);
+    expect(drawn).toEqual(Array.from({ length: count }, (_, i) => `paragrafo ${i}`));
+  });
+
   test("a fenced block without language shows 'testo' and no colouring; inline code stays inline", () => {
     const { container } = render(<Markdown text={"Usa `npm ci` qui.\n\n```\nconst a = 1;\n```"} />);
     expect(screen.getByText("testo")).toBeTruthy();
