@@ -10,10 +10,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h.close();
 });
-beforeEach(() => {
-  h.service.gateway.reset();
-  h.shell.sent.length = 0;
-});
+beforeEach(() => h.reset());
 
 const titleRequests = () =>
   h.service.gateway.requests.filter((r) => r.path.endsWith("/messages") && r.body?.stream !== true);

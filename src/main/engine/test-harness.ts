@@ -46,6 +46,8 @@ export type Harness = {
   pushesOf(nodeId: string): MessageNode[];
   /** Configures the echo connector and connects it. */
   connectEcho(): Promise<void>;
+  /** Between tests: an empty gateway queue and request log, no sent events, no overview patch. */
+  reset(): void;
   close(): Promise<void>;
 };
 
@@ -132,6 +134,11 @@ export async function createHarness(): Promise<Harness> {
         JSON.stringify({ mcpServers: { echo: { command: process.execPath, args: [ECHO_SERVER] } } }),
       );
       await connectors.startAllMcp();
+    },
+    reset() {
+      service.gateway.reset();
+      shell.sent.length = 0;
+      harness.overviewPatch = null;
     },
     async close() {
       await connectors.stopAllMcp();

@@ -9,11 +9,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h.close();
 });
-beforeEach(() => {
-  h.service.gateway.reset();
-  h.shell.sent.length = 0;
-  h.overviewPatch = null;
-});
+beforeEach(() => h.reset());
 
 const texts = (node: AssistantNode): string[] =>
   node.api.flatMap((m) =>
