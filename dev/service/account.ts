@@ -6,12 +6,14 @@ import {
   romeDay,
   type UsageReport,
 } from "../../src/shared/account";
+import { modelEnabled } from "./admin/model";
 import {
   costOf,
   type Data,
   listPrice,
   modelName,
   type Plan,
+  type Subscription,
   sumMicro,
   type User,
   type Wallet,
@@ -29,10 +31,24 @@ export function walletOf(data: Data, userId: string): Wallet | null {
   return data.wallets.find((w) => w.userId === userId) ?? null;
 }
 
-export function planOf(data: Data, userId: string): Plan | null {
+/**
+ * Whether a subscription still gives its plan: not cancelled, not expired before its first payment,
+ * and, for a complimentary plan, not past its end (a revoked one ends at once).
+ */
+export function isLive(sub: Subscription | null, now: number): boolean {
+  if (!sub || sub.status === "canceled" || sub.status === "incomplete_expired") return false;
+  return sub.source !== "manual" || Date.parse(sub.currentPeriodEnd) > now;
+}
+
+export function planOf(data: Data, userId: string, now = Date.now()): Plan | null {
   const sub = subscriptionOf(data, userId);
-  if (!sub || sub.status === "canceled" || sub.status === "incomplete_expired") return null;
+  if (!sub || !isLive(sub, now)) return null;
   return data.plans.find((p) => p.id === sub.planId) ?? null;
+}
+
+/** The checkout still waiting for its payment, newest first. */
+export function pendingCheckoutOf(data: Data, userId: string) {
+  return data.checkouts.filter((c) => c.userId === userId && c.status === "pending").at(-1) ?? null;
 }
 
 export function remainingMicro(wallet: Wallet): bigint {
@@ -55,10 +71,10 @@ export function usedTodayMicro(data: Data, userId: string, now: number, model?: 
   );
 }
 
-export function blockReasonOf(data: Data, user: User): BlockReason | null {
+export function blockReasonOf(data: Data, user: User, now = Date.now()): BlockReason | null {
   if (user.suspended) return "account_suspended";
   const sub = subscriptionOf(data, user.id);
-  if (!sub || sub.status === "canceled" || sub.status === "incomplete_expired") {
+  if (!sub || !isLive(sub, now)) {
     const pending = data.checkouts.some((c) => c.userId === user.id && c.status === "pending");
     return pending ? "awaiting_payment" : "no_subscription";
   }
@@ -72,9 +88,11 @@ export function blockReasonOf(data: Data, user: User): BlockReason | null {
 
 export function overviewOf(data: Data, user: User, now: number): AccountOverview {
   const sub = subscriptionOf(data, user.id);
-  const plan = planOf(data, user.id);
-  const wallet = walletOf(data, user.id);
-  const blockReason = blockReasonOf(data, user);
+  const plan = planOf(data, user.id, now);
+  // A budget belongs to a plan that still runs: a revoked or expired plan shows none.
+  const wallet = plan ? walletOf(data, user.id) : null;
+  const blockReason = blockReasonOf(data, user, now);
+  const pending = pendingCheckoutOf(data, user.id);
   const offered = data.plans
     .flatMap((p) => p.models.map((m) => m.id))
     .filter((id, i, all) => all.indexOf(id) === i);
@@ -91,11 +109,14 @@ export function overviewOf(data: Data, user: User, now: number): AccountOverview
       codeExecution: plan.codeExecution,
     },
     subscription: sub && {
-      status: sub.status,
+      // A complimentary plan past its end reads as ended.
+      status: isLive(sub, now) || sub.status === "incomplete_expired" ? sub.status : "canceled",
       cancelAtPeriodEnd: sub.cancelAtPeriodEnd,
       currentPeriodEnd: sub.currentPeriodEnd,
       planId: sub.planId,
       source: sub.source,
+      pendingPlanId: pending?.kind === "upgrade" ? pending.planId : null,
+      nextPlanId: sub.nextPlanId,
     },
     wallet: wallet && {
       budgetMicro: wallet.budgetMicro,
@@ -111,7 +132,8 @@ export function overviewOf(data: Data, user: User, now: number): AccountOverview
       return {
         id,
         name: modelName(id),
-        allowed: entry !== undefined,
+        // A model switched off in the console is refused by the gateway, so no plan offers it.
+        allowed: entry !== undefined && modelEnabled(data, id),
         dailyLimitMicro: entry?.dailyLimitMicro ?? null,
         usedTodayMicro: String(usedTodayMicro(data, user.id, now, id)),
         maxOutputTokens: entry ? (entry.maxOutputTokens ?? null) : null,

@@ -109,7 +109,7 @@ export type Checkout = {
   userId: string;
   planId: string;
   kind: "new" | "upgrade";
-  status: "pending" | "completed";
+  status: "pending" | "completed" | "canceled";
   createdAt: string;
 };
 
