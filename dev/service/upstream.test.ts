@@ -72,11 +72,12 @@ function recordedStream(text = "Una risposta vera, dal provider.") {
       usage: { input_tokens: 321, output_tokens: 1, cache_read_input_tokens: 1000 },
     }),
     ...events.textBlock(0, text, 8),
-    events.messageDelta("end_turn", 57, {
+    {
+      ...events.messageDelta("end_turn", 57),
       context_management: {
         applied_edits: [{ type: "clear_tool_uses_20250919", cleared_input_tokens: 4200 }],
       },
-    }),
+    },
     events.messageStop(),
   ];
 }
