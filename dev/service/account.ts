@@ -167,15 +167,28 @@ export function planOffer(plan: Plan): PlanOffer {
   };
 }
 
+/** The kind of a title request: metered like any call, but not one of the user's operations. */
+export const TITLE_KIND = "titolo";
+
+/**
+ * The usage report: the daily costs of the last `days`, and the figures of the current billing period
+ * (requests, models, latest requests, optimisation), so that they agree with the wallet's "spent".
+ */
 export function usageReport(data: Data, user: User, days: number, now: number): UsageReport {
   const since = now - days * 24 * 3600 * 1000;
-  const rows = data.usage.filter((r) => r.userId === user.id && Date.parse(r.at) >= since);
+  const mine = data.usage.filter((r) => r.userId === user.id);
+  const wallet = planOf(data, user.id, now) ? walletOf(data, user.id) : null;
+  const periodStart = wallet ? Date.parse(wallet.periodStart) : since;
+  const rows = mine.filter((r) => Date.parse(r.at) >= periodStart);
   const charged = rows.filter((r) => r.status === "charged");
   const daily = new Map<string, bigint>();
-  const byModel = new Map<string, UsageReport["byModel"][number]>();
-  for (const r of charged) {
+  for (const r of mine) {
+    if (r.status !== "charged" || Date.parse(r.at) < since) continue;
     const day = romeDay(r.at);
     daily.set(day, (daily.get(day) ?? 0n) + BigInt(r.costMicro));
+  }
+  const byModel = new Map<string, UsageReport["byModel"][number]>();
+  for (const r of charged) {
     const entry = byModel.get(r.model) ?? {
       model: r.model,
       name: modelName(r.model),
@@ -193,6 +206,7 @@ export function usageReport(data: Data, user: User, days: number, now: number): 
   const models = [...byModel.values()].sort((a, b) => b.requests - a.requests);
   const turns = new Map<string, { at: string; model: string; steps: number; cost: bigint; mode: string }>();
   for (const r of charged) {
+    if (r.mode === TITLE_KIND) continue;
     const key = r.turnId ?? r.id;
     const turn = turns.get(key) ?? { at: r.at, model: modelName(r.model), steps: 0, cost: 0n, mode: r.mode };
     turn.steps += 1;
@@ -211,7 +225,7 @@ export function usageReport(data: Data, user: User, days: number, now: number): 
       }),
   );
   const inputAll = charged.reduce((n, r) => n + r.inputTokens + r.cacheReadTokens + r.cacheWriteTokens, 0);
-  const total = sumMicro(charged.map((r) => r.costMicro));
+  const total = sumMicro(charged.filter((r) => r.mode !== TITLE_KIND).map((r) => r.costMicro));
   const modes = new Map<string, { tasks: number; cost: bigint }>();
   for (const t of turns.values()) {
     const m = modes.get(t.mode) ?? { tasks: 0, cost: 0n };
@@ -219,7 +233,6 @@ export function usageReport(data: Data, user: User, days: number, now: number): 
     m.cost += t.cost;
     modes.set(t.mode, m);
   }
-  const wallet = walletOf(data, user.id);
   let forecast = 0n;
   if (wallet) {
     const start = Date.parse(wallet.periodStart);
@@ -255,9 +268,9 @@ export function usageReport(data: Data, user: User, days: number, now: number): 
             cacheHitRate: inputAll === 0 ? 0 : cacheRead / inputAll,
             cacheReadTokens: cacheRead,
             cacheSavingsMicro: String(cacheSavings),
-            avgCostPerTaskMicro: String(total / BigInt(turns.size)),
+            avgCostPerTaskMicro: String(turns.size === 0 ? 0n : total / BigInt(turns.size)),
             forecastMicro: String(forecast),
-            contextClearedTokens: 0,
+            contextClearedTokens: charged.reduce((n, r) => n + (r.contextClearedTokens ?? 0), 0),
             modes: [...modes.entries()].map(([mode, m]) => ({
               mode,
               tasks: m.tasks,

@@ -112,7 +112,8 @@ describe("overview and cost analysis", () => {
     expect(o.revenue).toMatchObject({ grossCents: 2490, invoices: 1, vatCents: 449, netCents: 2041 });
     expect(o.revenue).toMatchObject({ feeCents: 55 + 25, feesEstimated: 1 });
     expect(o.revenue.byPlan).toEqual([{ planId: "pro", invoices: 1, netCents: 2041 }]);
-    expect(o).toMatchObject({ customers: 2, activeSubscribers: 2, complimentaryActive: 1, pastDue: 0 });
+    // The admin's own complimentary plan is staff's, not a customer's.
+    expect(o).toMatchObject({ customers: 2, activeSubscribers: 2, complimentaryActive: 0, pastDue: 0 });
     expect(o.mrr).toEqual({ grossCents: 4980, netCents: 4082 });
     expect(o.apiCost.requests).toBe(2);
     expect(o.apiCost.byModel.map((m: { model: string }) => m.model).sort()).toEqual([
