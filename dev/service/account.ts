@@ -115,8 +115,8 @@ export function overviewOf(data: Data, user: User, now: number): AccountOverview
       currentPeriodEnd: sub.currentPeriodEnd,
       planId: sub.planId,
       source: sub.source,
-      pendingPlanId: pending?.kind === "upgrade" ? pending.planId : null,
-      nextPlanId: sub.nextPlanId,
+      pendingPlan: pending?.kind === "upgrade" ? planRef(data, pending.planId) : null,
+      nextPlan: sub.nextPlanId ? planRef(data, sub.nextPlanId) : null,
     },
     wallet: wallet && {
       budgetMicro: wallet.budgetMicro,
@@ -142,6 +142,11 @@ export function overviewOf(data: Data, user: User, now: number): AccountOverview
     ...(data.optimizer ? { optimizer: data.optimizer } : {}),
     prices: Object.fromEntries(offered.map((id) => [id, listPrice(id)])),
   };
+}
+
+function planRef(data: Data, id: string): { id: string; name: string } {
+  const plan = data.plans.find((p) => p.id === id);
+  return { id, name: plan ? planName(plan) : id };
 }
 
 export function planOffer(plan: Plan): PlanOffer {

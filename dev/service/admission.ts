@@ -100,6 +100,7 @@ export function admit(
   model: string,
   body: Record<string, unknown>,
   now: number,
+  turnId: string | null = null,
 ): Admission {
   const block = blockReasonOf(data, user, now);
   if (block) {
@@ -116,9 +117,11 @@ export function admit(
     );
   }
 
+  // The rounds of one operation (its tool calls answered) are one request of the user's.
   const perMinute = plan.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE;
   const lastMinute = data.usage.filter((r) => r.userId === user.id && Date.parse(r.at) > now - MINUTE_MS);
-  if (lastMinute.length >= perMinute) {
+  const asked = new Set(lastMinute.map((r) => r.turnId ?? r.id));
+  if (!(turnId !== null && asked.has(turnId)) && asked.size >= perMinute) {
     throw refusal(
       429,
       "rate_limit_error",

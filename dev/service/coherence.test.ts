@@ -102,7 +102,10 @@ describe("the local payment page", () => {
     const token = await login(service.customer);
     const upgrade = (await call("POST", "/api/billing/change-plan", token, { planId: "max" })).json;
     expect(upgrade.mode).toBe("upgrade");
-    expect((await me(token)).subscription).toMatchObject({ planId: "pro", pendingPlanId: "max" });
+    expect((await me(token)).subscription).toMatchObject({
+      planId: "pro",
+      pendingPlan: { id: "max", name: "TAVRIX Max" },
+    });
     const page = await call("GET", new URL(upgrade.url!).pathname);
     expect(page.text).toContain("Upgrade a TAVRIX Max");
     // A second upgrade while this one waits is the same checkout.
@@ -110,11 +113,14 @@ describe("the local payment page", () => {
       upgrade.url,
     );
     await call("POST", `${new URL(upgrade.url!).pathname}/pay`);
-    expect((await me(token)).subscription).toMatchObject({ planId: "max", pendingPlanId: null });
+    expect((await me(token)).subscription).toMatchObject({ planId: "max", pendingPlan: null });
 
     const down = (await call("POST", "/api/billing/change-plan", token, { planId: "base" })).json;
     expect(down.mode).toBe("next_period");
-    expect((await me(token)).subscription).toMatchObject({ planId: "max", nextPlanId: "base" });
+    expect((await me(token)).subscription).toMatchObject({
+      planId: "max",
+      nextPlan: { id: "base", name: "TAVRIX Base" },
+    });
     const again = await call("POST", "/api/billing/change-plan", token, { planId: "base" });
     expect([again.status, again.json.error]).toEqual([
       409,

@@ -16,10 +16,11 @@ let service: Service;
 let admin: string;
 let customer: string;
 
-async function call(method: string, path: string, token: string, body?: unknown) {
+async function call(method: string, path: string, token: string, body?: unknown, headers = {}) {
   const response = await fetch(`${service.url}${path}`, {
     method,
     headers: {
+      ...headers,
       authorization: `Bearer ${token}`,
       ...(body !== undefined ? { "content-type": "application/json" } : {}),
     },
@@ -92,6 +93,19 @@ describe("plan limits saved in the console", () => {
     expect(errorOf(refused)).toEqual([status, code]);
     expect(refused.json.error?.message).toMatch(/[a-zà-ù]/);
     expect(refused.json.type).toBe("error");
+  });
+
+  test("the rounds of one operation count as one request of the minute", async () => {
+    await editPro((p) => {
+      p.requestsPerMinute = 1;
+    });
+    const round = () =>
+      call("POST", "/gateway/v1/messages", customer, ask(), {
+        "x-tavrix-turn": "turn-1",
+        "x-tavrix-mode": "auto",
+      });
+    for (let i = 0; i < 3; i++) expect((await round()).status).toBe(200);
+    expect(errorOf(await send())).toEqual([429, "rate_limit_exceeded"]);
   });
 
   test("a plan answers at most maxConcurrent requests at once; the next one is refused with 429", async () => {

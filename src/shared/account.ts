@@ -65,9 +65,9 @@ export type AccountOverview = {
     planId: string;
     source?: string;
     /** A dearer plan whose payment is still awaited (the change starts once it is paid). */
-    pendingPlanId?: string | null;
+    pendingPlan?: { id: string; name: string } | null;
     /** A plan that replaces the current one at the next renewal. */
-    nextPlanId?: string | null;
+    nextPlan?: { id: string; name: string } | null;
   } | null;
   wallet: {
     budgetMicro: string;

@@ -156,9 +156,8 @@ export function overviewReport(data: Data, period: Period, now: number) {
   return {
     customers: customers.length,
     suspended: customers.filter((u) => u.suspended).length,
-    complimentaryActive: customerSubs.filter(
-      (s) => s.source === "manual" && s.status === "active" && live(s),
-    ).length,
+    complimentaryActive: customerSubs.filter((s) => s.source === "manual" && s.status === "active" && live(s))
+      .length,
     activeSubscribers: subscribed.length,
     pastDue: paying.filter((s) => s.status === "past_due").length,
     mrr: { netCents: Math.round((mrrGross * 10000) / (10000 + bps)), grossCents: mrrGross },
