@@ -196,7 +196,9 @@ describe("a change of plan under way", () => {
   });
 
   test("nothing is under way for a subscription that no longer runs", () => {
-    expect(planChangeNotice({ ...running, pendingPlan: upgrading?.pendingPlan, status: "canceled" })).toBeNull();
+    expect(
+      planChangeNotice({ ...running, pendingPlan: upgrading?.pendingPlan, status: "canceled" }),
+    ).toBeNull();
   });
 
   test("an upgrade's payment has arrived once its plan is the current one", () => {
