@@ -81,9 +81,13 @@ const running = (data: Data, userId: string, model?: string) =>
 const reservedSum = (rows: { reservedMicro: string }[]) =>
   rows.reduce((n, r) => n + BigInt(r.reservedMicro), 0n);
 
-/** Euros as the refusals write them: "0,50 €". */
+/** Euros as the refusals write them: "0,50 €"; amounts under a cent keep their digits ("0,00001 €"). */
 const euros = (micro: string | bigint) =>
-  new Intl.NumberFormat("it-IT", { style: "currency", currency: "EUR" }).format(Number(micro) / 1e6);
+  new Intl.NumberFormat("it-IT", {
+    style: "currency",
+    currency: "EUR",
+    maximumFractionDigits: Number(micro) < 10_000 ? 6 : 2,
+  }).format(Number(micro) / 1e6);
 
 export type Admission = { plan: Plan; entry: PlanModel; reserve: bigint; maxTokens: number };
 
@@ -125,7 +129,7 @@ export function admit(
     throw refusal(
       429,
       "rate_limit_error",
-      `Hai superato le ${perMinute} richieste al minuto del tuo piano. Attendi qualche istante e riprova.`,
+      `Il tuo piano consente ${perMinute} ${perMinute === 1 ? "richiesta" : "richieste"} al minuto: attendi qualche istante e riprova.`,
       "rate_limit_exceeded",
     );
   }
