@@ -19,16 +19,41 @@ export const DEFAULT_REQUESTS_PER_MINUTE = 30;
 export const refusal = (status: number, type: string, message: string, code: string) =>
   new HttpError(status, message, type, code);
 
-/** Rough cost bounds: the prompt at about 4 characters a token, then the longest or a typical answer. */
+/** The most tokens one image takes in a prompt (it is scaled down to fit). */
+const IMAGE_TOKENS = 1600;
+
+/** The prompt's tokens at about 4 characters a token; an image counts as the most it can take. */
+export function promptTokens(body: Record<string, unknown>): number {
+  let images = 0;
+  const text = JSON.stringify(
+    [body.system ?? null, body.tools ?? null, body.messages ?? null],
+    (key, value) => {
+      if (
+        key === "source" &&
+        typeof value === "object" &&
+        value !== null &&
+        (value as { type?: unknown }).type === "base64"
+      ) {
+        const media = (value as { media_type?: unknown }).media_type;
+        if (typeof media === "string" && media.startsWith("image/")) {
+          images += 1;
+          return null;
+        }
+      }
+      return value;
+    },
+  );
+  return Math.ceil(text.length / 4) + images * IMAGE_TOKENS;
+}
+
+/** Rough cost bounds: the prompt's tokens, then the longest or a typical answer. */
 export function estimateOf(
   data: Data,
   body: Record<string, unknown>,
   model: string,
   inputTokens?: number,
 ): { max: bigint; typical: bigint; input: number } {
-  const { messages, system, tools } = body;
-  const input =
-    inputTokens ?? Math.ceil(JSON.stringify([system ?? null, tools ?? null, messages ?? null]).length / 4);
+  const input = inputTokens ?? promptTokens(body);
   const maxTokens = typeof body.max_tokens === "number" ? body.max_tokens : 4096;
   const max = costOf(data, model, { input, output: maxTokens }).costMicro;
   const typical = costOf(data, model, { input, output: Math.min(maxTokens, 1500) }).costMicro;

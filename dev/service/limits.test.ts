@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { walletOf } from "./account";
+import { promptTokens } from "./admission";
 import { events, type Service, startService } from "./index";
 
 type Reply = {
@@ -214,5 +215,25 @@ describe("reservations", () => {
     expect(BigInt(row.reservedMicro)).toBeGreaterThan(BigInt(row.costMicro));
     expect(wallet.spentMicro).toBe(row.costMicro);
     expect(wallet.reservedMicro).toBe("0");
+  });
+});
+
+describe("the prompt's size", () => {
+  test("an image counts as the tokens it can take, not as the length of its data", () => {
+    const image = (bytes: number) => ({
+      model: "claude-sonnet-5-5",
+      messages: [
+        {
+          role: "user",
+          content: [
+            { type: "image", source: { type: "base64", media_type: "image/jpeg", data: "A".repeat(bytes) } },
+            { type: "text", text: "Descrivi" },
+          ],
+        },
+      ],
+    });
+    expect(promptTokens(image(4_000_000))).toBe(promptTokens(image(10)));
+    expect(promptTokens(image(10))).toBeGreaterThan(1600);
+    expect(promptTokens(image(10))).toBeLessThan(1700);
   });
 });
