@@ -40,7 +40,7 @@ export function isLive(sub: Subscription | null, now: number): boolean {
   return sub.source !== "manual" || Date.parse(sub.currentPeriodEnd) > now;
 }
 
-export function planOf(data: Data, userId: string, now = Date.now()): Plan | null {
+export function planOf(data: Data, userId: string, now: number): Plan | null {
   const sub = subscriptionOf(data, userId);
   if (!sub || !isLive(sub, now)) return null;
   return data.plans.find((p) => p.id === sub.planId) ?? null;
@@ -71,7 +71,7 @@ export function usedTodayMicro(data: Data, userId: string, now: number, model?: 
   );
 }
 
-export function blockReasonOf(data: Data, user: User, now = Date.now()): BlockReason | null {
+export function blockReasonOf(data: Data, user: User, now: number): BlockReason | null {
   if (user.suspended) return "account_suspended";
   const sub = subscriptionOf(data, user.id);
   if (!sub || !isLive(sub, now)) {

@@ -285,7 +285,7 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
     "GET /api/billing/summary": (req) => {
       const user = authenticate(req);
       const sub = subscriptionOf(data(), user.id);
-      const plan = planOf(data(), user.id);
+      const plan = planOf(data(), user.id, now());
       return {
         plan: plan && planOffer(plan),
         subscription: sub,
