@@ -108,6 +108,7 @@ export function createCore(options: CoreOptions): Core {
     accountOverviewCached: (maxAge) => account.accountOverviewCached(maxAge),
     mcpToolCount: () => connectors.mcpTools().length,
     projectHasFiles: (id) => (store.projects.getProject(id)?.files.length ?? 0) > 0,
+    onUnknownModel: (id) => process.emitWarning(`Modello sconosciuto ignorato dal router: ${id}`),
   });
   const chat = createChat({
     baseUrl: options.apiUrl,
