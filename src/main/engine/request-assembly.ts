@@ -17,6 +17,7 @@ import type { Effort, ModelInfo } from "../../shared/models";
 import type { Project } from "../../shared/project";
 import type { Settings } from "../../shared/settings";
 import { findStyle } from "../../shared/styles";
+import { byCodeUnits } from "../connectors/tool-names";
 
 export const MEMORY_SYSTEM_PROMPT = [
   "<memory>",
@@ -148,7 +149,8 @@ export function buildTools(
     );
   }
   if (codeExecution) tools.push({ type: "code_execution_20260521", name: "code_execution" });
-  const connectors = [...connectorTools].sort((a, b) => a.apiName.localeCompare(b.apiName));
+  // Code-unit order: the same on every machine, so the cached request prefix is too.
+  const connectors = [...connectorTools].sort((a, b) => byCodeUnits(a.apiName, b.apiName));
   for (const entry of connectors) tools.push(entry.definition);
   return tools;
 }
