@@ -58,8 +58,8 @@ export type Core = {
   flushAll(): void;
   /** Starts every configured connector without waiting. */
   startAllMcp(): void;
-  /** Stops every connector without waiting. */
-  stopAllMcp(): void;
+  /** Stops every connector; ends when all have stopped (local servers' processes ended). */
+  stopAllMcp(): Promise<void>;
   /** Flushes, stops the connectors and ends the event forwarding. */
   dispose(): Promise<void>;
 };
@@ -174,13 +174,13 @@ export function createCore(options: CoreOptions): Core {
       void connectors.startAllMcp().catch(() => {});
     },
     stopAllMcp() {
-      void connectors.stopAllMcp().catch(() => {});
+      return connectors.stopAllMcp().catch(() => {});
     },
     async dispose() {
       if (disposed) return;
       disposed = true;
       core.flushAll();
-      core.stopAllMcp();
+      await core.stopAllMcp();
       for (const end of unforward) end();
     },
   };

@@ -90,6 +90,8 @@ type Entry = {
   status: McpServerStatus;
   tools: ListedTool[];
   client?: Client;
+  /** The process id of a local server once started. */
+  pid?: number;
   /** The pending reconnection of a remote server, and the pause it waited. */
   retry?: { timer: ReturnType<typeof setTimeout>; delayMs: number };
 };
@@ -136,6 +138,19 @@ function listedTool(tool: Record<string, unknown>): ListedTool {
     description: typeof tool.description === "string" ? tool.description : "",
     inputSchema: tool.inputSchema,
   };
+}
+
+/** Waits (up to a second) until a killed process has really gone. */
+async function processGone(pid: number): Promise<void> {
+  const end = Date.now() + 1000;
+  while (Date.now() < end) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((done) => setTimeout(done, 10));
+  }
 }
 
 export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorManager {
@@ -285,6 +300,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         }
       };
       await opened.connect(transport, { timeout: timing.connectMs });
+      if (transport instanceof StdioClientTransport) entry.pid = transport.pid ?? undefined;
       const listed = await listAllTools(opened);
       if (!isCurrent(entry) || entry.client !== opened) {
         await closeQuietly(opened);
@@ -385,7 +401,12 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     for (const entry of entries) if (entry.retry) clearTimeout(entry.retry.timer);
     // A local server's close waits for it to exit: 2 s after its input closes it gets SIGTERM,
     // 2 s later SIGKILL.
-    await Promise.all(entries.map((entry) => (entry.client ? closeQuietly(entry.client) : undefined)));
+    await Promise.all(
+      entries.map(async (entry) => {
+        if (entry.client) await closeQuietly(entry.client);
+        if (entry.pid !== undefined) await processGone(entry.pid);
+      }),
+    );
   }
 
   /** The connected tools with their API names, rebuilt only after a status change. */
