@@ -3,47 +3,15 @@
  * processes: "everything" over standard I/O, streamable HTTP and server-sent events, "filesystem"
  * and "memory" over standard I/O.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type ConnectorManager, createConnectorManager } from "./connector-manager";
+import { EVERYTHING, FILESYSTEM, freePort, MEMORY, startEverything } from "./fixtures/reference-servers";
 import { API_NAME_PATTERN } from "./tool-names";
 import { MAX_RESULT_TEXT_CHARS } from "./tool-result";
-
-const PACKAGES = join(import.meta.dirname, "../../../node_modules/@modelcontextprotocol");
-export const EVERYTHING = join(PACKAGES, "server-everything/dist/index.js");
-export const FILESYSTEM = join(PACKAGES, "server-filesystem/dist/index.js");
-export const MEMORY = join(PACKAGES, "server-memory/dist/index.js");
-
-/** A loopback port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const address = server.address();
-  await new Promise<void>((done) => server.close(() => done()));
-  if (typeof address !== "object" || address === null) throw new Error("no port");
-  return address.port;
-}
-
-/** The "everything" server in one of its HTTP modes, listening on `port`. */
-export async function startEverything(mode: "streamableHttp" | "sse", port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [EVERYTHING, mode], {
-    env: { ...process.env, PORT: String(port) },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  await new Promise<void>((done, fail) => {
-    let seen = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (/listening|running/i.test(seen)) done();
-    });
-    child.once("exit", (code) => fail(new Error(`everything ${mode} exited with ${code}: ${seen}`)));
-  });
-  return child;
-}
 
 async function until(check: () => boolean, what: () => unknown, ms = 15_000) {
   const end = Date.now() + ms;
