@@ -63,8 +63,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const figures = manager.figures();
-  console.info(
-    `reference servers: ${figures.connected} connections, ${figures.toolsListed} tools listed, ${figures.calls} calls, ${figures.capped} results capped`,
+  process.stdout.write(
+    `reference servers: ${figures.connected} connections, ${figures.toolsListed} tools listed, ${figures.calls} calls, ${figures.capped} results capped\n`,
   );
   await manager.stopAllMcp();
   for (const child of children) child.kill("SIGKILL");
