@@ -13,10 +13,6 @@ afterAll(async () => {
 });
 beforeEach(() => h.reset());
 
-const sentMessages = () =>
-  h.service.gateway.requests
-    .filter((r) => r.path.endsWith("/messages") && r.body?.stream === true)
-    .map((r) => r.body?.messages as ApiMessage[]);
 const blankTexts = (messages: readonly ApiMessage[]) =>
   messages.flatMap((m) => m.content).filter((b) => b.type === "text" && String(b.text).trim() === "");
 const resultsOf = (node: AssistantNode) =>
@@ -64,7 +60,7 @@ describe("blank text blocks", () => {
     expect(blankTexts(answer.api)).toEqual([]);
     // The second answer held only a blank block: no empty response is kept.
     expect(answer.api.map((m) => m.content.length)).toEqual([2, 1]);
-    const [, second] = sentMessages();
+    const [, second] = h.modelRequests().map((r) => r.messages);
     expect(blankTexts(second)).toEqual([]);
     expect(second.every((m) => m.content.length > 0)).toBe(true);
   });
@@ -85,7 +81,10 @@ describe("blank text blocks", () => {
       },
     ];
     await h.send(conversation, "Due");
-    const last = sentMessages().at(-1)!;
+    const last = h
+      .modelRequests()
+      .map((r) => r.messages)
+      .at(-1)!;
     expect(blankTexts(last)).toEqual([]);
     expect(last.map((m) => [m.role, m.content.length])).toEqual([
       ["user", 1],
@@ -175,7 +174,10 @@ describe("a malformed tool input", () => {
       { type: "tool_result", tool_use_id: "t_bad", content: MALFORMED_INPUT_TEXT, is_error: true },
     ]);
     // What was sent back is a valid object, so the next request is accepted.
-    const call = sentMessages()[1].find((m) => m.role === "assistant")!.content[0];
+    const call = h
+      .modelRequests()
+      .map((r) => r.messages)[1]
+      .find((m) => m.role === "assistant")!.content[0];
     expect(call).toMatchObject({ type: "tool_use", id: "t_bad" });
     expect(typeof call.input).toBe("object");
   });
