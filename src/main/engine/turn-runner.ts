@@ -10,7 +10,6 @@ import {
   ARTIFACT_TOOL_NAME,
   collectArtifacts,
   continuationResult,
-  parseTruncatedJson,
   type ToolResultBlock,
   TRUNCATED_UPDATE_TEXT,
   toolError,
@@ -24,7 +23,7 @@ import type {
   UserNode,
 } from "../../shared/conversation";
 import { type Mode, modeOf } from "../../shared/conversation";
-import { addUsage, type Effort, getModel, MODELS, type ModelInfo } from "../../shared/models";
+import { addUsage, type Effort, getModel, type ModelInfo } from "../../shared/models";
 import { pathTo } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
 import type { ConversationStore } from "../store/conversation-store";
@@ -40,7 +39,8 @@ import {
 } from "./messages-client";
 import { createNodePusher, type PushTimers } from "./node-pusher";
 import { withoutBlankText } from "./request-assembly";
-import type { PlanOptions, TurnPlan } from "./router";
+import { createRoundStream, type RoundStream, type StreamedRound } from "./round-stream";
+import { isKnownModel, type PlanOptions, type TurnPlan } from "./router";
 import type { ExecuteTool, ToolUse } from "./tool-dispatch";
 
 /** Hard ceiling on the model calls of one turn. */
@@ -153,116 +153,6 @@ function isToolUse(block: ApiBlock): block is ApiBlock & ToolUse {
   return block.type === "tool_use" && typeof block.id === "string" && typeof block.name === "string";
 }
 
-/** A copy of a streamed block with another input; the SDK's lazy `input` getter is never read. */
-function withInput(block: ApiBlock, input: unknown): ApiBlock {
-  const copy: ApiBlock = { type: block.type };
-  for (const key of Object.keys(block)) if (key !== "input") copy[key] = block[key];
-  copy.input = input;
-  return copy;
-}
-
-/** The complete input text of a tool call parsed; undefined when it is not valid JSON. */
-function parseWhole(raw: string): unknown {
-  if (raw.trim() === "") return {};
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * One round's streamed message as it is stored and pushed: the SDK's accumulated blocks, except
- * that tool inputs come from their raw JSON text, repaired while it is unfinished. The SDK's own
- * partial parser drops an unfinished string, so an artifact's `content` would otherwise appear
- * only once its call is complete.
- */
-const TOOL_INPUT_PARSE_FAILURE = /^Unable to parse tool parameter JSON/;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-type RoundStream = {
-  onEvent(event: StreamEvent, snapshot: FinalMessage): void;
-  /** Repairs the inputs that grew since the last call; run before each push and at the end. */
-  sync(): void;
-  /** Takes the final blocks, each input parsed from its raw text (repaired where it does not parse). */
-  finish(content: readonly unknown[]): void;
-  /**
-   * After the SDK gave up on a complete tool input it could not parse (and ignored the rest of the
-   * stream): the round as far as it came, that call marked malformed; null for any other failure.
-   */
-  salvage(error: unknown): StreamedRound | null;
-  /** Ids of the tool calls whose complete input was not valid JSON. */
-  readonly malformed: ReadonlySet<string>;
-};
-
-function createRoundStream(message: ApiMessage): RoundStream {
-  const raw = new Map<string, string>();
-  const repaired = new Map<string, { length: number; input: unknown }>();
-  const malformed = new Set<string>();
-  let latest: readonly unknown[] = [];
-  let snapshot: FinalMessage | null = null;
-  let finished = false;
-
-  const idOf = (block: unknown): string | undefined => {
-    const id = typeof block === "object" && block !== null ? (block as ApiBlock).id : undefined;
-    return typeof id === "string" ? id : undefined;
-  };
-  const repair = (id: string, text: string): unknown => {
-    const known = repaired.get(id);
-    if (known?.length === text.length) return known.input;
-    const input = parseTruncatedJson(text) ?? {};
-    repaired.set(id, { length: text.length, input });
-    return input;
-  };
-  const build = (content: readonly unknown[], inputOf: (id: string, text: string) => unknown) =>
-    content.map((item) => {
-      const block = item as ApiBlock;
-      const id = idOf(block);
-      const text = id === undefined ? undefined : raw.get(id);
-      return id === undefined || text === undefined ? block : withInput(block, inputOf(id, text));
-    });
-
-  return {
-    onEvent(event, accumulated) {
-      snapshot = accumulated;
-      latest = accumulated.content;
-      if (event.type === "content_block_delta" && event.delta.type === "input_json_delta") {
-        const id = idOf(latest[event.index]);
-        if (id !== undefined) raw.set(id, (raw.get(id) ?? "") + event.delta.partial_json);
-      }
-      // Between pushes the inputs stay as last repaired; repairing on every delta would cost
-      // the length of the input each time.
-      message.content = build(latest, (id) => repaired.get(id)?.input ?? {});
-    },
-    sync() {
-      if (!finished) message.content = build(latest, repair);
-    },
-    finish(content) {
-      finished = true;
-      latest = content;
-      message.content = build(content, (id, text) => {
-        const whole = parseWhole(text);
-        if (whole !== undefined) return whole;
-        malformed.add(id);
-        return repair(id, text);
-      });
-    },
-    salvage(error) {
-      // The SDK parses a tool input when its block ends and gives up on the stream when it cannot.
-      if (snapshot === null || !TOOL_INPUT_PARSE_FAILURE.test(messageOf(error))) return null;
-      this.finish(latest);
-      if (malformed.size === 0) return null;
-      const content = message.content as unknown[] as FinalMessage["content"];
-      return {
-        message: { ...snapshot, content, stop_reason: "tool_use" },
-        requestId: toMessagesError(error).requestId,
-      };
-    },
-    malformed,
-  };
-}
-
 type TurnState = { model: ModelInfo; effort: Effort };
 
 /** What the steps of one turn share. */
@@ -295,8 +185,6 @@ type TurnSetup = {
   limits: AgentLimits;
   roundLimit: number;
 };
-
-type StreamedRound = Awaited<ReturnType<typeof streamMessage>>;
 
 export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   const now = deps.now ?? Date.now;
@@ -447,7 +335,7 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
     }
     const alternative = await deps.alternativeModel(ctx.state.model.id, false);
     // Only a model the catalogue knows can be asked for; another id would resolve to a different model.
-    if (!alternative || !MODELS.some((m) => m.id === alternative)) return false;
+    if (!isKnownModel(alternative)) return false;
     counters.fellBack = true;
     switchModel(ctx.node, ctx.state, getModel(alternative));
     return true;
@@ -571,7 +459,7 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
     if (suggestion !== null) {
       try {
         const model = await deps.alternativeModel(modelId, suggestion === "cheaper");
-        if (model && MODELS.some((m) => m.id === model)) node.suggestModel = model;
+        if (isKnownModel(model)) node.suggestModel = model;
       } catch {
         // A suggestion is a convenience; the error itself is recorded.
       }
