@@ -304,14 +304,18 @@ export function createGateway(
     res.flushHeaders();
     const sent: StreamEvent[] = [];
     let cut = false;
+    // A client that goes away ends the answer at once, so its reservation and its slot among the
+    // answers running at once come back without waiting for the script's pauses.
+    const closed = new Promise<void>((resolve) => res.once("close", () => resolve()));
+    const wait = (ms: number) => Promise.race([sleep(ms), closed]);
     for (const [i, item] of items.entries()) {
+      if (i > 0 && scripted.delayMs) await wait(scripted.delayMs);
       if (res.destroyed) {
         cut = true;
         break;
       }
-      if (i > 0 && scripted.delayMs) await sleep(scripted.delayMs);
       if (item.type === "pause") {
-        await sleep((item as { ms: number }).ms);
+        await wait((item as { ms: number }).ms);
       } else if (item.type === "raw") {
         res.write((item as { text: string }).text);
       } else if (item.type === "cut") {

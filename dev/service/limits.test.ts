@@ -129,6 +129,29 @@ describe("plan limits saved in the console", () => {
     expect((await send()).status).toBe(200);
   });
 
+  test("a client that goes away gives its place back at once, not when the answer would have ended", async () => {
+    await editPro((p) => (p.maxConcurrent = 1));
+    service.gateway.enqueue({
+      events: [
+        events.messageStart("claude-sonnet-5-5"),
+        ...events.textBlock(0, "Inizio"),
+        { type: "pause", ms: 60_000 },
+      ],
+    });
+    const abort = new AbortController();
+    const response = await fetch(`${service.url}/gateway/v1/messages`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${customer}`, "content-type": "application/json" },
+      body: JSON.stringify(ask(undefined, 1024, true)),
+      signal: abort.signal,
+    });
+    await response.body!.getReader().read();
+    abort.abort();
+    await expect.poll(() => service.data().usage[0].status).toBe("charged");
+    expect(service.data().usage[0].estimated).toBe(true);
+    expect((await send()).status).toBe(200);
+  });
+
   test("a model switched off is refused and shows as not allowed in every overview", async () => {
     expect((await call("PUT", "/api/admin/models/claude-haiku-5-5", admin, { enabled: false })).status).toBe(
       200,
