@@ -31,7 +31,7 @@ export function MenuItem({ icon, label, description, checked, danger, onClick, r
   );
   if (checked === undefined)
     return (
-      <div role="menuitem" tabIndex={0} className={className} onClick={onClick} onKeyDown={onKeyDown}>
+      <div role="menuitem" tabIndex={-1} className={className} onClick={onClick} onKeyDown={onKeyDown}>
         {content}
       </div>
     );
@@ -39,7 +39,7 @@ export function MenuItem({ icon, label, description, checked, danger, onClick, r
     <div
       role="menuitemcheckbox"
       aria-checked={checked}
-      tabIndex={0}
+      tabIndex={-1}
       className={className}
       onClick={onClick}
       onKeyDown={onKeyDown}
@@ -54,5 +54,9 @@ export function MenuSeparator() {
 }
 
 export function MenuHeading({ children }: { children: ReactNode }) {
-  return <div className="menu-heading">{children}</div>;
+  return (
+    <div className="menu-heading" role="presentation">
+      {children}
+    </div>
+  );
 }
