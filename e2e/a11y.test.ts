@@ -94,6 +94,12 @@ async function walkCustomer(pass: Pass): Promise<void> {
   const stack = await openStack(pass);
   const { page, service } = stack;
   const check = (screen: string) => audit(page, pass.name, screen);
+  const checkMenu = async (button: string | RegExp, screen: string) => {
+    await page.getByRole("button", { name: button }).first().click();
+    await page.getByRole("menu").waitFor();
+    await check(screen);
+    await page.keyboard.press("Escape");
+  };
   try {
     await page.getByLabel("Email").waitFor();
     await check("accesso");
@@ -107,13 +113,12 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await page.getByRole("heading", { name: /^Buon/ }).waitFor();
     await check("home");
 
-    await page
-      .getByRole("button", { name: /Modalità|AUTO|Modello/ })
-      .first()
-      .click();
-    await page.getByRole("menu").waitFor();
-    await check("menu del modello");
-    await page.keyboard.press("Escape");
+    for (const [button, screen] of [
+      [/^Modello/, "menu del modello"],
+      [/^Strumenti/, "menu degli strumenti"],
+      [/^Stile/, "menu dello stile"],
+    ] as const)
+      await checkMenu(button, screen);
 
     service.gateway.enqueue(
       {
@@ -134,6 +139,7 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await check("chat con artifact");
     await page.locator(".artifact-panel").getByRole("button", { name: "Chiudi" }).click();
     await check("chat con risposta");
+    await checkMenu("Altre azioni", "menu della conversazione");
 
     await page.keyboard.press("Control+k");
     await page.getByRole("dialog", { name: "Cerca nelle conversazioni" }).waitFor();

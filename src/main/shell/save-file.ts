@@ -2,15 +2,8 @@
 import { writeFileSync } from "node:fs";
 import type { ShellPort } from "./port";
 
-function writeFailure(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === "ENOSPC") return "il disco è pieno";
-  if (code === "EACCES" || code === "EPERM" || code === "EROFS") return "accesso negato";
-  return "errore di scrittura";
-}
-
 /**
- * Writes a saved file, failing with an Italian message when the disk refuses, then tells the
+ * Writes a saved file, failing with the system's message when the disk refuses, then tells the
  * shell, which lets the user know where the file went when no dialog asked.
  */
 export function writeSaved(
@@ -22,7 +15,8 @@ export function writeSaved(
     if (typeof data === "string") writeFileSync(target, data, "utf8");
     else writeFileSync(target, data);
   } catch (error) {
-    throw new Error(`Impossibile salvare il file in ${target}: ${writeFailure(error)}.`);
+    // The system's own message stays: it names the cause (ENOSPC, EACCES, a missing folder).
+    throw new Error(`Impossibile salvare il file: ${error instanceof Error ? error.message : String(error)}`);
   }
   shell.fileSaved?.(target);
 }
