@@ -73,6 +73,31 @@ async function tabTo(
   throw new Error(`Tab never reached «${String(name)}»`);
 }
 
+/** The texts of the polite live regions, as the browser's accessibility tree gives them to a screen reader. */
+async function politeAnnouncements(): Promise<string[]> {
+  const cdp = await stack.context.newCDPSession(page);
+  try {
+    type AxNode = {
+      nodeId: string;
+      parentId?: string;
+      name?: { value?: string };
+      role?: { value?: string };
+      properties?: { name: string; value: { value?: unknown } }[];
+    };
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: AxNode[] };
+    const polite = new Set(
+      nodes
+        .filter((n) => n.properties?.some((p) => p.name === "live" && p.value.value === "polite"))
+        .map((n) => n.nodeId),
+    );
+    return nodes
+      .filter((n) => n.role?.value === "StaticText" && n.parentId !== undefined && polite.has(n.parentId))
+      .map((n) => n.name?.value ?? "");
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Ctrl+N, the text typed into the composer, Enter; resolves once the answer has ended. */
 async function sendFromNewChat(text: string): Promise<void> {
   await page.keyboard.press("Control+n");
@@ -132,9 +157,7 @@ test("a whole conversation without the mouse: send, artifact, versions, copy, re
     .waitFor({ timeout: 15_000 });
   await answered();
   // A screen reader hears the finished answer once, from a polite live region.
-  await expect
-    .poll(() => page.locator('[aria-live="polite"][aria-atomic="true"]').textContent())
-    .toBe("Risposta di Claude: Una seconda versione del saluto.");
+  await expect.poll(politeAnnouncements).toContain("Risposta di Claude: Una seconda versione del saluto.");
 
   await page.keyboard.press("Control+,");
   const settings = page.getByRole("dialog", { name: "Impostazioni" });
