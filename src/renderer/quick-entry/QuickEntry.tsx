@@ -37,6 +37,7 @@ export function QuickEntry() {
 
   return (
     <main className="quick-card">
+      <h1 className="quick-title">Quick Entry di TAVRIX</h1>
       <span className="quick-logo" aria-hidden="true">
         <svg viewBox="0 0 32 32" width="28" height="28">
           <title>TAVRIX</title>
