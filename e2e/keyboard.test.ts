@@ -149,6 +149,8 @@ test("a whole conversation without the mouse: send, artifact, versions, copy, re
   await page.keyboard.press("Enter");
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("<h1>Ciao</h1>");
 
+  // The title came from the queue first, so the next scripted answer goes to the regeneration.
+  await expect.poll(() => page.locator(".chat-title").textContent()).toBe("Pagina di saluto");
   stack.service.gateway.enqueue({ events: events.textAnswer("Una seconda versione del saluto.") });
   await tabTo("Rigenera");
   await page.keyboard.press("Enter");
