@@ -8,9 +8,20 @@ type MenuItemProps = {
   danger?: boolean;
   onClick?: () => void;
   right?: ReactNode;
+  /** A row that switches something on and off: read as a checkable entry, drawn with a switch. */
+  switchOn?: boolean;
 };
 
-export function MenuItem({ icon, label, description, checked, danger, onClick, right }: MenuItemProps) {
+export function MenuItem({
+  icon,
+  label,
+  description,
+  checked,
+  danger,
+  onClick,
+  right,
+  switchOn,
+}: MenuItemProps) {
   const className = `menu-item${danger ? " danger" : ""}`;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if ((event.key === "Enter" || event.key === " ") && event.target === event.currentTarget) {
@@ -26,10 +37,16 @@ export function MenuItem({ icon, label, description, checked, danger, onClick, r
         {description && <span className="menu-description">{description}</span>}
       </span>
       {right && <span className="menu-right">{right}</span>}
+      {switchOn !== undefined && (
+        <span className={`toggle${switchOn ? " on" : ""}`} aria-hidden="true">
+          <span className="toggle-knob" />
+        </span>
+      )}
       {checked !== undefined && <span className="menu-check">{checked ? "✓" : ""}</span>}
     </>
   );
-  if (checked === undefined)
+  const state = checked ?? switchOn;
+  if (state === undefined)
     return (
       <div role="menuitem" tabIndex={-1} className={className} onClick={onClick} onKeyDown={onKeyDown}>
         {content}
@@ -38,7 +55,7 @@ export function MenuItem({ icon, label, description, checked, danger, onClick, r
   return (
     <div
       role="menuitemcheckbox"
-      aria-checked={checked}
+      aria-checked={state}
       tabIndex={-1}
       className={className}
       onClick={onClick}

@@ -90,6 +90,14 @@ describe("menus follow the menu-button pattern", () => {
   });
 });
 
+test("a switching row is a checkable entry whose drawn switch is not a second control", () => {
+  render(<MenuItem label="Memoria" switchOn={true} />);
+  const row = screen.getByRole("menuitemcheckbox", { name: "Memoria" });
+  expect(row.getAttribute("aria-checked")).toBe("true");
+  expect(screen.queryByRole("switch")).toBeNull();
+  expect(row.textContent).not.toContain("✓");
+});
+
 describe("where a menu opens", () => {
   const viewport = { width: 1200, height: 800 };
   const at = (top: number, left = 400) => ({ top, bottom: top + 32, left, right: left + 120 });
