@@ -3,8 +3,11 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
-function onPath(name: string, env: Record<string, string | undefined>): boolean {
-  return (env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, name)));
+/** The full path of a command on PATH, or null. */
+function onPath(name: string, env: Record<string, string | undefined>): string | null {
+  for (const dir of (env.PATH ?? "").split(delimiter))
+    if (dir !== "" && existsSync(join(dir, name))) return join(dir, name);
+  return null;
 }
 
 /**
@@ -15,14 +18,15 @@ export function folderOpener(
   env: Record<string, string | undefined> = process.env,
   platform = process.platform,
 ): ((dir: string) => Promise<boolean>) | null {
-  let command: string;
+  let command: string | null;
   if (platform === "darwin") command = "open";
   else if (platform === "win32") command = "explorer.exe";
-  else if ((env.DISPLAY || env.WAYLAND_DISPLAY) && onPath("xdg-open", env)) command = "xdg-open";
-  else return null;
+  else command = env.DISPLAY || env.WAYLAND_DISPLAY ? onPath("xdg-open", env) : null;
+  if (command === null) return null;
+  const run = command;
   // The folder goes as one argument (no shell). Explorer answers 1 even when it opened the folder.
   return (dir) =>
     new Promise((resolve) => {
-      execFile(command, [dir], (error) => resolve(!error || platform === "win32"));
+      execFile(run, [dir], (error) => resolve(!error || platform === "win32"));
     });
 }
