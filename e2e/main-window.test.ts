@@ -205,14 +205,7 @@ test('a connector tool asks first; "Consenti sempre" runs it and remembers the p
 test("an approval still waiting is shown again after the window reloads, and the turn goes on", async () => {
   const { page, service } = await open({ signedIn: true });
   await home(page).greeting().waitFor();
-  await callBridge(
-    page,
-    "SaveConnectorConfig",
-    JSON.stringify({ mcpServers: { eco: { command: process.execPath, args: [ECHO_SERVER] } } }),
-  );
-  await expect
-    .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state)
-    .toBe("connected");
+  await connectEcho(page);
   service.gateway.enqueue({ events: events.toolUseAnswer("eco__echo", { text: "dopo il ricarico" }) });
   service.gateway.enqueue({ events: events.textAnswer("Fatto dopo il ricarico.") });
 

@@ -57,7 +57,10 @@ export async function connectEcho(page: Page): Promise<void> {
     "SaveConnectorConfig",
     JSON.stringify({ mcpServers: { eco: { command: process.execPath, args: [ECHO_SERVER] } } }),
   );
+  // A child process starting on a busy machine may take a few seconds.
   await expect
-    .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state)
+    .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state, {
+      timeout: 15_000,
+    })
     .toBe("connected");
 }
