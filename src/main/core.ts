@@ -54,8 +54,8 @@ export type Core = {
    * shortcut (a failure is ignored) and the connectors, started without waiting.
    */
   startUp(): void;
-  /** Writes every pending conversation save at once. */
-  flushAll(): void;
+  /** Writes every pending save at once; false when some write still fails (it stays queued). */
+  flushAll(): boolean;
   /** Starts every configured connector without waiting. */
   startAllMcp(): void;
   /** Stops every connector without waiting. */
@@ -92,7 +92,7 @@ export function createCore(options: CoreOptions): Core {
     };
   };
 
-  const memory = createMemoryStore({ memoryDir: () => store.paths.memoryDir() });
+  const memory = createMemoryStore({ memoryDir: () => store.paths.memoryDir(), saves: store.saves });
   const connectors = createConnectorManager({
     configPath: () => store.paths.mcpConfigPath(),
     onStatus: (statuses) => events.emit("ConnectorStatusChanged", statuses),
@@ -152,6 +152,7 @@ export function createCore(options: CoreOptions): Core {
   registry.register(createMemoryHandlers(memory));
   registry.register(createAppHandlers({ shell, events }));
   registry.register(createFileHandlers({ shell, outputFiles }));
+  registry.register({ GetStorageStatus: () => store.saves.takeStatus() });
 
   let disposed = false;
   const core: Core = {
@@ -167,7 +168,7 @@ export function createCore(options: CoreOptions): Core {
       core.startAllMcp();
     },
     flushAll() {
-      store.conversations.flushAll();
+      return store.conversations.flushAll() && store.saves.retryAll();
     },
     startAllMcp() {
       void connectors.startAllMcp().catch(() => {});
@@ -179,6 +180,7 @@ export function createCore(options: CoreOptions): Core {
       if (disposed) return;
       disposed = true;
       core.flushAll();
+      store.saves.dispose();
       core.stopAllMcp();
       for (const end of unforward) end();
     },

@@ -11,6 +11,7 @@ import type { Project } from "./project";
 import type { SendEstimate } from "./route";
 import type { SearchHit } from "./search";
 import type { Settings } from "./settings";
+import type { StorageStatus } from "./storage";
 import type { UpdateStatus } from "./update";
 
 export type ConversationPatch = Partial<
@@ -90,6 +91,9 @@ export type Operations = {
   HideQuickEntry: [[], void];
   GetAppVersion: [[], string];
   InstallUpdate: [[], void];
+  // storage
+  /** The failing-save notice and the notices not yet shown (handed over once). */
+  GetStorageStatus: [[], StorageStatus];
 };
 
 export type OperationName = keyof Operations;
@@ -111,6 +115,8 @@ export type Events = {
   AppCommand: [command: string];
   AccountChanged: [reason: AccountChangeReason];
   UpdateStatusChanged: [status: UpdateStatus];
+  /** A save failed or landed, or a notice waits: the window asks `GetStorageStatus`. */
+  StorageStatusChanged: [];
 };
 
 export type EventName = keyof Events;
@@ -171,6 +177,7 @@ const operationNames = {
   HideQuickEntry: true,
   GetAppVersion: true,
   InstallUpdate: true,
+  GetStorageStatus: true,
 } satisfies Record<OperationName, true>;
 
 const eventNames = {
@@ -184,6 +191,7 @@ const eventNames = {
   AppCommand: true,
   AccountChanged: true,
   UpdateStatusChanged: true,
+  StorageStatusChanged: true,
 } satisfies Record<EventName, true>;
 
 export const OPERATION_NAMES = Object.keys(operationNames) as OperationName[];

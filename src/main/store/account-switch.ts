@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isAccountId } from "../../shared/ids";
 import type { ConversationStore } from "./conversation-store";
-import { writeJsonAtomic } from "./json-file";
+import { sweepStaleTemp, writeJsonAtomic } from "./json-file";
 import { INVALID_ACCOUNT_ID, type Paths } from "./paths";
 import type { ProjectStore } from "./project-store";
 
@@ -19,8 +19,10 @@ export function createAccountSwitch(deps: {
   paths: Paths;
   conversations: Pick<ConversationStore, "flushAll" | "dropAll" | "loadConversations">;
   projects: Pick<ProjectStore, "dropCache">;
+  now?: () => number;
 }): SetActiveAccount {
   const { paths, conversations, projects } = deps;
+  const now = deps.now ?? Date.now;
 
   const claimLegacyData = (accountId: string) => {
     const marker = paths.legacyMarkerPath();
@@ -43,6 +45,8 @@ export function createAccountSwitch(deps: {
     paths.setActiveAccountId(id);
     if (id !== null) {
       mkdirSync(paths.accountDir(), { recursive: true });
+      // What a crash left behind in the account's folders (projects, conversations, memory).
+      sweepStaleTemp(paths.accountDir(), now(), true);
       try {
         claimLegacyData(id);
       } finally {
