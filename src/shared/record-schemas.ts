@@ -59,7 +59,7 @@ export const attachmentSchema = z.discriminatedUnion("kind", [
     size: z.number().int().nonnegative(),
     data: z
       .string()
-      .max(TEXT_LIMIT_BYTES)
+      .max(TEXT_LIMIT_BYTES, "File di testo troppo grande")
       .refine((value) => utf8Bytes(value) <= TEXT_LIMIT_BYTES, "File di testo troppo grande"),
   }),
 ]);
