@@ -56,6 +56,8 @@ export type Core = {
   startUp(): void;
   /** Writes every pending save at once; false when some write still fails (it stays queued). */
   flushAll(): boolean;
+  /** Why saves are failing (the Italian notice), or null when every save landed. */
+  saveError(): string | null;
   /** Starts every configured connector without waiting. */
   startAllMcp(): void;
   /** Stops every connector without waiting. */
@@ -170,6 +172,7 @@ export function createCore(options: CoreOptions): Core {
     flushAll() {
       return store.conversations.flushAll() && store.saves.retryAll();
     },
+    saveError: () => store.saves.saveError(),
     startAllMcp() {
       void connectors.startAllMcp().catch(() => {});
     },

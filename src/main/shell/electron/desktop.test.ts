@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -373,6 +373,46 @@ describe("windows", () => {
     expect(stop).toHaveBeenCalledOnce();
     expect(fake.shortcuts.size).toBe(0);
     await until(async () => (await core!.invoke("GetConnectorStatus")).every((s) => s.state !== "connected"));
+  });
+
+  test("quitting with a save that still fails warns first; Annulla keeps the app, Esci comunque quits", async () => {
+    await start();
+    const main = mainWindow();
+    main.finishLoad();
+    // A folder where the settings' temporary file goes makes every write of the settings fail.
+    const blocker = join(dataDir, `settings.json.${process.pid}.tmp`);
+    mkdirSync(join(blocker, "x"), { recursive: true });
+    await call(main.webContents, "UpdateSettings", { userName: "Ada" });
+
+    fake.messageBoxAnswers.push(0);
+    fake.trays[0]!.choose("Esci");
+    expect(fake.messageBoxes.at(-1)).toMatchObject({
+      message: "Alcune modifiche non sono ancora state salvate.",
+      buttons: ["Annulla", "Esci comunque"],
+    });
+    expect(fake.messageBoxes.at(-1)?.detail).toMatch(/^Impossibile salvare le modifiche/);
+    expect(main).toMatchObject({ destroyed: false, visible: true });
+    // Closing the window still only hides it: the refused quit left the close-to-tray rule alone.
+    expect(main.close()).toBe(false);
+
+    fake.messageBoxAnswers.push(1);
+    fake.trays[0]!.choose("Esci");
+    expect(main.destroyed).toBe(true);
+    expect(fake.messageBoxes).toHaveLength(2);
+  });
+
+  test("quitting after the failing save landed asks nothing", async () => {
+    await start();
+    const main = mainWindow();
+    main.finishLoad();
+    const blocker = join(dataDir, `settings.json.${process.pid}.tmp`);
+    mkdirSync(join(blocker, "x"), { recursive: true });
+    await call(main.webContents, "UpdateSettings", { userName: "Ada" });
+    rmSync(blocker, { recursive: true });
+    fake.trays[0]!.choose("Esci");
+    expect(fake.messageBoxes).toEqual([]);
+    expect(main.destroyed).toBe(true);
+    expect(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")).userName).toBe("Ada");
   });
 
   test("without close-to-tray, closing the main window quits even while quick entry exists", async () => {
