@@ -375,7 +375,12 @@ export function createFakeElectron(options: {
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       showSaveDialog: async () => ({ canceled: true, filePath: "" }),
       /** Answers with the next scripted button index (the cancel button when none is left). */
-      showMessageBoxSync(options: { message: string; detail?: string; buttons: string[]; cancelId?: number }) {
+      showMessageBoxSync(options: {
+        message: string;
+        detail?: string;
+        buttons: string[];
+        cancelId?: number;
+      }) {
         messageBoxes.push(options);
         return messageBoxAnswers.shift() ?? options.cancelId ?? 0;
       },
