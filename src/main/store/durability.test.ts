@@ -244,6 +244,7 @@ describe("kill -9 during saves", () => {
     };
     conversation.currentLeafId = "n1";
     store.conversations.saveConversation(conversation, true);
+    store.settings.updateSettings({ userName: "save 0" });
 
     let lost = 0;
     let corrupted = 0;
@@ -252,7 +253,7 @@ describe("kill -9 during saves", () => {
       const acknowledged = await crashRound(dataDir);
       reported += acknowledged;
       const file = join(convDir, `${conversation.id}.json`);
-      if (!existsSync(file)) {
+      if (!existsSync(file) || !existsSync(join(dataDir, "settings.json"))) {
         lost++;
         continue;
       }
