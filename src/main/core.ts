@@ -150,7 +150,9 @@ export function createCore(options: CoreOptions): Core {
   registry.register(chat.handlers);
   registry.register(createEstimateHandlers(estimator));
   registry.register(createApprovalHandlers(approval));
-  registry.register(createConnectorHandlers(connectors));
+  registry.register(
+    createConnectorHandlers(connectors, { notify: (message) => store.saves.notify(message) }),
+  );
   registry.register(createMemoryHandlers(memory));
   registry.register(createAppHandlers({ shell, events }));
   registry.register(createFileHandlers({ shell, outputFiles }));

@@ -36,11 +36,15 @@ const REASONS: Record<string, string> = {
   EBUSY: "file in uso da un altro programma",
 };
 
-/** The notice for a failed write, in Italian, from the file system's error code. */
-export function saveErrorText(error: unknown): string {
+/** Why a write failed, in Italian, from the file system's error code ("spazio su disco esaurito"). */
+export function diskErrorReason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  const reason = (code && REASONS[code]) ?? (code ? `errore del disco (${code})` : "errore del disco");
-  return `Impossibile salvare le modifiche: ${reason}. Riprovo automaticamente.`;
+  return (code && REASONS[code]) ?? (code ? `errore del disco (${code})` : "errore del disco");
+}
+
+/** The notice for a failed write that is being retried. */
+export function saveErrorText(error: unknown): string {
+  return `Impossibile salvare le modifiche: ${diskErrorReason(error)}. Riprovo automaticamente.`;
 }
 
 export type SaveQueue = {
