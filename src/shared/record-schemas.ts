@@ -66,15 +66,14 @@ export const attachmentSchema = z.discriminatedUnion("kind", [
 
 export const projectFileSchema = attachmentSchema.and(z.object({ addedAt: stamp }));
 
+/** The field each block kind drawn as text must carry as text. */
+const BLOCK_TEXT_FIELDS: Record<string, string> = { text: "text", thinking: "thinking", tool_use: "name" };
+
 /** One content block of a Messages API message: its type and, for the kinds drawn as text, text. */
-export const apiBlockSchema = z
-  .looseObject({ type: z.string() })
-  .refine((block) => block.type !== "text" || typeof block.text === "string", "text block without text")
-  .refine(
-    (block) => block.type !== "thinking" || typeof block.thinking === "string",
-    "thinking block without thinking",
-  )
-  .refine((block) => block.type !== "tool_use" || typeof block.name === "string", "tool call without name");
+export const apiBlockSchema = z.looseObject({ type: z.string() }).refine((block) => {
+  if (!Object.hasOwn(BLOCK_TEXT_FIELDS, block.type)) return true;
+  return typeof block[BLOCK_TEXT_FIELDS[block.type]] === "string";
+}, "block without its text");
 
 export const apiMessageSchema = z.object({
   role: z.enum(["user", "assistant"]),
