@@ -109,6 +109,9 @@ export async function run(): Promise<void> {
     );
     console.log(`   listConversations: ${figures.listMs.toFixed(2)} ms (mean of ${figures.listRounds})`);
     console.log(`   save of a ${mb(figures.savedBytes)} MB conversation: ${figures.saveMs.toFixed(1)} ms`);
+    console.log(
+      `   search reading every text: ${figures.searchMs.toFixed(0)} ms holding the core in one piece; in slices ${figures.slicedSearchMs.toFixed(0)} ms (× ${(figures.slicedSearchMs / figures.searchMs).toFixed(2)}), the longest wait of another call ${figures.slicedLongestWaitMs.toFixed(1)} ms (aim < 20 ms)`,
+    );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
