@@ -26,10 +26,13 @@ export type ActivationFigures = {
   slicedSearchMs: number;
   /** The longest a call waited for the event loop during the sliced search. */
   slicedLongestWaitMs: number;
+  /** Activation in slices (the core's): its time and the longest wait of another call. */
+  slicedActivateMs: number;
+  slicedActivateLongestWaitMs: number;
 };
 
-/** Runs the search in slices while a timer notes the longest gap between its turns. */
-async function slicedSearch(conversations: Parameters<typeof searchConversations>[0]) {
+/** Runs the work while a 1 ms timer notes the longest gap between the event loop's turns. */
+async function withProbe(work: () => Promise<unknown>): Promise<{ total: number; longest: number }> {
   let longest = 0;
   let last = performance.now();
   const probe = setInterval(() => {
@@ -38,7 +41,7 @@ async function slicedSearch(conversations: Parameters<typeof searchConversations
     last = at;
   }, 1);
   const start = performance.now();
-  await searchConversationsInSlices(conversations, "parola che non compare");
+  await work();
   const total = performance.now() - start;
   clearInterval(probe);
   longest = Math.max(longest, performance.now() - last);
@@ -74,7 +77,9 @@ async function measure(dataDir: string, account: string): Promise<ActivationFigu
   start = process.hrtime.bigint();
   searchConversations(all, "parola che non compare");
   const searchMs = since(start);
-  const sliced = await slicedSearch(all);
+  const sliced = await withProbe(() => searchConversationsInSlices(all, "parola che non compare"));
+  const second = createStore({ dataDir, shell: createTestShell(), events: createCoreEvents() });
+  const activation = await withProbe(() => second.activateAccount(account));
 
   return {
     activateMs,
@@ -90,6 +95,8 @@ async function measure(dataDir: string, account: string): Promise<ActivationFigu
     searchMs,
     slicedSearchMs: sliced.total,
     slicedLongestWaitMs: sliced.longest,
+    slicedActivateMs: activation.total,
+    slicedActivateLongestWaitMs: activation.longest,
   };
 }
 

@@ -100,7 +100,10 @@ export async function run(): Promise<void> {
     console.log(`   account: ${CONVERSATIONS} conversations, ~${AVERAGE_NODES} nodes each, ${mb(bytes)} MB`);
 
     const figures = await measureInChild(dataDir);
-    console.log(`   activate (load all): ${figures.activateMs.toFixed(0)} ms`);
+    console.log(`   activate (load all): ${figures.activateMs.toFixed(0)} ms holding the core in one piece`);
+    console.log(
+      `   activate in slices (the core's): ${figures.slicedActivateMs.toFixed(0)} ms (× ${(figures.slicedActivateMs / figures.activateMs).toFixed(2)}), the longest wait of another call ${figures.slicedActivateLongestWaitMs.toFixed(1)} ms (aim < 20 ms)`,
+    );
     console.log(
       `   memory of the loading process: ${mb(figures.rssBefore)} MB before activation, peak ${mb(figures.peakRss)} MB during it (+${mb(figures.peakRss - figures.rssBefore)} MB), ${mb(figures.rssAfter)} MB after`,
     );

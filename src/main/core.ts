@@ -82,7 +82,7 @@ export function createCore(options: CoreOptions): Core {
     settings: store.settings,
     events,
     shell,
-    setActiveAccount: store.setActiveAccount,
+    setActiveAccount: store.activateAccount,
   });
 
   /** The gateway's Files API under the current session. */

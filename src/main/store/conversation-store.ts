@@ -26,6 +26,8 @@ import type { SettingsStore } from "./settings-store";
 export type { Timers };
 
 export const SAVE_DELAY_MS = 400;
+/** How long an activation reads files before it lets other calls through. */
+export const LOAD_SLICE_MS = 5;
 export const CONVERSATION_NOT_FOUND = "Conversazione non trovata";
 export const CONVERSATION_READ_ONLY =
   "Questa conversazione è danneggiata e si può solo leggere: scrivi in una nuova conversazione.";
@@ -33,6 +35,11 @@ export const CONVERSATION_READ_ONLY =
 export type ConversationStore = {
   /** Creates the conversations folder if missing and loads every ".json" file in it. */
   loadConversations(): void;
+  /**
+   * The same load in slices of about 5 ms with a turn of the event loop between them, so that the
+   * window's calls are answered while a big account loads; stops when the account changes.
+   */
+  loadConversationsInSlices(): Promise<void>;
   /** Summaries of the loaded conversations, most recently updated first. */
   listConversations(): ConversationSummary[];
   getConversation(id: string): Conversation | null;
@@ -76,6 +83,8 @@ export function createConversationStore(deps: {
   /** Damaged files not yet kept aside: the first write moves the original beside it. */
   const damagedFiles = new Set<string>();
   const pending = new Map<string, unknown>();
+  /** Counts the drops of the loaded data, so that a load in slices knows when to stop. */
+  let generation = 0;
 
   const fileOf = (id: string) => join(paths.convDir(), fileNames.get(id) ?? `${id}.json`);
 
@@ -95,35 +104,52 @@ export function createConversationStore(deps: {
     });
   };
 
+  /** Loads the folder's files one by one, pausing (yielding) after each. */
+  function* loadSteps(): Generator<void> {
+    const dir = paths.convDir();
+    mkdirSync(dir, { recursive: true });
+    const names = readdirSync(dir)
+      .filter((name) => name.endsWith(".json"))
+      .sort();
+    /** Conversations known only by their file's name: any readable file with that id wins. */
+    const nameOnly = new Set<string>();
+    for (const name of names) {
+      const content = readJsonFile(join(dir, name));
+      if (content.state === "missing") continue;
+      const raw = content.state === "json" ? content.value : undefined;
+      const conversation = conversationFromFile(raw, name);
+      if (!conversation) continue;
+      const byName = !(isRecord(raw) && raw.id === conversation.id);
+      const claimed = fileNames.get(conversation.id);
+      if (claimed !== undefined) {
+        const claimedByName = nameOnly.has(conversation.id);
+        if (byName && !claimedByName) continue;
+        // Two files with one id: the file named after the id wins, the other is left alone.
+        if (byName === claimedByName && claimed === `${conversation.id}.json`) continue;
+        damagedFiles.delete(join(dir, claimed));
+      }
+      if (byName) nameOnly.add(conversation.id);
+      else nameOnly.delete(conversation.id);
+      loaded.set(conversation.id, conversation);
+      fileNames.set(conversation.id, name);
+      if (conversation.damage) damagedFiles.add(join(dir, name));
+      yield;
+    }
+  }
+
   const store: ConversationStore = {
     loadConversations() {
-      const dir = paths.convDir();
-      mkdirSync(dir, { recursive: true });
-      const names = readdirSync(dir)
-        .filter((name) => name.endsWith(".json"))
-        .sort();
-      /** Conversations known only by their file's name: any readable file with that id wins. */
-      const nameOnly = new Set<string>();
-      for (const name of names) {
-        const content = readJsonFile(join(dir, name));
-        if (content.state === "missing") continue;
-        const raw = content.state === "json" ? content.value : undefined;
-        const conversation = conversationFromFile(raw, name);
-        if (!conversation) continue;
-        const byName = !(isRecord(raw) && raw.id === conversation.id);
-        const claimed = fileNames.get(conversation.id);
-        if (claimed !== undefined) {
-          const claimedByName = nameOnly.has(conversation.id);
-          if (byName && !claimedByName) continue;
-          // Two files with one id: the file named after the id wins, the other is left alone.
-          if (byName === claimedByName && claimed === `${conversation.id}.json`) continue;
-          damagedFiles.delete(join(dir, claimed));
-        }
-        if (byName) nameOnly.add(conversation.id);
-        else nameOnly.delete(conversation.id);
-        loaded.set(conversation.id, conversation);
-        fileNames.set(conversation.id, name);
-        if (conversation.damage) damagedFiles.add(join(dir, name));
+      for (const _step of loadSteps());
+    },
+    async loadConversationsInSlices() {
+      const loading = generation;
+      let sliceStart = performance.now();
+      for (const _step of loadSteps()) {
+        if (performance.now() - sliceStart < LOAD_SLICE_MS) continue;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        // The loaded data was dropped meanwhile (the account changed): this load is over.
+        if (generation !== loading) return;
+        sliceStart = performance.now();
       }
     },
     listConversations() {
@@ -196,6 +222,7 @@ export function createConversationStore(deps: {
       loaded.clear();
       fileNames.clear();
       damagedFiles.clear();
+      generation++;
     },
   };
   return store;

@@ -1,7 +1,7 @@
 /** Builds the local store in one call: paths, settings, conversations, projects and the account switch. */
 import type { CoreEvents } from "../core-events";
 import type { ShellPort } from "../shell/port";
-import { createAccountSwitch, type SetActiveAccount } from "./account-switch";
+import { type ActivateAccount, createAccountSwitch, type SetActiveAccount } from "./account-switch";
 import { type ConversationStore, createConversationStore } from "./conversation-store";
 import { sweepStaleTemp } from "./json-file";
 import { createPaths, type Paths } from "./paths";
@@ -17,6 +17,8 @@ export type Store = {
   conversations: ConversationStore;
   projects: ProjectStore;
   setActiveAccount: SetActiveAccount;
+  /** The switch whose conversations load in slices: the core's, so the window is answered meanwhile. */
+  activateAccount: ActivateAccount;
 };
 
 export function createStore(options: {
@@ -35,8 +37,8 @@ export function createStore(options: {
   const settings = createSettingsStore({ paths, protectedStorage: shell.protectedStorage, saves, now });
   const conversations = createConversationStore({ paths, settings, events, timers, now, saves });
   const projects = createProjectStore({ paths, conversations, events, now, saves });
-  const setActiveAccount = createAccountSwitch({ paths, conversations, projects, now });
-  return { paths, saves, settings, conversations, projects, setActiveAccount };
+  const { setActiveAccount, activateAccount } = createAccountSwitch({ paths, conversations, projects, now });
+  return { paths, saves, settings, conversations, projects, setActiveAccount, activateAccount };
 }
 
 export { createConversationHandlers, INVALID_MODE } from "./conversation-handlers";
