@@ -43,6 +43,7 @@ const VALID: Record<OperationName, unknown[]> = {
   EditMessage: ["c1", "n1", "testo"],
   StopGeneration: ["c1"],
   RespondApproval: ["r1", "once"],
+  GetPendingApprovals: [],
   ListProjects: [],
   CreateProject: ["P", ""],
   UpdateProject: ["p1", { name: "Q" }],

@@ -85,6 +85,7 @@ export const OPERATION_ARGUMENTS = {
   EditMessage: z.tuple([id, id, longText]),
   StopGeneration: z.tuple([id]),
   RespondApproval: z.tuple([id, z.enum(["deny", "once", "always"])]),
+  GetPendingApprovals: none,
   ListProjects: none,
   CreateProject: z.tuple([z.string().max(1000), z.string().max(100_000)]),
   UpdateProject: z.tuple([id, projectPatch]),

@@ -86,6 +86,25 @@ const call = (contents: FakeWebContents, name: unknown, ...args: unknown[]) =>
   fake.invoke(CALL_CHANNEL, contents, contents.mainFrame, name, args);
 const eventsOf = (win: FakeWindow) => win.webContents.eventsOn(EVENT_CHANNEL);
 
+/** Whether a process with this id still runs. */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the fake app has finished quitting (after the connectors stopped). */
+async function quitDone() {
+  const end = Date.now() + 10_000;
+  while (!fake.log.includes("quit done")) {
+    if (Date.now() > end) throw new Error(`quit did not finish: ${fake.log.slice(-3).join(", ")}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000) {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -368,11 +387,13 @@ describe("windows", () => {
 
     fake.trays[0]!.choose("Esci");
     expect(main.destroyed).toBe(true);
-    expect(fake.log.at(-1)).toBe("quit done");
-    expect(flush).toHaveBeenCalledOnce();
+    // The quit waits for the connectors to stop, then goes on.
+    expect(fake.log.at(-1)).toBe("quit deferred");
+    await quitDone();
+    expect(flush).toHaveBeenCalled();
     expect(stop).toHaveBeenCalledOnce();
     expect(fake.shortcuts.size).toBe(0);
-    await until(async () => (await core!.invoke("GetConnectorStatus")).every((s) => s.state !== "connected"));
+    expect(await core!.invoke("GetConnectorStatus")).toEqual([]);
   });
 
   test("quitting with a save that still fails warns first; Annulla keeps the app, Esci comunque quits", async () => {
@@ -397,6 +418,7 @@ describe("windows", () => {
 
     fake.messageBoxAnswers.push(1);
     fake.trays[0]!.choose("Esci");
+    await quitDone();
     expect(main.destroyed).toBe(true);
     expect(fake.messageBoxes).toHaveLength(2);
   });
@@ -410,16 +432,29 @@ describe("windows", () => {
     await call(main.webContents, "UpdateSettings", { userName: "Ada" });
     rmSync(blocker, { recursive: true });
     fake.trays[0]!.choose("Esci");
+    await quitDone();
     expect(fake.messageBoxes).toEqual([]);
     expect(main.destroyed).toBe(true);
     expect(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")).userName).toBe("Ada");
   });
 
+  test("quitting waits for a local server that ignores SIGTERM to be killed", async () => {
+    const pidFile = join(root, "stubborn.pid");
+    const stubborn = { ECHO_STUBBORN: "1", ECHO_PID_FILE: pidFile };
+    await start({ connectors: { stubborn: { command: process.execPath, args: [ECHO], env: stubborn } } });
+    await until(async () => (await core!.invoke("GetConnectorStatus"))[0]?.state === "connected");
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    fake.trays[0]!.choose("Esci");
+    expect(isAlive(pid)).toBe(true);
+    await quitDone();
+    expect(isAlive(pid)).toBe(false);
+  }, 15_000);
+
   test("without close-to-tray, closing the main window quits even while quick entry exists", async () => {
     await start({ platform: "win32", settings: { closeToTray: false } });
     fake.shortcuts.get("Control+Alt+Space")!();
     expect(mainWindow().close()).toBe(true);
-    expect(fake.log.at(-1)).toBe("quit done");
+    await quitDone();
     expect(quickWindow()).toBeUndefined();
   });
 
@@ -474,7 +509,7 @@ describe("updates", () => {
     expect(await call(main.webContents, "InstallUpdate")).toMatchObject({ ok: true });
     expect(fake.autoUpdater.installs).toEqual([[false, true]]);
     expect(flush).toHaveBeenCalled();
-    expect(fake.log.at(-1)).toBe("quit done");
+    await quitDone();
     await vi.advanceTimersByTimeAsync(14_400_000 * 2);
     expect(fake.autoUpdater.checks).toBe(3);
   });
