@@ -138,7 +138,8 @@ export const conversationEnvelopeSchema = z.looseObject({
   model: z.string(),
   effort: effortSchema,
   styleId: z.string(),
-  tools: chatToolsSchema,
+  // A file from before a switch existed lacks it: the missing switches read as off.
+  tools: chatToolsSchema.partial(),
   mode: modeSchema.optional(),
   nodes: z.record(z.string(), z.unknown()),
   currentLeafId: z.string().nullable(),

@@ -98,7 +98,7 @@ export function conversationFromFile(raw: unknown, fileName: string): Conversati
     model: field("model", DEFAULT_SETTINGS.defaultModel),
     effort: field("effort", DEFAULT_SETTINGS.defaultEffort),
     styleId: field("styleId", "normal"),
-    tools: field("tools", { ...DEFAULT_TOOLS }),
+    tools: { ...DEFAULT_TOOLS, ...field<Partial<Conversation["tools"]>>("tools", {}) },
     nodes,
     currentLeafId: leafOf(field<string | null>("currentLeafId", null), nodes),
   };

@@ -112,6 +112,23 @@ describe("a damaged conversation file", () => {
     expect(readFileSync(join(dir, convPath(`${ID}.json`)), "utf8")).toBe(before);
   });
 
+  test("a file from an older version, lacking fields and tool switches, is not damaged", () => {
+    const old = JSON.parse(conversationFile({ tools: { webSearch: true } }));
+    for (const key of ["starred", "styleId", "projectId", "effort"]) delete old[key];
+    const dir = dataDir({ [convPath(`${ID}.json`)]: JSON.stringify(old) });
+    const { store } = open(dir);
+    store.setActiveAccount(ACCOUNT);
+    const conversation = store.conversations.mustGet(ID);
+    expect(conversation.damage).toBeUndefined();
+    expect(conversation).toMatchObject({
+      starred: false,
+      styleId: "normal",
+      projectId: null,
+      effort: "high",
+      tools: { webSearch: true, codeExecution: false, memory: false },
+    });
+  });
+
   test("a file that is no JSON at all but named as a conversation is listed, never rewritten or deleted", async () => {
     const dir = dataDir({ [convPath(`${ID}.json`)]: '{"id":"tronc' });
     const { store, events } = open(dir);
