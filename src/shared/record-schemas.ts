@@ -6,6 +6,7 @@
 import { z } from "zod";
 import { TEXT_LIMIT_BYTES } from "./attachment-limits";
 import { MODES } from "./conversation";
+import type { Settings } from "./settings";
 
 /** Base64 text of at most this many characters (about 36 MB of bytes) per attachment. */
 export const BASE64_LIMIT_CHARS = 48_000_000;
@@ -153,7 +154,10 @@ export const customStyleSchema = z.object({
   prompt: z.string(),
 });
 
-/** Every settings field; a stored value that fails its field's check is not used. */
+/**
+ * Every settings field; a stored value that fails its field's check is not used. A field added to
+ * `Settings` without its check here fails the type check.
+ */
 export const settingsFieldSchemas = {
   userName: text(10_000),
   preferences: text(100_000),
@@ -170,7 +174,7 @@ export const settingsFieldSchemas = {
   sendWithEnter: z.boolean(),
   fontSize: z.enum(["small", "medium", "large"]),
   defaultMode: modeSchema,
-} as const;
+} as const satisfies { [K in keyof Settings]: z.ZodType };
 
 /** A settings patch as a page sends it: known fields only, each of the right shape. */
 export const settingsPatchSchema = z.strictObject(
