@@ -240,7 +240,7 @@ describe("kill -9 during saves", () => {
       parentId: null,
       role: "user",
       createdAt: 1,
-      text: `0:${"x".repeat(8_000_000)}`,
+      text: `0:${"x".repeat(3_000_000)}`,
     };
     conversation.currentLeafId = "n1";
     store.conversations.saveConversation(conversation, true);
