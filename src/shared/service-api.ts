@@ -11,6 +11,7 @@ import type { Project } from "./project";
 import type { SendEstimate } from "./route";
 import type { SearchHit } from "./search";
 import type { Settings } from "./settings";
+import type { StorageStatus } from "./storage";
 import type { UpdateStatus } from "./update";
 
 export type ConversationPatch = Partial<
@@ -93,6 +94,9 @@ export type Operations = {
   HideQuickEntry: [[], void];
   GetAppVersion: [[], string];
   InstallUpdate: [[], void];
+  // storage
+  /** The failing-save notice and the notices not yet shown (handed over once). */
+  GetStorageStatus: [[], StorageStatus];
 };
 
 export type OperationName = keyof Operations;
@@ -116,6 +120,8 @@ export type Events = {
   AppCommand: [command: string];
   AccountChanged: [reason: AccountChangeReason];
   UpdateStatusChanged: [status: UpdateStatus];
+  /** A save failed or landed, or a notice waits: the window asks `GetStorageStatus`. */
+  StorageStatusChanged: [];
 };
 
 export type EventName = keyof Events;
@@ -178,6 +184,7 @@ const operationNames = {
   HideQuickEntry: true,
   GetAppVersion: true,
   InstallUpdate: true,
+  GetStorageStatus: true,
 } satisfies Record<OperationName, true>;
 
 const eventNames = {
@@ -192,6 +199,7 @@ const eventNames = {
   AppCommand: true,
   AccountChanged: true,
   UpdateStatusChanged: true,
+  StorageStatusChanged: true,
 } satisfies Record<EventName, true>;
 
 export const OPERATION_NAMES = Object.keys(operationNames) as OperationName[];

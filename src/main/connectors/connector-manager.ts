@@ -12,7 +12,9 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { ClientTool, McpServerStatus } from "../../shared/connectors";
 import type { HandlerGroup } from "../service-interface/handlers";
+import { diskErrorReason } from "../store/save-queue";
 import {
+  CONNECTORS_DAMAGED,
   readConfigText,
   readServerConfigs,
   type ServerConfig,
@@ -461,13 +463,23 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
   return manager;
 }
 
-export function createConnectorHandlers(manager: ConnectorManager): HandlerGroup {
+export function createConnectorHandlers(
+  manager: ConnectorManager,
+  options: { notify?: (message: string) => void } = {},
+): HandlerGroup {
   return {
     GetConnectorStatus: () => manager.mcpStatus(),
     GetConnectorConfig: () => readConfigText(manager.configPath()),
     async SaveConnectorConfig(text) {
       if (typeof text !== "string") throw new Error("La configurazione deve essere un testo JSON");
-      writeConfigText(manager.configPath(), validateConfigText(text));
+      const checked = validateConfigText(text);
+      let kept: boolean;
+      try {
+        kept = writeConfigText(manager.configPath(), checked);
+      } catch (error) {
+        throw new Error(`Impossibile salvare la configurazione: ${diskErrorReason(error)}.`);
+      }
+      if (kept) options.notify?.(CONNECTORS_DAMAGED);
       // The servers connect in the background and report through their statuses.
       void manager.startAllMcp().catch(() => {});
     },

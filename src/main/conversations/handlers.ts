@@ -6,7 +6,7 @@ import { writeSaved } from "../shell/save-file";
 import type { ConversationStore } from "../store/conversation-store";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
-import { searchConversations } from "./search";
+import { searchConversationsInSlices } from "./search";
 
 export function createChatHandlers(deps: {
   commands: ConversationCommands;
@@ -20,7 +20,12 @@ export function createChatHandlers(deps: {
     EditMessage: (convId, nodeId, text) => commands.editMessage(convId, nodeId, text),
     RegenerateResponse: (convId, nodeId, options) => commands.regenerate(convId, nodeId, options),
     StopGeneration: (convId) => runner.stopGeneration(convId),
-    SearchConversations: (query) => searchConversations(conversations.allConversations(), query),
+    SearchConversations: (query) =>
+      searchConversationsInSlices(
+        conversations.allConversations(),
+        query,
+        (id) => conversations.getConversation(id) !== null,
+      ),
     async ExportConversation(convId) {
       const conversation = conversations.getConversation(convId);
       if (!conversation) return false;

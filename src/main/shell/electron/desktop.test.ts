@@ -396,6 +396,48 @@ describe("windows", () => {
     expect(await core!.invoke("GetConnectorStatus")).toEqual([]);
   });
 
+  test("quitting with a save that still fails warns first; Annulla keeps the app, Esci comunque quits", async () => {
+    await start();
+    const main = mainWindow();
+    main.finishLoad();
+    // A folder where the settings' temporary file goes makes every write of the settings fail.
+    const blocker = join(dataDir, `settings.json.${process.pid}.tmp`);
+    mkdirSync(join(blocker, "x"), { recursive: true });
+    await call(main.webContents, "UpdateSettings", { userName: "Ada" });
+
+    fake.messageBoxAnswers.push(0);
+    fake.trays[0]!.choose("Esci");
+    expect(fake.messageBoxes.at(-1)).toMatchObject({
+      message: "Alcune modifiche non sono ancora state salvate.",
+      buttons: ["Annulla", "Esci comunque"],
+    });
+    expect(fake.messageBoxes.at(-1)?.detail).toMatch(/^Impossibile salvare le modifiche/);
+    expect(main).toMatchObject({ destroyed: false, visible: true });
+    // Closing the window still only hides it: the refused quit left the close-to-tray rule alone.
+    expect(main.close()).toBe(false);
+
+    fake.messageBoxAnswers.push(1);
+    fake.trays[0]!.choose("Esci");
+    await quitDone();
+    expect(main.destroyed).toBe(true);
+    expect(fake.messageBoxes).toHaveLength(2);
+  });
+
+  test("quitting after the failing save landed asks nothing", async () => {
+    await start();
+    const main = mainWindow();
+    main.finishLoad();
+    const blocker = join(dataDir, `settings.json.${process.pid}.tmp`);
+    mkdirSync(join(blocker, "x"), { recursive: true });
+    await call(main.webContents, "UpdateSettings", { userName: "Ada" });
+    rmSync(blocker, { recursive: true });
+    fake.trays[0]!.choose("Esci");
+    await quitDone();
+    expect(fake.messageBoxes).toEqual([]);
+    expect(main.destroyed).toBe(true);
+    expect(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")).userName).toBe("Ada");
+  });
+
   test("quitting waits for a local server that ignores SIGTERM to be killed", async () => {
     const pidFile = join(root, "stubborn.pid");
     const stubborn = { ECHO_STUBBORN: "1", ECHO_PID_FILE: pidFile };

@@ -54,6 +54,8 @@ import {
   windowOpenDecision,
 } from "./policy";
 
+export const UNSAVED_ON_QUIT = "Alcune modifiche non sono ancora state salvate.";
+
 export type DesktopOptions = {
   /** The environment: `TAVRIX_USER_DATA`, `TAVRIX_API_URL`, the development server (default: this process's). */
   env?: Record<string, string | undefined>;
@@ -409,9 +411,29 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
   }
   app.on("second-instance", () => showMain());
   app.on("web-contents-created", (_event, contents) => guardContents(contents));
-  app.on("before-quit", () => {
+  /** The user chose to quit although a save still fails. */
+  let quitWithUnsaved = false;
+  app.on("before-quit", (event) => {
     quitting = true;
-    core?.flushAll();
+    if (!core || core.flushAll() || quitWithUnsaved) return;
+    // A save still fails after one more try: what is only in memory would go with the process.
+    const answer = dialog.showMessageBoxSync({
+      type: "warning",
+      title: APP_TITLE,
+      message: UNSAVED_ON_QUIT,
+      detail: `${core.saveError() ?? ""}\nSe esci ora, le modifiche non salvate andranno perse.`,
+      buttons: ["Annulla", "Esci comunque"],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    if (answer === 1) {
+      quitWithUnsaved = true;
+      return;
+    }
+    event.preventDefault();
+    quitting = false;
+    showMain();
   });
   let connectorsStopped = false;
   app.on("will-quit", (event) => {

@@ -12,6 +12,7 @@ import { Composer } from "../composer/Composer";
 import { confirmBeforeSend } from "../composer/send";
 import { errorText } from "../format";
 import { MenuHeading, MenuItem, MenuSeparator, Popover } from "../kit";
+import { DamagedBanner } from "../storage/DamagedBanner";
 import {
   deleteConversation,
   renameConversation,
@@ -466,16 +467,20 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
             <ArrowDown size={16} />
           </button>
         )}
-        <ComposerDock
-          convId={conversation.id}
-          streaming={streaming}
-          onBeforeSend={repin}
-          model={conversation.model}
-          effort={conversation.effort}
-          styleId={conversation.styleId}
-          tools={conversation.tools}
-          mode={modeOf(conversation)}
-        />
+        {conversation.damage ? (
+          <DamagedBanner damage={conversation.damage} />
+        ) : (
+          <ComposerDock
+            convId={conversation.id}
+            streaming={streaming}
+            onBeforeSend={repin}
+            model={conversation.model}
+            effort={conversation.effort}
+            styleId={conversation.styleId}
+            tools={conversation.tools}
+            mode={modeOf(conversation)}
+          />
+        )}
       </div>
       <ArtifactPanel
         artifacts={artifacts}

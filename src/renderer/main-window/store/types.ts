@@ -45,4 +45,8 @@ export type UiState = {
   mcp: McpServerStatus[];
   toast: string | null;
   toastAction: ToastAction | null;
+  /** Why saves are failing while the core retries them; null once every save landed. */
+  saveError: string | null;
+  /** What the core had to tell once (a damaged file kept aside), until the user closes it. */
+  storageNotices: string[];
 };

@@ -11,6 +11,7 @@ type AccountSlice = Pick<UiState, "ready" | "bootError" | "settings" | "signedIn
 type DataSlice = Pick<UiState, "conversations" | "projects" | "current" | "mcp" | "approvals">;
 type ViewSlice = Pick<UiState, "view" | "draft" | "artifact">;
 type OverlaySlice = Pick<UiState, "sidebarOpen" | "settingsOpen" | "searchOpen" | "toast" | "toastAction">;
+type StorageSlice = Pick<UiState, "saveError" | "storageNotices">;
 
 const accountSlice = (): AccountSlice => ({
   ready: false,
@@ -39,8 +40,10 @@ const overlaySlice = (): OverlaySlice => ({
   toastAction: null,
 });
 
+const storageSlice = (): StorageSlice => ({ saveError: null, storageNotices: [] });
+
 export function initialUiState(): UiState {
-  return { ...accountSlice(), ...dataSlice(), ...viewSlice(), ...overlaySlice() };
+  return { ...accountSlice(), ...dataSlice(), ...viewSlice(), ...overlaySlice(), ...storageSlice() };
 }
 
 export const useUiStore = create<UiState>()(() => initialUiState());
