@@ -1,25 +1,16 @@
 /** The application's own operations: links, quick entry, version and updates. */
+import { externalAddress } from "../../shared/external-address";
 import type { CoreEvents } from "../core-events";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "./port";
-
-/** True for an address that may leave for the system browser: http or https only. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== "string") return false;
-  if (!/^https?:\/\//i.test(url)) return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 export function createAppHandlers(deps: { shell: ShellPort; events: CoreEvents }): HandlerGroup {
   const { shell, events } = deps;
   return {
     async OpenExternal(url) {
-      if (isWebAddress(url)) await shell.openExternal(url);
+      // Web pages and e-mail leave for the system's handlers; any other address opens nothing.
+      const address = externalAddress(url);
+      if (address !== null) await shell.openExternal(address);
     },
     SubmitQuickPrompt(text) {
       shell.hideQuickEntry();

@@ -2,6 +2,10 @@
  * The web shell: the core under plain Node where Electron is absent. The built pages are served on
  * 127.0.0.1, the service interface travels over one WebSocket that accepts only this origin and the
  * key made at this launch, and the artifact runtime lives on a second loopback origin.
+ *
+ * The key never travels where a browser would send it to another port: it is not a cookie (cookies
+ * are shared by every port of a host) but the launch address's fragment, which the page keeps in
+ * its tab's storage and presents in the socket's first frame.
  */
 import type { ChildProcess } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -11,12 +15,12 @@ import type { AddressInfo } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { basename, extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type WebSocket, WebSocketServer } from "ws";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { EventName, Events } from "../../../shared/service-api";
 import { QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
 import { type Core, createCore } from "../../core";
-import { withArtifactOrigin } from "../page-policy";
+import { withAppOrigin, withArtifactOrigin } from "../page-policy";
 import {
   type FileFilter,
   HELD_EVENTS,
@@ -25,13 +29,33 @@ import {
   type ShellPort,
 } from "../port";
 import { BRIDGE_SCRIPT_PATH, bridgeClientSource, SOCKET_PATH } from "./bridge-client";
+import {
+  CALL_NOT_VALID,
+  type CallFrame,
+  CLOSE_NO_KEY,
+  HELLO_TIMEOUT_MS,
+  MAX_BUFFERED_BYTES,
+  MAX_CALLS_QUEUED,
+  MAX_CALLS_RUNNING,
+  MAX_FRAME_BYTES,
+  MAX_PENDING_CONNECTIONS,
+  readFrame,
+  TOO_MANY_CALLS,
+} from "./bridge-frames";
 import { findBrowser, launchAppWindow, openInSystemBrowser } from "./browser";
 import { readLock, releaseLock, signalRunningInstance, writeLock } from "./instance-lock";
 import { webProtectedStorage } from "./protected-storage";
 import { contentType, readStatic, resolveStatic } from "./static-files";
 
 const HERE = fileURLToPath(new URL(".", import.meta.url));
-const COOKIE = "tavrix_key";
+/** Pages are never framed, sniffed, cached or told where they came from. */
+const PAGE_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "cache-control": "no-store",
+  "x-frame-options": "DENY",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+} as const;
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 export type WebShellOptions = {
@@ -56,7 +80,7 @@ export type WebShellOptions = {
 };
 
 export type WebShell = {
-  /** The address that opens the main window, carrying this launch's key. */
+  /** The address that opens the main window, carrying this launch's key in its fragment. */
   url: string;
   origin: string;
   artifactOrigin: string;
@@ -68,7 +92,13 @@ export type WebShell = {
   close(): Promise<void>;
 };
 
-type Client = { socket: WebSocket; page: "main" | "quick" | null };
+type Client = {
+  socket: WebSocket;
+  /** Null until the connection presented the launch key. */
+  page: "main" | "quick" | null;
+  queue: CallFrame[];
+  running: number;
+};
 
 function findRendererDir(): string {
   for (const candidate of [
@@ -89,14 +119,6 @@ function readAppVersion(): string {
     } catch {}
   }
   return "0.0.0";
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? "").split(";")) {
-    const [key, ...rest] = part.trim().split("=");
-    if (key === name) return rest.join("=");
-  }
-  return null;
 }
 
 function sameSecret(given: string | null | undefined, key: string): boolean {
@@ -172,7 +194,14 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   const browser = options.openBrowser === false ? null : findBrowser(env);
 
   const post = (client: Client, message: unknown): void => {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(message));
+    const { socket } = client;
+    if (socket.readyState !== socket.OPEN) return;
+    // A page that does not read what it is sent would make the core hold it without end.
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.terminate();
+      return;
+    }
+    socket.send(JSON.stringify(message));
   };
 
   /** Whether a main page has connected since the app window was last launched. */
@@ -181,7 +210,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     if (!browser || browserChild) return;
     windowPending = true;
     windowShown = false;
-    const child = launchAppWindow(browser, `${origin}/?k=${key}`, join(dataDir, "browser-profile"));
+    const child = launchAppWindow(browser, launchUrl(), join(dataDir, "browser-profile"));
     browserChild = child;
     child.once("exit", () => {
       if (browserChild === child) browserChild = null;
@@ -262,6 +291,9 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   });
   const artifacts = createServer((req, res) => serveArtifact(req, res));
 
+  /** The main window's address; the key rides in the fragment, which no browser sends to a server. */
+  const launchUrl = () => `${origin}/main-window/#k=${key}`;
+
   const hostOk = (req: IncomingMessage, expected: string): boolean =>
     req.headers.host === expected.replace(/^http:\/\//, "") && LOOPBACK.has(req.socket.remoteAddress ?? "");
 
@@ -271,7 +303,6 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       return;
     }
     const url = new URL(req.url ?? "/", origin);
-    const authorised = sameSecret(cookieValue(req.headers.cookie, COOKIE), key);
     if (req.method === "POST" && url.pathname === "/__tavrix/show") {
       if (!sameSecret(String(req.headers["x-tavrix-key"] ?? ""), key)) {
         res.writeHead(403).end();
@@ -286,11 +317,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       return;
     }
     if (url.pathname === "/" || url.pathname === "/index.html") {
-      const given = url.searchParams.get("k");
-      const headers: Record<string, string> = { location: "/main-window/", "cache-control": "no-store" };
-      if (sameSecret(given, key))
-        headers["set-cookie"] = `${COOKIE}=${key}; HttpOnly; SameSite=Strict; Path=/`;
-      res.writeHead(302, headers).end();
+      // A fragment survives the redirect, so "/#k=…" lands on the main window with its key.
+      res.writeHead(302, { location: "/main-window/", "cache-control": "no-store" }).end();
       return;
     }
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
@@ -313,23 +341,13 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       return;
     }
     if (file.endsWith(".html")) {
-      if (!authorised) {
-        res
-          .writeHead(403, { "content-type": "text/plain; charset=utf-8" })
-          .end("Apri TAVRIX dall'indirizzo mostrato all'avvio.");
-        return;
-      }
+      // The pages hold nothing secret: what they may do is decided by the socket's key.
       const html = withArtifactOrigin(readStatic(file).toString("utf8"), artifactOrigin).replace(
         /<head([^>]*)>/i,
         `<head$1><script src="${BRIDGE_SCRIPT_PATH}"></script>`,
       );
-      res.writeHead(200, {
-        "content-type": "text/html; charset=utf-8",
-        "cache-control": "no-store",
-        "x-frame-options": "DENY",
-        "x-content-type-options": "nosniff",
-      });
-      res.end(html);
+      res.writeHead(200, PAGE_HEADERS);
+      res.end(req.method === "HEAD" ? undefined : html);
       return;
     }
     res.writeHead(200, { "content-type": contentType(file), "x-content-type-options": "nosniff" });
@@ -363,30 +381,122 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    res.end(readStatic(page));
+    // The runtime takes messages from, and replies to, the main origin only; framing is its purpose.
+    const { "x-frame-options": _framing, ...headers } = PAGE_HEADERS;
+    res.writeHead(200, headers);
+    res.end(withAppOrigin(readStatic(page).toString("utf8"), origin));
   }
 
   const port = await listen(main, options.port ?? 0);
   origin = `http://127.0.0.1:${port}`;
   artifactOrigin = `http://127.0.0.1:${await listen(artifacts, 0)}`;
 
+  // Errors after listening (a socket torn down mid-request and the like) end that request only.
+  main.on("error", () => {});
+  artifacts.on("error", () => {});
+
+  let pendingConnections = 0;
   const sockets = new WebSocketServer({
     server: main,
     path: SOCKET_PATH,
-    maxPayload: 512 * 1024 * 1024,
+    maxPayload: MAX_FRAME_BYTES,
+    // Only the app's own pages, by origin and host; the key follows in the first frame.
     verifyClient: ({ req }: { req: IncomingMessage }) =>
       LOOPBACK.has(req.socket.remoteAddress ?? "") &&
       req.headers.origin === origin &&
       req.headers.host === origin.replace(/^http:\/\//, "") &&
-      sameSecret(cookieValue(req.headers.cookie, COOKIE), key),
+      pendingConnections < MAX_PENDING_CONNECTIONS,
   });
+  sockets.on("error", () => {});
+
+  function answer(client: Client, id: number, outcome: object): void {
+    post(client, { t: "result", id, ...outcome });
+  }
+
+  /** Runs queued calls, at most `MAX_CALLS_RUNNING` at a time, and reads the socket again once the queue drains. */
+  function pump(client: Client): void {
+    while (client.running < MAX_CALLS_RUNNING && client.queue.length > 0) {
+      const frame = client.queue.shift() as CallFrame;
+      client.running++;
+      void runCall(client, frame).finally(() => {
+        client.running--;
+        pump(client);
+      });
+    }
+    if (client.socket.isPaused && client.queue.length < MAX_CALLS_QUEUED / 4) client.socket.resume();
+  }
+
+  async function runCall(client: Client, frame: CallFrame): Promise<void> {
+    if (client.page === "quick" && !QUICK_ENTRY_OPERATIONS.includes(frame.name as never)) {
+      answer(client, frame.id, { ok: false, error: { message: OPERATION_NOT_ALLOWED } });
+      return;
+    }
+    answer(client, frame.id, await core.call(frame.name, frame.args));
+  }
+
+  function enqueue(client: Client, frame: CallFrame): void {
+    if (client.queue.length >= MAX_CALLS_QUEUED) {
+      answer(client, frame.id, { ok: false, error: { message: TOO_MANY_CALLS } });
+      return;
+    }
+    client.queue.push(frame);
+    // A page that sends faster than the core answers is read no further until its queue drains.
+    if (client.queue.length >= MAX_CALLS_QUEUED / 2) client.socket.pause();
+    pump(client);
+  }
+
+  function welcome(client: Client, page: "main" | "quick"): void {
+    client.page = page;
+    if (page !== "main") return;
+    windowPending = false;
+    windowShown = true;
+    const queued = held;
+    held = [];
+    for (const entry of queued) post(client, { t: "event", name: entry.event, payload: entry.payload });
+  }
+
+  function receive(client: Client, raw: RawData, isBinary: boolean): void {
+    const read = readFrame(raw, isBinary);
+    if (read === null) return;
+    if ("invalidCall" in read) {
+      answer(client, read.invalidCall, { ok: false, error: { message: CALL_NOT_VALID } });
+      return;
+    }
+    const { frame } = read;
+    if (frame.t === "call") {
+      enqueue(client, frame);
+      return;
+    }
+    if (frame.t === "picked") {
+      const pick = picks.get(frame.id);
+      if (pick?.client !== client) return;
+      picks.delete(frame.id);
+      pick.done(frame.files);
+    }
+  }
 
   sockets.on("connection", (socket) => {
-    const client: Client = { socket, page: null };
+    const client: Client = { socket, page: null, queue: [], running: 0 };
     clients.add(client);
+    pendingConnections++;
+    let counted = true;
+    const settled = () => {
+      if (counted) pendingConnections--;
+      counted = false;
+    };
+    // Without the key in time, or with a wrong one, the connection ends before any call is read.
+    const refuse = () => {
+      settled();
+      socket.close(CLOSE_NO_KEY, "chiave mancante");
+    };
+    const helloTimer = setTimeout(refuse, HELLO_TIMEOUT_MS);
+    // Invalid UTF-8, an oversize frame or a broken connection: ws closes the socket itself.
+    socket.on("error", () => {});
     socket.on("close", () => {
+      clearTimeout(helloTimer);
+      settled();
       clients.delete(client);
+      client.queue = [];
       // A page that went away cannot answer its file picker: the pick ends as cancelled.
       for (const [id, pick] of picks) {
         if (pick.client !== client) continue;
@@ -394,58 +504,25 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
         pick.done([]);
       }
     });
-    socket.on("message", (raw) => {
-      let message: {
-        t?: unknown;
-        id?: unknown;
-        name?: unknown;
-        args?: unknown;
-        page?: unknown;
-        files?: unknown;
-      };
-      try {
-        message = JSON.parse(String(raw));
-      } catch {
+    socket.on("message", (raw, isBinary) => {
+      if (client.page !== null) {
+        receive(client, raw, isBinary);
         return;
       }
-      if (message.t === "hello" && client.page === null) {
-        client.page = message.page === "quick" ? "quick" : "main";
-        if (client.page === "main") {
-          windowPending = false;
-          windowShown = true;
-          const queued = held;
-          held = [];
-          for (const entry of queued) post(client, { t: "event", name: entry.event, payload: entry.payload });
-        }
+      if (!counted) return;
+      clearTimeout(helloTimer);
+      const read = readFrame(raw, isBinary);
+      if (
+        read === null ||
+        !("frame" in read) ||
+        read.frame.t !== "hello" ||
+        !sameSecret(read.frame.key, key)
+      ) {
+        refuse();
         return;
       }
-      if (message.t === "picked" && typeof message.id === "number") {
-        const pick = picks.get(message.id);
-        if (pick?.client !== client) return;
-        picks.delete(message.id);
-        const done = pick.done;
-        const files = Array.isArray(message.files)
-          ? message.files.filter(
-              (f): f is { name: string; data: string } =>
-                !!f && typeof f.name === "string" && typeof f.data === "string",
-            )
-          : [];
-        done(files);
-        return;
-      }
-      if (message.t === "call" && typeof message.id === "number" && typeof message.name === "string") {
-        const id = message.id;
-        if (
-          client.page === null ||
-          (client.page === "quick" && !QUICK_ENTRY_OPERATIONS.includes(message.name as never))
-        ) {
-          post(client, { t: "result", id, ok: false, error: { message: OPERATION_NOT_ALLOWED } });
-          return;
-        }
-        void core
-          .call(message.name, message.args)
-          .then((outcome) => post(client, { t: "result", id, ...outcome }));
-      }
+      settled();
+      welcome(client, read.frame.page);
     });
   });
 
@@ -478,7 +555,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     return closing;
   }
 
-  const url = `${origin}/?k=${key}`;
+  const url = launchUrl();
   if (browser) openWindow();
   return { url, origin, artifactOrigin, alreadyRunning: false, core, closed, close };
 }
