@@ -55,6 +55,11 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
     }
   }
   const key = launchKey();
+  // The launch address opened in a tab already on the page changes only its fragment: take the new
+  // key and load the page again with it.
+  window.addEventListener("hashchange", () => {
+    if (new URLSearchParams(location.hash.slice(1)).get("k") && launchKey() !== key) location.reload();
+  });
 
   function tooLarge(text) {
     return text.length > config.maxFrameBytes / 3 && encoder.encode(text).length > config.maxFrameBytes;
