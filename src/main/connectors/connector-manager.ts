@@ -18,6 +18,7 @@ import {
   validateConfigText,
   writeConfigText,
 } from "./config";
+import { secretMask } from "./secret-mask";
 import { convertToolResult, type McpToolOutput } from "./tool-result";
 
 export const CLIENT_INFO = { name: "tavrix-desktop", version: "1.0.0" } as const;
@@ -85,19 +86,6 @@ function cutChars(text: string, max: number): string {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The secrets of a server's configuration, as they could appear in an error text. */
-function secretsOf(config: ServerConfig): string[] {
-  const values = [...Object.values(config.env ?? {}), ...Object.values(config.headers ?? {})];
-  const parts = values.flatMap((value) => value.split(/\s+/).filter((part) => part.length >= 8));
-  return [...values, ...parts].filter((value) => value.length >= 4).sort((a, b) => b.length - a.length);
-}
-
-function redact(text: string, secrets: string[]): string {
-  let out = text;
-  for (const secret of secrets) out = out.split(secret).join("***");
-  return out;
 }
 
 function definitionOf(server: string, apiName: string, tool: Record<string, unknown>): ClientTool {
@@ -173,7 +161,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
   function toolEntry(entry: Entry, tool: Record<string, unknown>): McpToolEntry {
     const name = String(tool.name);
     const apiName = mcpApiName(entry.name, name);
-    const secrets = secretsOf(entry.config);
+    const mask = secretMask(entry.config);
     return {
       apiName,
       server: entry.name,
@@ -187,7 +175,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         try {
           return convertToolResult(await client.callTool({ name, arguments: input }, undefined, timeout));
         } catch (error) {
-          throw new Error(redact(messageOf(error), secrets));
+          throw new Error(mask(messageOf(error)));
         }
       },
     };
@@ -204,7 +192,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     report();
     if (config.disabled) return;
 
-    const secrets = secretsOf(config);
+    const mask = secretMask(config);
     let stderrTail = "";
     let closedWhileStarting = false;
     const withTail = (text: string) => (stderrTail.trim() === "" ? text : `${text}\n${stderrTail}`);
@@ -227,7 +215,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
           entry.status = {
             ...entry.status,
             state: "error",
-            error: redact(withTail(CONNECTION_CLOSED), secrets),
+            error: mask(withTail(CONNECTION_CLOSED)),
           };
           report();
         });
@@ -249,7 +237,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
       if (closedWhileStarting) await settle();
       if (!isCurrent(entry)) return;
       const message = closedWhileStarting ? withTail(messageOf(error)) : messageOf(error);
-      entry.status = { name, state: "error", tools: [], error: redact(message, secrets) };
+      entry.status = { name, state: "error", tools: [], error: mask(message) };
       entry.tools = [];
     }
     report();
