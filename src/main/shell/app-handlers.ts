@@ -1,5 +1,5 @@
 /** The application's own operations: links, quick entry, version and updates. */
-import { externalAddress } from "../../shared/external-address";
+import { isExternalAddress } from "../../shared/external-address";
 import type { CoreEvents } from "../core-events";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "./port";
@@ -9,8 +9,7 @@ export function createAppHandlers(deps: { shell: ShellPort; events: CoreEvents }
   return {
     async OpenExternal(url) {
       // Web pages and e-mail leave for the system's handlers; any other address opens nothing.
-      const address = externalAddress(url);
-      if (address !== null) await shell.openExternal(address);
+      if (isExternalAddress(url)) await shell.openExternal(url);
     },
     SubmitQuickPrompt(text) {
       shell.hideQuickEntry();

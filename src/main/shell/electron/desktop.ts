@@ -24,7 +24,7 @@ import {
   type WebContents,
 } from "electron";
 import electronUpdater from "electron-updater";
-import { externalAddress } from "../../../shared/external-address";
+import { isExternalAddress } from "../../../shared/external-address";
 import { type EventName, type Events, QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
 import { serviceBaseUrl } from "../../account";
@@ -231,8 +231,7 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
       app.setLoginItemSettings({ openAtLogin });
     },
     async openExternal(url) {
-      const address = externalAddress(url);
-      if (address !== null) await electronShell.openExternal(address);
+      if (isExternalAddress(url)) await electronShell.openExternal(url);
     },
     async showOpenDialog(request) {
       const options = {
