@@ -121,8 +121,8 @@ describe("no navigation away", () => {
     const before = page.url();
     stack.opened.length = 0;
     await page.locator(".assistant-message.last a", { hasText: text }).first().click({ button });
+    await expect.poll(() => stack.opened).toEqual([`${listener.origin}${path}`]);
     await expectStayed(before);
-    expect(stack.opened).toEqual([`${listener.origin}${path}`]);
   });
 
   test("a remote image is never fetched: it shows as a link to open outside", async () => {
@@ -130,8 +130,8 @@ describe("no navigation away", () => {
     stack.opened.length = 0;
     expect(await page.locator(".assistant-message.last img").count()).toBe(0);
     await page.getByText(`Immagine esterna: ${new URL(listener.origin).host}`).click();
+    await expect.poll(() => stack.opened).toEqual([`${listener.origin}/pixel.png?q=segreto`]);
     await expectStayed(before);
-    expect(stack.opened).toEqual([`${listener.origin}/pixel.png?q=segreto`]);
   });
 
   test.each([
@@ -158,8 +158,8 @@ describe("no navigation away", () => {
     await page.locator("#planted").getByText("uscita").click();
     await page.locator("#planted").getByText("uscita").click({ button: "middle" });
     await page.evaluate(() => document.getElementById("planted")?.remove());
+    await expect.poll(() => stack.opened).toEqual([`${listener.origin}${path}`, `${listener.origin}${path}`]);
     await expectStayed(before);
-    expect(stack.opened).toEqual([`${listener.origin}${path}`, `${listener.origin}${path}`]);
   });
 
   test("window.open opens no window of the app; a web address goes to the system browser", async () => {
@@ -167,8 +167,8 @@ describe("no navigation away", () => {
     stack.opened.length = 0;
     const result = await page.evaluate((at) => window.open(`${at}/popup`, "_blank"), listener.origin);
     expect(result).toBeNull();
+    await expect.poll(() => stack.opened).toEqual([`${listener.origin}/popup`]);
     await expectStayed(before);
-    expect(stack.opened).toEqual([`${listener.origin}/popup`]);
   });
 });
 

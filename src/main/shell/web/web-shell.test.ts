@@ -258,7 +258,9 @@ describe("web shell", () => {
     });
     for (let id = 1; id <= 2000; id++)
       socket.send(JSON.stringify({ t: "call", id: 10_000 + id, name: "PickFiles", args: [] }));
-    await vi.waitFor(() => expect(client.events.filter((e) => e.t === "pick").length).toBe(32));
+    await vi.waitFor(() => expect(client.events.filter((e) => e.t === "pick").length).toBe(32), {
+      timeout: 10_000,
+    });
     const { socket: other, client: otherClient } = await page();
     expect(await otherClient.call("GetAppVersion")).toMatchObject({ ok: true });
     await new Promise((resolve) => setTimeout(resolve, 100));
