@@ -245,6 +245,29 @@ describe("a bridge that no frame can break", () => {
   });
 });
 
+describe("the payload limit", () => {
+  test("a call as large as a message with its attachments goes through; a larger one fails clearly, unsent", async () => {
+    const saved = await page.evaluate(async () => {
+      const bridge = (window as unknown as { tavrix: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .tavrix;
+      return bridge.SaveTextFile("grande.txt", "a".repeat(45 * 1024 * 1024));
+    });
+    expect(saved).toBe(true);
+    const refused = await page.evaluate(async () => {
+      const bridge = (window as unknown as { tavrix: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .tavrix;
+      try {
+        await bridge.SaveTextFile("troppo.txt", "a".repeat(65 * 1024 * 1024));
+        return "salvato";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(refused).toBe("Dati troppo grandi da inviare a TAVRIX: il limite è di 64 MB.");
+    expect(await callBridge(page, "GetAppVersion")).toEqual(expect.any(String));
+  });
+});
+
 describe("the artifact runtime answers only its own frame", () => {
   test("opened on its own it runs nothing", async () => {
     const tab = await stack.context.newPage();
