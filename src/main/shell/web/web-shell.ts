@@ -8,14 +8,13 @@
  * its tab's storage and presents in the socket's first frame.
  */
 import type { ChildProcess } from "node:child_process";
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { basename, extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { EventName, Events } from "../../../shared/service-api";
 import { QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
@@ -30,18 +29,12 @@ import {
 } from "../port";
 import { BRIDGE_SCRIPT_PATH, bridgeClientSource, SOCKET_PATH } from "./bridge-client";
 import {
-  CALL_NOT_VALID,
-  type CallFrame,
-  CLOSE_NO_KEY,
-  HELLO_TIMEOUT_MS,
-  MAX_BUFFERED_BYTES,
-  MAX_CALLS_QUEUED,
-  MAX_CALLS_RUNNING,
-  MAX_FRAME_BYTES,
-  MAX_PENDING_CONNECTIONS,
-  readFrame,
-  TOO_MANY_CALLS,
-} from "./bridge-frames";
+  attachBridgeSocket,
+  type BridgeClient,
+  type BridgeSocket,
+  LOOPBACK,
+  sameSecret,
+} from "./bridge-socket";
 import { findBrowser, launchAppWindow, openInSystemBrowser } from "./browser";
 import { readLock, releaseLock, signalRunningInstance, writeLock } from "./instance-lock";
 import { webProtectedStorage } from "./protected-storage";
@@ -56,7 +49,6 @@ const PAGE_HEADERS = {
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
 } as const;
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 export type WebShellOptions = {
   dataDir: string;
@@ -92,14 +84,6 @@ export type WebShell = {
   close(): Promise<void>;
 };
 
-type Client = {
-  socket: WebSocket;
-  /** Null until the connection presented the launch key. */
-  page: "main" | "quick" | null;
-  queue: CallFrame[];
-  running: number;
-};
-
 function findRendererDir(): string {
   for (const candidate of [
     resolve(HERE, "../../../../out/renderer"),
@@ -119,13 +103,6 @@ function readAppVersion(): string {
     } catch {}
   }
   return "0.0.0";
-}
-
-function sameSecret(given: string | null | undefined, key: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -178,31 +155,20 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     options.downloadsDir ??
     (existsSync(join(homedir(), "Downloads")) ? join(homedir(), "Downloads") : join(dataDir, "downloads"));
 
-  const clients = new Set<Client>();
-  const mainClients = (): Client[] => [...clients].filter((c) => c.page === "main");
+  let bridge: BridgeSocket | null = null;
+  const mainClients = (): BridgeClient[] => (bridge?.clients() ?? []).filter((c) => c.page === "main");
   let windowPending = false;
   let held: { event: EventName; payload: unknown[] }[] = [];
   let browserChild: ChildProcess | null = null;
   const picks = new Map<
     number,
-    { client: Client; done: (files: { name: string; data: string }[]) => void }
+    { client: BridgeClient; done: (files: { name: string; data: string }[]) => void }
   >();
   let pickSeq = 0;
   let pickDir: string | null = null;
   let origin = "";
   let artifactOrigin = "";
   const browser = options.openBrowser === false ? null : findBrowser(env);
-
-  const post = (client: Client, message: unknown): void => {
-    const { socket } = client;
-    if (socket.readyState !== socket.OPEN) return;
-    // A page that does not read what it is sent would make the core hold it without end.
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      socket.terminate();
-      return;
-    }
-    socket.send(JSON.stringify(message));
-  };
 
   /** Whether a main page has connected since the app window was last launched. */
   let windowShown = false;
@@ -236,12 +202,12 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
         }
         return false;
       }
-      for (const client of targets) post(client, { t: "event", name: event, payload });
+      for (const client of targets) client.post({ t: "event", name: event, payload });
       return true;
     },
     showMain() {
       const targets = mainClients();
-      if (targets.length > 0) for (const client of targets) post(client, { t: "focus" });
+      if (targets.length > 0) for (const client of targets) client.post({ t: "focus" });
       else openWindow();
     },
     hideQuickEntry() {},
@@ -260,7 +226,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       const id = ++pickSeq;
       const files = await new Promise<{ name: string; data: string }[]>((done) => {
         picks.set(id, { client: target, done });
-        post(target, { t: "pick", id, accept: acceptFor(request.filters) });
+        target.post({ t: "pick", id, accept: acceptFor(request.filters) });
       });
       if (pickDir) rmSync(pickDir, { recursive: true, force: true });
       if (files.length === 0) return [];
@@ -395,135 +361,38 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   main.on("error", () => {});
   artifacts.on("error", () => {});
 
-  let pendingConnections = 0;
-  const sockets = new WebSocketServer({
+  bridge = attachBridgeSocket({
     server: main,
     path: SOCKET_PATH,
-    maxPayload: MAX_FRAME_BYTES,
-    // Only the app's own pages, by origin and host; the key follows in the first frame.
-    verifyClient: ({ req }: { req: IncomingMessage }) =>
-      LOOPBACK.has(req.socket.remoteAddress ?? "") &&
-      req.headers.origin === origin &&
-      req.headers.host === origin.replace(/^http:\/\//, "") &&
-      pendingConnections < MAX_PENDING_CONNECTIONS,
-  });
-  sockets.on("error", () => {});
-
-  function answer(client: Client, id: number, outcome: object): void {
-    post(client, { t: "result", id, ...outcome });
-  }
-
-  /** Runs queued calls, at most `MAX_CALLS_RUNNING` at a time, and reads the socket again once the queue drains. */
-  function pump(client: Client): void {
-    while (client.running < MAX_CALLS_RUNNING && client.queue.length > 0) {
-      const frame = client.queue.shift() as CallFrame;
-      client.running++;
-      void runCall(client, frame).finally(() => {
-        client.running--;
-        pump(client);
-      });
-    }
-    if (client.socket.isPaused && client.queue.length < MAX_CALLS_QUEUED / 4) client.socket.resume();
-  }
-
-  async function runCall(client: Client, frame: CallFrame): Promise<void> {
-    if (client.page === "quick" && !QUICK_ENTRY_OPERATIONS.includes(frame.name as never)) {
-      answer(client, frame.id, { ok: false, error: { message: OPERATION_NOT_ALLOWED } });
-      return;
-    }
-    answer(client, frame.id, await core.call(frame.name, frame.args));
-  }
-
-  function enqueue(client: Client, frame: CallFrame): void {
-    if (client.queue.length >= MAX_CALLS_QUEUED) {
-      answer(client, frame.id, { ok: false, error: { message: TOO_MANY_CALLS } });
-      return;
-    }
-    client.queue.push(frame);
-    // A page that sends faster than the core answers is read no further until its queue drains.
-    if (client.queue.length >= MAX_CALLS_QUEUED / 2) client.socket.pause();
-    pump(client);
-  }
-
-  function welcome(client: Client, page: "main" | "quick"): void {
-    client.page = page;
-    if (page !== "main") return;
-    windowPending = false;
-    windowShown = true;
-    const queued = held;
-    held = [];
-    for (const entry of queued) post(client, { t: "event", name: entry.event, payload: entry.payload });
-  }
-
-  function receive(client: Client, raw: RawData, isBinary: boolean): void {
-    const read = readFrame(raw, isBinary);
-    if (read === null) return;
-    if ("invalidCall" in read) {
-      answer(client, read.invalidCall, { ok: false, error: { message: CALL_NOT_VALID } });
-      return;
-    }
-    const { frame } = read;
-    if (frame.t === "call") {
-      enqueue(client, frame);
-      return;
-    }
-    if (frame.t === "picked") {
+    origin,
+    key,
+    async call(client, frame) {
+      if (client.page === "quick" && !QUICK_ENTRY_OPERATIONS.includes(frame.name as never))
+        return { ok: false, error: { message: OPERATION_NOT_ALLOWED } };
+      return core.call(frame.name, frame.args);
+    },
+    onAdmitted(client) {
+      if (client.page !== "main") return;
+      windowPending = false;
+      windowShown = true;
+      const queued = held;
+      held = [];
+      for (const entry of queued) client.post({ t: "event", name: entry.event, payload: entry.payload });
+    },
+    onPicked(client, frame) {
       const pick = picks.get(frame.id);
       if (pick?.client !== client) return;
       picks.delete(frame.id);
       pick.done(frame.files);
-    }
-  }
-
-  sockets.on("connection", (socket) => {
-    const client: Client = { socket, page: null, queue: [], running: 0 };
-    clients.add(client);
-    pendingConnections++;
-    let counted = true;
-    const settled = () => {
-      if (counted) pendingConnections--;
-      counted = false;
-    };
-    // Without the key in time, or with a wrong one, the connection ends before any call is read.
-    const refuse = () => {
-      settled();
-      socket.close(CLOSE_NO_KEY, "chiave mancante");
-    };
-    const helloTimer = setTimeout(refuse, HELLO_TIMEOUT_MS);
-    // Invalid UTF-8, an oversize frame or a broken connection: ws closes the socket itself.
-    socket.on("error", () => {});
-    socket.on("close", () => {
-      clearTimeout(helloTimer);
-      settled();
-      clients.delete(client);
-      client.queue = [];
+    },
+    onClosed(client) {
       // A page that went away cannot answer its file picker: the pick ends as cancelled.
       for (const [id, pick] of picks) {
         if (pick.client !== client) continue;
         picks.delete(id);
         pick.done([]);
       }
-    });
-    socket.on("message", (raw, isBinary) => {
-      if (client.page !== null) {
-        receive(client, raw, isBinary);
-        return;
-      }
-      if (!counted) return;
-      clearTimeout(helloTimer);
-      const read = readFrame(raw, isBinary);
-      if (
-        read === null ||
-        !("frame" in read) ||
-        read.frame.t !== "hello" ||
-        !sameSecret(read.frame.key, key)
-      ) {
-        refuse();
-        return;
-      }
-      settled();
-      welcome(client, read.frame.page);
-    });
+    },
   });
 
   writeLock(dataDir, { pid: process.pid, port, key });
@@ -538,8 +407,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       await core.dispose();
       for (const pick of picks.values()) pick.done([]);
       picks.clear();
-      for (const client of clients) client.socket.terminate();
-      sockets.close();
+      bridge?.close();
       const stopped = Promise.all([
         new Promise<void>((done) => main.close(() => done())),
         new Promise<void>((done) => artifacts.close(() => done())),
