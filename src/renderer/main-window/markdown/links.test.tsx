@@ -33,3 +33,28 @@ test("a remote image is a link to open outside; data images are shown", () => {
   fireEvent.click(screen.getByText("Immagine esterna: evil.test"));
   expect(opened).toHaveBeenCalledWith("https://evil.test/p.png?q=segreto");
 });
+
+test("a footnote reference jumps within its own answer and opens nothing", () => {
+  const jumped: string[] = [];
+  Element.prototype.scrollIntoView = function scrollIntoView(this: Element) {
+    jumped.push(`${this.closest("[data-answer]")?.getAttribute("data-answer")}:${this.id}`);
+  };
+  const text = "Vedi[^1]\n\n[^1]: nota";
+  render(
+    <>
+      <div data-answer="uno">
+        <Markdown text={text} />
+      </div>
+      <div data-answer="due">
+        <Markdown text={text} />
+      </div>
+    </>,
+  );
+  const references = screen.getAllByRole("link", { name: "1" });
+  const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+  references[1].dispatchEvent(click);
+  expect(click.defaultPrevented).toBe(true);
+  expect(jumped).toEqual(["due:user-content-fn-1"]);
+  expect(opened).not.toHaveBeenCalled();
+  delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+});

@@ -9,7 +9,8 @@ type Props<T extends "a" | "img"> = ComponentProps<T> & { node?: HastElement };
 function jumpTo(event: MouseEvent<HTMLAnchorElement>, id: string): void {
   event.preventDefault();
   const scope = event.currentTarget.closest(".md") ?? document;
-  scope.querySelector(`[id="${CSS.escape(id)}"]`)?.scrollIntoView({ block: "nearest" });
+  const target = [...scope.querySelectorAll("[id]")].find((element) => element.id === id);
+  target?.scrollIntoView({ block: "nearest" });
 }
 
 /** A link of an answer: the system browser for web and e-mail addresses, never the window itself. */
