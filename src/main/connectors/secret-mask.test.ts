@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { createConnectorManager } from "./connector-manager";
 import { MASK, secretMask, secretsOf } from "./secret-mask";
 
@@ -75,12 +75,12 @@ test("a local server that prints its secret in several forms and dies shows none
   );
   const manager = createConnectorManager({
     configPath: () => join(dir, "mcp_config.json"),
-    requestTimeoutMs: 3000,
+    timing: { connectMs: 3000 },
   });
   try {
     await manager.startAllMcp();
+    await vi.waitFor(() => expect(manager.mcpStatus()[0]?.state).toBe("error"), { timeout: 5000 });
     const [status] = manager.mcpStatus();
-    expect(status.state).toBe("error");
     expect(status.error).toContain("MODE=json");
     expect(status.error).toContain(MASK);
     expect(status.error?.toLowerCase()).not.toContain("zx9");
