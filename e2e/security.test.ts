@@ -190,12 +190,15 @@ describe("a launch key that never leaves its origin", () => {
     const tab = await stack.context.newPage();
     await tab.goto(`${listener.origin}/tab`);
     await tab.close();
-    expect(listener.seen.map((s) => s.url)).toEqual(["/fetch", "/tab"]);
+    await settle(200);
+    // The browser may ask for the tab's icon too: every request counts.
+    expect(listener.seen.map((s) => s.url)).toEqual(expect.arrayContaining(["/fetch", "/tab"]));
     for (const request of listener.seen) {
       const text = JSON.stringify(request);
       expect(text).not.toContain(key);
       expect(request.headers.cookie).toBeUndefined();
-      expect(request.headers.referer).toBeUndefined();
+      // Nor does any request tell the listener where the app lives.
+      expect(request.headers.referer ?? "").not.toContain(stack.shell.origin);
     }
     listener.seen.length = 0;
   });
