@@ -86,6 +86,7 @@ export type Operations = {
   PickFiles: [[], Attachment[]];
   DownloadOutputFile: [[fileId: string], boolean];
   SaveTextFile: [[suggestedName: string, text: string], boolean];
+  OpenSavedFolder: [[], void];
   // app
   OpenExternal: [[url: string], void];
   SubmitQuickPrompt: [[text: string], void];
@@ -109,6 +110,8 @@ export type Events = {
   ApprovalRequested: [request: ApprovalRequest];
   ApprovalCancelled: [requestId: string];
   ConnectorStatusChanged: [statuses: McpServerStatus[]];
+  /** A file went where the shell saves without asking: its name, and whether its folder can be opened. */
+  FileSaved: [file: { name: string; canOpenFolder: boolean }];
   QuickPromptSubmitted: [text: string];
   AppCommand: [command: string];
   AccountChanged: [reason: AccountChangeReason];
@@ -169,6 +172,7 @@ const operationNames = {
   PickFiles: true,
   DownloadOutputFile: true,
   SaveTextFile: true,
+  OpenSavedFolder: true,
   OpenExternal: true,
   SubmitQuickPrompt: true,
   HideQuickEntry: true,
@@ -183,6 +187,7 @@ const eventNames = {
   ApprovalRequested: true,
   ApprovalCancelled: true,
   ConnectorStatusChanged: true,
+  FileSaved: true,
   QuickPromptSubmitted: true,
   AppCommand: true,
   AccountChanged: true,

@@ -37,6 +37,7 @@ import {
 } from "./bridge-socket";
 import { findBrowser, launchAppWindow, openInSystemBrowser } from "./browser";
 import { readLock, releaseLock, signalRunningInstance, writeLock } from "./instance-lock";
+import { folderOpener } from "./open-folder";
 import { webProtectedStorage } from "./protected-storage";
 import { contentType, readStatic, resolveStatic } from "./static-files";
 
@@ -67,6 +68,8 @@ export type WebShellOptions = {
   downloadsDir?: string;
   /** Replaces opening addresses in the system browser (tests record them). */
   openExternal?: (url: string) => Promise<void>;
+  /** Opens the Downloads folder in the file manager; null where the platform has none. */
+  openFolder?: ((dir: string) => Promise<boolean>) | null;
   env?: Record<string, string | undefined>;
   appVersion?: string;
 };
@@ -154,6 +157,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   const downloadsDir =
     options.downloadsDir ??
     (existsSync(join(homedir(), "Downloads")) ? join(homedir(), "Downloads") : join(dataDir, "downloads"));
+
+  const openFolder = options.openFolder === undefined ? folderOpener(env, platform) : options.openFolder;
 
   let bridge: BridgeSocket | null = null;
   const mainClients = (): BridgeClient[] => (bridge?.clients() ?? []).filter((c) => c.page === "main");
@@ -244,6 +249,11 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       mkdirSync(downloadsDir, { recursive: true });
       return uniquePath(downloadsDir, basename(request.defaultPath) || "file");
     },
+    // No dialog said where a file went: the page shows it, with the way to its folder.
+    fileSaved(path) {
+      shell.sendToMain("FileSaved", { name: basename(path), canOpenFolder: openFolder !== null });
+    },
+    openSavedFolder: async () => (openFolder ? openFolder(downloadsDir) : false),
   };
 
   const core = createCore({ dataDir, apiUrl: options.apiUrl, shell, env });

@@ -1,6 +1,6 @@
 import { Star, Trash2 } from "lucide-react";
 import type { ConversationSummary } from "../../../shared/conversation";
-import { timeAgo } from "../format";
+import { TimeAgo } from "../kit/TimeAgo";
 import { setView, withToast } from "../store/actions";
 import { deleteConversation } from "../store/conversation-actions";
 
@@ -29,7 +29,7 @@ export function ChatRow({
           {c.title}
         </span>
         <span className="chat-row-meta">
-          {projectName ? `${projectName} · ` : ""}Ultimo messaggio {timeAgo(c.updatedAt)}
+          {projectName ? `${projectName} · ` : ""}Ultimo messaggio <TimeAgo time={c.updatedAt} />
         </span>
       </button>
       <button
