@@ -89,7 +89,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     colorScheme: options.colorScheme ?? "light",
   });
   const page = await context.newPage();
-  // The launch address sets the key cookie and lands on the main window.
+  // The launch address carries the key in its fragment; the page keeps it in the tab's storage, so
+  // later loads of this tab (another path, a reload) stay connected.
   await page.goto(shell.url);
   if (options.path) await page.goto(`${shell.origin}${options.path}`);
 

@@ -101,6 +101,8 @@ describe("app operations", () => {
     ["file:///etc/passwd", false],
     ["tavrix-artifact://runtime/", false],
     ["HTTPS://EXAMPLE.COM", true],
+    ["mailto:info@tavrix.it", true],
+    ["/main-window/", false],
   ])("OpenExternal %s opens the system browser: %s", async (url, opens) => {
     const { core, shell } = makeCore();
     await core.invoke("OpenExternal", url);

@@ -22,6 +22,7 @@ import {
   writeConfigText,
 } from "./config";
 import { connectorErrorText, invalidAddressText, isTransportFailure } from "./connector-errors";
+import { secretMask } from "./secret-mask";
 import { assignApiNames, byCodeUnits, serversSharingAName } from "./tool-names";
 import { convertToolResult, type McpToolOutput } from "./tool-result";
 
@@ -100,19 +101,6 @@ type Entry = {
 
 function cutChars(text: string, max: number): string {
   return text.length <= max ? text : Array.from(text).slice(0, max).join("");
-}
-
-/** The secrets of a server's configuration, as they could appear in an error text. */
-function secretsOf(config: ServerConfig): string[] {
-  const values = [...Object.values(config.env ?? {}), ...Object.values(config.headers ?? {})];
-  const parts = values.flatMap((value) => value.split(/\s+/).filter((part) => part.length >= 8));
-  return [...values, ...parts].filter((value) => value.length >= 4).sort((a, b) => b.length - a.length);
-}
-
-function redact(text: string, secrets: string[]): string {
-  let out = text;
-  for (const secret of secrets) out = out.split(secret).join("***");
-  return out;
 }
 
 function definitionOf(server: string, apiName: string, tool: ListedTool): ClientTool {
@@ -232,7 +220,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
 
   /** A failure's text for the user: in Italian where they can act on it, secrets masked. */
   const failureText = (entry: Entry, error: unknown, timeoutMs: number) =>
-    redact(connectorErrorText(error, entry.config, timeoutMs), secretsOf(entry.config));
+    secretMask(entry.config)(connectorErrorText(error, entry.config, timeoutMs));
 
   async function callTool(entry: Entry, tool: string, apiName: string, input: Record<string, unknown>) {
     const client = entry.client;
@@ -291,7 +279,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
           entry.status = {
             ...entry.status,
             state: "error",
-            error: redact(withTail(CONNECTION_CLOSED), secretsOf(config)),
+            error: secretMask(config)(withTail(CONNECTION_CLOSED)),
           };
           report();
         });
@@ -318,7 +306,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         name: entry.name,
         state: "error",
         tools: [],
-        error: closedWhileStarting ? redact(withTail(text), secretsOf(config)) : text,
+        error: closedWhileStarting ? secretMask(config)(withTail(text)) : text,
       };
       entry.tools = [];
       if (client) await closeQuietly(client);

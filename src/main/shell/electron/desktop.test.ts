@@ -19,6 +19,12 @@ let dataDir: string;
 let outDir: string;
 let fake: FakeElectron;
 let core: Core | null;
+const RUNTIME = "<!doctype html><html><head></head><body><p>runtime</p></body></html>";
+/** The runtime page as served: it names the pages' origin, the only one it takes messages from. */
+const SERVED_RUNTIME = RUNTIME.replace(
+  "<head>",
+  '<head>\n    <meta name="tavrix-app-origin" content="file://" />',
+);
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "tavrix-desktop-"));
@@ -26,7 +32,7 @@ beforeEach(() => {
   outDir = join(root, "out");
   for (const page of ["main-window", "quick-entry", "artifact-runtime/vendor"])
     mkdirSync(join(outDir, "renderer", page), { recursive: true });
-  writeFileSync(join(outDir, "renderer", "artifact-runtime", "index.html"), "<!doctype html><p>runtime</p>");
+  writeFileSync(join(outDir, "renderer", "artifact-runtime", "index.html"), RUNTIME);
   writeFileSync(join(outDir, "renderer", "artifact-runtime", "vendor", "react.js"), "export default 1;");
   core = null;
 });
@@ -316,7 +322,10 @@ describe("windows", () => {
     for (const [url, external] of [
       ["https://example.com/a", ["https://example.com/a"]],
       ["http://example.com/", ["http://example.com/"]],
+      ["mailto:a@b.it", ["mailto:a@b.it"]],
+      ["http://127.0.0.1:9/self", ["http://127.0.0.1:9/self"]],
       ["file:///etc/passwd", []],
+      ["tavrix-artifact://runtime/", []],
       ["javascript:alert(1)", []],
     ] as const) {
       fake.opened.length = 0;
@@ -327,10 +336,9 @@ describe("windows", () => {
     }
     expect(contents.navigate(own.replace("main-window", "quick-entry"))).toBe(true);
     fake.opened.length = 0;
-    expect(await call(mainWindow().webContents, "OpenExternal", "mailto:a@b.it")).toMatchObject({
-      ok: true,
-    });
-    expect(fake.opened).toEqual([]);
+    for (const url of ["mailto:a@b.it", "file:///etc/passwd", "javascript:alert(1)", "/main-window/"])
+      expect(await call(mainWindow().webContents, "OpenExternal", url)).toMatchObject({ ok: true });
+    expect(fake.opened).toEqual(["mailto:a@b.it"]);
   });
 
   test("quick entry opens 680 × 150 at 28 % of the work area under the pointer and hides on blur", async () => {
@@ -529,10 +537,7 @@ test("the artifact scheme serves the runtime's modules and the page for everythi
     const response = await fake.fetchScheme(url);
     return [response.headers.get("content-type"), await response.text()];
   };
-  expect(await answer("tavrix-artifact://runtime/")).toEqual([
-    "text/html; charset=utf-8",
-    "<!doctype html><p>runtime</p>",
-  ]);
+  expect(await answer("tavrix-artifact://runtime/")).toEqual(["text/html; charset=utf-8", SERVED_RUNTIME]);
   expect(await answer("tavrix-artifact://runtime/vendor/react.js")).toEqual([
     "text/javascript; charset=utf-8",
     "export default 1;",
@@ -542,5 +547,5 @@ test("the artifact scheme serves the runtime's modules and the page for everythi
     "/vendor/..%5c..%5cx",
     "/vendor/missing.js",
   ])
-    expect((await answer(`tavrix-artifact://runtime${path}`))[1]).toBe("<!doctype html><p>runtime</p>");
+    expect((await answer(`tavrix-artifact://runtime${path}`))[1]).toBe(SERVED_RUNTIME);
 });
