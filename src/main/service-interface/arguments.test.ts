@@ -69,6 +69,7 @@ const VALID: Record<OperationName, unknown[]> = {
   GetAppVersion: [],
   InstallUpdate: [],
   GetStorageStatus: [],
+  OpenSavedFolder: [],
 };
 
 /** A JSON value of another type than the one given. */
