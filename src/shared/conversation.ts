@@ -1,5 +1,6 @@
 /** The conversation tree records, shared by the core, the stores and the pages. */
 import type { Effort, UsageTotals } from "./models";
+import type { ImportedFrom } from "./portability";
 import type { RouteInfo } from "./route";
 
 export type Mode = "auto" | "economy" | "max" | "manual";
@@ -83,11 +84,13 @@ export type Conversation = {
   nodes: Record<string, MessageNode>;
   currentLeafId: string | null;
   containerId?: string;
+  /** Set on a conversation brought in from another assistant's export. */
+  imported?: ImportedFrom;
 };
 
 export type ConversationSummary = Pick<
   Conversation,
-  "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred"
+  "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred" | "imported"
 >;
 
 export function summaryOf(c: Conversation): ConversationSummary {
@@ -98,6 +101,7 @@ export function summaryOf(c: Conversation): ConversationSummary {
     updatedAt: c.updatedAt,
     projectId: c.projectId,
     starred: c.starred,
+    ...(c.imported ? { imported: c.imported } : {}),
   };
 }
 

@@ -7,6 +7,14 @@ import type { AccountOverview, AccountState, PlanOffer, ServiceReply, UsageRepor
 import type { ApprovalDecision, ApprovalRequest, McpServerStatus } from "./connectors";
 import type { Attachment, Conversation, ConversationSummary, MessageNode, SendPayload } from "./conversation";
 import type { MemoryFileEntry } from "./memory";
+import type {
+  BackupSummary,
+  DataProgress,
+  ExportResult,
+  ExternalImportReport,
+  RestoreMode,
+  RestoreReport,
+} from "./portability";
 import type { Project } from "./project";
 import type { SendEstimate } from "./route";
 import type { SearchHit } from "./search";
@@ -84,6 +92,12 @@ export type Operations = {
   PickFiles: [[], Attachment[]];
   DownloadOutputFile: [[fileId: string], boolean];
   SaveTextFile: [[suggestedName: string, text: string], boolean];
+  // portable data: null when the user cancelled the file choice or the transfer
+  ExportAccount: [[], ExportResult | null];
+  InspectBackup: [[], BackupSummary | null];
+  ImportBackup: [[ticket: string, mode: RestoreMode], RestoreReport | null];
+  ImportExternal: [[], ExternalImportReport | null];
+  CancelDataTransfer: [[], void];
   // app
   OpenExternal: [[url: string], void];
   SubmitQuickPrompt: [[text: string], void];
@@ -111,6 +125,7 @@ export type Events = {
   AppCommand: [command: string];
   AccountChanged: [reason: AccountChangeReason];
   UpdateStatusChanged: [status: UpdateStatus];
+  DataProgress: [progress: DataProgress];
 };
 
 export type EventName = keyof Events;
@@ -166,6 +181,11 @@ const operationNames = {
   PickFiles: true,
   DownloadOutputFile: true,
   SaveTextFile: true,
+  ExportAccount: true,
+  InspectBackup: true,
+  ImportBackup: true,
+  ImportExternal: true,
+  CancelDataTransfer: true,
   OpenExternal: true,
   SubmitQuickPrompt: true,
   HideQuickEntry: true,
@@ -184,6 +204,7 @@ const eventNames = {
   AppCommand: true,
   AccountChanged: true,
   UpdateStatusChanged: true,
+  DataProgress: true,
 } satisfies Record<EventName, true>;
 
 export const OPERATION_NAMES = Object.keys(operationNames) as OperationName[];

@@ -6,6 +6,7 @@ import { type ConversationStore, createConversationStore, type Timers } from "./
 import { createPaths, type Paths } from "./paths";
 import { createProjectStore, type ProjectStore } from "./project-store";
 import { createSettingsStore, type SettingsStore } from "./settings-store";
+import { createStagedRestore, type StagedRestore } from "./staged-restore";
 
 export type Store = {
   paths: Paths;
@@ -13,6 +14,7 @@ export type Store = {
   conversations: ConversationStore;
   projects: ProjectStore;
   setActiveAccount: SetActiveAccount;
+  stagedRestore: StagedRestore;
 };
 
 export function createStore(options: {
@@ -28,12 +30,13 @@ export function createStore(options: {
   const conversations = createConversationStore({ paths, settings, events, timers, now });
   const projects = createProjectStore({ paths, conversations, events, now });
   const setActiveAccount = createAccountSwitch({ paths, conversations, projects });
-  return { paths, settings, conversations, projects, setActiveAccount };
+  const stagedRestore = createStagedRestore({ paths, conversations, projects });
+  return { paths, settings, conversations, projects, setActiveAccount, stagedRestore };
 }
 
 export { createConversationHandlers, INVALID_MODE } from "./conversation-handlers";
 export { CONVERSATION_NOT_FOUND } from "./conversation-store";
-export { readJson, writeJsonAtomic } from "./json-file";
+export { readJson, writeJsonAtomic, writeTextAtomic } from "./json-file";
 export { INVALID_ACCOUNT_ID } from "./paths";
 export { createProjectHandlers } from "./project-handlers";
 export { PROJECT_NOT_FOUND } from "./project-store";
