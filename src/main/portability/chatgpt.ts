@@ -95,7 +95,13 @@ function contentOf(message: Record<string, unknown>): Piece {
       .filter((t) => t !== "")
       .join("\n\n");
   } else if (typeof content.text === "string") {
-    text = type === "code" ? fence(content.text, content.language) : content.text;
+    // Code the model ran names its tool as the recipient; the export's language is often "unknown".
+    const language =
+      content.language === "unknown" && message.recipient === "python" ? "python" : content.language;
+    text =
+      type === "code"
+        ? fence(content.text, language ?? (message.recipient === "python" ? "python" : ""))
+        : content.text;
   } else if (typeof content.result === "string") {
     text = content.result;
   }

@@ -70,8 +70,10 @@ export function archiveProblem(
   limits: ArchiveLimits = ARCHIVE_LIMITS,
 ): string | null {
   if (entries.length > limits.maxEntries) return ARCHIVE_TOO_MANY_ENTRIES;
-  const seen = new Set<string>();
   let total = 0;
+  for (const entry of entries) total += entry.size;
+  if (total > limits.maxTotalBytes) return ARCHIVE_TOO_LARGE;
+  const seen = new Set<string>();
   for (const entry of entries) {
     if (entry.isLink) return ARCHIVE_LINK;
     if (entry.encrypted || !entry.decodable) return ARCHIVE_ENCRYPTED;
@@ -81,8 +83,6 @@ export function archiveProblem(
     const key = entry.name.toLowerCase();
     if (seen.has(key)) return ARCHIVE_DUPLICATE_NAME;
     seen.add(key);
-    total += entry.size;
-    if (total > limits.maxTotalBytes) return ARCHIVE_TOO_LARGE;
     if (entry.size > limits.ratioFloorBytes && entry.size > entry.compressedSize * limits.maxRatio) {
       return ARCHIVE_SUSPICIOUS_RATIO;
     }

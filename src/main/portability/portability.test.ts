@@ -372,3 +372,96 @@ describe("backup and restore", () => {
     );
   });
 });
+
+/** A ChatGPT conversation with an edited question: two branches. */
+function gptConversation(title: string, words: [string, string, string]) {
+  const node = (
+    id: string,
+    parent: string | null,
+    role: string | null,
+    text = "",
+    children: string[] = [],
+  ) => ({
+    id,
+    parent,
+    children,
+    message: role && {
+      author: { role },
+      create_time: 1_700_000_000,
+      content: { content_type: "text", parts: [text] },
+    },
+  });
+  return {
+    title,
+    create_time: 1_700_000_000,
+    update_time: 1_700_000_500,
+    current_node: "a2",
+    mapping: {
+      r: node("r", null, null, "", ["u1", "u2"]),
+      u1: node("u1", "r", "user", words[0], ["a1"]),
+      a1: node("a1", "u1", "assistant", words[1]),
+      u2: node("u2", "r", "user", `${words[0]} (modificata)`, ["a2"]),
+      a2: node("a2", "u2", "assistant", words[2]),
+    },
+  };
+}
+
+describe("import from ChatGPT", () => {
+  test("conversations arrive with every branch, marked and searchable; unreadable ones are listed", async () => {
+    const session = await signedIn();
+    const list = [
+      gptConversation("Ricetta", ["Come si fa il pesto?", "Con il basilico.", "Con basilico e pinoli."]),
+      { title: "Rotta", mapping: "non un oggetto" },
+      gptConversation("Viaggio", ["Dove vado?", "A Lisbona.", "A Porto."]),
+    ];
+    const zip = join(work(), "chatgpt.zip");
+    writeFileSync(
+      zip,
+      rawZip([
+        { name: "chat.html", data: "<html></html>" },
+        { name: "conversations.json", data: JSON.stringify(list), deflate: true },
+      ]),
+    );
+    session.shell.openDialogAnswers.push([zip]);
+    const report = await session.core.invoke("ImportExternal");
+    expect(report).toEqual({
+      source: "ChatGPT",
+      imported: 2,
+      skipped: [{ title: "Rotta", reason: "struttura dei messaggi mancante" }],
+    });
+    expect(session.progress.at(-1)).toEqual({ operation: "import", phase: "write", done: 3, total: 3 });
+
+    const summaries = await session.core.invoke("ListConversations");
+    expect(summaries.map((s) => [s.title, s.imported?.source])).toEqual(
+      expect.arrayContaining([
+        ["Ricetta", "ChatGPT"],
+        ["Viaggio", "ChatGPT"],
+      ]),
+    );
+    const ricetta = await session.core.invoke(
+      "GetConversation",
+      summaries.find((s) => s.title === "Ricetta")?.id as string,
+    );
+    expect(Object.values(ricetta?.nodes ?? {}).filter((n) => n.role === "user")).toHaveLength(2);
+    const hits = await session.core.invoke("SearchConversations", "pinoli");
+    expect(hits.map((h) => h.title)).toEqual(["Ricetta"]);
+  });
+
+  test.each([
+    [
+      "a list where nothing is readable",
+      JSON.stringify([{ title: "x" }, { title: "y" }]),
+      /Nessuna conversazione/,
+    ],
+    ["a JSON object", JSON.stringify({ conversations: [] }), /elenco di conversazioni/],
+    ["an empty list", "[]", /non contiene conversazioni/],
+    ["a cut list", `[${JSON.stringify(gptConversation("A", ["a", "b", "c"]))},{"title":`, /danneggiato/],
+  ])("%s is refused with nothing half-imported", async (_name, text, message) => {
+    const session = await signedIn();
+    const path = join(work(), "conversations.json");
+    writeFileSync(path, text);
+    session.shell.openDialogAnswers.push([path]);
+    await expect(session.core.invoke("ImportExternal")).rejects.toThrow(message);
+    expect(await session.core.invoke("ListConversations")).toEqual([]);
+  });
+});
