@@ -3,6 +3,7 @@ import type { ConversationSummary } from "../../../shared/conversation";
 import { timeAgo } from "../format";
 import { setView, withToast } from "../store/actions";
 import { deleteConversation } from "../store/conversation-actions";
+import { ImportedBadge } from "./ImportedBadge";
 
 /** One conversation in a list: opens on click, with its delete button. */
 export function ChatRow({
@@ -27,6 +28,7 @@ export function ChatRow({
             <Star size={13} fill="currentColor" className="star" aria-label="Preferita" />
           )}
           {c.title}
+          <ImportedBadge imported={c.imported} />
         </span>
         <span className="chat-row-meta">
           {projectName ? `${projectName} · ` : ""}Ultimo messaggio {timeAgo(c.updatedAt)}
