@@ -3,6 +3,7 @@
  * through the stores' public functions, so a change of how the stores keep their files changes
  * this adapter and nothing else.
  */
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../../shared/is-record";
 import type { Project } from "../../shared/project";
@@ -12,10 +13,14 @@ import type { MemoryStore } from "../memory/memory-store";
 import type { Store } from "../store";
 import { writeJsonAtomic, writeTextAtomic } from "../store/json-file";
 
-/** A restore being staged: written files land in its folder, never in the account. */
+/**
+ * A restore being staged: written files land in its folder, never in the account. Conversation
+ * files are written several at a time (each synced to disk before the restore moves in); a failed
+ * write fails the restore.
+ */
 export type Staging = {
   /** The conversation's JSON text under its id (already checked to be a safe file name). */
-  writeConversation(id: string, text: string): void;
+  writeConversation(id: string, text: string): Promise<void>;
   writeProjects(projects: readonly Project[]): void;
   /** `path` relative to the memory folder, in "/" form, already checked. */
   writeMemoryFile(path: string, text: string): void;
@@ -45,6 +50,40 @@ export type AccountData = {
 };
 
 const VIRTUAL_ROOT = "/memories/";
+
+/** Files written and synced up to this many at a time: one by one, the syncs would dominate. */
+const PARALLEL_WRITES = 8;
+
+function createStagingWriter() {
+  const inFlight = new Set<Promise<void>>();
+  let failure: unknown = null;
+  const writeSynced = async (path: string, text: string) => {
+    const handle = await open(path, "w", 0o600);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  };
+  return {
+    async write(path: string, text: string): Promise<void> {
+      if (failure) throw failure;
+      while (inFlight.size >= PARALLEL_WRITES) await Promise.race(inFlight);
+      if (failure) throw failure;
+      const job: Promise<void> = writeSynced(path, text)
+        .catch((error: unknown) => {
+          failure ??= error;
+        })
+        .finally(() => inFlight.delete(job));
+      inFlight.add(job);
+    },
+    async finish(): Promise<void> {
+      await Promise.all(inFlight);
+      if (failure) throw failure;
+    },
+  };
+}
 
 function parsedServers(text: string): Record<string, unknown> {
   try {
@@ -97,14 +136,17 @@ export function createAccountData(deps: {
     busy: () => store.conversations.allConversations().some((c) => deps.isRunning(c.id)),
     async restore(mode, stage) {
       const dir = store.stagedRestore.newStagingDir();
+      const writer = createStagingWriter();
       const staging: Staging = {
-        writeConversation: (id, text) => writeTextAtomic(join(dir, "conversations", `${id}.json`), text),
+        writeConversation: (id, text) => writer.write(join(dir, "conversations", `${id}.json`), text),
         writeProjects: (projects) => writeJsonAtomic(join(dir, "projects.json"), projects),
         writeMemoryFile: (path, text) => writeTextAtomic(join(dir, "memory", ...path.split("/")), text),
       };
       try {
         await stage(staging);
+        await writer.finish();
       } catch (error) {
+        await writer.finish().catch(() => {});
         store.stagedRestore.discardStaging(dir);
         throw error;
       }

@@ -6,7 +6,7 @@
 import { closeSync, createReadStream, openSync, readSync, statSync } from "node:fs";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import type { ChatConfig } from "../../shared/conversation";
+import type { ChatConfig, Conversation } from "../../shared/conversation";
 import type { DataProgress, ExternalImportReport, SkippedImport } from "../../shared/portability";
 import type { AccountData } from "./account-data";
 import { type Archive, cancelledError, openArchive } from "./archive";
@@ -108,16 +108,20 @@ export async function importChatGptExport(
           report();
           continue;
         }
+        let conversation: Conversation;
         try {
-          const conversation = convertChatGptConversation(raw, options.config, now());
-          staging.writeConversation(conversation.id, JSON.stringify(conversation));
-          imported++;
+          conversation = convertChatGptConversation(raw, options.config, now());
         } catch (error) {
           skipped.push({
             title: exportTitle(raw),
             reason: error instanceof Error ? error.message : UNREADABLE_ITEM,
           });
+          report();
+          continue;
         }
+        // A failed write is no unreadable conversation: it fails the whole import.
+        await staging.writeConversation(conversation.id, JSON.stringify(conversation));
+        imported++;
         report();
       }
       if (imported === 0) throw new Error(NOTHING_READABLE);

@@ -149,11 +149,17 @@ function stageProjects(data: AccountData, staging: Staging, incoming: Project[],
   if (added.length > 0) staging.writeProjects([...current, ...added]);
 }
 
-function stageConversation(data: AccountData, staging: Staging, id: string, text: string, plan: Plan): void {
+async function stageConversation(
+  data: AccountData,
+  staging: Staging,
+  id: string,
+  text: string,
+  plan: Plan,
+): Promise<void> {
   const value = parseJson(text);
   if (!isConversation(value, id)) throw new Error(DAMAGED_ITEM);
   if (plan.mode === "replace") {
-    staging.writeConversation(id, text);
+    await staging.writeConversation(id, text);
     plan.added.conversations++;
     return;
   }
@@ -164,7 +170,7 @@ function stageConversation(data: AccountData, staging: Staging, id: string, text
   }
   const remapped = value.projectId ? plan.projectIds.get(value.projectId) : undefined;
   if (existing === null && remapped === undefined) {
-    staging.writeConversation(id, text);
+    await staging.writeConversation(id, text);
     plan.added.conversations++;
     return;
   }
@@ -174,7 +180,7 @@ function stageConversation(data: AccountData, staging: Staging, id: string, text
     copy.title = `${value.title}${COPY_SUFFIX}`;
     plan.copies++;
   } else plan.added.conversations++;
-  staging.writeConversation(copy.id, JSON.stringify(copy));
+  await staging.writeConversation(copy.id, JSON.stringify(copy));
 }
 
 /** Stages memory files one by one; a differing file of the same path is kept under a free name. */
@@ -263,7 +269,7 @@ export async function restoreBackup(
       const kind = entryKind(name);
       if (kind === "conversation") {
         const id = name.slice(name.indexOf("/") + 1, -".json".length);
-        stageConversation(data, staging, id, await verifiedText(backup, name, limit), plan);
+        await stageConversation(data, staging, id, await verifiedText(backup, name, limit), plan);
       } else if (kind === "memory") {
         stageMemory(
           name.slice(MEMORY_PREFIX.length),
