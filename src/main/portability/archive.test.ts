@@ -117,6 +117,11 @@ describe("backups that are foreign or damaged", () => {
       BAD_MANIFEST,
     ],
     [
+      "a memory name that decodes to a climb",
+      [{ name: "manifest.json", data: manifest({ "memory/%2E%2E/x.md": { sha256: EMPTY_SHA, size: 0 } }) }],
+      BAD_MANIFEST,
+    ],
+    [
       "an entry not listed",
       [
         { name: "manifest.json", data: manifest({}) },

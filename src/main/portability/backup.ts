@@ -2,6 +2,7 @@
  * "Esporta tutto": the account's whole data as one zip. Conversations are serialised one at a time
  * as the archive reaches them; the manifest, written last, lists every entry with its SHA-256.
  */
+import { newId } from "../../shared/ids";
 import type { DataCounts, DataProgress } from "../../shared/portability";
 import type { AccountData } from "./account-data";
 import { type OutgoingEntry, sha256, writeArchiveAtomic } from "./archive";
@@ -13,8 +14,9 @@ import {
   FORMAT_VERSION,
   MANIFEST_ENTRY,
   type Manifest,
-  MEMORY_PREFIX,
+  memoryEntryName,
   PROJECTS_ENTRY,
+  SAFE_CONVERSATION_ID,
   SETTINGS_ENTRY,
 } from "./manifest";
 import { redactConnectors, removedSecretsNote } from "./redact";
@@ -58,19 +60,26 @@ export async function writeBackup(
   function* entries(): Generator<OutgoingEntry> {
     report(0);
     for (const [index, id] of ids.entries()) {
-      const text = data.conversationText(id);
+      let text = data.conversationText(id);
       // A conversation deleted while the backup runs is simply not in it.
       if (text === null) continue;
+      let entryId = id;
+      if (!SAFE_CONVERSATION_ID.test(id)) {
+        // An id that cannot name a file travels under a new one rather than making the backup unreadable.
+        entryId = newId();
+        text = JSON.stringify({ ...(JSON.parse(text) as object), id: entryId });
+      }
       counts.conversations++;
-      yield hashed(`${CONVERSATIONS_PREFIX}${id}.json`, () => {
-        const bytes = Buffer.from(text, "utf8");
+      const body = text;
+      yield hashed(`${CONVERSATIONS_PREFIX}${entryId}.json`, () => {
+        const bytes = Buffer.from(body, "utf8");
         report(index + 1);
         return bytes;
       });
     }
     yield hashed(PROJECTS_ENTRY, () => Buffer.from(JSON.stringify(data.projects()), "utf8"));
     for (const path of memoryFiles) {
-      yield hashed(`${MEMORY_PREFIX}${path}`, () => Buffer.from(data.readMemoryFile(path), "utf8"));
+      yield hashed(memoryEntryName(path), () => Buffer.from(data.readMemoryFile(path), "utf8"));
     }
     yield hashed(SETTINGS_ENTRY, () => Buffer.from(JSON.stringify(settings), "utf8"));
     yield hashed(CONNECTORS_ENTRY, () => Buffer.from(connectors.text, "utf8"));

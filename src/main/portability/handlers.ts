@@ -20,7 +20,7 @@ import { openBackup, restoreBackup } from "./restore";
 export const TRANSFER_RUNNING =
   "È già in corso un'altra operazione sui dati: attendi che finisca o annullala";
 export const SIGN_IN_FIRST = "Accedi al tuo account per esportare o importare i dati";
-export const TURNS_RUNNING = "Attendi la fine delle risposte in corso prima di ripristinare un backup";
+export const TURNS_RUNNING = "Attendi la fine delle risposte in corso prima di importare dati";
 export const BACKUP_NOT_CHOSEN = "Scegli di nuovo il file di backup da importare";
 export const INVALID_RESTORE_MODE = "Modalità di ripristino non valida";
 
@@ -172,6 +172,7 @@ export function createPortabilityHandlers(deps: PortabilityDeps): HandlerGroup {
 
     async ImportExternal() {
       await signedIn();
+      if (data.busy()) throw new Error(TURNS_RUNNING);
       const [path] = await shell.showOpenDialog({
         title: "Importa da un altro assistente",
         filters: EXPORT_FILTER,

@@ -29,6 +29,44 @@ export const UNLISTED_ENTRY = "Il backup contiene file non elencati nel suo indi
 export const MISSING_ENTRY = "Il backup è incompleto: manca un file elencato nel suo indice";
 
 const CONVERSATION_NAME = /^conversations\/[A-Za-z0-9_-]{1,128}\.json$/;
+/** A conversation id that can name its entry as it stands. */
+export const SAFE_CONVERSATION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The entry name of a memory file. A segment that would not be a safe entry name (a reserved
+ * character, a trailing dot, a "%") is percent-encoded, dots included, so every file can travel.
+ */
+export function memoryEntryName(path: string): string {
+  const segments = path
+    .split("/")
+    .map((segment) =>
+      isSafeEntryName(segment) && !segment.includes("%")
+        ? segment
+        : encodeURIComponent(segment).replace(
+            /[!'()*~.]/g,
+            (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+          ),
+    );
+  return `${MEMORY_PREFIX}${segments.join("/")}`;
+}
+
+/** The memory path of an entry name, or null when a decoded segment could leave the memory folder. */
+export function memoryPathOf(name: string): string | null {
+  if (!name.startsWith(MEMORY_PREFIX)) return null;
+  const segments: string[] = [];
+  for (const raw of name.slice(MEMORY_PREFIX.length).split("/")) {
+    let segment = raw;
+    try {
+      if (raw.includes("%")) segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (segment === "" || segment === "." || segment === ".." || /[/\\\u0000]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  return segments.join("/");
+}
 
 const countsSchema = z.object({
   conversations: z.number().int().nonnegative(),
@@ -64,7 +102,7 @@ export function entryKind(
   if (name === CONNECTORS_ENTRY) return "connectors";
   if (name === CONNECTORS_NOTE_ENTRY) return "note";
   if (CONVERSATION_NAME.test(name)) return "conversation";
-  if (name.startsWith(MEMORY_PREFIX) && isSafeEntryName(name.slice(MEMORY_PREFIX.length))) return "memory";
+  if (isSafeEntryName(name) && memoryPathOf(name) !== null) return "memory";
   return null;
 }
 

@@ -303,6 +303,21 @@ describe("backup and restore", () => {
     );
   });
 
+  test("memory names an archive could not carry as they are, and an id that names no file, still travel", async () => {
+    const memory = { "idee: sì?.md": "uno", "fine.": "due", "100%/x.md": "tre" };
+    const source = await signedIn({
+      seed: { conversations: [conversation("con spazio", "Strana")], memory },
+    });
+    const path = join(work(), "b.zip");
+    await exportTo(source, path);
+    const target = await signedIn();
+    await target.core.invoke("ImportBackup", (await inspect(target, path)).ticket, "merge");
+    expect(filesOf(join(target.accountDir, "memory"))).toEqual(filesOf(join(source.accountDir, "memory")));
+    const [only] = await target.core.invoke("ListConversations");
+    expect(only.title).toBe("Strana");
+    expect(only.id).not.toBe("con spazio");
+  });
+
   test("a backup of another account is shown with the warning flag", async () => {
     const source = await signedIn({ seed: FULL_SEED });
     const path = join(work(), "b.zip");

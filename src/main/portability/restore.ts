@@ -19,8 +19,8 @@ import {
   entryKind,
   MANIFEST_ENTRY,
   type Manifest,
-  MEMORY_PREFIX,
   MISSING_ENTRY,
+  memoryPathOf,
   NOT_A_BACKUP,
   PROJECTS_ENTRY,
   parseManifest,
@@ -272,7 +272,7 @@ export async function restoreBackup(
         await stageConversation(data, staging, id, await verifiedText(backup, name, limit), plan);
       } else if (kind === "memory") {
         stageMemory(
-          name.slice(MEMORY_PREFIX.length),
+          memoryPathOf(name) as string,
           await verifiedText(backup, name, ARCHIVE_LIMITS.maxTextBytes),
         );
       } else if (kind === "settings") {
