@@ -10,7 +10,7 @@ import {
 import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
 import { dateIt, errorText, formatBytes } from "../format";
-import { reloadLocalData } from "../store/actions";
+import { useUiStore } from "../store/ui-store";
 import { Row } from "./Row";
 
 type Outcome = { kind: "done" | "error"; text: string } | null;
@@ -136,7 +136,13 @@ export function DataTab() {
       () => bridge().ImportBackup(ticket, mode),
       (report) => {
         setSummary(null);
-        void reloadLocalData();
+        // The lists reload on the core's event; the settings (styles, preferences) are read again here.
+        void bridge()
+          .GetSettings()
+          .then(
+            (settings) => useUiStore.setState({ settings }),
+            () => {},
+          );
         return restoreText(report);
       },
     );
@@ -146,7 +152,6 @@ export function DataTab() {
     run(
       () => bridge().ImportExternal(),
       (report) => {
-        void reloadLocalData();
         const skipped = skippedText(report.skipped);
         return `${countText(report.imported)} conversazioni importate da ${report.source}.${skipped ? ` ${skipped}.` : ""}`;
       },

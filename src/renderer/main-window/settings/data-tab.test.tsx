@@ -57,8 +57,7 @@ test("a backup of another account is shown with a warning; replacing asks first"
   const bridge = installFakeBridge({
     InspectBackup: async () => SUMMARY,
     ImportBackup: async () => REPORT,
-    ListConversations: async () => [],
-    ListProjects: async () => [],
+    GetSettings: async () => ({ ...settings(), preferences: "dal backup" }),
   });
   render(<DataTab />);
   await act(async () => fireEvent.click(screen.getByRole("button", { name: "Importa backup" })));
@@ -77,6 +76,7 @@ test("a backup of another account is shown with a warning; replacing asks first"
   expect(
     screen.getByText(/Dati sostituiti: 2\.000 conversazioni.*backup automatico: \/d\/auto\.zip/),
   ).toBeTruthy();
+  expect(useUiStore.getState().settings?.preferences).toBe("dal backup");
 });
 
 test("an import lists the conversations it skipped, and a failure shows the core's message", async () => {
@@ -90,8 +90,6 @@ test("an import lists the conversations it skipped, and a failure shows the core
         skipped: [{ title: "Rotta", reason: "dati non leggibili" }],
       };
     },
-    ListConversations: async () => [],
-    ListProjects: async () => [],
   });
   render(<DataTab />);
   const button = screen.getByRole("button", { name: "Importa da un altro assistente" });
