@@ -173,11 +173,14 @@ export async function writeArchiveAtomic(
       zip.end();
       return;
     }
-    const { name, bytes } = next.value;
+    const { name } = next.value;
+    // yazl keeps each entry's callback until the archive ends: it must not keep the entry's bytes too.
+    let make: (() => Buffer) | null = next.value.bytes;
     zip.addReadStreamLazy(name, { mtime, compress: true }, (callback) => {
       try {
         if (signal?.aborted) throw cancelledError();
-        const data = bytes();
+        const data = (make as () => Buffer)();
+        make = null;
         callback(null, Readable.from([data]));
         // The next entry is queued only now, so the iterator is drawn one entry at a time.
         addNext();
