@@ -119,7 +119,7 @@ describe("ChatGPT conversation → tree", () => {
     ]);
     const roma = childrenOf(c, question.id)[0];
     expect(childrenOf(c, roma.id).map(text)).toEqual([
-      "> Immagine non inclusa nell'esportazione: file-abc\n>\n> Allegato non incluso nell'esportazione: mappa.pdf\n\nE poi?",
+      "> Immagine non importata: file-abc\n>\n> Allegato non importato: mappa.pdf\n\nE poi?",
       "E dopo?",
     ]);
     // The code the model ran, the tool's output and the answer after it read as one answer.

@@ -76,10 +76,10 @@ function partText(part: unknown, notes: string[]): string {
   const pointer =
     typeof part.asset_pointer === "string" ? part.asset_pointer.replace(/^[a-z-]+:\/\//, "") : "";
   if (kind.includes("image"))
-    notes.push(`Immagine non inclusa nell'esportazione${pointer ? `: ${pointer}` : ""}`);
+    notes.push(`Immagine non importata${pointer ? `: ${pointer}` : ""}`);
   else if (kind.includes("audio"))
-    notes.push(`Audio non incluso nell'esportazione${pointer ? `: ${pointer}` : ""}`);
-  else notes.push(`Contenuto non incluso (${kind})`);
+    notes.push(`Audio non importato${pointer ? `: ${pointer}` : ""}`);
+  else notes.push(`Contenuto non importato (${kind})`);
   return "";
 }
 
@@ -109,7 +109,7 @@ function contentOf(message: Record<string, unknown>): Piece {
   if (Array.isArray(metadata.attachments)) {
     for (const a of metadata.attachments) {
       const name = isRecord(a) && typeof a.name === "string" ? a.name : "senza nome";
-      notes.push(`Allegato non incluso nell'esportazione: ${name}`);
+      notes.push(`Allegato non importato: ${name}`);
     }
   }
   return { text, notes };
