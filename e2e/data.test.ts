@@ -72,6 +72,7 @@ const EXPORT = [
         message: {
           author: { role: "assistant" },
           content: { content_type: "text", parts: ["Basilico, pinoli e mortaio."] },
+          metadata: { model_slug: "gpt-4o" },
         },
       },
     },
@@ -103,6 +104,11 @@ test("a ChatGPT export comes in through the file picker, labelled and searchable
     .locator(".chat-row", { hasText: "Pesto alla genovese" })
     .getByText("Importata da ChatGPT")
     .waitFor();
+  // The imported answer names the other assistant's model, not one of the catalogue.
+  await page.locator(".chat-row", { hasText: "Pesto alla genovese" }).locator(".chat-row-main").click();
+  await page.getByText("Basilico, pinoli e mortaio.").waitFor();
+  expect(await page.locator(".meta-line").first().innerText()).toContain("gpt-4o");
+  await page.locator(".chat-topbar").getByText("Importata da ChatGPT").waitFor();
   const hits = await callBridge<{ title: string }[]>(page, "SearchConversations", "mortaio");
   expect(hits.map((h) => h.title)).toEqual(["Pesto alla genovese"]);
 });
