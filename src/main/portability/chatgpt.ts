@@ -75,10 +75,8 @@ function partText(part: unknown, notes: string[]): string {
   const kind = typeof part.content_type === "string" ? part.content_type : "contenuto";
   const pointer =
     typeof part.asset_pointer === "string" ? part.asset_pointer.replace(/^[a-z-]+:\/\//, "") : "";
-  if (kind.includes("image"))
-    notes.push(`Immagine non importata${pointer ? `: ${pointer}` : ""}`);
-  else if (kind.includes("audio"))
-    notes.push(`Audio non importato${pointer ? `: ${pointer}` : ""}`);
+  if (kind.includes("image")) notes.push(`Immagine non importata${pointer ? `: ${pointer}` : ""}`);
+  else if (kind.includes("audio")) notes.push(`Audio non importato${pointer ? `: ${pointer}` : ""}`);
   else notes.push(`Contenuto non importato (${kind})`);
   return "";
 }
