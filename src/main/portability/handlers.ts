@@ -4,6 +4,7 @@
  * progress goes out as `DataProgress` events and `CancelDataTransfer` ends it with nothing changed.
  */
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { ChatConfig } from "../../shared/conversation";
 import type { BackupSummary, DataProgress, RestoreMode } from "../../shared/portability";
@@ -139,7 +140,8 @@ export function createPortabilityHandlers(deps: PortabilityDeps): HandlerGroup {
       const account = await signedIn();
       if (mode !== "merge" && mode !== "replace") throw new Error(INVALID_RESTORE_MODE);
       const path = typeof ticket === "string" ? chosen.get(ticket) : undefined;
-      if (!path) throw new Error(BACKUP_NOT_CHOSEN);
+      // The web shell keeps a picked file only until the next pick.
+      if (!path || !existsSync(path)) throw new Error(BACKUP_NOT_CHOSEN);
       if (data.busy()) throw new Error(TURNS_RUNNING);
       return transfer(async (signal, onProgress) => {
         const backup = await openBackup(path, { signal, onProgress });

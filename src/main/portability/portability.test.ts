@@ -16,6 +16,7 @@ import type { DataProgress } from "../../shared/portability";
 import { type Core, createCore } from "../core";
 import { createTestShell, type TestShell } from "../shell/test-shell";
 import { openArchive } from "./archive";
+import { BACKUP_NOT_CHOSEN, INVALID_RESTORE_MODE } from "./handlers";
 import { ARCHIVE_BAD_NAME } from "./limits";
 import { DIGEST_MISMATCH, SECRET_PLACEHOLDER } from "./manifest";
 import { openBackup } from "./restore";
@@ -316,6 +317,20 @@ describe("backup and restore", () => {
     const [only] = await target.core.invoke("ListConversations");
     expect(only.title).toBe("Strana");
     expect(only.id).not.toBe("con spazio");
+  });
+
+  test("a ticket whose file is gone, or that was never given, asks to choose the file again", async () => {
+    const source = await signedIn({ seed: FULL_SEED });
+    const path = join(work(), "b.zip");
+    await exportTo(source, path);
+    const target = await signedIn();
+    const { ticket } = await inspect(target, path);
+    rmSync(path);
+    await expect(target.core.invoke("ImportBackup", ticket, "merge")).rejects.toThrow(BACKUP_NOT_CHOSEN);
+    await expect(target.core.invoke("ImportBackup", "inventato", "merge")).rejects.toThrow(BACKUP_NOT_CHOSEN);
+    await expect(target.core.invoke("ImportBackup", ticket, "tutto" as "merge")).rejects.toThrow(
+      INVALID_RESTORE_MODE,
+    );
   });
 
   test("a backup of another account is shown with the warning flag", async () => {
