@@ -185,12 +185,16 @@ export async function writeArchiveAtomic(
         // The next entry is queued only now, so the iterator is drawn one entry at a time.
         addNext();
       } catch (error) {
-        fail(error);
         callback(error, Readable.from([]));
       }
     });
   };
 
+  // An entry that fails is reported by yazl as an "error" event; the output must then end too.
+  zip.on("error", (error: unknown) => {
+    fail(error);
+    (zip.outputStream as Readable).destroy(error instanceof Error ? error : new Error(String(error)));
+  });
   const out = createWriteStream(tmp, { mode: 0o600 });
   const onAbort = () => {
     fail(cancelledError());
