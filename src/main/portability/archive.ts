@@ -101,6 +101,8 @@ export async function openArchive(path: string, limits: ArchiveLimits = ARCHIVE_
     zip.close();
     throw readError(error);
   }
+  // Failures of single entries come through their streams; a stray event must not end the process.
+  zip.on("error", () => {});
   const entries = new Map(infos.filter((i) => !isDirectoryEntry(i.name)).map((i) => [i.name, i]));
 
   const open = async (name: string): Promise<Readable> => {
