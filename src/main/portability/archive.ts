@@ -79,7 +79,11 @@ function readError(error: unknown): Error {
 }
 
 /** Opens a zip file and checks its directory against the limits; raises the Italian reason to refuse it. */
-export async function openArchive(path: string, limits: ArchiveLimits = ARCHIVE_LIMITS): Promise<Archive> {
+export async function openArchive(
+  path: string,
+  limits: ArchiveLimits = ARCHIVE_LIMITS,
+  everyEntryUsed = true,
+): Promise<Archive> {
   let zip: yauzl.ZipFile;
   try {
     zip = await yauzl.openPromise(path, { lazyEntries: true, autoClose: false, strictFileNames: true });
@@ -95,7 +99,7 @@ export async function openArchive(path: string, limits: ArchiveLimits = ARCHIVE_
       if (infos.length > limits.maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
       if (!isDirectoryEntry(entry.fileName)) raw.set(entry.fileName, entry);
     }
-    const problem = archiveProblem(infos, limits);
+    const problem = archiveProblem(infos, limits, everyEntryUsed);
     if (problem) throw new Error(problem);
   } catch (error) {
     zip.close();

@@ -71,7 +71,7 @@ export async function importChatGptExport(
   let archive: Archive | null = null;
   let open: () => Promise<Readable>;
   if (isZip(path)) {
-    const opened = await openArchive(path);
+    const opened = await openArchive(path, ARCHIVE_LIMITS, false);
     archive = opened;
     const name = listEntry(opened);
     if ((opened.entries.get(name)?.size ?? 0) > ARCHIVE_LIMITS.maxExportListBytes)

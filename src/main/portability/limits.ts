@@ -64,17 +64,27 @@ export function isDirectoryEntry(name: string): boolean {
   return name.endsWith("/");
 }
 
-/** The reason to refuse an archive with these entries, or null when it may be read. */
+/**
+ * The reason to refuse an archive with these entries, or null when it may be read. With
+ * `everyEntryUsed` off (another assistant's export, of which one known entry is read, bounded on its
+ * own, and none is written by its name) only the entry count and the ratios are checked: its users'
+ * file names may hold any character, and its pictures may add up to more than a backup may.
+ */
 export function archiveProblem(
   entries: readonly EntryInfo[],
   limits: ArchiveLimits = ARCHIVE_LIMITS,
+  everyEntryUsed = true,
 ): string | null {
   if (entries.length > limits.maxEntries) return ARCHIVE_TOO_MANY_ENTRIES;
   let total = 0;
   for (const entry of entries) total += entry.size;
-  if (total > limits.maxTotalBytes) return ARCHIVE_TOO_LARGE;
+  if (everyEntryUsed && total > limits.maxTotalBytes) return ARCHIVE_TOO_LARGE;
   const seen = new Set<string>();
   for (const entry of entries) {
+    if (entry.size > limits.ratioFloorBytes && entry.size > entry.compressedSize * limits.maxRatio) {
+      return ARCHIVE_SUSPICIOUS_RATIO;
+    }
+    if (!everyEntryUsed) continue;
     if (entry.isLink) return ARCHIVE_LINK;
     if (entry.encrypted || !entry.decodable) return ARCHIVE_ENCRYPTED;
     const dir = isDirectoryEntry(entry.name);
@@ -83,9 +93,6 @@ export function archiveProblem(
     const key = entry.name.toLowerCase();
     if (seen.has(key)) return ARCHIVE_DUPLICATE_NAME;
     seen.add(key);
-    if (entry.size > limits.ratioFloorBytes && entry.size > entry.compressedSize * limits.maxRatio) {
-      return ARCHIVE_SUSPICIOUS_RATIO;
-    }
   }
   return null;
 }

@@ -16,8 +16,9 @@ import type { DataProgress } from "../../shared/portability";
 import { type Core, createCore } from "../core";
 import { createTestShell, type TestShell } from "../shell/test-shell";
 import { openArchive } from "./archive";
+import { NOT_AN_EXPORT } from "./external";
 import { BACKUP_NOT_CHOSEN, INVALID_RESTORE_MODE } from "./handlers";
-import { ARCHIVE_BAD_NAME } from "./limits";
+import { ARCHIVE_BAD_NAME, ARCHIVE_SUSPICIOUS_RATIO } from "./limits";
 import { DIGEST_MISMATCH, SECRET_PLACEHOLDER } from "./manifest";
 import { openBackup } from "./restore";
 import { rawZip } from "./test-zip";
@@ -449,6 +450,8 @@ describe("import from ChatGPT", () => {
       zip,
       rawZip([
         { name: "chat.html", data: "<html></html>" },
+        // Users' own file names travel in the export as they are; none is written by its name.
+        { name: "file-1-Foto: vacanze?.png", data: "png" },
         { name: "conversations.json", data: JSON.stringify(list), deflate: true },
       ]),
     );
@@ -475,6 +478,23 @@ describe("import from ChatGPT", () => {
     expect(Object.values(ricetta?.nodes ?? {}).filter((n) => n.role === "user")).toHaveLength(2);
     const hits = await session.core.invoke("SearchConversations", "pinoli");
     expect(hits.map((h) => h.title)).toEqual(["Ricetta"]);
+  });
+
+  test.each([
+    [
+      "a zip bomb",
+      [{ name: "conversations.json", data: Buffer.alloc(20 * 1024 * 1024), deflate: true }],
+      ARCHIVE_SUSPICIOUS_RATIO,
+    ],
+    ["a name climbing out", [{ name: "../../conversations.json", data: "[]" }], ARCHIVE_BAD_NAME],
+    ["no conversation list", [{ name: "foto.png", data: "png" }], NOT_AN_EXPORT],
+  ])("an export zip with %s is refused", async (_name, entries, message) => {
+    const session = await signedIn();
+    const zip = join(work(), "export.zip");
+    writeFileSync(zip, rawZip(entries));
+    session.shell.openDialogAnswers.push([zip]);
+    await expect(session.core.invoke("ImportExternal")).rejects.toThrow(message);
+    expect(await session.core.invoke("ListConversations")).toEqual([]);
   });
 
   test.each([
