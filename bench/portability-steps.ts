@@ -60,8 +60,11 @@ async function measure(step: string, dataDir: string, account: string, file: str
       appVersion: "bench",
       account: { id: account, email: "bench@example.com" },
     });
+  } else if (step === "inspect") {
+    (await openBackup(file)).archive.close();
   } else if (step === "restore") {
-    const backup = await openBackup(file);
+    // What "Importa backup" does once the file was inspected: each entry is checked as it is read.
+    const backup = await openBackup(file, { digests: false });
     await restoreBackup(data, backup, "merge");
     backup.archive.close();
   } else {

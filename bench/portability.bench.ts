@@ -25,7 +25,7 @@ import type { StepFigures } from "./portability-steps";
 import { conversationOf } from "./store.bench";
 
 const ACCOUNT = "eeeeeeee-1111-4222-8333-444455556666";
-const TARGETS_MS = { backup: 5000, restore: 8000, import: 10000 };
+const TARGETS_MS = { backup: 5000, inspect: 8000, restore: 8000, import: 10000 };
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 function step(name: string, dataDir: string, file: string): Promise<StepFigures> {
@@ -155,6 +155,8 @@ export async function run(): Promise<void> {
     const archive = join(root, "backup.zip");
     const backup = await step("backup", source, archive);
     line("backup", backup, account.largest, `, archive ${mb(statSync(archive).size)} MB`);
+    const inspect = await step("inspect", join(root, "inspected"), archive);
+    line("inspect", inspect, account.largest, " (every digest checked before the restore is offered)");
     const restore = await step("restore", join(root, "restored"), archive);
     line("restore", restore, account.largest, `, ${restore.conversations} conversations restored`);
     const exported = await writeExport(root);

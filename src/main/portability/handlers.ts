@@ -144,7 +144,8 @@ export function createPortabilityHandlers(deps: PortabilityDeps): HandlerGroup {
       if (!path || !existsSync(path)) throw new Error(BACKUP_NOT_CHOSEN);
       if (data.busy()) throw new Error(TURNS_RUNNING);
       return transfer(async (signal, onProgress) => {
-        const backup = await openBackup(path, { signal, onProgress });
+        // Checked whole when it was chosen; the restore checks each entry's digest again as it reads it.
+        const backup = await openBackup(path, { signal, onProgress, digests: false });
         try {
           let safetyBackup: string | undefined;
           if ((mode satisfies RestoreMode) === "replace") {

@@ -361,6 +361,12 @@ describe("backup and restore", () => {
     target.shell.openDialogAnswers.push([tampered]);
     await expect(target.core.invoke("InspectBackup")).rejects.toThrow(DIGEST_MISMATCH);
     expect(await target.core.invoke("ListConversations")).toEqual([]);
+
+    // A file changed after it was inspected is caught while the restore reads it.
+    const { ticket } = await inspect(target, path);
+    writeFileSync(path, readFileSync(tampered));
+    await expect(target.core.invoke("ImportBackup", ticket, "merge")).rejects.toThrow(DIGEST_MISMATCH);
+    expect(await target.core.invoke("ListConversations")).toEqual([]);
   });
 
   test("a zip-slip archive is refused with the Italian message and writes nothing", async () => {

@@ -43,7 +43,13 @@ function checkAbort(signal?: AbortSignal): void {
  * Opens a backup and checks it whole before anything is used: a manifest of this format, exactly
  * the listed entries, each with its size and SHA-256. Raises the Italian reason otherwise.
  */
-export async function openBackup(path: string, options: Progress = {}): Promise<OpenedBackup> {
+export async function openBackup(
+  path: string,
+  options: Progress & {
+    /** False to leave the digests to the restore, which checks each entry as it reads it. */
+    digests?: boolean;
+  } = {},
+): Promise<OpenedBackup> {
   const archive = await openArchive(path);
   try {
     if (!archive.entries.has(MANIFEST_ENTRY)) throw new Error(NOT_A_BACKUP);
@@ -59,7 +65,7 @@ export async function openBackup(path: string, options: Progress = {}): Promise<
         throw new Error(archive.entries.has(name) ? DIGEST_MISMATCH : MISSING_ENTRY);
       }
     }
-    for (const [index, name] of names.entries()) {
+    for (const [index, name] of (options.digests === false ? [] : names).entries()) {
       checkAbort(options.signal);
       const hash = createHash("sha256");
       for await (const chunk of await archive.stream(name)) hash.update(chunk as Buffer);
