@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { type Service, startService } from "../../dev/service";
+import { type Service, type ServiceOptions, startService } from "../../dev/service";
 import { startWebShell, type WebShell, type WebShellOptions } from "../../src/main/shell/web/web-shell";
 
 export type Stack = {
@@ -35,6 +35,8 @@ export type StackOptions = {
   /** Built pages to serve instead of out/renderer; default `TAVRIX_E2E_RENDERER` when set. */
   rendererDir?: string;
   shell?: Partial<WebShellOptions>;
+  /** Options of the local service (a provider to forward to, a secrets key, …). */
+  service?: ServiceOptions;
 };
 
 /** The Chromium executable: `CHROMIUM_PATH`, else `chromium` on PATH. */
@@ -59,7 +61,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-e2e-"));
   const downloadsDir = join(dataDir, "downloads");
   const opened: string[] = [];
-  const service = await startService();
+  const service = await startService(options.service);
   const shell = await startWebShell({
     dataDir,
     apiUrl: service.url,
