@@ -165,4 +165,14 @@ describe("file dialogs", () => {
     expect(await core.invoke("DownloadOutputFile", id)).toBe(true);
     expect(readFileSync(target, "utf8")).toBe("a,b\n1,2\n");
   });
+
+  test("a generated file the service no longer has fails in Italian, not with the SDK's text", async () => {
+    const { core } = makeCore();
+    await core.invoke("SignIn", "login", service.customer.email, service.customer.password);
+    const failure = core.invoke("DownloadOutputFile", "file_scaduto");
+    await expect(failure).rejects.toThrow(
+      "Il file non è più disponibile sul server: rigenera la risposta per crearlo di nuovo.",
+    );
+    await expect(failure).rejects.not.toThrow(/request_id|not_found_error|404/);
+  });
 });

@@ -94,6 +94,7 @@ export type Operations = {
   PickFiles: [[], Attachment[]];
   DownloadOutputFile: [[fileId: string], boolean];
   SaveTextFile: [[suggestedName: string, text: string], boolean];
+  OpenSavedFolder: [[], void];
   // portable data: null when the user cancelled the file choice or the transfer
   ExportAccount: [[], ExportResult | null];
   InspectBackup: [[], BackupSummary | null];
@@ -123,6 +124,8 @@ export type Events = {
   ApprovalRequested: [request: ApprovalRequest];
   ApprovalCancelled: [requestId: string];
   ConnectorStatusChanged: [statuses: McpServerStatus[]];
+  /** A file went where the shell saves without asking: its name, and whether its folder can be opened. */
+  FileSaved: [file: { name: string; canOpenFolder: boolean }];
   QuickPromptSubmitted: [text: string];
   AppCommand: [command: string];
   AccountChanged: [reason: AccountChangeReason];
@@ -184,6 +187,7 @@ const operationNames = {
   PickFiles: true,
   DownloadOutputFile: true,
   SaveTextFile: true,
+  OpenSavedFolder: true,
   ExportAccount: true,
   InspectBackup: true,
   ImportBackup: true,
@@ -203,6 +207,7 @@ const eventNames = {
   ApprovalRequested: true,
   ApprovalCancelled: true,
   ConnectorStatusChanged: true,
+  FileSaved: true,
   QuickPromptSubmitted: true,
   AppCommand: true,
   AccountChanged: true,

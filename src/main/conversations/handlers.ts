@@ -1,8 +1,8 @@
 /** The service operations of the chat: send, edit, regenerate, stop, search and export. */
-import { writeFileSync } from "node:fs";
 import type { TurnRunner } from "../engine/turn-runner";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "../shell/port";
+import { writeSaved } from "../shell/save-file";
 import type { ConversationStore } from "../store/conversation-store";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
@@ -12,7 +12,7 @@ export function createChatHandlers(deps: {
   commands: ConversationCommands;
   runner: Pick<TurnRunner, "stopGeneration">;
   conversations: Pick<ConversationStore, "getConversation" | "allConversations">;
-  shell: Pick<ShellPort, "showSaveDialog">;
+  shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
 }): HandlerGroup {
   const { commands, runner, conversations, shell } = deps;
   return {
@@ -29,7 +29,7 @@ export function createChatHandlers(deps: {
         filters: [{ name: "Markdown", extensions: ["md"] }],
       });
       if (path === null || path === "") return false;
-      writeFileSync(path, exportMarkdown(conversation), "utf8");
+      writeSaved(shell, path, exportMarkdown(conversation));
       return true;
     },
   };

@@ -27,6 +27,7 @@ import {
 import { BRIDGE_SCRIPT_PATH, bridgeClientSource, SOCKET_PATH } from "./bridge-client";
 import { findBrowser, launchAppWindow, openInSystemBrowser } from "./browser";
 import { readLock, releaseLock, signalRunningInstance, writeLock } from "./instance-lock";
+import { folderOpener } from "./open-folder";
 import { webProtectedStorage } from "./protected-storage";
 import { contentType, readStatic, resolveStatic } from "./static-files";
 
@@ -51,6 +52,8 @@ export type WebShellOptions = {
   downloadsDir?: string;
   /** Replaces opening addresses in the system browser (tests record them). */
   openExternal?: (url: string) => Promise<void>;
+  /** Opens the Downloads folder in the file manager; null where the platform has none. */
+  openFolder?: ((dir: string) => Promise<boolean>) | null;
   env?: Record<string, string | undefined>;
   appVersion?: string;
 };
@@ -156,6 +159,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     options.downloadsDir ??
     (existsSync(join(homedir(), "Downloads")) ? join(homedir(), "Downloads") : join(dataDir, "downloads"));
 
+  const openFolder = options.openFolder === undefined ? folderOpener(env, platform) : options.openFolder;
+
   const clients = new Set<Client>();
   const mainClients = (): Client[] => [...clients].filter((c) => c.page === "main");
   let windowPending = false;
@@ -249,6 +254,11 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       mkdirSync(downloadsDir, { recursive: true });
       return uniquePath(downloadsDir, basename(request.defaultPath) || "file");
     },
+    // No dialog said where a file went: the page shows it, with the way to its folder.
+    fileSaved(path) {
+      shell.sendToMain("FileSaved", { name: basename(path), canOpenFolder: openFolder !== null });
+    },
+    openSavedFolder: async () => (openFolder ? openFolder(downloadsDir) : false),
   };
 
   const core = createCore({ dataDir, apiUrl: options.apiUrl, shell, env });

@@ -79,7 +79,7 @@ export function UsageDashboard() {
   return (
     <div className="page billing">
       <div className="page-bar drag">
-        <span className="page-bar-title">Abbonamento e utilizzo</span>
+        <h1 className="page-bar-title">Abbonamento e utilizzo</h1>
         <span className="spacer" />
         <button
           type="button"

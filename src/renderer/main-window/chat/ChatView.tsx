@@ -208,14 +208,16 @@ const TopBar = memo(function TopBar({
             <span className="chat-crumb-sep">/</span>
           </>
         )}
-        <button
-          type="button"
-          className="chat-title"
-          title="Rinomina"
-          onClick={() => renameConversation(conversation.id, conversation.title).catch(fail)}
-        >
-          {conversation.title}
-        </button>
+        <h1 className="chat-heading">
+          <button
+            type="button"
+            className="chat-title"
+            title="Rinomina"
+            onClick={() => renameConversation(conversation.id, conversation.title).catch(fail)}
+          >
+            {conversation.title}
+          </button>
+        </h1>
         <ImportedBadge imported={conversation.imported} />
         <Popover
           trigger={<MoreHorizontal size={16} />}

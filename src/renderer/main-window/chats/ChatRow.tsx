@@ -1,6 +1,6 @@
 import { Star, Trash2 } from "lucide-react";
 import type { ConversationSummary } from "../../../shared/conversation";
-import { timeAgo } from "../format";
+import { TimeAgo } from "../kit/TimeAgo";
 import { setView, withToast } from "../store/actions";
 import { deleteConversation } from "../store/conversation-actions";
 import { ImportedBadge } from "./ImportedBadge";
@@ -31,7 +31,7 @@ export function ChatRow({
           <ImportedBadge imported={c.imported} />
         </span>
         <span className="chat-row-meta">
-          {projectName ? `${projectName} · ` : ""}Ultimo messaggio {timeAgo(c.updatedAt)}
+          {projectName ? `${projectName} · ` : ""}Ultimo messaggio <TimeAgo time={c.updatedAt} />
         </span>
       </button>
       <button

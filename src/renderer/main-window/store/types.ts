@@ -21,6 +21,9 @@ export type ArtifactSelection = { id: string; version: number | null };
 
 export type SettingsTab = "general" | "models" | "styles" | "connectors" | "memory" | "data" | "app";
 
+/** A button beside the toast's text ("Apri cartella"). */
+export type ToastAction = { label: string; run: () => void };
+
 export type UiState = {
   ready: boolean;
   /** Why the first load failed, shown with a retry instead of an endless blank window. */
@@ -41,4 +44,5 @@ export type UiState = {
   approvals: ApprovalRequest[];
   mcp: McpServerStatus[];
   toast: string | null;
+  toastAction: ToastAction | null;
 };

@@ -10,7 +10,7 @@ import type { UiState } from "./types";
 type AccountSlice = Pick<UiState, "ready" | "bootError" | "settings" | "signedIn" | "backendUrl" | "account">;
 type DataSlice = Pick<UiState, "conversations" | "projects" | "current" | "mcp" | "approvals">;
 type ViewSlice = Pick<UiState, "view" | "draft" | "artifact">;
-type OverlaySlice = Pick<UiState, "sidebarOpen" | "settingsOpen" | "searchOpen" | "toast">;
+type OverlaySlice = Pick<UiState, "sidebarOpen" | "settingsOpen" | "searchOpen" | "toast" | "toastAction">;
 
 const accountSlice = (): AccountSlice => ({
   ready: false,
@@ -36,6 +36,7 @@ const overlaySlice = (): OverlaySlice => ({
   settingsOpen: null,
   searchOpen: false,
   toast: null,
+  toastAction: null,
 });
 
 export function initialUiState(): UiState {
