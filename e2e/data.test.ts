@@ -117,6 +117,7 @@ test("the backup goes to Downloads and comes back in with nothing doubled", asyn
   const panel = await dataTab.open();
   await panel.getByRole("button", { name: "Esporta tutto" }).click();
   await panel.getByText(/^Backup salvato: TAVRIX-backup-.+\.zip/).waitFor();
+  await page.getByText(/^Salvato in Download: TAVRIX-backup-.+\.zip/).waitFor();
   const [name] = readdirSync(stack.downloadsDir).filter((n) => n.endsWith(".zip"));
   const archive = readFileSync(join(stack.downloadsDir, name));
 

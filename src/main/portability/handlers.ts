@@ -103,6 +103,8 @@ export function createPortabilityHandlers(deps: PortabilityDeps): HandlerGroup {
           onProgress,
           now,
         });
+        // Where no dialog asked (the web shell's Downloads), the shell tells the user where it went.
+        shell.fileSaved?.(target);
         return {
           fileName: target.split(/[\\/]/).pop() ?? target,
           bytes: result.bytes,
