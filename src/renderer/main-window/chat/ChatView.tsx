@@ -8,6 +8,7 @@ import type { ConversationPatch } from "../../../shared/service-api";
 import { pathTo } from "../../../shared/tree";
 import { ArtifactPanel } from "../artifact-panel/ArtifactPanel";
 import { bridge } from "../bridge";
+import { ImportedBadge } from "../chats/ImportedBadge";
 import { Composer } from "../composer/Composer";
 import { confirmBeforeSend } from "../composer/send";
 import { errorText } from "../format";
@@ -176,7 +177,7 @@ function sameRow(a: RowProps, b: RowProps): boolean {
 }
 
 type TopBarProps = {
-  conversation: Pick<Conversation, "id" | "title" | "starred" | "projectId">;
+  conversation: Pick<Conversation, "id" | "title" | "starred" | "projectId" | "imported">;
   artifactCount: number;
   panelOpen: boolean;
   onOpenArtifacts: () => void;
@@ -218,6 +219,7 @@ const TopBar = memo(function TopBar({
             {conversation.title}
           </button>
         </h1>
+        <ImportedBadge imported={conversation.imported} />
         <Popover
           trigger={<MoreHorizontal size={16} />}
           title="Altre azioni"
@@ -301,6 +303,7 @@ function sameTopBar(a: TopBarProps, b: TopBarProps): boolean {
     a.conversation.id === b.conversation.id &&
     a.conversation.title === b.conversation.title &&
     a.conversation.starred === b.conversation.starred &&
+    a.conversation.imported?.source === b.conversation.imported?.source &&
     a.conversation.projectId === b.conversation.projectId &&
     a.artifactCount === b.artifactCount &&
     a.panelOpen === b.panelOpen &&
