@@ -99,13 +99,20 @@ const TeX = memo(function TeX({ tex, display }: { tex: string; display: boolean 
   );
 });
 
-function Code({ className, children, node }: ComponentProps<"code"> & { node?: HastElement }) {
+function Code({
+  className,
+  children,
+  node,
+  "data-block": block,
+}: ComponentProps<"code"> & { node?: HastElement; "data-block"?: string }) {
   const raw = node ? hastText(node.children) : String(children ?? "");
   if (className?.includes("language-math")) {
     return <TeX tex={raw} display={className.includes("math-display")} />;
   }
   const language = codeLanguage(className);
-  if (language === null && !raw.includes("\n")) return <code className="md-inline-code">{children}</code>;
+  if (block === undefined && language === null && !raw.includes("\n")) {
+    return <code className="md-inline-code">{children}</code>;
+  }
   const code = withoutTrailingBreak(raw);
   if (language === "mermaid") return <Mermaid code={code} />;
   return (
@@ -415,14 +422,17 @@ function analyse(text: string): Analysis {
   for (const found of references) {
     for (const note of found.footnotes) if (!notes.has(note.identifier)) notes.set(note.identifier, note);
   }
-  return { sources, growingLast: isOpenFence(blocks[blocks.length - 1] ?? ""), references, notes };
+  // Only a last block that is still open needs to know it grows: its code or math waits until it settles.
+  const last = sources[sources.length - 1] ?? "";
+  const growingLast = isOpenFence(blocks[blocks.length - 1] ?? "") || displayMathBlock(last)?.open === true;
+  return { sources, growingLast, references, notes };
 }
 
 /** One Markdown text, rendered block by block; only blocks whose text changed are parsed again. */
 export const Markdown = memo(function Markdown({ text, className }: { text: string; className?: string }) {
   const prefix = `md${useId().replace(/[^A-Za-z0-9]/g, "")}-`;
   const root = useRef<HTMLDivElement>(null);
-  const { sources, references, notes } = useMemo(() => analyse(text), [text]);
+  const { sources, growingLast, references, notes } = useMemo(() => analyse(text), [text]);
   const ordered = useMemo(() => (notes.size > 0 ? footnoteOrder(text, notes) : []), [text, notes]);
   const numbers = useMemo(
     () => new Map(ordered.map((note, index) => [note.identifier, index + 1])),
@@ -440,7 +450,7 @@ export const Markdown = memo(function Markdown({ text, className }: { text: stri
         <MarkdownBlock
           key={index}
           source={withDefinitions(sources[index], index, references, noteIds)}
-          growing={index === sources.length - 1}
+          growing={growingLast && index === sources.length - 1}
         />,
       );
     }

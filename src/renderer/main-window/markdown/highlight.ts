@@ -48,6 +48,8 @@ function highlightIn(nodes: (RootContent | ElementContent)[]): void {
     const code =
       node.tagName === "pre" ? node.children.find((c) => c.type === "element" && c.tagName === "code") : null;
     if (code && code.type === "element") {
+      // Marked for the code view: an empty block has neither a language nor a line break to tell it.
+      code.properties.dataBlock = "true";
       const language = declaredLanguage(code);
       const text = textOf(code.children);
       // Unknown languages and blocks without one stay plain: there is no guessing.
@@ -60,7 +62,7 @@ function highlightIn(nodes: (RootContent | ElementContent)[]): void {
   }
 }
 
-/** The rehype plugin that colours `pre > code` blocks with a declared, known language. */
+/** The rehype plugin that marks `pre > code` blocks and colours those with a declared, known language. */
 export function rehypeCodeHighlight() {
   return (tree: Root) => highlightIn(tree.children);
 }

@@ -30,7 +30,8 @@ function escapeWith(text: string, special: RegExp): string {
 function definitionSource(node: Definition): string {
   const url = `<${escapeWith(node.url, /[\\<>&]/g)}>`;
   const title = node.title ? ` "${escapeWith(node.title, /[\\"&]/g)}"` : "";
-  return `[${node.label ?? node.identifier}]: ${url}${title}`;
+  const label = escapeWith(node.label ?? node.identifier, /[\\[\]]/g);
+  return `[${label}]: ${url}${title}`;
 }
 
 /** The content of a footnote as a Markdown text of its own: its lines, less the indentation they need. */

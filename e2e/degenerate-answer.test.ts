@@ -1,0 +1,68 @@
+/**
+ * What a model in a bad loop writes, end to end in real Chromium: an answer made of degenerate
+ * Markdown between two ordinary ones never takes the conversation or the composer with it, neither
+ * while it streams nor when the conversation is opened again after a reload.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { events } from "../dev/service";
+import { composerReady, type Stack, startStack } from "./support";
+
+let stack: Stack;
+let page: Page;
+
+const FRAME_ERROR = "Non è stato possibile mostrare questa schermata.";
+
+/** The shapes that used to overflow the parser's stack, each about 4 KB, one after another. */
+const DEGENERATE = ["- ", "1. ", "> ", "**", "~~a ", "*a ", "["]
+  .map((piece) => piece.repeat(Math.ceil(4_000 / piece.length)))
+  .join("\n\n");
+
+async function send(text: string, answer: string): Promise<void> {
+  stack.service.gateway.enqueue({ delayMs: 5, events: events.textAnswer(answer) });
+  const box = page.getByRole("textbox", { name: "Messaggio" });
+  await box.fill(text);
+  await box.press("Enter");
+  await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 30_000 });
+}
+
+/** Both ordinary answers are on screen, the degenerate one kept its text, the composer takes input. */
+async function conversationIsUsable(): Promise<void> {
+  await page.getByText("Prima risposta normale.").waitFor();
+  await page.getByText("Terza risposta normale.").waitFor();
+  expect(await page.getByText(FRAME_ERROR).count()).toBe(0);
+  expect(await page.locator(".assistant-message").count()).toBe(3);
+  expect(await page.locator(".assistant-message").nth(1).textContent()).toContain("~~a ~~a");
+  const box = page.getByRole("textbox", { name: "Messaggio" });
+  await box.fill("ancora qui");
+  expect(await box.inputValue()).toBe("ancora qui");
+  await box.fill("");
+}
+
+beforeAll(async () => {
+  stack = await startStack({ signedIn: true });
+  page = stack.page;
+  await composerReady(page);
+}, 60_000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+test("a degenerate answer between two normal ones leaves both visible and the composer usable, also after reload", async () => {
+  await send("Uno", "Prima risposta normale.");
+  // The first answer makes the core ask for a title: let it take the demo reply, not the next script.
+  await page.waitForFunction(() => {
+    const title = document.querySelector(".chat-title")?.textContent ?? "";
+    return title !== "" && title !== "Nuova conversazione";
+  });
+  const title = (await page.locator(".chat-title").textContent()) ?? "";
+  await send("Due", DEGENERATE);
+  await send("Tre", "Terza risposta normale.");
+  await conversationIsUsable();
+
+  await stack.reload();
+  await composerReady(page);
+  await page.getByText(title, { exact: true }).first().click();
+  await conversationIsUsable();
+}, 120_000);
