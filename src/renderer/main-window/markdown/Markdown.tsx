@@ -26,6 +26,7 @@ import {
   blockSource,
   displayMathBlock,
   fencedBlock,
+  ITEMS_PER_PIECE,
   isOpenFence,
   type ListPieces,
   listPieces,
@@ -34,9 +35,9 @@ import {
 import { CodeBlock } from "./CodeBlock";
 import { openExternal } from "./external";
 import { HighlightedCode, rehypeCodeHighlight } from "./highlight";
-import { blockLimit } from "./limits";
+import { type BlockLimit, blockLimit } from "./limits";
 import { Mermaid } from "./Mermaid";
-import { remarkMathAsWritten, typesetMath } from "./math";
+import { MAX_TYPESET_CHARS, remarkMathAsWritten, typesetMath } from "./math";
 import {
   type BlockReferences,
   blockReferences,
@@ -88,6 +89,13 @@ function Link({ href, children, node: _node, ...rest }: ComponentProps<"a"> & { 
 
 /** Typeset math; KaTeX's markup is made from the expression alone and escapes everything in it. */
 const TeX = memo(function TeX({ tex, display }: { tex: string; display: boolean }) {
+  if (tex.length > MAX_TYPESET_CHARS) {
+    return display ? (
+      <pre className="md-math-source">{tex}</pre>
+    ) : (
+      <code className="md-inline-code">{tex}</code>
+    );
+  }
   const html = typesetMath(tex, display);
   const Tag = display ? "div" : "span";
   return (
@@ -317,22 +325,45 @@ function MathBlock({ tex, open }: { tex: string; open: boolean }) {
   return <TeX tex={tex} display />;
 }
 
-/** A long list drawn piece by piece inside one list element, so only its last piece is parsed again. */
+/** What is known of a list piece before it is parsed; pieces before the last one never change. */
+const pieceFacts = new Map<string, { limit: BlockLimit; tasks: boolean }>();
+const PIECE_FACTS_CACHE = 2_000;
+const TASK_ITEM = /^[ \t]*(?:[-*+]|\d{1,9}[.)])[ \t]+\[[ xX]\]/m;
+
+function factsOf(piece: string): { limit: BlockLimit; tasks: boolean } {
+  let facts = pieceFacts.get(piece);
+  if (!facts) {
+    facts = { limit: blockLimit(piece), tasks: TASK_ITEM.test(piece) };
+    pieceFacts.set(piece, facts);
+    if (pieceFacts.size > PIECE_FACTS_CACHE) pieceFacts.delete(pieceFacts.keys().next().value as string);
+  }
+  return facts;
+}
+
+/**
+ * A long list drawn piece by piece, so only its last piece is parsed again. Each piece is a list of its
+ * own, numbered on from the one before, that the browser skips while it is out of sight: a list of
+ * thousands of items is then laid out only where it shows.
+ */
 function PiecedList({ list }: { list: ListPieces }) {
   const Tag = list.ordered ? "ol" : "ul";
-  const tasks = list.pieces.some((piece) => /^[ \t]*(?:[-*+]|\d{1,9}[.)])[ \t]+\[[ xX]\]/m.test(piece));
+  const tasks = list.pieces.some((piece) => factsOf(piece).tasks);
+  const className =
+    [tasks ? "contains-task-list" : "", list.loose ? "md-loose" : ""].join(" ").trim() || undefined;
   return (
-    <Tag
-      start={list.ordered && list.start !== 1 ? list.start : undefined}
-      className={
-        [tasks ? "contains-task-list" : "", list.loose ? "md-loose" : ""].join(" ").trim() || undefined
-      }
-    >
-      {list.pieces.map((piece, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: pieces only grow at the end, the position is their identity
-        <MarkdownUnit key={index} source={piece} kind={list.loose ? "loose-items" : "items"} />
-      ))}
-    </Tag>
+    <div className="md-pieces">
+      {list.pieces.map((piece, index) => {
+        const start = list.start + index * ITEMS_PER_PIECE;
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces only grow at the end, the position is their identity
+          <div className="md-piece" key={index}>
+            <Tag start={list.ordered && start !== 1 ? start : undefined} className={className}>
+              <MarkdownUnit source={piece} kind={list.loose ? "loose-items" : "items"} />
+            </Tag>
+          </div>
+        );
+      })}
+    </div>
   );
 }
 
@@ -357,10 +388,7 @@ function BlockContent({ source, growing }: { source: string; growing: boolean })
   const math = displayMathBlock(source);
   if (math) return <MathBlock tex={math.tex} open={math.open && growing} />;
   const list = listPieces(source);
-  if (list) {
-    const tooLarge = list.pieces.find((piece) => blockLimit(piece) !== "ok");
-    if (!tooLarge) return <PiecedList list={list} />;
-  }
+  if (list?.pieces.every((piece) => factsOf(piece).limit === "ok")) return <PiecedList list={list} />;
   if (blockLimit(source) !== "ok") return <PlainBlock text={source} />;
   return <MarkdownUnit source={source} kind="block" />;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { blockSource, fencedBlock, listPieces, splitBlocks } from "./blocks";
+import { blockSource, fencedBlock, ITEMS_PER_PIECE, listPieces, splitBlocks } from "./blocks";
 import { blockLimit } from "./limits";
 import { BLOCKS_PER_GROUP, Markdown } from "./Markdown";
 
@@ -173,6 +173,13 @@ describe("dollar signs", () => {
     expect(math(text)).toEqual(expected);
   });
 
+  test("a formula past the typesetting cap is shown as its source", () => {
+    const matrix = `\\begin{pmatrix}${"1 & 2 \\\\ ".repeat(200)}\\end{pmatrix}`;
+    const container = html(`$$\n${matrix}\n$$\n\nDopo.`);
+    expect(container.querySelector(".katex")).toBeNull();
+    expect(container.querySelector(".md-math-source")?.textContent).toBe(matrix);
+  });
+
   test("\\[…\\] is shown on a line of its own, \\(…\\) in the line", () => {
     const container = html("a \\[x\\] b \\(y\\) c");
     expect(container.querySelectorAll(".katex-display")).toHaveLength(1);
@@ -271,13 +278,15 @@ describe("what a model writes in a bad loop", () => {
     expect(container.querySelector("strong")?.textContent).toBe("ancora");
   });
 
-  test("a long list is one list element whose items all arrive, numbered from its start", () => {
+  test("a long list arrives whole, in pieces numbered on from its start, tight as written", () => {
     const text = Array.from({ length: 500 }, (_, i) => `${i + 3}. voce ${i}`).join("\n");
     const container = html(text);
-    const lists = container.querySelectorAll("ol");
-    expect(lists).toHaveLength(1);
-    expect(lists[0].getAttribute("start")).toBe("3");
-    expect(lists[0].querySelectorAll(":scope > li")).toHaveLength(500);
-    expect(lists[0].querySelector("p")).toBeNull();
+    const lists = [...container.querySelectorAll(".md-piece > ol")];
+    expect(lists.map((l) => l.getAttribute("start"))).toEqual(
+      Array.from({ length: Math.ceil(500 / ITEMS_PER_PIECE) }, (_, i) => String(3 + i * ITEMS_PER_PIECE)),
+    );
+    const items = [...container.querySelectorAll("ol > li")].map((li) => li.textContent);
+    expect(items).toEqual(Array.from({ length: 500 }, (_, i) => `voce ${i}`));
+    expect(container.querySelector("li p")).toBeNull();
   });
 });

@@ -218,6 +218,13 @@ export function remarkMathAsWritten(this: Processor): void {
   data.fromMarkdownExtensions = [...(data.fromMarkdownExtensions ?? []), bracketTree];
 }
 
+/**
+ * Expressions longer than this are shown as their TeX source: typesetting and laying out a formula
+ * costs about a millisecond per 20 characters of a dense one (a 60 x 60 matrix holds the window for
+ * over a second), and a formula that size is read as source anyway.
+ */
+export const MAX_TYPESET_CHARS = 1_500;
+
 /** Typeset expressions, most recently used last; a streamed answer asks for the same ones on every push. */
 const typeset = new Map<string, string>();
 const TYPESET_CACHE = 500;
