@@ -1,7 +1,7 @@
 /**
- * What a model in a bad loop writes, end to end in real Chromium: an answer made of degenerate
- * Markdown between two ordinary ones never takes the conversation or the composer with it, neither
- * while it streams nor when the conversation is opened again after a reload.
+ * What a model writes, end to end in real Chromium: an answer made of degenerate Markdown between two
+ * ordinary ones never takes the conversation or the composer with it, neither while it streams nor
+ * when the conversation is opened again after a reload; a wide table keeps its columns.
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -66,3 +66,20 @@ test("a degenerate answer between two normal ones leaves both visible and the co
   await page.getByText(title, { exact: true }).first().click();
   await conversationIsUsable();
 }, 120_000);
+
+test("a wide table keeps its columns and scrolls sideways; its cells wrap only between words", async () => {
+  await page.getByRole("button", { name: "Nuova chat" }).first().click();
+  const head = Array.from({ length: 14 }, (_, i) => `Colonna ${i}`);
+  const row = Array.from({ length: 14 }, (_, i) => `${123_456 + i}.789`);
+  const table = [head, head.map(() => "---"), row].map((cells) => `| ${cells.join(" | ")} |`).join("\n");
+  await send("Tabella", `Ecco:\n\n${table}`);
+  const wrap = page.locator(".assistant-message.last .md-table-wrap");
+  const sizes = await wrap.evaluate((el) => {
+    const cell = el.querySelector("td") as HTMLElement;
+    const line = Number.parseFloat(getComputedStyle(cell).lineHeight);
+    const padding = Number.parseFloat(getComputedStyle(cell).paddingTop) * 2;
+    return { scroll: el.scrollWidth, width: el.clientWidth, lines: (cell.clientHeight - padding) / line };
+  });
+  expect(sizes.scroll).toBeGreaterThan(sizes.width);
+  expect(Math.round(sizes.lines)).toBe(1);
+}, 60_000);

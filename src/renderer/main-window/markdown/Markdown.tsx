@@ -31,6 +31,8 @@ import {
   type ListPieces,
   listPieces,
   splitBlocks,
+  type TablePieces,
+  tablePieces,
 } from "./blocks";
 import { CodeBlock } from "./CodeBlock";
 import { openExternal } from "./external";
@@ -205,8 +207,23 @@ function rehypeListItems() {
   };
 }
 
-/** A unit is a whole block, or a piece of a long list whose items are drawn into the block's list. */
-type UnitKind = "block" | "items" | "loose-items";
+/**
+ * A unit is a whole block, a piece of a long list whose items are drawn into the block's list, or a
+ * piece of a long table whose header or body rows are drawn into the block's table.
+ */
+type UnitKind = "block" | "items" | "loose-items" | "head-rows" | "body-rows";
+
+/** Keeps only the rows of a table piece's head or body: the table around the pieces is drawn by the block. */
+function rehypeTableRows(part: "thead" | "tbody") {
+  return () => (tree: HastRoot) => {
+    const table = tree.children.find((n) => n.type === "element" && n.tagName === "table");
+    const section =
+      table?.type === "element"
+        ? table.children.find((n) => n.type === "element" && n.tagName === part)
+        : undefined;
+    tree.children = section?.type === "element" ? section.children : [];
+  };
+}
 
 const PLUGINS: Record<UnitKind, { remark: PluggableList; rehype: PluggableList }> = {
   block: { remark: [remarkGfm, remarkMathAsWritten], rehype: [rehypeCodeHighlight] },
@@ -214,6 +231,11 @@ const PLUGINS: Record<UnitKind, { remark: PluggableList; rehype: PluggableList }
   "loose-items": {
     remark: [remarkGfm, remarkMathAsWritten, remarkLooseList],
     rehype: [rehypeCodeHighlight, rehypeListItems],
+  },
+  "head-rows": { remark: [remarkGfm, remarkMathAsWritten], rehype: [rehypeTableRows("thead")] },
+  "body-rows": {
+    remark: [remarkGfm, remarkMathAsWritten],
+    rehype: [rehypeCodeHighlight, rehypeTableRows("tbody")],
   },
 };
 const TO_HAST = { handlers: { footnoteReference } };
@@ -267,18 +289,24 @@ function mayParseNow(): boolean {
   return now < sliceEnds;
 }
 
-/** One parsed unit of Markdown: a block, or a piece of a long list. Drawn as plain text until its turn. */
+/** A unit's text until its turn to be parsed, in an element that may stand where the unit goes. */
+function Pending({ source, kind }: { source: string; kind: UnitKind }) {
+  if (kind === "block") return <div className="md-pending">{source}</div>;
+  if (kind === "items" || kind === "loose-items") return <li className="md-pending">{source}</li>;
+  return (
+    <tr>
+      <td className="md-pending">{source}</td>
+    </tr>
+  );
+}
+
+/** One parsed unit of Markdown: a block, or a piece of a long list or table. Drawn as plain text until its turn. */
 const MarkdownUnit = memo(function MarkdownUnit({ source, kind }: { source: string; kind: UnitKind }) {
   const [ready, setReady] = useState(() => parsed.has(unitKey(source, kind)) || mayParseNow());
   useEffect(() => {
     if (!ready) startTransition(() => setReady(true));
   }, [ready]);
-  if (!ready)
-    return kind === "block" ? (
-      <div className="md-pending">{source}</div>
-    ) : (
-      <li className="md-pending">{source}</li>
-    );
+  if (!ready) return <Pending source={source} kind={kind} />;
   return parseUnit(source, kind);
 });
 
@@ -367,6 +395,25 @@ function PiecedList({ list }: { list: ListPieces }) {
   );
 }
 
+/** A long table drawn piece by piece under one header, so only its last rows are parsed again. */
+function PiecedTable({ table }: { table: TablePieces }) {
+  return (
+    <div className="md-table-wrap">
+      <table>
+        <thead>
+          <MarkdownUnit source={table.head} kind="head-rows" />
+        </thead>
+        <tbody>
+          {table.pieces.map((piece, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: pieces only grow at the end, the position is their identity
+            <MarkdownUnit key={index} source={piece} kind="body-rows" />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
 /**
  * One top-level block. `growing` marks the streamed text's last block; a block that merely stops being
  * the last one keeps its props and is not parsed again.
@@ -389,6 +436,8 @@ function BlockContent({ source, growing }: { source: string; growing: boolean })
   if (math) return <MathBlock tex={math.tex} open={math.open && growing} />;
   const list = listPieces(source);
   if (list?.pieces.every((piece) => factsOf(piece).limit === "ok")) return <PiecedList list={list} />;
+  const table = tablePieces(source);
+  if (table?.pieces.every((piece) => factsOf(piece).limit === "ok")) return <PiecedTable table={table} />;
   if (blockLimit(source) !== "ok") return <PlainBlock text={source} />;
   return <MarkdownUnit source={source} kind="block" />;
 }

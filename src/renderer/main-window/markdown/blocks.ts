@@ -220,3 +220,28 @@ export function listPieces(block: string): ListPieces | null {
     pieces,
   };
 }
+
+/** Body rows per piece when a long table is drawn piece by piece. */
+export const ROWS_PER_PIECE = 64;
+
+/** A long table: its header and delimiter rows, and its body rows in pieces, each parsed under the header. */
+export type TablePieces = { head: string; pieces: string[] };
+
+const DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+/** A line that could start something else than a row, which a table would then end before. */
+const NOT_A_ROW = /^ {0,3}(?:[>#]|[-*+][ \t]|\d{1,9}[.)][ \t]|`{3,}|~{3,}|\$\$|<)/;
+
+/** Cuts a block that is one long table into pieces of rows; null when the block is anything else. */
+export function tablePieces(block: string): TablePieces | null {
+  const lines = block.replace(/\n\s*$/, "").split("\n");
+  if (lines.length <= ROWS_PER_PIECE + 2 || !lines[0].includes("|") || !DELIMITER_ROW.test(lines[1]))
+    return null;
+  const rows = lines.slice(2);
+  if (rows.some((row) => row.trim() === "" || !row.includes("|") || NOT_A_ROW.test(row))) return null;
+  const head = `${lines[0]}\n${lines[1]}`;
+  const pieces: string[] = [];
+  for (let start = 0; start < rows.length; start += ROWS_PER_PIECE) {
+    pieces.push(`${head}\n${rows.slice(start, start + ROWS_PER_PIECE).join("\n")}`);
+  }
+  return { head, pieces };
+}

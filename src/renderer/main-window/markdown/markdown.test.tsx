@@ -278,6 +278,17 @@ describe("what a model writes in a bad loop", () => {
     expect(container.querySelector("strong")?.textContent).toBe("ancora");
   });
 
+  test("a long table is one table with one header, its rows in order, aligned as declared", () => {
+    const rows = Array.from({ length: 300 }, (_, i) => `| voce ${i} | ${i} |`);
+    const container = html(["| Voce | Valore |", "|:--|--:|", ...rows].join("\n"));
+    const tables = container.querySelectorAll(".md-table-wrap > table");
+    expect(tables).toHaveLength(1);
+    expect(tables[0].querySelectorAll("thead tr")).toHaveLength(1);
+    const body = [...tables[0].querySelectorAll("tbody tr")];
+    expect(body.map((tr) => tr.textContent)).toEqual(Array.from({ length: 300 }, (_, i) => `voce ${i}${i}`));
+    expect(body[299].querySelector<HTMLElement>("td:last-child")?.style.textAlign).toBe("right");
+  });
+
   test("a long list arrives whole, in pieces numbered on from its start, tight as written", () => {
     const text = Array.from({ length: 500 }, (_, i) => `${i + 3}. voce ${i}`).join("\n");
     const container = html(text);

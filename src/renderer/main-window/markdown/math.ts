@@ -85,7 +85,10 @@ function tokenizeDollar(this: TokenizeContext, effects: Effects, ok: State, nok:
   };
 
   const inside = expression(effects, nok, (code) => {
-    const closing = code === DOLLAR && previous !== BACKSLASH && !isSpace(previous);
+    // A sign after a space cannot close, and opens the next candidate: searching on from it would
+    // make a list of prices cost the square of its length.
+    if (code === DOLLAR && isSpace(previous)) return nok(code);
+    const closing = code === DOLLAR && previous !== BACKSLASH;
     previous = code;
     if (!closing) return undefined;
     effects.exit("mathTextData");
