@@ -30,7 +30,8 @@ import {
   isOpenFence,
   type ListPieces,
   listPieces,
-  splitBlocks,
+  type Split,
+  splitGrowing,
   type TablePieces,
   tablePieces,
 } from "./blocks";
@@ -485,14 +486,16 @@ function FootnoteNotes({ notes, prefix, root }: { notes: Footnote[]; prefix: str
 export const BLOCKS_PER_GROUP = 8;
 
 type Analysis = {
+  split: Split;
   sources: string[];
   growingLast: boolean;
   references: BlockReferences[];
   notes: Map<string, Footnote>;
 };
 
-function analyse(text: string): Analysis {
-  const blocks = splitBlocks(text);
+function analyse(text: string, previous: Split | null): Analysis {
+  const split = splitGrowing(previous, text);
+  const blocks = split.blocks;
   const sources = blocks.map(blockSource);
   const references = sources.map(blockReferences);
   const notes = new Map<string, Footnote>();
@@ -502,14 +505,22 @@ function analyse(text: string): Analysis {
   // Only a last block that is still open needs to know it grows: its code or math waits until it settles.
   const last = sources[sources.length - 1] ?? "";
   const growingLast = isOpenFence(blocks[blocks.length - 1] ?? "") || displayMathBlock(last)?.open === true;
-  return { sources, growingLast, references, notes };
+  return { split, sources, growingLast, references, notes };
 }
 
 /** One Markdown text, rendered block by block; only blocks whose text changed are parsed again. */
 export const Markdown = memo(function Markdown({ text, className }: { text: string; className?: string }) {
   const prefix = `md${useId().replace(/[^A-Za-z0-9]/g, "")}-`;
   const root = useRef<HTMLDivElement>(null);
-  const { sources, growingLast, references, notes } = useMemo(() => analyse(text), [text]);
+  // The last split of this text, so that a push splits only what it added.
+  const lastSplit = useRef<Split | null>(null);
+  const { split, sources, growingLast, references, notes } = useMemo(
+    () => analyse(text, lastSplit.current),
+    [text],
+  );
+  useEffect(() => {
+    lastSplit.current = split;
+  }, [split]);
   const ordered = useMemo(() => (notes.size > 0 ? footnoteOrder(text, notes) : []), [text, notes]);
   const numbers = useMemo(
     () => new Map(ordered.map((note, index) => [note.identifier, index + 1])),

@@ -54,41 +54,73 @@ function closes(open: Open, line: string): boolean {
   return open.end.test(line);
 }
 
-export function splitBlocks(text: string): string[] {
-  const lines = text.split("\n");
-  const blocks: string[] = [];
-  let current: string[] = [];
-  let open: Open | null = null;
-  let sawBlank = false;
-  let hasList = false;
+/** Where the splitter stands after a run of whole lines: the blocks done and the one being read. */
+type SplitState = {
+  done: string[];
+  current: string[];
+  open: Open | null;
+  sawBlank: boolean;
+  hasList: boolean;
+};
 
-  const flush = () => {
-    if (current.length > 0) blocks.push(current.join("\n"));
-    current = [];
-    hasList = false;
-  };
+function freshState(): SplitState {
+  return { done: [], current: [], open: null, sawBlank: false, hasList: false };
+}
 
-  for (const line of lines) {
-    if (open !== null) {
-      current.push(line);
-      if (closes(open, line)) open = null;
-      continue;
-    }
-    if (line.trim() === "") {
-      sawBlank = current.length > 0;
-      if (current.length > 0) current.push(line);
-      continue;
-    }
-    const isItem = LIST_ITEM.test(line) && !THEMATIC_BREAK.test(line);
-    // The blank lines that ended the previous block stay with it, so the pieces join back to the text.
-    if (sawBlank && !/^[ \t]/.test(line) && !(hasList && isItem)) flush();
-    if (isItem) hasList = true;
-    sawBlank = false;
-    current.push(line);
-    open = opens(line);
+function copyState(state: SplitState): SplitState {
+  return { ...state, done: [...state.done], current: [...state.current] };
+}
+
+function splitLine(state: SplitState, line: string): void {
+  if (state.open !== null) {
+    state.current.push(line);
+    if (closes(state.open, line)) state.open = null;
+    return;
   }
-  flush();
-  return blocks.length > 0 ? blocks : [""];
+  if (line.trim() === "") {
+    state.sawBlank = state.current.length > 0;
+    if (state.current.length > 0) state.current.push(line);
+    return;
+  }
+  const isItem = LIST_ITEM.test(line) && !THEMATIC_BREAK.test(line);
+  // The blank lines that ended the previous block stay with it, so the pieces join back to the text.
+  if (state.sawBlank && !/^[ \t]/.test(line) && !(state.hasList && isItem)) {
+    state.done.push(state.current.join("\n"));
+    state.current = [];
+    state.hasList = false;
+  }
+  if (isItem) state.hasList = true;
+  state.sawBlank = false;
+  state.current.push(line);
+  state.open = opens(line);
+}
+
+/**
+ * A text's split, kept so that the same text grown at its end is split from where the last one
+ * stopped: a streamed answer's push then costs its new lines, not the whole answer again.
+ */
+export type Split = { text: string; whole: number; state: SplitState; blocks: string[] };
+
+/** Splits `text`, going on from `previous` when the text only grew since. */
+export function splitGrowing(previous: Split | null, text: string): Split {
+  const resume = previous !== null && text.startsWith(previous.text.slice(0, previous.whole));
+  // A copy: a render that React throws away may split the same text from the same split again.
+  const state = resume ? copyState(previous.state) : freshState();
+  let at = resume ? previous.whole : 0;
+  for (let end = text.indexOf("\n", at); end !== -1; end = text.indexOf("\n", at)) {
+    splitLine(state, text.slice(at, end));
+    at = end + 1;
+  }
+  // The last line may still grow: it is split on a copy, and read again with the next push.
+  const last: SplitState = { ...copyState(state), done: [] };
+  splitLine(last, text.slice(at));
+  const blocks = [...state.done, ...last.done];
+  if (last.current.length > 0) blocks.push(last.current.join("\n"));
+  return { text, whole: at, state, blocks: blocks.length > 0 ? blocks : [""] };
+}
+
+export function splitBlocks(text: string): string[] {
+  return splitGrowing(null, text).blocks;
 }
 
 /**
@@ -103,6 +135,11 @@ export function blockSource(block: string): string {
 /** A block that is a fenced code block and nothing else; `open` while its closing fence has not come. */
 export type FencedBlock = { language: string | null; code: string; open: boolean };
 
+function firstLine(block: string): string {
+  const end = block.indexOf("\n");
+  return end === -1 ? block : block.slice(0, end);
+}
+
 /** Removes up to `indent` spaces that a fence's own indentation adds to its lines. */
 function dedent(line: string, indent: number): string {
   let cut = 0;
@@ -112,6 +149,7 @@ function dedent(line: string, indent: number): string {
 
 /** The fenced code block that `block` consists of, or null when it is anything else. */
 export function fencedBlock(block: string): FencedBlock | null {
+  if (!FENCE.test(firstLine(block))) return null;
   const lines = block.split("\n");
   const first = lines[0]?.match(FENCE);
   if (!first || (first[2][0] === "`" && first[3].includes("`"))) return null;
@@ -136,6 +174,7 @@ export function fencedBlock(block: string): FencedBlock | null {
 
 /** Whether a block is a fenced code block whose closing fence has not arrived yet. */
 export function isOpenFence(block: string): boolean {
+  if (!FENCE.test(firstLine(block))) return false;
   const lines = block.split("\n");
   const first = lines[0]?.match(FENCE);
   if (!first) return false;
@@ -144,6 +183,7 @@ export function isOpenFence(block: string): boolean {
 
 /** A block that is a display-math block between `$$` lines and nothing else. */
 export function displayMathBlock(block: string): { tex: string; open: boolean } | null {
+  if (!firstLine(block).includes("$$")) return null;
   const lines = block.split("\n");
   const first = lines[0]?.match(/^ {0,3}(\${2,})[ \t]*$/);
   if (!first) return null;
@@ -162,6 +202,12 @@ export function displayMathBlock(block: string): { tex: string; open: boolean } 
 /** List items per piece when a long list is drawn piece by piece. */
 export const ITEMS_PER_PIECE = 48;
 
+const LIST_HEAD = /^( {0,3})([-*+]|(\d{1,9})([.)]))([ \t]|$)/;
+
+/** Where the last long list was cut last: the start of its last piece and what came before it. */
+let lastPieces: { block: string; offset: number; pieces: string[]; items: number; loose: boolean } | null =
+  null;
+
 /** A long list cut into pieces of whole items, drawn as one list; null when the block is not such a list. */
 export type ListPieces = { ordered: boolean; start: number; loose: boolean; pieces: string[] };
 
@@ -171,47 +217,58 @@ export type ListPieces = { ordered: boolean; start: number; loose: boolean; piec
  * blank; anything else (a lazy continuation, another kind of marker, a rule) keeps the block whole.
  */
 export function listPieces(block: string): ListPieces | null {
-  const lines = block.split("\n");
-  const head = lines[0]?.match(/^( {0,3})([-*+]|(\d{1,9})([.)]))([ \t]|$)/);
-  if (!head || lines.length <= ITEMS_PER_PIECE) return null;
+  const firstBreak = block.indexOf("\n");
+  const head = block.slice(0, firstBreak === -1 ? block.length : firstBreak).match(LIST_HEAD);
+  if (!head) return null;
   const indent = head[1].length;
   const kind = head[3] !== undefined ? head[4] : head[2];
   const item = new RegExp(
     `^ {${indent}}(?:${head[3] !== undefined ? `\\d{1,9}\\${kind}` : `\\${kind}`})(?:[ \\t]|$)`,
   );
-  const pieces: string[] = [];
+  // A list that only grew since the last call is read on from the start of its last piece.
+  const resume =
+    lastPieces !== null && block.startsWith(lastPieces.block.slice(0, lastPieces.offset)) ? lastPieces : null;
+  const pieces = resume ? [...resume.pieces] : [];
+  let items = resume ? resume.items : 0;
+  let loose = resume ? resume.loose : false;
+  let offset = resume ? resume.offset : 0;
   let piece: string[] = [];
-  let items = 0;
-  let loose = false;
   let blank = false;
   let open: Open | null = null;
-  for (const line of lines) {
+  let at = offset;
+  for (;;) {
+    const end = block.indexOf("\n", at);
+    const line = block.slice(at, end === -1 ? block.length : end);
     if (open !== null) {
       piece.push(line);
       if (closes(open, line.replace(/^ {0,8}/, ""))) open = null;
-      continue;
-    }
-    if (line.trim() === "") {
+    } else if (line.trim() === "") {
       blank = true;
       piece.push(line);
-      continue;
-    }
-    if (item.test(line) && !THEMATIC_BREAK.test(line)) {
-      if (blank && items > 0) loose = true;
-      if (items > 0 && items % ITEMS_PER_PIECE === 0) {
-        pieces.push(piece.join("\n"));
-        piece = [];
+    } else {
+      if (item.test(line) && !THEMATIC_BREAK.test(line)) {
+        if (blank && items > 0) loose = true;
+        // The item that a resumed read starts at opened its piece already.
+        if (items > 0 && items % ITEMS_PER_PIECE === 0 && at !== resume?.offset) {
+          pieces.push(piece.join("\n"));
+          piece = [];
+          offset = at;
+          lastPieces = { block, offset, pieces: [...pieces], items, loose };
+        }
+        items++;
+      } else if (!/^[ \t]{2,}/.test(line)) {
+        return null;
+      } else if (blank) {
+        loose = true;
       }
-      items++;
-    } else if (!/^[ \t]{2,}/.test(line)) {
-      return null;
-    } else if (blank) {
-      loose = true;
+      blank = false;
+      piece.push(line);
+      open = opens(line.replace(/^[ \t]+/, ""));
     }
-    blank = false;
-    piece.push(line);
-    open = opens(line.replace(/^[ \t]+/, ""));
+    if (end === -1) break;
+    at = end + 1;
   }
+  if (items <= ITEMS_PER_PIECE) return null;
   pieces.push(piece.join("\n"));
   return {
     ordered: head[3] !== undefined,

@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { blockSource, fencedBlock, ITEMS_PER_PIECE, listPieces, splitBlocks } from "./blocks";
+import {
+  blockSource,
+  fencedBlock,
+  ITEMS_PER_PIECE,
+  listPieces,
+  type Split,
+  splitBlocks,
+  splitGrowing,
+} from "./blocks";
 import { blockLimit } from "./limits";
 import { BLOCKS_PER_GROUP, Markdown } from "./Markdown";
 
@@ -35,6 +43,27 @@ describe("splitBlocks", () => {
     const blocks = splitBlocks(text);
     expect(blocks).toHaveLength(count);
     expect(blocks.join("\n")).toBe(text);
+  });
+
+  test("splitting a text as it grows gives the blocks of splitting it whole, at every push", () => {
+    const text = [
+      "# Titolo",
+      "testo\n- a\n\n- b",
+      "```js\nx\n\ny\n```",
+      "$$\na\n\nb\n$$",
+      "<!--\nc\n\nd\n-->",
+      Array.from({ length: 120 }, (_, i) => `- voce ${i}`).join("\n"),
+      "fine",
+    ].join("\n\n");
+    let split: Split | null = null;
+    for (let at = 0; at < text.length; at += 1 + (at % 7)) {
+      split = splitGrowing(split, text.slice(0, at));
+      expect(split.blocks).toEqual(splitBlocks(text.slice(0, at)));
+      expect(listPieces(split.blocks[split.blocks.length - 1])).toEqual(
+        listPieces(splitBlocks(text.slice(0, at)).slice(-1)[0]),
+      );
+    }
+    expect(splitGrowing(split, "altro\n\ntesto").blocks).toEqual(["altro\n", "testo"]);
   });
 
   test("a finished block is drawn from the same text whether or not the next one has started", () => {
