@@ -61,6 +61,8 @@ export type Operations = {
   EditMessage: [[convId: string, nodeId: string, text: string], void];
   StopGeneration: [[convId: string], void];
   RespondApproval: [[requestId: string, decision: ApprovalDecision], void];
+  /** The approval requests still waiting, oldest first (for a window that opens meanwhile). */
+  GetPendingApprovals: [[], ApprovalRequest[]];
   // projects
   ListProjects: [[], Project[]];
   CreateProject: [[name: string, description: string], Project];
@@ -147,6 +149,7 @@ const operationNames = {
   EditMessage: true,
   StopGeneration: true,
   RespondApproval: true,
+  GetPendingApprovals: true,
   ListProjects: true,
   CreateProject: true,
   UpdateProject: true,
