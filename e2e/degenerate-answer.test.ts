@@ -26,13 +26,17 @@ async function send(text: string, answer: string): Promise<void> {
   await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 30_000 });
 }
 
-/** Both ordinary answers are on screen, the degenerate one kept its text, the composer takes input. */
+/** Both ordinary answers are drawn, the degenerate one kept its text, the composer takes input. */
 async function conversationIsUsable(): Promise<void> {
-  await page.getByText("Prima risposta normale.").waitFor();
-  await page.getByText("Terza risposta normale.").waitFor();
+  const answers = page.locator(".assistant-message");
+  // Drawn, not necessarily in sight: the column may stand anywhere in the long middle answer.
+  await expect.poll(() => answers.count(), { timeout: 30_000 }).toBe(3);
+  await expect
+    .poll(() => answers.nth(2).textContent(), { timeout: 30_000 })
+    .toContain("Terza risposta normale.");
+  expect(await answers.nth(0).textContent()).toContain("Prima risposta normale.");
+  expect(await answers.nth(1).textContent()).toContain("~~a ~~a");
   expect(await page.getByText(FRAME_ERROR).count()).toBe(0);
-  expect(await page.locator(".assistant-message").count()).toBe(3);
-  expect(await page.locator(".assistant-message").nth(1).textContent()).toContain("~~a ~~a");
   const box = page.getByRole("textbox", { name: "Messaggio" });
   await box.fill("ancora qui");
   expect(await box.inputValue()).toBe("ancora qui");
