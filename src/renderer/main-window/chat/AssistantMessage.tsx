@@ -29,6 +29,7 @@ import {
   splitApi,
   tokenTooltip,
 } from "./derive";
+import { MessageBoundary } from "./MessageBoundary";
 import { sameSiblings } from "./UserMessage";
 import { VersionNav } from "./VersionNav";
 
@@ -244,12 +245,25 @@ function AssistantMessageView({ conversation, node, artifacts, isLast, busy, sib
   );
 }
 
+/** An answer that, should it fail to draw, shows its text and leaves the rest of the conversation. */
+function ContainedAssistantMessage(props: Props) {
+  return (
+    <MessageBoundary
+      resetKey={props.node}
+      author="assistant"
+      text={() => answerText(splitApi(props.node.api).blocks)}
+    >
+      <AssistantMessageView {...props} />
+    </MessageBoundary>
+  );
+}
+
 /**
  * An answer; redrawn only when its own node, its place or the conversation's settings that it shows
  * change. Earlier answers ignore the artifact map: the versions their calls wrote never change.
  */
 export const AssistantMessage = memo(
-  AssistantMessageView,
+  ContainedAssistantMessage,
   (prev, next) =>
     prev.node === next.node &&
     prev.isLast === next.isLast &&

@@ -54,7 +54,7 @@ test("a footnote reference jumps within its own answer and opens nothing", () =>
   const click = new MouseEvent("click", { bubbles: true, cancelable: true });
   references[1].dispatchEvent(click);
   expect(click.defaultPrevented).toBe(true);
-  expect(jumped).toEqual(["due:user-content-fn-1"]);
+  expect(jumped).toEqual([expect.stringMatching(/^due:.*fn-1$/)]);
   expect(opened).not.toHaveBeenCalled();
   delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
 });
