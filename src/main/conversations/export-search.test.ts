@@ -143,7 +143,7 @@ describe("Markdown export", () => {
       const handlers = createChatHandlers({
         commands: {} as ConversationCommands,
         runner: { stopGeneration() {} },
-        conversations: { getConversation: (id) => (id === c.id ? c : null), allConversations: () => [c] },
+        conversations: { getConversation: (id) => (id === c.id ? c : null), eachConversation: () => [c] },
         shell,
       });
       return { shell, exportConversation: handlers.ExportConversation as (id: string) => Promise<boolean> };

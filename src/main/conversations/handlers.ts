@@ -11,7 +11,7 @@ import { searchConversationsInSlices } from "./search";
 export function createChatHandlers(deps: {
   commands: ConversationCommands;
   runner: Pick<TurnRunner, "stopGeneration">;
-  conversations: Pick<ConversationStore, "getConversation" | "allConversations">;
+  conversations: Pick<ConversationStore, "getConversation" | "eachConversation">;
   shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
 }): HandlerGroup {
   const { commands, runner, conversations, shell } = deps;
@@ -22,7 +22,7 @@ export function createChatHandlers(deps: {
     StopGeneration: (convId) => runner.stopGeneration(convId),
     SearchConversations: (query) =>
       searchConversationsInSlices(
-        conversations.allConversations(),
+        conversations.eachConversation(),
         query,
         (id) => conversations.getConversation(id) !== null,
       ),

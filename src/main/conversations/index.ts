@@ -28,7 +28,7 @@ export type ChatDeps = {
   settings: Pick<SettingsStore, "getSettings" | "updateSettings" | "getSessionToken">;
   conversations: Pick<
     ConversationStore,
-    "mustGet" | "getConversation" | "saveConversation" | "allConversations"
+    "mustGet" | "getConversation" | "saveConversation" | "eachConversation"
   >;
   projects: Pick<ProjectStore, "getProject">;
   events: CoreEvents;

@@ -78,7 +78,7 @@ export const SEARCH_SLICE_MS = 5;
  * searched. `isLoaded` drops conversations deleted meanwhile.
  */
 export async function searchConversationsInSlices(
-  conversations: readonly Conversation[],
+  conversations: Iterable<Conversation>,
   query: unknown,
   isLoaded: (id: string) => boolean = () => true,
   now: () => number = performance.now.bind(performance),

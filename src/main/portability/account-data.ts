@@ -103,7 +103,7 @@ export function createAccountData(deps: {
   const { store, memory } = deps;
   const data: AccountData = {
     accountId: () => store.paths.activeAccount(),
-    conversationIds: () => store.conversations.allConversations().map((c) => c.id),
+    conversationIds: () => store.conversations.listConversations().map((c) => c.id),
     conversationText(id) {
       const conversation = store.conversations.getConversation(id);
       return conversation ? JSON.stringify(conversation) : null;
@@ -133,7 +133,7 @@ export function createAccountData(deps: {
       writeConfigText(path, validateConfigText(JSON.stringify({ mcpServers: servers })));
       return added.length;
     },
-    busy: () => store.conversations.allConversations().some((c) => deps.isRunning(c.id)),
+    busy: () => store.conversations.listConversations().some((c) => deps.isRunning(c.id)),
     async restore(mode, stage) {
       const dir = store.stagedRestore.newStagingDir();
       const writer = createStagingWriter();
