@@ -108,9 +108,12 @@ describe("the summary index", () => {
       [`${id(1)}.json`]: record(1, "Alfa"),
       [`${id(2)}.json`]: record(2, "Beta"),
       [`${id(3)}.json`]: record(3, "Gamma"),
+      "altro.json": record(5, "Epsilon"),
     });
     open().setActiveAccount(null);
     rmSync(join(convDir, `${id(2)}.json`));
+    // The same file now holds another conversation.
+    writeFileSync(join(convDir, "altro.json"), JSON.stringify(record(6, "Zeta")));
     writeFileSync(join(convDir, `${id(3)}.json`), JSON.stringify(record(3, "Gamma cambiata")));
     writeFileSync(join(convDir, `${id(4)}.json`), JSON.stringify(record(4, "Delta")));
     const store = createStore({
@@ -119,10 +122,11 @@ describe("the summary index", () => {
       events: createCoreEvents(),
     });
     await store.activateAccount(ACCOUNT);
-    expect(titles(store)).toEqual(["Alfa", "Delta", "Gamma cambiata"]);
+    expect(titles(store)).toEqual(["Alfa", "Delta", "Gamma cambiata", "Zeta"]);
+    expect(store.conversations.getConversation(id(5))).toBeNull();
     store.setActiveAccount(null);
     // The index written after that activation agrees with the folder.
-    expect(titles(open())).toEqual(["Alfa", "Delta", "Gamma cambiata"]);
+    expect(titles(open())).toEqual(["Alfa", "Delta", "Gamma cambiata", "Zeta"]);
   });
 
   it("picks the same file among duplicates whether it reads the files or the index", () => {

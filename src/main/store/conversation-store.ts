@@ -212,9 +212,22 @@ export function createConversationStore(deps: {
     });
   };
 
+  /** Forgets a file's entry; a duplicate of its id, if any, takes its place. */
+  const forget = (name: string) => {
+    const entry = entries.get(name);
+    if (!entry) return;
+    entries.delete(name);
+    const id = entry.summary.id;
+    if (known.get(id)?.file !== name) return;
+    known.delete(id);
+    damagedFiles.delete(join(paths.convDir(), name));
+    for (const other of [...entries.values()]) if (other.summary.id === id) consider(other);
+  };
+
   /**
-   * Learns the folder's files: those unchanged since the index was written at once, the others
-   * read one by one, pausing (yielding) after each.
+   * Learns the folder's files: first every indexed file that is still there, as the index has it,
+   * so the first list is whole; then, step by step (yielding after each), each of those is checked
+   * against its size and time, and every file that is new or changed since is read.
    */
   function* loadSteps(): Generator<void> {
     const dir = paths.convDir();
@@ -223,24 +236,37 @@ export function createConversationStore(deps: {
       .filter((name) => name.endsWith(".json"))
       .sort();
     const indexed = readIndex(indexPath());
+    const toCheck: string[] = [];
     const toRead: string[] = [];
     for (const name of names) {
       const entry = indexed.get(name);
-      const stamp = entry && fileStamp(join(dir, name));
-      if (entry && stamp && stamp.size === entry.size && stamp.mtimeMs === entry.mtimeMs) consider(entry);
-      else toRead.push(name);
+      if (entry) {
+        consider(entry);
+        toCheck.push(name);
+      } else toRead.push(name);
     }
-    if (indexed.size !== entries.size || toRead.length > 0) indexDirty = true;
+    if (indexed.size !== toCheck.length || toRead.length > 0) indexChanged();
+    for (const name of toCheck) {
+      // The entry as it is now: a write or an open since the start has refreshed it.
+      const entry = entries.get(name);
+      const stamp = entry && fileStamp(join(dir, name));
+      if (entry && stamp && (stamp.size !== entry.size || stamp.mtimeMs !== entry.mtimeMs)) toRead.push(name);
+      else if (entry && !stamp) forget(name);
+      yield;
+    }
     for (const name of toRead) {
       const file = join(dir, name);
       const stamp = fileStamp(file);
       const content = readJsonFile(file);
-      if (content.state === "missing") continue;
       const raw = content.state === "json" ? content.value : undefined;
-      const conversation = conversationFromFile(raw, name);
-      if (!conversation) continue;
-      const byName = !(isRecord(raw) && raw.id === conversation.id);
-      consider(entryOf(conversation, name, byName, stamp));
+      const conversation = content.state === "missing" ? null : conversationFromFile(raw, name);
+      const before = entries.get(name);
+      if (before && before.summary.id !== conversation?.id) forget(name);
+      if (conversation) {
+        const byName = !(isRecord(raw) && raw.id === conversation.id);
+        consider(entryOf(conversation, name, byName, stamp));
+      }
+      indexChanged();
       yield;
     }
     saveIndexNow();
