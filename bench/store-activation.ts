@@ -4,12 +4,18 @@
  * - "baseline": the design before the summary index, every file read and held (the load it did),
  *   and a search reading every loaded text;
  * - "cold": the first activation, without an index (every file read once, the index written);
- * - "warm": activation from the index, listing, a save, and a search through the store.
+ * - "warm": activation from the index, listing, a save, and the first search (which builds the
+ *   full-text index);
+ * - "search": searches of a fresh process whose full-text index is on disk.
  * The figures go back over the IPC channel.
  */
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { searchConversations, searchConversationsInSlices } from "../src/main/conversations/search";
+import { searchConversations } from "../src/main/conversations/search";
+import {
+  createSearchIndex,
+  SAVE_DELAY_MS as SEARCH_INDEX_SAVE_DELAY_MS,
+} from "../src/main/conversations/search-index";
 import { createCoreEvents } from "../src/main/core-events";
 import { createTestShell } from "../src/main/shell/test-shell";
 import { conversationFromFile } from "../src/main/store/conversation-records";
@@ -18,7 +24,7 @@ import { readJsonFile } from "../src/main/store/json-file";
 import type { Conversation } from "../src/shared/conversation";
 import { conversationOf } from "./store.bench";
 
-export type Mode = "baseline" | "cold" | "warm";
+export type Mode = "baseline" | "cold" | "warm" | "search";
 
 export type ActivationFigures = {
   activateMs: number;
@@ -31,8 +37,11 @@ export type ActivationFigures = {
   listMs?: number;
   saveMs?: number;
   savedBytes?: number;
-  /** A search that matches nothing, so every text is read. */
+  /** A search that matches nothing, so every text is read (before) or every word looked up. */
   searchMs?: number;
+  /** The same search again, the index already in memory; a word every conversation holds. */
+  secondSearchMs?: number;
+  commonSearchMs?: number;
   /** The longest a call waited for the event loop during activation in slices (the core's) and search. */
   slicedActivateLongestWaitMs?: number;
   slicedSearchLongestWaitMs?: number;
@@ -57,6 +66,8 @@ async function withProbe(work: () => Promise<unknown>): Promise<{ total: number;
 
 const since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 const NO_MATCH = "parola che non compare";
+/** In every answer: the 50 most recent conversations are hits. */
+const COMMON = "risposta di prova";
 
 /** What activation did before the summary index: every file read, checked and held. */
 function loadEveryFile(dir: string): Map<string, Conversation> {
@@ -78,9 +89,13 @@ async function measure(dataDir: string, account: string, mode: Mode): Promise<Ac
     const activateMs = since(start);
     const peakRss = process.resourceUsage().maxRSS * 1024;
     const heapAfter = process.memoryUsage().heapUsed;
-    const searchStart = process.hrtime.bigint();
-    searchConversations([...loaded.values()], NO_MATCH);
+    const all = [...loaded.values()];
+    let searchStart = process.hrtime.bigint();
+    searchConversations(all, NO_MATCH);
     const searchMs = since(searchStart);
+    searchStart = process.hrtime.bigint();
+    searchConversations(all, COMMON);
+    const commonSearchMs = since(searchStart);
     return {
       activateMs,
       rssBefore: before.rss,
@@ -89,11 +104,13 @@ async function measure(dataDir: string, account: string, mode: Mode): Promise<Ac
       heapAfter,
       conversations: loaded.size,
       searchMs,
+      commonSearchMs,
     };
   }
   const store = createStore({ dataDir, shell: createTestShell(), events: createCoreEvents() });
   store.setActiveAccount(account);
   const activateMs = since(start);
+  let at = process.hrtime.bigint();
   const peakRss = process.resourceUsage().maxRSS * 1024;
   const heapAfter = process.memoryUsage().heapUsed;
   const conversations = store.conversations.listConversations().length;
@@ -106,9 +123,22 @@ async function measure(dataDir: string, account: string, mode: Mode): Promise<Ac
     conversations,
   };
   if (mode === "cold") return figures;
+  if (mode === "search") {
+    const index = createSearchIndex(store.conversations);
+    const first = await withProbe(() => index.search(NO_MATCH));
+    figures.searchMs = first.total;
+    figures.slicedSearchLongestWaitMs = first.longest;
+    at = process.hrtime.bigint();
+    await index.search(NO_MATCH);
+    figures.secondSearchMs = since(at);
+    at = process.hrtime.bigint();
+    await index.search(COMMON);
+    figures.commonSearchMs = since(at);
+    return figures;
+  }
 
   const listRounds = 20;
-  let at = process.hrtime.bigint();
+  at = process.hrtime.bigint();
   for (let i = 0; i < listRounds; i++) store.conversations.listConversations();
   figures.listMs = since(at) / listRounds;
 
@@ -120,11 +150,11 @@ async function measure(dataDir: string, account: string, mode: Mode): Promise<Ac
   store.conversations.saveConversation(created, true);
   figures.saveMs = since(at);
 
-  const search = await withProbe(() =>
-    searchConversationsInSlices(store.conversations.eachConversation(), NO_MATCH),
-  );
+  const search = await withProbe(() => createSearchIndex(store.conversations).search(NO_MATCH));
   figures.searchMs = search.total;
   figures.slicedSearchLongestWaitMs = search.longest;
+  // The index is written a while after the search that built it.
+  await new Promise((resolve) => setTimeout(resolve, SEARCH_INDEX_SAVE_DELAY_MS + 200));
   store.conversations.flushAll();
   const second = createStore({ dataDir, shell: createTestShell(), events: createCoreEvents() });
   figures.slicedActivateLongestWaitMs = (await withProbe(() => second.activateAccount(account))).longest;

@@ -116,6 +116,7 @@ export async function run(): Promise<void> {
       const before = await measureInChild(dataDir, "baseline");
       const cold = await measureInChild(dataDir, "cold");
       const warm = await measureInChild(dataDir, "warm");
+      const search = await measureInChild(dataDir, "search");
       console.log(
         `   activation from the index: ${ms(warm.activateMs)} ms (aim < 300 ms) [before: ${ms(before.activateMs)} ms, ${ratio(warm.activateMs, before.activateMs)}]; the first one, building the index: ${ms(cold.activateMs)} ms (${ratio(cold.activateMs, before.activateMs)})`,
       );
@@ -128,8 +129,15 @@ export async function run(): Promise<void> {
       console.log(
         `   listConversations: ${ms(warm.listMs ?? 0)} ms; save of a ${mb(warm.savedBytes ?? 0)} MB conversation: ${ms(warm.saveMs ?? 0)} ms`,
       );
+      const beforeSearch = before.searchMs ?? 1;
       console.log(
-        `   search reading every text: ${ms(warm.searchMs ?? 0)} ms (aim < 100 ms), the longest wait of another call ${ms(warm.slicedSearchLongestWaitMs ?? 0)} ms [before, every body already in memory: ${ms(before.searchMs ?? 0)} ms, ${ratio(warm.searchMs ?? 0, before.searchMs ?? 1)}]`,
+        `   search, a phrase found nowhere: ${ms(search.searchMs ?? 0)} ms the first in a fresh process (index read from disk), ${ms(search.secondSearchMs ?? 0)} ms the next (aim < 100 ms) [before, every body already in memory: ${ms(beforeSearch)} ms, ${ratio(search.searchMs ?? 0, beforeSearch)} and ${ratio(search.secondSearchMs ?? 0, beforeSearch)}]; the longest wait of another call ${ms(search.slicedSearchLongestWaitMs ?? 0)} ms`,
+      );
+      console.log(
+        `   search, a phrase every conversation holds (50 hits): ${ms(search.commonSearchMs ?? 0)} ms [before: ${ms(before.commonSearchMs ?? 0)} ms, ${ratio(search.commonSearchMs ?? 0, before.commonSearchMs ?? 1)}]`,
+      );
+      console.log(
+        `   building the search index, once (every file read): ${ms(warm.searchMs ?? 0)} ms, the longest wait of another call ${ms(warm.slicedSearchLongestWaitMs ?? 0)} ms`,
       );
       if (warm.conversations !== size + 0 && warm.conversations !== before.conversations)
         console.log(`   note: ${warm.conversations} listed against ${before.conversations} before`);

@@ -1,4 +1,6 @@
 /** The service operations of the chat: send, edit, regenerate, stop, search and export. */
+
+import type { SearchHit } from "../../shared/search";
 import type { TurnRunner } from "../engine/turn-runner";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "../shell/port";
@@ -13,19 +15,24 @@ export function createChatHandlers(deps: {
   runner: Pick<TurnRunner, "stopGeneration">;
   conversations: Pick<ConversationStore, "getConversation" | "eachConversation">;
   shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
+  /** The account's search; without one, every conversation is read and searched. */
+  search?: (query: unknown) => Promise<SearchHit[]>;
 }): HandlerGroup {
   const { commands, runner, conversations, shell } = deps;
+  const search =
+    deps.search ??
+    ((query: unknown) =>
+      searchConversationsInSlices(
+        conversations.eachConversation(),
+        query,
+        (id) => conversations.getConversation(id) !== null,
+      ));
   return {
     SendMessage: (convId, payload) => commands.sendMessage(convId, payload),
     EditMessage: (convId, nodeId, text) => commands.editMessage(convId, nodeId, text),
     RegenerateResponse: (convId, nodeId, options) => commands.regenerate(convId, nodeId, options),
     StopGeneration: (convId) => runner.stopGeneration(convId),
-    SearchConversations: (query) =>
-      searchConversationsInSlices(
-        conversations.eachConversation(),
-        query,
-        (id) => conversations.getConversation(id) !== null,
-      ),
+    SearchConversations: (query) => search(query),
     async ExportConversation(convId) {
       const conversation = conversations.getConversation(convId);
       if (!conversation) return false;

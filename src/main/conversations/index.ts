@@ -20,6 +20,7 @@ import type { ProjectStore } from "../store/project-store";
 import type { SettingsStore } from "../store/settings-store";
 import { type ConversationCommands, createConversationCommands } from "./commands";
 import { createChatHandlers } from "./handlers";
+import { createSearchIndex, type SearchSource } from "./search-index";
 import { createGenerateTitle } from "./title";
 
 export type ChatDeps = {
@@ -29,7 +30,8 @@ export type ChatDeps = {
   conversations: Pick<
     ConversationStore,
     "mustGet" | "getConversation" | "saveConversation" | "eachConversation"
-  >;
+  > &
+    SearchSource;
   projects: Pick<ProjectStore, "getProject">;
   events: CoreEvents;
   shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
@@ -106,6 +108,13 @@ export function createChat(deps: ChatDeps): Chat {
     titleModel: () => settings.getSettings().titleModel,
   });
   const commands = createConversationCommands({ conversations, events, runner, generateTitle, now });
-  const handlers = createChatHandlers({ commands, runner, conversations, shell: deps.shell });
+  const searchIndex = createSearchIndex(conversations);
+  const handlers = createChatHandlers({
+    commands,
+    runner,
+    conversations,
+    shell: deps.shell,
+    search: (query) => searchIndex.search(query),
+  });
   return { runner, commands, handlers };
 }

@@ -43,6 +43,7 @@ export const LOAD_SLICE_MS = 5;
 export const CACHE_LIMIT = 40;
 /** The summary index is written this long after the last change (and at every flush). */
 export const INDEX_DELAY_MS = 1000;
+export const SEARCH_INDEX_FILE_NAME = "search-index.json";
 export const CONVERSATION_NOT_FOUND = "Conversazione non trovata";
 export const CONVERSATION_READ_ONLY =
   "Questa conversazione è danneggiata e si può solo leggere: scrivi in una nuova conversazione.";
@@ -66,6 +67,14 @@ export type ConversationStore = {
   allConversations(): Conversation[];
   /** The same one by one, as they are read. */
   eachConversation(): Iterable<Conversation>;
+  /** The conversation as `getConversation` gives it, without putting it in the cache. */
+  peekConversation(id: string): Conversation | null;
+  /** True while the conversation's body is in memory (it may differ from its file). */
+  isCached(id: string): boolean;
+  /** Its file with the size and time it had when last read or written, or null. */
+  fileStamp(id: string): string | null;
+  /** Where the account's search index lives, or null when no account is active. */
+  searchIndexPath(): string | null;
   /** Told which conversations must stay in the cache (a turn runs in them). */
   keepLoadedWhile(predicate: (id: string) => boolean): void;
   /** The conversation; fails with "Conversazione non trovata" when it is not loaded. */
@@ -302,6 +311,14 @@ export function createConversationStore(deps: {
         if (conversation) yield conversation;
       }
     },
+    peekConversation: (id) => bodyOf(id, false),
+    isCached: (id) => cache.has(id),
+    fileStamp(id) {
+      const entry = known.get(id);
+      return entry && entry.mtimeMs > 0 ? `${entry.file}:${entry.size}:${entry.mtimeMs}` : null;
+    },
+    searchIndexPath: () =>
+      paths.activeAccount() === null ? null : join(paths.accountDir(), SEARCH_INDEX_FILE_NAME),
     keepLoadedWhile(predicate) {
       keepWhile = predicate;
     },
