@@ -1,22 +1,11 @@
 // Starts TAVRIX desktop from a source checkout: builds what is missing, then runs the desktop build
 // where Electron's binary is present and the web shell otherwise. Without TAVRIX_API_URL it also
 // starts the local TAVRIX service and points the application at it.
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const bin = (name) => join(root, "node_modules", ".bin", process.platform === "win32" ? `${name}.cmd` : name);
-
-function newestMtime(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
-  }
-  return newest;
-}
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { ensureBuilt, root, WEB_ENTRIES } from "./build.mjs";
 
 /** Electron's binary when it was installed; never triggers its download. */
 function electronBinary() {
@@ -27,28 +16,23 @@ function electronBinary() {
   return existsSync(binary) ? binary : null;
 }
 
-function build(desktop) {
-  const marker = desktop
-    ? join(root, "out", "main", "index.js")
-    : join(root, "out", "renderer", "main-window", "index.html");
-  const stale = !existsSync(marker) || statSync(marker).mtimeMs < newestMtime(join(root, "src"));
-  if (!stale) return;
-  console.log("Preparo i file dell'applicazione…");
-  const result = spawnSync(bin(desktop ? "electron-vite" : "vite"), ["build", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
+const importBuilt = (file) => import(pathToFileURL(file).href);
 
 const env = { ...process.env };
+const electron = electronBinary();
+try {
+  ensureBuilt({ desktop: electron !== null, web: true });
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+
+// The web shell's module loads while the local service starts.
+const webShell = electron ? null : importBuilt(WEB_ENTRIES.webShell);
+
 let service = null;
 if (!env.TAVRIX_API_URL) {
-  const { startService } = await import("../dev/service/index.ts").catch(async () => {
-    // Plain Node cannot load TypeScript: go through tsx.
-    const { tsImport } = await import("tsx/esm/api");
-    return tsImport("../dev/service/index.ts", import.meta.url);
-  });
+  const { startService } = await importBuilt(WEB_ENTRIES.service);
   service = await startService({ port: Number(env.TAVRIX_SERVICE_PORT ?? 0) || 0 });
   env.TAVRIX_API_URL = service.url;
   console.log(`Servizio TAVRIX locale su ${service.url}`);
@@ -64,9 +48,6 @@ if (!env.TAVRIX_API_URL) {
   }
 }
 
-const electron = electronBinary();
-build(electron !== null);
-
 let child;
 if (electron) {
   child = spawn(electron, [root], { cwd: root, env, stdio: "inherit" });
@@ -75,8 +56,7 @@ if (electron) {
     process.exit(code ?? 0);
   });
 } else {
-  const { tsImport } = await import("tsx/esm/api");
-  const { runWebShell } = await tsImport("../src/main/shell/web/cli.ts", import.meta.url);
+  const { runWebShell } = await webShell;
   const code = await runWebShell(env);
   await service?.close();
   process.exit(code);
