@@ -87,8 +87,9 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function appColdStart(browser: string): Promise<number> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-start-"));
+/** `npm start` with the data directory `dataDir`, to its sign-in screen taking input. */
+async function appStart(browser: string, dataDir: string): Promise<number> {
+  rmSync(join(dataDir, "browser-profile", "DevToolsActivePort"), { force: true });
   const started = performance.now();
   const child = spawn(process.execPath, [join(ROOT, "scripts/start.mjs")], {
     cwd: ROOT,
@@ -99,12 +100,12 @@ async function appColdStart(browser: string): Promise<number> {
     return await untilInteractive(join(dataDir, "browser-profile"), 'input[type="email"]', started, child);
   } finally {
     await stop(child);
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
-async function bareChromium(browser: string): Promise<number> {
-  const profileDir = mkdtempSync(join(tmpdir(), "tavrix-bench-bare-"));
+/** The same browser on a page of one field, with the profile `profileDir`. */
+async function bareStart(browser: string, profileDir: string): Promise<number> {
+  rmSync(join(profileDir, "DevToolsActivePort"), { force: true });
   const started = performance.now();
   const child = spawn(
     browser,
@@ -123,7 +124,30 @@ async function bareChromium(browser: string): Promise<number> {
     return await untilInteractive(profileDir, 'input[type="email"]', started, child);
   } finally {
     await stop(child);
-    rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
+const freshDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix));
+const removeDir = (dir: string) =>
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+
+/** Runs `launch` RUNS times, each on a new folder (`fresh`) or all on one kept between runs. */
+async function timed(fresh: boolean, launch: (dir: string) => Promise<number>): Promise<Spread> {
+  const kept = fresh ? null : freshDir("tavrix-bench-kept-");
+  try {
+    if (kept) await launch(kept); // the profile of an earlier launch
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const dir = kept ?? freshDir("tavrix-bench-start-");
+      try {
+        times.push(await launch(dir));
+      } finally {
+        if (!kept) removeDir(dir);
+      }
+    }
+    return spread(times);
+  } finally {
+    if (kept) removeDir(kept);
   }
 }
 
@@ -135,25 +159,26 @@ function nodeTime(args: string[]): number {
 }
 
 async function coldStart(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "tavrix-bench-browser-"));
+  const dir = freshDir("tavrix-bench-browser-");
   try {
     const browser = headlessBrowser(dir);
-    await appColdStart(browser); // warms the disk cache, as a second launch of the day would be
-    const app: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      bare.push(await bareChromium(browser));
-      app.push(await appColdStart(browser));
+    await timed(true, (d) => appStart(browser, d)); // warms the disk cache, as any launch after the first
+    for (const [label, fresh] of [
+      ["first launch (new profile)", true],
+      ["later launch (profile kept)", false],
+    ] as const) {
+      const app = await timed(fresh, (d) => appStart(browser, d));
+      const bare = await timed(fresh, (d) => bareStart(browser, d));
+      console.log(
+        `   ${label}: npm start to the interactive sign-in screen ${ms(app)}  (min / median / max)`,
+      );
+      console.log(`   ${label}: floor, the same Chromium on a one-field page ${ms(bare)}`);
+      console.log(
+        `   ${label}: ratio of the medians × ${(app.median / bare.median).toFixed(2)}  (aim ≤ × 2)`,
+      );
     }
-    const a = spread(app);
-    const b = spread(bare);
-    console.log(`   npm start to the interactive sign-in screen  ${ms(a)}  (min / median / max)`);
-    console.log(`   floor: the same Chromium on a one-field page ${ms(b)}`);
-    console.log(
-      `   ratio of the medians                         × ${(a.median / b.median).toFixed(2)}  (aim ≤ × 2)`,
-    );
   } finally {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    removeDir(dir);
   }
 
   const load = `Promise.all([import("./out/web/web-shell.mjs"), import("./out/web/service.mjs")])`;

@@ -2,7 +2,7 @@
 // (out/renderer, Vite), the desktop build (out/main, electron-vite) and the web shell with the local
 // service (out/web, esbuild), so that nothing is compiled on the way to the first window.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -48,6 +48,8 @@ const EXTERNAL = ["sharp", "electron", "electron-updater"];
  * imports lazily go to chunks of their own and are read when first needed.
  */
 function buildWeb() {
+  // Chunks are named by their content: the last build's would pile up.
+  rmSync(WEB_OUT, { recursive: true, force: true });
   run("esbuild", [
     `--outdir=${WEB_OUT}`,
     "--bundle",
@@ -66,7 +68,10 @@ function buildWeb() {
   ]);
 }
 
-/** Builds the pages and, for the given runner, what it starts; skips what is up to date. */
+/**
+ * Builds the pages (with the desktop build when `desktop`) and, with `web`, the web shell and the local
+ * service; skips what is up to date.
+ */
 export function ensureBuilt({ desktop = false, web = false, quiet = false } = {}) {
   const say = (text) => {
     if (!quiet) console.log(text);
@@ -76,9 +81,7 @@ export function ensureBuilt({ desktop = false, web = false, quiet = false } = {}
       say("Preparo i file dell'applicazione…");
       run("electron-vite", ["build", "--logLevel", "warn"]);
     }
-    return;
-  }
-  if (stale(join(root, "out", "renderer", "main-window", "index.html"), PAGE_SOURCES)) {
+  } else if (stale(join(root, "out", "renderer", "main-window", "index.html"), PAGE_SOURCES)) {
     say("Preparo le pagine dell'applicazione…");
     run("vite", ["build", "--logLevel", "warn"]);
   }

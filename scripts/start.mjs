@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import { ensureBuilt, root, WEB_ENTRIES } from "./build.mjs";
 
 /** Electron's binary when it was installed; never triggers its download. */
@@ -27,17 +28,11 @@ try {
   process.exit(1);
 }
 
-// The web shell's module loads while the local service starts.
-const webShell = electron ? null : importBuilt(WEB_ENTRIES.webShell);
-
-let service = null;
-if (!env.TAVRIX_API_URL) {
-  const { startService } = await importBuilt(WEB_ENTRIES.service);
-  service = await startService({ port: Number(env.TAVRIX_SERVICE_PORT ?? 0) || 0 });
-  env.TAVRIX_API_URL = service.url;
-  console.log(`Servizio TAVRIX locale su ${service.url}`);
-  console.log(`Accesso di prova: ${service.customer.email} / ${service.customer.password}`);
-  console.log(`Amministratore:   ${service.admin.email} / ${service.admin.password}`);
+const localService = !env.TAVRIX_API_URL;
+const providerKey = env.ANTHROPIC_API_KEY || null;
+if (localService) {
+  // The key stays with the local service: the application itself never needs it.
+  delete env.ANTHROPIC_API_KEY;
   // The demo sessions of the local service must be storable on a machine without a keyring; the
   // keyring still comes first where one answers. Setting TAVRIX_KEY_FILE=0 keeps the strict rule.
   if (env.TAVRIX_KEY_FILE === undefined) {
@@ -48,17 +43,55 @@ if (!env.TAVRIX_API_URL) {
   }
 }
 
+/** Starts the local service on its own thread; resolves with its address, accounts and `close()`. */
+function startLocalService() {
+  const worker = new Worker(new URL("./local-service-worker.mjs", import.meta.url), {
+    workerData: {
+      port: Number(env.TAVRIX_SERVICE_PORT ?? 0) || 0,
+      // A coherent demo history unless asked to start empty.
+      history: !(process.argv.includes("--no-history") || env.TAVRIX_SERVICE_HISTORY === "0"),
+      stateFile: env.TAVRIX_SERVICE_STATE || undefined,
+      providerKey,
+      upstreamUrl: env.TAVRIX_UPSTREAM_URL || undefined,
+    },
+  });
+  const stopped = new Promise((done) => worker.once("exit", done));
+  const close = () => {
+    worker.postMessage("close");
+    return stopped;
+  };
+  return new Promise((resolve, reject) => {
+    worker.once("error", reject);
+    stopped.then(() => reject(new Error("Il servizio TAVRIX locale non è partito")));
+    worker.once("message", (service) => {
+      console.log(`Servizio TAVRIX locale su ${service.url}`);
+      console.log(`Accesso di prova: ${service.customer.email} / ${service.customer.password}`);
+      console.log(`Amministratore:   ${service.admin.email} / ${service.admin.password}`);
+      console.log(
+        providerKey
+          ? "Risposte reali: il servizio locale inoltra le richieste al provider con ANTHROPIC_API_KEY."
+          : "Risposte dimostrative (imposta ANTHROPIC_API_KEY per le risposte reali).",
+      );
+      resolve({ ...service, close });
+    });
+  });
+}
+
 let child;
 if (electron) {
+  const service = localService ? await startLocalService() : null;
+  if (service) env.TAVRIX_API_URL = service.url;
   child = spawn(electron, [root], { cwd: root, env, stdio: "inherit" });
   child.on("exit", async (code) => {
     await service?.close();
     process.exit(code ?? 0);
   });
 } else {
-  const { runWebShell } = await webShell;
-  const code = await runWebShell(env);
-  await service?.close();
+  // The window opens while the local service starts; the core waits for the service's address.
+  const starting = localService ? startLocalService() : null;
+  const { runWebShell } = await importBuilt(WEB_ENTRIES.webShell);
+  const code = await runWebShell(env, undefined, starting ? starting.then((service) => service.url) : null);
+  await (await starting?.catch(() => null))?.close();
   process.exit(code);
 }
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child?.kill(signal));

@@ -4,6 +4,7 @@
  * and the tests drive the core through what `createCore` returns.
  */
 
+import { join } from "node:path";
 import {
   EVENT_NAMES,
   type EventName,
@@ -12,6 +13,7 @@ import {
   type OperationName,
   type OperationResult,
 } from "../shared/service-api";
+import { defaultChatConfig } from "../shared/settings";
 import { createAccount, createAccountHandlers } from "./account";
 import { createApproval, createApprovalHandlers } from "./approval/approval";
 import { createFileHandlers, type OutputFiles } from "./attachments/file-handlers";
@@ -22,6 +24,8 @@ import { downloadFile, fileMetadata, makeClient } from "./engine/messages-client
 import { createRouter } from "./engine/router";
 import { createEstimateHandlers, createSendEstimator } from "./engine/send-estimate";
 import { createMemoryHandlers, createMemoryStore } from "./memory/memory-store";
+import { createAccountData } from "./portability/account-data";
+import { createPortabilityHandlers } from "./portability/handlers";
 import { type CallOutcome, createRegistry, type Registry } from "./service-interface/registry";
 import { createAppHandlers } from "./shell/app-handlers";
 import type { ShellPort } from "./shell/port";
@@ -54,12 +58,14 @@ export type Core = {
    * shortcut (a failure is ignored) and the connectors, started without waiting.
    */
   startUp(): void;
-  /** Writes every pending conversation save at once. */
-  flushAll(): void;
+  /** Writes every pending save at once; false when some write still fails (it stays queued). */
+  flushAll(): boolean;
+  /** Why saves are failing (the Italian notice), or null when every save landed. */
+  saveError(): string | null;
   /** Starts every configured connector without waiting. */
   startAllMcp(): void;
-  /** Stops every connector without waiting. */
-  stopAllMcp(): void;
+  /** Stops every connector; ends when all have stopped (local servers' processes ended). */
+  stopAllMcp(): Promise<void>;
   /** Flushes, stops the connectors and ends the event forwarding. */
   dispose(): Promise<void>;
 };
@@ -80,7 +86,7 @@ export function createCore(options: CoreOptions): Core {
     settings: store.settings,
     events,
     shell,
-    setActiveAccount: store.setActiveAccount,
+    setActiveAccount: store.activateAccount,
   });
 
   /** The gateway's Files API under the current session. */
@@ -92,7 +98,7 @@ export function createCore(options: CoreOptions): Core {
     };
   };
 
-  const memory = createMemoryStore({ memoryDir: () => store.paths.memoryDir() });
+  const memory = createMemoryStore({ memoryDir: () => store.paths.memoryDir(), saves: store.saves });
   const connectors = createConnectorManager({
     configPath: () => store.paths.mcpConfigPath(),
     onStatus: (statuses) => events.emit("ConnectorStatusChanged", statuses),
@@ -108,6 +114,7 @@ export function createCore(options: CoreOptions): Core {
     accountOverviewCached: (maxAge) => account.accountOverviewCached(maxAge),
     mcpToolCount: () => connectors.mcpTools().length,
     projectHasFiles: (id) => (store.projects.getProject(id)?.files.length ?? 0) > 0,
+    onUnknownModel: (id) => process.emitWarning(`Modello sconosciuto ignorato dal router: ${id}`),
   });
   const chat = createChat({
     baseUrl: options.apiUrl,
@@ -148,10 +155,31 @@ export function createCore(options: CoreOptions): Core {
   registry.register(chat.handlers);
   registry.register(createEstimateHandlers(estimator));
   registry.register(createApprovalHandlers(approval));
-  registry.register(createConnectorHandlers(connectors));
+  registry.register(
+    createConnectorHandlers(connectors, { notify: (message) => store.saves.notify(message) }),
+  );
   registry.register(createMemoryHandlers(memory));
   registry.register(createAppHandlers({ shell, events }));
   registry.register(createFileHandlers({ shell, outputFiles }));
+  registry.register({ GetStorageStatus: () => store.saves.takeStatus() });
+  registry.register(
+    createPortabilityHandlers({
+      data: createAccountData({
+        store,
+        memory,
+        connectorsPath: () => store.paths.mcpConfigPath(),
+        isRunning: (convId) => chat.runner.isRunning(convId),
+      }),
+      shell,
+      events,
+      account: async () => {
+        const overview = await account.accountOverviewCached().catch(() => null);
+        return overview ? { id: overview.user.id, email: overview.user.email } : null;
+      },
+      safetyBackupDir: () => join(store.paths.dataDir(), "backups"),
+      newChatConfig: () => defaultChatConfig(store.settings.getSettings()),
+    }),
+  );
 
   let disposed = false;
   const core: Core = {
@@ -167,19 +195,21 @@ export function createCore(options: CoreOptions): Core {
       core.startAllMcp();
     },
     flushAll() {
-      store.conversations.flushAll();
+      return store.conversations.flushAll() && store.saves.retryAll();
     },
+    saveError: () => store.saves.saveError(),
     startAllMcp() {
       void connectors.startAllMcp().catch(() => {});
     },
     stopAllMcp() {
-      void connectors.stopAllMcp().catch(() => {});
+      return connectors.stopAllMcp().catch(() => {});
     },
     async dispose() {
       if (disposed) return;
       disposed = true;
       core.flushAll();
-      core.stopAllMcp();
+      store.saves.dispose();
+      await core.stopAllMcp();
       for (const end of unforward) end();
     },
   };

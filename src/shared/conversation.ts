@@ -1,5 +1,6 @@
 /** The conversation tree records, shared by the core, the stores and the pages. */
 import type { Effort, UsageTotals } from "./models";
+import type { ImportedFrom } from "./portability";
 import type { RouteInfo } from "./route";
 
 export type Mode = "auto" | "economy" | "max" | "manual";
@@ -83,22 +84,37 @@ export type Conversation = {
   nodes: Record<string, MessageNode>;
   currentLeafId: string | null;
   containerId?: string;
+  /**
+   * Set by the core, never stored: the file this conversation was read from was damaged, what
+   * could be trusted is shown and the conversation can only be read.
+   */
+  damage?: ConversationDamage;
+  /** Set on a conversation brought in from another assistant's export. */
+  imported?: ImportedFrom;
 };
+
+/** What was wrong with a conversation's file: how many messages were left out. */
+export type ConversationDamage = { droppedNodes: number };
+
+export const DAMAGED_CONVERSATION_TITLE = "Conversazione danneggiata";
 
 export type ConversationSummary = Pick<
   Conversation,
-  "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred"
->;
+  "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred" | "imported"
+> & { damaged?: true };
 
 export function summaryOf(c: Conversation): ConversationSummary {
-  return {
+  const summary: ConversationSummary = {
     id: c.id,
     title: c.title,
     createdAt: c.createdAt,
     updatedAt: c.updatedAt,
     projectId: c.projectId,
     starred: c.starred,
+    ...(c.imported ? { imported: c.imported } : {}),
   };
+  if (c.damage) summary.damaged = true;
+  return summary;
 }
 
 export const NEW_CONVERSATION_TITLE = "Nuova conversazione";

@@ -7,10 +7,19 @@ import type { AccountOverview, AccountState, PlanOffer, ServiceReply, UsageRepor
 import type { ApprovalDecision, ApprovalRequest, McpServerStatus } from "./connectors";
 import type { Attachment, Conversation, ConversationSummary, MessageNode, SendPayload } from "./conversation";
 import type { MemoryFileEntry } from "./memory";
+import type {
+  BackupSummary,
+  DataProgress,
+  ExportResult,
+  ExternalImportReport,
+  RestoreMode,
+  RestoreReport,
+} from "./portability";
 import type { Project } from "./project";
 import type { SendEstimate } from "./route";
 import type { SearchHit } from "./search";
 import type { Settings } from "./settings";
+import type { StorageStatus } from "./storage";
 import type { UpdateStatus } from "./update";
 
 export type ConversationPatch = Partial<
@@ -61,6 +70,8 @@ export type Operations = {
   EditMessage: [[convId: string, nodeId: string, text: string], void];
   StopGeneration: [[convId: string], void];
   RespondApproval: [[requestId: string, decision: ApprovalDecision], void];
+  /** The approval requests still waiting, oldest first (for a window that opens meanwhile). */
+  GetPendingApprovals: [[], ApprovalRequest[]];
   // projects
   ListProjects: [[], Project[]];
   CreateProject: [[name: string, description: string], Project];
@@ -84,12 +95,22 @@ export type Operations = {
   PickFiles: [[], Attachment[]];
   DownloadOutputFile: [[fileId: string], boolean];
   SaveTextFile: [[suggestedName: string, text: string], boolean];
+  OpenSavedFolder: [[], void];
+  // portable data: null when the user cancelled the file choice or the transfer
+  ExportAccount: [[], ExportResult | null];
+  InspectBackup: [[], BackupSummary | null];
+  ImportBackup: [[ticket: string, mode: RestoreMode], RestoreReport | null];
+  ImportExternal: [[], ExternalImportReport | null];
+  CancelDataTransfer: [[], void];
   // app
   OpenExternal: [[url: string], void];
   SubmitQuickPrompt: [[text: string], void];
   HideQuickEntry: [[], void];
   GetAppVersion: [[], string];
   InstallUpdate: [[], void];
+  // storage
+  /** The failing-save notice and the notices not yet shown (handed over once). */
+  GetStorageStatus: [[], StorageStatus];
 };
 
 export type OperationName = keyof Operations;
@@ -107,10 +128,15 @@ export type Events = {
   ApprovalRequested: [request: ApprovalRequest];
   ApprovalCancelled: [requestId: string];
   ConnectorStatusChanged: [statuses: McpServerStatus[]];
+  /** A file went where the shell saves without asking: its name, and whether its folder can be opened. */
+  FileSaved: [file: { name: string; canOpenFolder: boolean }];
   QuickPromptSubmitted: [text: string];
   AppCommand: [command: string];
   AccountChanged: [reason: AccountChangeReason];
   UpdateStatusChanged: [status: UpdateStatus];
+  /** A save failed or landed, or a notice waits: the window asks `GetStorageStatus`. */
+  StorageStatusChanged: [];
+  DataProgress: [progress: DataProgress];
 };
 
 export type EventName = keyof Events;
@@ -147,6 +173,7 @@ const operationNames = {
   EditMessage: true,
   StopGeneration: true,
   RespondApproval: true,
+  GetPendingApprovals: true,
   ListProjects: true,
   CreateProject: true,
   UpdateProject: true,
@@ -166,11 +193,18 @@ const operationNames = {
   PickFiles: true,
   DownloadOutputFile: true,
   SaveTextFile: true,
+  OpenSavedFolder: true,
+  ExportAccount: true,
+  InspectBackup: true,
+  ImportBackup: true,
+  ImportExternal: true,
+  CancelDataTransfer: true,
   OpenExternal: true,
   SubmitQuickPrompt: true,
   HideQuickEntry: true,
   GetAppVersion: true,
   InstallUpdate: true,
+  GetStorageStatus: true,
 } satisfies Record<OperationName, true>;
 
 const eventNames = {
@@ -180,10 +214,13 @@ const eventNames = {
   ApprovalRequested: true,
   ApprovalCancelled: true,
   ConnectorStatusChanged: true,
+  FileSaved: true,
   QuickPromptSubmitted: true,
   AppCommand: true,
   AccountChanged: true,
   UpdateStatusChanged: true,
+  StorageStatusChanged: true,
+  DataProgress: true,
 } satisfies Record<EventName, true>;
 
 export const OPERATION_NAMES = Object.keys(operationNames) as OperationName[];

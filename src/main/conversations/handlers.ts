@@ -1,18 +1,18 @@
 /** The service operations of the chat: send, edit, regenerate, stop, search and export. */
-import { writeFileSync } from "node:fs";
 import type { TurnRunner } from "../engine/turn-runner";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "../shell/port";
+import { writeSaved } from "../shell/save-file";
 import type { ConversationStore } from "../store/conversation-store";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
-import { searchConversations } from "./search";
+import { searchConversationsInSlices } from "./search";
 
 export function createChatHandlers(deps: {
   commands: ConversationCommands;
   runner: Pick<TurnRunner, "stopGeneration">;
   conversations: Pick<ConversationStore, "getConversation" | "allConversations">;
-  shell: Pick<ShellPort, "showSaveDialog">;
+  shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
 }): HandlerGroup {
   const { commands, runner, conversations, shell } = deps;
   return {
@@ -20,7 +20,12 @@ export function createChatHandlers(deps: {
     EditMessage: (convId, nodeId, text) => commands.editMessage(convId, nodeId, text),
     RegenerateResponse: (convId, nodeId, options) => commands.regenerate(convId, nodeId, options),
     StopGeneration: (convId) => runner.stopGeneration(convId),
-    SearchConversations: (query) => searchConversations(conversations.allConversations(), query),
+    SearchConversations: (query) =>
+      searchConversationsInSlices(
+        conversations.allConversations(),
+        query,
+        (id) => conversations.getConversation(id) !== null,
+      ),
     async ExportConversation(convId) {
       const conversation = conversations.getConversation(convId);
       if (!conversation) return false;
@@ -29,7 +34,7 @@ export function createChatHandlers(deps: {
         filters: [{ name: "Markdown", extensions: ["md"] }],
       });
       if (path === null || path === "") return false;
-      writeFileSync(path, exportMarkdown(conversation), "utf8");
+      writeSaved(shell, path, exportMarkdown(conversation));
       return true;
     },
   };

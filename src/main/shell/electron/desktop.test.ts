@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -19,6 +19,12 @@ let dataDir: string;
 let outDir: string;
 let fake: FakeElectron;
 let core: Core | null;
+const RUNTIME = "<!doctype html><html><head></head><body><p>runtime</p></body></html>";
+/** The runtime page as served: it names the pages' origin, the only one it takes messages from. */
+const SERVED_RUNTIME = RUNTIME.replace(
+  "<head>",
+  '<head>\n    <meta name="tavrix-app-origin" content="file://" />',
+);
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "tavrix-desktop-"));
@@ -26,7 +32,7 @@ beforeEach(() => {
   outDir = join(root, "out");
   for (const page of ["main-window", "quick-entry", "artifact-runtime/vendor"])
     mkdirSync(join(outDir, "renderer", page), { recursive: true });
-  writeFileSync(join(outDir, "renderer", "artifact-runtime", "index.html"), "<!doctype html><p>runtime</p>");
+  writeFileSync(join(outDir, "renderer", "artifact-runtime", "index.html"), RUNTIME);
   writeFileSync(join(outDir, "renderer", "artifact-runtime", "vendor", "react.js"), "export default 1;");
   core = null;
 });
@@ -85,6 +91,25 @@ const quickWindow = (): FakeWindow | undefined =>
 const call = (contents: FakeWebContents, name: unknown, ...args: unknown[]) =>
   fake.invoke(CALL_CHANNEL, contents, contents.mainFrame, name, args);
 const eventsOf = (win: FakeWindow) => win.webContents.eventsOn(EVENT_CHANNEL);
+
+/** Whether a process with this id still runs. */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the fake app has finished quitting (after the connectors stopped). */
+async function quitDone() {
+  const end = Date.now() + 10_000;
+  while (!fake.log.includes("quit done")) {
+    if (Date.now() > end) throw new Error(`quit did not finish: ${fake.log.slice(-3).join(", ")}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000) {
   const end = Date.now() + ms;
@@ -297,7 +322,10 @@ describe("windows", () => {
     for (const [url, external] of [
       ["https://example.com/a", ["https://example.com/a"]],
       ["http://example.com/", ["http://example.com/"]],
+      ["mailto:a@b.it", ["mailto:a@b.it"]],
+      ["http://127.0.0.1:9/self", ["http://127.0.0.1:9/self"]],
       ["file:///etc/passwd", []],
+      ["tavrix-artifact://runtime/", []],
       ["javascript:alert(1)", []],
     ] as const) {
       fake.opened.length = 0;
@@ -308,10 +336,9 @@ describe("windows", () => {
     }
     expect(contents.navigate(own.replace("main-window", "quick-entry"))).toBe(true);
     fake.opened.length = 0;
-    expect(await call(mainWindow().webContents, "OpenExternal", "mailto:a@b.it")).toMatchObject({
-      ok: true,
-    });
-    expect(fake.opened).toEqual([]);
+    for (const url of ["mailto:a@b.it", "file:///etc/passwd", "javascript:alert(1)", "/main-window/"])
+      expect(await call(mainWindow().webContents, "OpenExternal", url)).toMatchObject({ ok: true });
+    expect(fake.opened).toEqual(["mailto:a@b.it"]);
   });
 
   test("quick entry opens 680 × 150 at 28 % of the work area under the pointer and hides on blur", async () => {
@@ -368,18 +395,74 @@ describe("windows", () => {
 
     fake.trays[0]!.choose("Esci");
     expect(main.destroyed).toBe(true);
-    expect(fake.log.at(-1)).toBe("quit done");
-    expect(flush).toHaveBeenCalledOnce();
+    // The quit waits for the connectors to stop, then goes on.
+    expect(fake.log.at(-1)).toBe("quit deferred");
+    await quitDone();
+    expect(flush).toHaveBeenCalled();
     expect(stop).toHaveBeenCalledOnce();
     expect(fake.shortcuts.size).toBe(0);
-    await until(async () => (await core!.invoke("GetConnectorStatus")).every((s) => s.state !== "connected"));
+    expect(await core!.invoke("GetConnectorStatus")).toEqual([]);
   });
+
+  test("quitting with a save that still fails warns first; Annulla keeps the app, Esci comunque quits", async () => {
+    await start();
+    const main = mainWindow();
+    main.finishLoad();
+    // A folder where the settings' temporary file goes makes every write of the settings fail.
+    const blocker = join(dataDir, `settings.json.${process.pid}.tmp`);
+    mkdirSync(join(blocker, "x"), { recursive: true });
+    await call(main.webContents, "UpdateSettings", { userName: "Ada" });
+
+    fake.messageBoxAnswers.push(0);
+    fake.trays[0]!.choose("Esci");
+    expect(fake.messageBoxes.at(-1)).toMatchObject({
+      message: "Alcune modifiche non sono ancora state salvate.",
+      buttons: ["Annulla", "Esci comunque"],
+    });
+    expect(fake.messageBoxes.at(-1)?.detail).toMatch(/^Impossibile salvare le modifiche/);
+    expect(main).toMatchObject({ destroyed: false, visible: true });
+    // Closing the window still only hides it: the refused quit left the close-to-tray rule alone.
+    expect(main.close()).toBe(false);
+
+    fake.messageBoxAnswers.push(1);
+    fake.trays[0]!.choose("Esci");
+    await quitDone();
+    expect(main.destroyed).toBe(true);
+    expect(fake.messageBoxes).toHaveLength(2);
+  });
+
+  test("quitting after the failing save landed asks nothing", async () => {
+    await start();
+    const main = mainWindow();
+    main.finishLoad();
+    const blocker = join(dataDir, `settings.json.${process.pid}.tmp`);
+    mkdirSync(join(blocker, "x"), { recursive: true });
+    await call(main.webContents, "UpdateSettings", { userName: "Ada" });
+    rmSync(blocker, { recursive: true });
+    fake.trays[0]!.choose("Esci");
+    await quitDone();
+    expect(fake.messageBoxes).toEqual([]);
+    expect(main.destroyed).toBe(true);
+    expect(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")).userName).toBe("Ada");
+  });
+
+  test("quitting waits for a local server that ignores SIGTERM to be killed", async () => {
+    const pidFile = join(root, "stubborn.pid");
+    const stubborn = { ECHO_STUBBORN: "1", ECHO_PID_FILE: pidFile };
+    await start({ connectors: { stubborn: { command: process.execPath, args: [ECHO], env: stubborn } } });
+    await until(async () => (await core!.invoke("GetConnectorStatus"))[0]?.state === "connected");
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    fake.trays[0]!.choose("Esci");
+    expect(isAlive(pid)).toBe(true);
+    await quitDone();
+    expect(isAlive(pid)).toBe(false);
+  }, 15_000);
 
   test("without close-to-tray, closing the main window quits even while quick entry exists", async () => {
     await start({ platform: "win32", settings: { closeToTray: false } });
     fake.shortcuts.get("Control+Alt+Space")!();
     expect(mainWindow().close()).toBe(true);
-    expect(fake.log.at(-1)).toBe("quit done");
+    await quitDone();
     expect(quickWindow()).toBeUndefined();
   });
 
@@ -434,7 +517,7 @@ describe("updates", () => {
     expect(await call(main.webContents, "InstallUpdate")).toMatchObject({ ok: true });
     expect(fake.autoUpdater.installs).toEqual([[false, true]]);
     expect(flush).toHaveBeenCalled();
-    expect(fake.log.at(-1)).toBe("quit done");
+    await quitDone();
     await vi.advanceTimersByTimeAsync(14_400_000 * 2);
     expect(fake.autoUpdater.checks).toBe(3);
   });
@@ -454,10 +537,7 @@ test("the artifact scheme serves the runtime's modules and the page for everythi
     const response = await fake.fetchScheme(url);
     return [response.headers.get("content-type"), await response.text()];
   };
-  expect(await answer("tavrix-artifact://runtime/")).toEqual([
-    "text/html; charset=utf-8",
-    "<!doctype html><p>runtime</p>",
-  ]);
+  expect(await answer("tavrix-artifact://runtime/")).toEqual(["text/html; charset=utf-8", SERVED_RUNTIME]);
   expect(await answer("tavrix-artifact://runtime/vendor/react.js")).toEqual([
     "text/javascript; charset=utf-8",
     "export default 1;",
@@ -467,5 +547,5 @@ test("the artifact scheme serves the runtime's modules and the page for everythi
     "/vendor/..%5c..%5cx",
     "/vendor/missing.js",
   ])
-    expect((await answer(`tavrix-artifact://runtime${path}`))[1]).toBe("<!doctype html><p>runtime</p>");
+    expect((await answer(`tavrix-artifact://runtime${path}`))[1]).toBe(SERVED_RUNTIME);
 });

@@ -2,7 +2,7 @@ import { AlertTriangle, RefreshCw } from "lucide-react";
 import { memo, type ReactNode, useMemo } from "react";
 import { ARTIFACT_TOOL_NAME, type ArtifactMap } from "../../../shared/artifacts";
 import type { ApiBlock, AssistantNode, Conversation } from "../../../shared/conversation";
-import { getModel } from "../../../shared/models";
+import { getModel, MODELS } from "../../../shared/models";
 import { bridge } from "../bridge";
 import { errorText, eur } from "../format";
 import { CopyButton } from "../kit";
@@ -29,6 +29,7 @@ import {
   splitApi,
   tokenTooltip,
 } from "./derive";
+import { MessageBoundary } from "./MessageBoundary";
 import { sameSiblings } from "./UserMessage";
 import { VersionNav } from "./VersionNav";
 
@@ -147,11 +148,16 @@ function StatusLines({ node, convId }: { node: AssistantNode; convId: string }) 
   );
 }
 
+/** The catalogue's name of the model, or the id itself for one it does not list (an imported answer). */
+function modelName(id: string): string {
+  return MODELS.some((m) => m.id === id) ? getModel(id).label : id;
+}
+
 function MetaLine({ node, fallbackModel }: { node: AssistantNode; fallbackModel: string }) {
   const tag = routeTag(node);
   return (
     <span className="meta-line">
-      <span>{getModel(node.model || fallbackModel).label}</span>
+      <span>{modelName(node.model || fallbackModel)}</span>
       {tag && <span title={node.route?.reason}> · {tag}</span>}
       {node.usage &&
         (node.billedMicro ? (
@@ -239,12 +245,25 @@ function AssistantMessageView({ conversation, node, artifacts, isLast, busy, sib
   );
 }
 
+/** An answer that, should it fail to draw, shows its text and leaves the rest of the conversation. */
+function ContainedAssistantMessage(props: Props) {
+  return (
+    <MessageBoundary
+      resetKey={props.node}
+      author="assistant"
+      text={() => answerText(splitApi(props.node.api).blocks)}
+    >
+      <AssistantMessageView {...props} />
+    </MessageBoundary>
+  );
+}
+
 /**
  * An answer; redrawn only when its own node, its place or the conversation's settings that it shows
  * change. Earlier answers ignore the artifact map: the versions their calls wrote never change.
  */
 export const AssistantMessage = memo(
-  AssistantMessageView,
+  ContainedAssistantMessage,
   (prev, next) =>
     prev.node === next.node &&
     prev.isLast === next.isLast &&

@@ -8,10 +8,12 @@ import type { ConversationPatch } from "../../../shared/service-api";
 import { pathTo } from "../../../shared/tree";
 import { ArtifactPanel } from "../artifact-panel/ArtifactPanel";
 import { bridge } from "../bridge";
+import { ImportedBadge } from "../chats/ImportedBadge";
 import { Composer } from "../composer/Composer";
 import { confirmBeforeSend } from "../composer/send";
 import { errorText } from "../format";
 import { MenuHeading, MenuItem, MenuSeparator, Popover } from "../kit";
+import { DamagedBanner } from "../storage/DamagedBanner";
 import {
   deleteConversation,
   renameConversation,
@@ -175,7 +177,7 @@ function sameRow(a: RowProps, b: RowProps): boolean {
 }
 
 type TopBarProps = {
-  conversation: Pick<Conversation, "id" | "title" | "starred" | "projectId">;
+  conversation: Pick<Conversation, "id" | "title" | "starred" | "projectId" | "imported">;
   artifactCount: number;
   panelOpen: boolean;
   onOpenArtifacts: () => void;
@@ -207,14 +209,17 @@ const TopBar = memo(function TopBar({
             <span className="chat-crumb-sep">/</span>
           </>
         )}
-        <button
-          type="button"
-          className="chat-title"
-          title="Rinomina"
-          onClick={() => renameConversation(conversation.id, conversation.title).catch(fail)}
-        >
-          {conversation.title}
-        </button>
+        <h1 className="chat-heading">
+          <button
+            type="button"
+            className="chat-title"
+            title="Rinomina"
+            onClick={() => renameConversation(conversation.id, conversation.title).catch(fail)}
+          >
+            {conversation.title}
+          </button>
+        </h1>
+        <ImportedBadge imported={conversation.imported} />
         <Popover
           trigger={<MoreHorizontal size={16} />}
           title="Altre azioni"
@@ -298,6 +303,7 @@ function sameTopBar(a: TopBarProps, b: TopBarProps): boolean {
     a.conversation.id === b.conversation.id &&
     a.conversation.title === b.conversation.title &&
     a.conversation.starred === b.conversation.starred &&
+    a.conversation.imported?.source === b.conversation.imported?.source &&
     a.conversation.projectId === b.conversation.projectId &&
     a.artifactCount === b.artifactCount &&
     a.panelOpen === b.panelOpen &&
@@ -464,16 +470,20 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
             <ArrowDown size={16} />
           </button>
         )}
-        <ComposerDock
-          convId={conversation.id}
-          streaming={streaming}
-          onBeforeSend={repin}
-          model={conversation.model}
-          effort={conversation.effort}
-          styleId={conversation.styleId}
-          tools={conversation.tools}
-          mode={modeOf(conversation)}
-        />
+        {conversation.damage ? (
+          <DamagedBanner damage={conversation.damage} />
+        ) : (
+          <ComposerDock
+            convId={conversation.id}
+            streaming={streaming}
+            onBeforeSend={repin}
+            model={conversation.model}
+            effort={conversation.effort}
+            styleId={conversation.styleId}
+            tools={conversation.tools}
+            mode={modeOf(conversation)}
+          />
+        )}
       </div>
       <ArtifactPanel
         artifacts={artifacts}

@@ -5,6 +5,7 @@ import { bridge } from "../bridge";
 import { attachmentSrc, errorText, formatBytes } from "../format";
 import { CopyButton } from "../kit";
 import { showToast } from "../store";
+import { MessageBoundary } from "./MessageBoundary";
 import { VersionNav } from "./VersionNav";
 
 type Props = {
@@ -122,9 +123,18 @@ function sameSiblings(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
+/** A user's message that, should it fail to draw, shows its text and leaves the rest of the conversation. */
+function ContainedUserMessage(props: Props) {
+  return (
+    <MessageBoundary resetKey={props.node} author="user" text={() => props.node.text}>
+      <UserMessageView {...props} />
+    </MessageBoundary>
+  );
+}
+
 /** A user's message; redrawn only when its node, the busy flag or its versions change. */
 export const UserMessage = memo(
-  UserMessageView,
+  ContainedUserMessage,
   (prev, next) =>
     prev.node === next.node &&
     prev.busy === next.busy &&

@@ -1,11 +1,24 @@
 import { Star, Trash2 } from "lucide-react";
 import type { ConversationSummary } from "../../../shared/conversation";
-import { timeAgo } from "../format";
+import { RowBoundary } from "../kit/RowBoundary";
+import { TimeAgo } from "../kit/TimeAgo";
 import { setView, withToast } from "../store/actions";
 import { deleteConversation } from "../store/conversation-actions";
+import { ImportedBadge } from "./ImportedBadge";
 
-/** One conversation in a list: opens on click, with its delete button. */
-export function ChatRow({
+/** One conversation in a list: opens on click, with its delete button. A row that cannot be drawn stays alone. */
+export function ChatRow(props: Parameters<typeof ChatRowBody>[0]) {
+  return (
+    <RowBoundary
+      resetKey={`${props.conversation.id}:${props.conversation.updatedAt}`}
+      fallback={<li className="chat-row row-unavailable">Conversazione non visualizzabile</li>}
+    >
+      <ChatRowBody {...props} />
+    </RowBoundary>
+  );
+}
+
+function ChatRowBody({
   conversation: c,
   projectName,
   showStar = false,
@@ -27,9 +40,10 @@ export function ChatRow({
             <Star size={13} fill="currentColor" className="star" aria-label="Preferita" />
           )}
           {c.title}
+          <ImportedBadge imported={c.imported} />
         </span>
         <span className="chat-row-meta">
-          {projectName ? `${projectName} · ` : ""}Ultimo messaggio {timeAgo(c.updatedAt)}
+          {projectName ? `${projectName} · ` : ""}Ultimo messaggio <TimeAgo time={c.updatedAt} />
         </span>
       </button>
       <button

@@ -2,7 +2,9 @@ import { Component, type ReactNode } from "react";
 
 type Props = {
   /** A new key (the view shown) clears the failure, so moving elsewhere always draws again. */
-  resetKey: string;
+  resetKey: unknown;
+  /** What is drawn instead of the failed part; the view's error screen when absent. */
+  fallback?: () => ReactNode;
   children: ReactNode;
 };
 
@@ -25,6 +27,7 @@ export class ErrorBoundary extends Component<Props, State> {
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
+    if (this.props.fallback) return this.props.fallback();
     return (
       <div className="view-error" role="alert">
         <p>Non è stato possibile mostrare questa schermata.</p>

@@ -1,24 +1,61 @@
 import "katex/dist/katex.min.css";
 import "./markdown.css";
-import type { ElementContent, Element as HastElement } from "hast";
-import { type ComponentProps, memo, type ReactNode, useEffect, useState } from "react";
-import ReactMarkdown, { type Components } from "react-markdown";
-import rehypeKatex from "rehype-katex";
+import type { ElementContent, Element as HastElement, Root as HastRoot } from "hast";
+import type { FootnoteReference, Root as MdastRoot } from "mdast";
+import type { State as ToHastState } from "mdast-util-to-hast";
+import {
+  type ComponentProps,
+  createContext,
+  type MouseEvent,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  startTransition,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import renderMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
-import remarkMath from "remark-math";
 import type { PluggableList } from "unified";
-import { blockSource, isOpenFence, splitBlocks } from "./blocks";
+import { BlockBoundary, PlainBlock } from "./BlockBoundary";
+import {
+  blockSource,
+  displayMathBlock,
+  fencedBlock,
+  ITEMS_PER_PIECE,
+  isOpenFence,
+  type ListPieces,
+  listPieces,
+  type Split,
+  splitGrowing,
+  type TablePieces,
+  tablePieces,
+} from "./blocks";
 import { CodeBlock } from "./CodeBlock";
-import { openExternal } from "./external";
-import { rehypeCodeHighlight } from "./highlight";
+import { HighlightedCode, rehypeCodeHighlight } from "./highlight";
+import { type BlockLimit, blockLimit } from "./limits";
+import { markdownUrl } from "./link-policy";
+import { MarkdownImage, MarkdownLink } from "./links";
 import { Mermaid } from "./Mermaid";
+import { MAX_TYPESET_CHARS, remarkMathAsWritten, typesetMath } from "./math";
+import {
+  type BlockReferences,
+  blockReferences,
+  type Footnote,
+  footnoteOrder,
+  withDefinitions,
+} from "./references";
 
 /** How long a growing code block must stay still before it is highlighted. */
 export const HIGHLIGHT_PAUSE_MS = 300;
 
-const LANGUAGE = /(?:^|\s)language-([A-Za-z0-9_+-]+)/;
+const LANGUAGE = /(?:^|\s)language-(\S+)/;
 
-/** The declared language of a code element's class, or null. */
+/** The declared language of a code element's class (its info string's first word), or null. */
 export function codeLanguage(className: string | undefined): string | null {
   return className?.match(LANGUAGE)?.[1] ?? null;
 }
@@ -36,28 +73,40 @@ function withoutTrailingBreak(text: string): string {
   return text.endsWith("\n") ? text.slice(0, -1) : text;
 }
 
-function Link({ href, children, node: _node, ...rest }: ComponentProps<"a"> & { node?: HastElement }) {
+/** Typeset math; KaTeX's markup is made from the expression alone and escapes everything in it. */
+const TeX = memo(function TeX({ tex, display }: { tex: string; display: boolean }) {
+  if (tex.length > MAX_TYPESET_CHARS) {
+    return display ? (
+      <pre className="md-math-source">{tex}</pre>
+    ) : (
+      <code className="md-inline-code">{tex}</code>
+    );
+  }
+  const html = typesetMath(tex, display);
+  const Tag = display ? "div" : "span";
   return (
-    <a
-      {...rest}
-      href={href}
-      target="_blank"
-      rel="noreferrer noopener"
-      onClick={(event) => {
-        // The window never navigates: web addresses go to the system browser, anything else is dropped.
-        event.preventDefault();
-        if (href) openExternal(href);
-      }}
-    >
-      {children}
-    </a>
+    <Tag
+      className={display ? "md-math-display" : "md-math-inline"}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX's own markup, without trusted commands
+      dangerouslySetInnerHTML={{ __html: html }}
+    />
   );
-}
+});
 
-function Code({ className, children, node }: ComponentProps<"code"> & { node?: HastElement }) {
-  const language = codeLanguage(className);
+function Code({
+  className,
+  children,
+  node,
+  "data-block": block,
+}: ComponentProps<"code"> & { node?: HastElement; "data-block"?: string }) {
   const raw = node ? hastText(node.children) : String(children ?? "");
-  if (language === null && !raw.includes("\n")) return <code className="md-inline-code">{children}</code>;
+  if (className?.includes("language-math")) {
+    return <TeX tex={raw} display={className.includes("math-display")} />;
+  }
+  const language = codeLanguage(className);
+  if (block === undefined && language === null && !raw.includes("\n")) {
+    return <code className="md-inline-code">{children}</code>;
+  }
   const code = withoutTrailingBreak(raw);
   if (language === "mermaid") return <Mermaid code={code} />;
   return (
@@ -67,8 +116,55 @@ function Code({ className, children, node }: ComponentProps<"code"> & { node?: H
   );
 }
 
-const components: Components = {
-  a: Link,
+/** What the footnote calls and notes of one message need: unique ids and the notes' numbers. */
+type Notes = { prefix: string; numbers: ReadonlyMap<string, number>; root: { current: HTMLElement | null } };
+const NotesContext = createContext<Notes | null>(null);
+
+function attribute(name: string, value: string): string {
+  return `[${name}="${value.replace(/["\\]/g, "\\$&")}"]`;
+}
+
+/** Moves to an element of the same message, by a data attribute, without leaving the window's page. */
+function jumpWithin(root: HTMLElement | null, selector: string, event: MouseEvent): void {
+  event.preventDefault();
+  const target = root?.querySelector<HTMLElement>(selector);
+  if (!target) return;
+  target.scrollIntoView({ block: "center" });
+  target.focus({ preventScroll: true });
+}
+
+function FootnoteCall({ identifier }: { identifier?: string }) {
+  const notes = useContext(NotesContext);
+  const id = String(identifier ?? "");
+  const number = notes?.numbers.get(id);
+  if (!notes || number === undefined) return <>[^{id}]</>;
+  return (
+    <sup className="md-footnote-call">
+      <a
+        href={`#${notes.prefix}fn-${id}`}
+        data-footnote-call={id}
+        aria-describedby={`${notes.prefix}footnotes`}
+        onClick={(event) => jumpWithin(notes.root.current, attribute("data-footnote", id), event)}
+      >
+        {number}
+      </a>
+    </sup>
+  );
+}
+
+/** A footnote call becomes a placeholder that the message numbers; its note is drawn after the text. */
+function footnoteReference(_state: ToHastState, node: FootnoteReference): HastElement {
+  return {
+    type: "element",
+    tagName: "md-footnote-call",
+    properties: { identifier: node.identifier },
+    children: [],
+  };
+}
+
+const components = {
+  a: MarkdownLink,
+  img: MarkdownImage,
   pre: ({ children }) => <>{children}</>,
   code: Code,
   table: ({ children, node: _node, ...rest }) => (
@@ -76,19 +172,129 @@ const components: Components = {
       <table {...rest}>{children}</table>
     </div>
   ),
-};
+  "md-footnote-call": FootnoteCall,
+} as Components;
 
-function plugins(text: string, highlight: boolean): { remark: PluggableList; rehype: PluggableList } {
-  // Math typesetting costs a pass over the tree; a text without a dollar sign cannot contain any.
-  const math = text.includes("$");
-  const remark: PluggableList = math
-    ? [remarkGfm, [remarkMath, { singleDollarTextMath: true }]]
-    : [remarkGfm];
-  const rehype: PluggableList = [];
-  if (math) rehype.push(rehypeKatex);
-  if (highlight) rehype.push(rehypeCodeHighlight);
-  return { remark, rehype };
+/** A piece of a loose list is loose even when its own items are not apart. */
+function remarkLooseList() {
+  return (tree: MdastRoot) => {
+    const list = tree.children[0];
+    if (list?.type === "list") list.spread = true;
+  };
 }
+
+/** Keeps only the items of a list piece: the list around the pieces is drawn once, by the block. */
+function rehypeListItems() {
+  return (tree: HastRoot) => {
+    const list = tree.children.find((n) => n.type === "element");
+    if (list?.type === "element" && (list.tagName === "ul" || list.tagName === "ol"))
+      tree.children = list.children;
+  };
+}
+
+/**
+ * A unit is a whole block, a piece of a long list whose items are drawn into the block's list, or a
+ * piece of a long table whose header or body rows are drawn into the block's table.
+ */
+type UnitKind = "block" | "items" | "loose-items" | "head-rows" | "body-rows";
+
+/** Keeps only the rows of a table piece's head or body: the table around the pieces is drawn by the block. */
+function rehypeTableRows(part: "thead" | "tbody") {
+  return () => (tree: HastRoot) => {
+    const table = tree.children.find((n) => n.type === "element" && n.tagName === "table");
+    const section =
+      table?.type === "element"
+        ? table.children.find((n) => n.type === "element" && n.tagName === part)
+        : undefined;
+    tree.children = section?.type === "element" ? section.children : [];
+  };
+}
+
+const PLUGINS: Record<UnitKind, { remark: PluggableList; rehype: PluggableList }> = {
+  block: { remark: [remarkGfm, remarkMathAsWritten], rehype: [rehypeCodeHighlight] },
+  items: { remark: [remarkGfm, remarkMathAsWritten], rehype: [rehypeCodeHighlight, rehypeListItems] },
+  "loose-items": {
+    remark: [remarkGfm, remarkMathAsWritten, remarkLooseList],
+    rehype: [rehypeCodeHighlight, rehypeListItems],
+  },
+  "head-rows": { remark: [remarkGfm, remarkMathAsWritten], rehype: [rehypeTableRows("thead")] },
+  "body-rows": {
+    remark: [remarkGfm, remarkMathAsWritten],
+    rehype: [rehypeCodeHighlight, rehypeTableRows("tbody")],
+  },
+};
+const TO_HAST = { handlers: { footnoteReference } };
+
+/** Parsed units, most recently used last: a render that React throws away does not parse again. */
+const parsed = new Map<string, ReactElement>();
+const PARSED_CACHE = 400;
+
+function unitKey(source: string, kind: UnitKind): string {
+  return `${kind}:${source}`;
+}
+
+function parseUnit(source: string, kind: UnitKind): ReactElement {
+  const key = unitKey(source, kind);
+  const cached = parsed.get(key);
+  if (cached) {
+    parsed.delete(key);
+    parsed.set(key, cached);
+    return cached;
+  }
+  const element = renderMarkdown({
+    children: source,
+    remarkPlugins: PLUGINS[kind].remark,
+    rehypePlugins: PLUGINS[kind].rehype,
+    remarkRehypeOptions: TO_HAST,
+    components,
+    urlTransform: markdownUrl,
+  });
+  parsed.set(key, element);
+  if (parsed.size > PARSED_CACHE) parsed.delete(parsed.keys().next().value as string);
+  return element;
+}
+
+/**
+ * Parsing time one task may spend on units seen for the first time. Opening a long answer parses its
+ * first units at once and the rest in later, interruptible renders, so no task runs long.
+ */
+const SLICE_MS = 12;
+let sliceEnds = 0;
+let sliceOpen = false;
+
+function mayParseNow(): boolean {
+  const now = performance.now();
+  if (!sliceOpen) {
+    sliceOpen = true;
+    sliceEnds = now + SLICE_MS;
+    setTimeout(() => {
+      sliceOpen = false;
+    }, 0);
+    return true;
+  }
+  return now < sliceEnds;
+}
+
+/** A unit's text until its turn to be parsed, in an element that may stand where the unit goes. */
+function Pending({ source, kind }: { source: string; kind: UnitKind }) {
+  if (kind === "block") return <div className="md-pending">{source}</div>;
+  if (kind === "items" || kind === "loose-items") return <li className="md-pending">{source}</li>;
+  return (
+    <tr>
+      <td className="md-pending">{source}</td>
+    </tr>
+  );
+}
+
+/** One parsed unit of Markdown: a block, or a piece of a long list or table. Drawn as plain text until its turn. */
+const MarkdownUnit = memo(function MarkdownUnit({ source, kind }: { source: string; kind: UnitKind }) {
+  const [ready, setReady] = useState(() => parsed.has(unitKey(source, kind)) || mayParseNow());
+  useEffect(() => {
+    if (!ready) startTransition(() => setReady(true));
+  }, [ready]);
+  if (!ready) return <Pending source={source} kind={kind} />;
+  return parseUnit(source, kind);
+});
 
 /** True once `value` has stayed unchanged for `ms`; false again on every change. */
 function useSettled(value: string, ms: number, enabled: boolean): boolean {
@@ -106,27 +312,156 @@ function useSettled(value: string, ms: number, enabled: boolean): boolean {
   return settled || !enabled;
 }
 
-/**
- * One top-level block. `growingCode` marks the streamed text's last block while it is an open code
- * fence; a block that merely stops being the last one keeps its props and is not parsed again.
- */
-const MarkdownBlock = memo(function MarkdownBlock({
-  text,
-  growingCode,
+/** A fenced code block on its own: its text is taken as it stands, without the Markdown parser. */
+function FencedCode({
+  language,
+  code,
+  growing,
 }: {
-  text: string;
-  growingCode: boolean;
+  language: string | null;
+  code: string;
+  growing: boolean;
 }) {
-  const highlight = useSettled(text, HIGHLIGHT_PAUSE_MS, growingCode);
-  const { remark, rehype } = plugins(text, highlight);
+  const settled = useSettled(code, HIGHLIGHT_PAUSE_MS, growing);
+  const text = withoutTrailingBreak(code);
+  if (language === "mermaid") return <Mermaid code={text} />;
+  return (
+    <CodeBlock language={language} code={text}>
+      {settled ? <HighlightedCode language={language} code={text} /> : undefined}
+    </CodeBlock>
+  );
+}
+
+/** A display-math block on its own; while it still grows, its source is shown instead of typesetting each push. */
+function MathBlock({ tex, open }: { tex: string; open: boolean }) {
+  const settled = useSettled(tex, HIGHLIGHT_PAUSE_MS, open);
+  if (!settled) return <pre className="md-math-source">{tex}</pre>;
+  return <TeX tex={tex} display />;
+}
+
+/** What is known of a list piece before it is parsed; pieces before the last one never change. */
+const pieceFacts = new Map<string, { limit: BlockLimit; tasks: boolean }>();
+const PIECE_FACTS_CACHE = 2_000;
+const TASK_ITEM = /^[ \t]*(?:[-*+]|\d{1,9}[.)])[ \t]+\[[ xX]\]/m;
+
+function factsOf(piece: string): { limit: BlockLimit; tasks: boolean } {
+  let facts = pieceFacts.get(piece);
+  if (!facts) {
+    facts = { limit: blockLimit(piece), tasks: TASK_ITEM.test(piece) };
+    pieceFacts.set(piece, facts);
+    if (pieceFacts.size > PIECE_FACTS_CACHE) pieceFacts.delete(pieceFacts.keys().next().value as string);
+  }
+  return facts;
+}
+
+/**
+ * A long list drawn piece by piece, so only its last piece is parsed again. Each piece is a list of its
+ * own, numbered on from the one before, that the browser skips while it is out of sight: a list of
+ * thousands of items is then laid out only where it shows.
+ */
+function PiecedList({ list }: { list: ListPieces }) {
+  const Tag = list.ordered ? "ol" : "ul";
+  const tasks = list.pieces.some((piece) => factsOf(piece).tasks);
+  const className =
+    [tasks ? "contains-task-list" : "", list.loose ? "md-loose" : ""].join(" ").trim() || undefined;
+  return (
+    <div className="md-pieces">
+      {list.pieces.map((piece, index) => {
+        const start = list.start + index * ITEMS_PER_PIECE;
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces only grow at the end, the position is their identity
+          <div className="md-piece" key={index}>
+            <Tag start={list.ordered && start !== 1 ? start : undefined} className={className}>
+              <MarkdownUnit source={piece} kind={list.loose ? "loose-items" : "items"} />
+            </Tag>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** A long table drawn piece by piece under one header, so only its last rows are parsed again. */
+function PiecedTable({ table }: { table: TablePieces }) {
+  return (
+    <div className="md-table-wrap">
+      <table>
+        <thead>
+          <MarkdownUnit source={table.head} kind="head-rows" />
+        </thead>
+        <tbody>
+          {table.pieces.map((piece, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: pieces only grow at the end, the position is their identity
+            <MarkdownUnit key={index} source={piece} kind="body-rows" />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/**
+ * One top-level block. `growing` marks the streamed text's last block; a block that merely stops being
+ * the last one keeps its props and is not parsed again.
+ */
+const MarkdownBlock = memo(function MarkdownBlock({ source, growing }: { source: string; growing: boolean }) {
   return (
     <div className="md-block">
-      <ReactMarkdown remarkPlugins={remark} rehypePlugins={rehype} components={components}>
-        {text}
-      </ReactMarkdown>
+      <BlockBoundary text={source}>
+        <BlockContent source={source} growing={growing} />
+      </BlockBoundary>
     </div>
   );
 });
+
+function BlockContent({ source, growing }: { source: string; growing: boolean }) {
+  const fenced = fencedBlock(source);
+  if (fenced)
+    return <FencedCode language={fenced.language} code={fenced.code} growing={growing && fenced.open} />;
+  const math = displayMathBlock(source);
+  if (math) return <MathBlock tex={math.tex} open={math.open && growing} />;
+  const list = listPieces(source);
+  if (list?.pieces.every((piece) => factsOf(piece).limit === "ok")) return <PiecedList list={list} />;
+  const table = tablePieces(source);
+  if (table?.pieces.every((piece) => factsOf(piece).limit === "ok")) return <PiecedTable table={table} />;
+  if (blockLimit(source) !== "ok") return <PlainBlock text={source} />;
+  return <MarkdownUnit source={source} kind="block" />;
+}
+
+function FootnoteNotes({ notes, prefix, root }: { notes: Footnote[]; prefix: string; root: Notes["root"] }) {
+  if (notes.length === 0) return null;
+  return (
+    <section className="md-footnotes" data-footnotes aria-labelledby={`${prefix}footnotes`}>
+      <h2 className="md-visually-hidden" id={`${prefix}footnotes`}>
+        Note
+      </h2>
+      <ol>
+        {notes.map((note, index) => (
+          <li
+            key={note.identifier}
+            id={`${prefix}fn-${note.identifier}`}
+            data-footnote={note.identifier}
+            tabIndex={-1}
+          >
+            <BlockBoundary text={note.source}>
+              <MarkdownUnit source={note.source} kind="block" />
+            </BlockBoundary>
+            <a
+              href={`#${prefix}fnref-${note.identifier}`}
+              className="md-footnote-back"
+              aria-label={`Torna al riferimento ${index + 1}`}
+              onClick={(event) =>
+                jumpWithin(root.current, attribute("data-footnote-call", note.identifier), event)
+              }
+            >
+              ↩
+            </a>
+          </li>
+        ))}
+      </ol>
+    </section>
+  );
+}
 
 /**
  * Blocks per group that the browser may skip as a whole while it is out of sight. Skipping each
@@ -135,20 +470,60 @@ const MarkdownBlock = memo(function MarkdownBlock({
  */
 export const BLOCKS_PER_GROUP = 8;
 
+type Analysis = {
+  split: Split;
+  sources: string[];
+  growingLast: boolean;
+  references: BlockReferences[];
+  notes: Map<string, Footnote>;
+};
+
+function analyse(text: string, previous: Split | null): Analysis {
+  const split = splitGrowing(previous, text);
+  const blocks = split.blocks;
+  const sources = blocks.map(blockSource);
+  const references = sources.map(blockReferences);
+  const notes = new Map<string, Footnote>();
+  for (const found of references) {
+    for (const note of found.footnotes) if (!notes.has(note.identifier)) notes.set(note.identifier, note);
+  }
+  // Only a last block that is still open needs to know it grows: its code or math waits until it settles.
+  const last = sources[sources.length - 1] ?? "";
+  const growingLast = isOpenFence(blocks[blocks.length - 1] ?? "") || displayMathBlock(last)?.open === true;
+  return { split, sources, growingLast, references, notes };
+}
+
 /** One Markdown text, rendered block by block; only blocks whose text changed are parsed again. */
 export const Markdown = memo(function Markdown({ text, className }: { text: string; className?: string }) {
-  const blocks = splitBlocks(text);
+  const prefix = `md${useId().replace(/[^A-Za-z0-9]/g, "")}-`;
+  const root = useRef<HTMLDivElement>(null);
+  // The last split of this text, so that a push splits only what it added.
+  const lastSplit = useRef<Split | null>(null);
+  const { split, sources, growingLast, references, notes } = useMemo(
+    () => analyse(text, lastSplit.current),
+    [text],
+  );
+  useEffect(() => {
+    lastSplit.current = split;
+  }, [split]);
+  const ordered = useMemo(() => (notes.size > 0 ? footnoteOrder(text, notes) : []), [text, notes]);
+  const numbers = useMemo(
+    () => new Map(ordered.map((note, index) => [note.identifier, index + 1])),
+    [ordered],
+  );
+  const noteIds = useMemo(() => new Set(notes.keys()), [notes]);
+  const context = useMemo(() => ({ prefix, numbers, root }), [prefix, numbers]);
+
   const groups: ReactNode[] = [];
-  for (let start = 0; start < blocks.length; start += BLOCKS_PER_GROUP) {
+  for (let start = 0; start < sources.length; start += BLOCKS_PER_GROUP) {
     const members: ReactNode[] = [];
-    for (let index = start; index < Math.min(blocks.length, start + BLOCKS_PER_GROUP); index++) {
-      const block = blocks[index];
+    for (let index = start; index < Math.min(sources.length, start + BLOCKS_PER_GROUP); index++) {
       members.push(
         // Blocks only grow at the end while streaming, so the position is a stable identity.
         <MarkdownBlock
           key={index}
-          text={blockSource(block)}
-          growingCode={index === blocks.length - 1 && isOpenFence(block)}
+          source={withDefinitions(sources[index], index, references, noteIds)}
+          growing={growingLast && index === sources.length - 1}
         />,
       );
     }
@@ -158,5 +533,12 @@ export const Markdown = memo(function Markdown({ text, className }: { text: stri
       </div>,
     );
   }
-  return <div className={className ? `md ${className}` : "md"}>{groups}</div>;
+  return (
+    <NotesContext.Provider value={context}>
+      <div ref={root} className={className ? `md ${className}` : "md"}>
+        {groups}
+        <FootnoteNotes notes={ordered} prefix={prefix} root={root} />
+      </div>
+    </NotesContext.Provider>
+  );
 });

@@ -19,7 +19,10 @@ export type { ChatConfig };
 /** The artifact shown in the panel; `version` null follows the latest. */
 export type ArtifactSelection = { id: string; version: number | null };
 
-export type SettingsTab = "general" | "models" | "styles" | "connectors" | "memory" | "app";
+export type SettingsTab = "general" | "models" | "styles" | "connectors" | "memory" | "data" | "app";
+
+/** A button beside the toast's text ("Apri cartella"). */
+export type ToastAction = { label: string; run: () => void };
 
 export type UiState = {
   ready: boolean;
@@ -41,4 +44,9 @@ export type UiState = {
   approvals: ApprovalRequest[];
   mcp: McpServerStatus[];
   toast: string | null;
+  toastAction: ToastAction | null;
+  /** Why saves are failing while the core retries them; null once every save landed. */
+  saveError: string | null;
+  /** What the core had to tell once (a damaged file kept aside), until the user closes it. */
+  storageNotices: string[];
 };

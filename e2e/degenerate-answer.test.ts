@@ -1,0 +1,89 @@
+/**
+ * What a model writes, end to end in real Chromium: an answer made of degenerate Markdown between two
+ * ordinary ones never takes the conversation or the composer with it, neither while it streams nor
+ * when the conversation is opened again after a reload; a wide table keeps its columns.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { events } from "../dev/service";
+import { composerReady, type Stack, startStack } from "./support";
+
+let stack: Stack;
+let page: Page;
+
+const FRAME_ERROR = "Non è stato possibile mostrare questa schermata.";
+
+/** The shapes that used to overflow the parser's stack, each about 4 KB, one after another. */
+const DEGENERATE = ["- ", "1. ", "> ", "**", "~~a ", "*a ", "["]
+  .map((piece) => piece.repeat(Math.ceil(4_000 / piece.length)))
+  .join("\n\n");
+
+async function send(text: string, answer: string): Promise<void> {
+  stack.service.gateway.enqueue({ delayMs: 5, events: events.textAnswer(answer) });
+  const box = page.getByRole("textbox", { name: "Messaggio" });
+  await box.fill(text);
+  await box.press("Enter");
+  await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 30_000 });
+}
+
+/** Both ordinary answers are drawn, the degenerate one kept its text, the composer takes input. */
+async function conversationIsUsable(): Promise<void> {
+  const answers = page.locator(".assistant-message");
+  // Drawn, not necessarily in sight: the column may stand anywhere in the long middle answer.
+  await expect.poll(() => answers.count(), { timeout: 30_000 }).toBe(3);
+  await expect
+    .poll(() => answers.nth(2).textContent(), { timeout: 30_000 })
+    .toContain("Terza risposta normale.");
+  expect(await answers.nth(0).textContent()).toContain("Prima risposta normale.");
+  expect(await answers.nth(1).textContent()).toContain("~~a ~~a");
+  expect(await page.getByText(FRAME_ERROR).count()).toBe(0);
+  const box = page.getByRole("textbox", { name: "Messaggio" });
+  await box.fill("ancora qui");
+  expect(await box.inputValue()).toBe("ancora qui");
+  await box.fill("");
+}
+
+beforeAll(async () => {
+  stack = await startStack({ signedIn: true });
+  page = stack.page;
+  await composerReady(page);
+}, 60_000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+test("a degenerate answer between two normal ones leaves both visible and the composer usable, also after reload", async () => {
+  await send("Uno", "Prima risposta normale.");
+  // The first answer makes the core ask for a title: let it take the demo reply, not the next script.
+  await page.waitForFunction(() => {
+    const title = document.querySelector(".chat-title")?.textContent ?? "";
+    return title !== "" && title !== "Nuova conversazione";
+  });
+  const title = (await page.locator(".chat-title").textContent()) ?? "";
+  await send("Due", DEGENERATE);
+  await send("Tre", "Terza risposta normale.");
+  await conversationIsUsable();
+
+  await stack.reload();
+  await composerReady(page);
+  await page.getByText(title, { exact: true }).first().click();
+  await conversationIsUsable();
+}, 120_000);
+
+test("a wide table keeps its columns and scrolls sideways; its cells wrap only between words", async () => {
+  await page.getByRole("button", { name: "Nuova chat" }).first().click();
+  const head = Array.from({ length: 14 }, (_, i) => `Colonna ${i}`);
+  const row = Array.from({ length: 14 }, (_, i) => `${123_456 + i}.789`);
+  const table = [head, head.map(() => "---"), row].map((cells) => `| ${cells.join(" | ")} |`).join("\n");
+  await send("Tabella", `Ecco:\n\n${table}`);
+  const wrap = page.locator(".assistant-message.last .md-table-wrap");
+  const sizes = await wrap.evaluate((el) => {
+    const cell = el.querySelector("td") as HTMLElement;
+    const line = Number.parseFloat(getComputedStyle(cell).lineHeight);
+    const padding = Number.parseFloat(getComputedStyle(cell).paddingTop) * 2;
+    return { scroll: el.scrollWidth, width: el.clientWidth, lines: (cell.clientHeight - padding) / line };
+  });
+  expect(sizes.scroll).toBeGreaterThan(sizes.width);
+  expect(Math.round(sizes.lines)).toBe(1);
+}, 60_000);

@@ -1,0 +1,139 @@
+/**
+ * What a block takes from the rest of its text. Link reference definitions and footnotes apply to the
+ * whole message, but each block is parsed on its own: the definitions are collected from the blocks
+ * that hold them, and each block that mentions one is parsed with it added before its text (when it
+ * was defined earlier, so the first definition of a label wins) or after it.
+ */
+import type { Definition, FootnoteDefinition, Root } from "mdast";
+import { normalizeIdentifier } from "micromark-util-normalize-identifier";
+import remarkGfm from "remark-gfm";
+import remarkParse from "remark-parse";
+import { unified } from "unified";
+
+export type LinkDefinition = { identifier: string; source: string };
+export type Footnote = { identifier: string; label: string; source: string };
+export type BlockReferences = { definitions: LinkDefinition[]; footnotes: Footnote[] };
+
+/** A line that may begin a definition, inside quotes and list items too. */
+const DEFINITION_HINT = /^[ \t]*(?:>[ \t]*)*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*\[[^\n]*(?:\n[^\n]*)?\]:/m;
+
+const parser = unified().use(remarkParse).use(remarkGfm);
+const found = new Map<string, BlockReferences>();
+const FOUND_CACHE = 200;
+const NONE: BlockReferences = { definitions: [], footnotes: [] };
+
+function escapeWith(text: string, special: RegExp): string {
+  return text.replace(special, (ch) => `\\${ch}`);
+}
+
+/** A definition written back as Markdown that parses to the same destination and title. */
+function definitionSource(node: Definition): string {
+  const url = `<${escapeWith(node.url, /[\\<>&]/g)}>`;
+  const title = node.title ? ` "${escapeWith(node.title, /[\\"&]/g)}"` : "";
+  const label = escapeWith(node.label ?? node.identifier, /[\\[\]]/g);
+  return `[${label}]: ${url}${title}`;
+}
+
+/** The content of a footnote as a Markdown text of its own: its lines, less the indentation they need. */
+function footnoteSource(node: FootnoteDefinition, block: string): string {
+  const first = node.children[0]?.position?.start.offset;
+  const last = node.children[node.children.length - 1]?.position?.end.offset;
+  if (first === undefined || last === undefined) return "";
+  return block
+    .slice(first, last)
+    .split("\n")
+    .map((line, index) => (index === 0 ? line : line.replace(/^ {1,4}/, "")))
+    .join("\n");
+}
+
+function collect(tree: Root, block: string): BlockReferences {
+  const definitions: LinkDefinition[] = [];
+  const footnotes: Footnote[] = [];
+  const walk = (nodes: Root["children"]) => {
+    for (const node of nodes) {
+      if (node.type === "definition") {
+        definitions.push({ identifier: node.identifier, source: definitionSource(node) });
+      } else if (node.type === "footnoteDefinition") {
+        footnotes.push({
+          identifier: node.identifier,
+          label: node.label ?? node.identifier,
+          source: footnoteSource(node, block),
+        });
+      } else if (node.type === "blockquote" || node.type === "list" || node.type === "listItem") {
+        walk(node.children as Root["children"]);
+      }
+    }
+  };
+  walk(tree.children);
+  return { definitions, footnotes };
+}
+
+/** The definitions and footnotes that a block itself holds; only blocks that may hold any are parsed. */
+export function blockReferences(block: string): BlockReferences {
+  if (!DEFINITION_HINT.test(block)) return NONE;
+  const cached = found.get(block);
+  if (cached) return cached;
+  const references = collect(parser.parse(block), block);
+  found.set(block, references);
+  if (found.size > FOUND_CACHE) found.delete(found.keys().next().value as string);
+  return references;
+}
+
+/** Text compared with labels: case and runs of white space do not count. */
+function normalizedText(text: string): string {
+  return normalizeIdentifier(text).toLowerCase();
+}
+
+/**
+ * A block's text with the definitions it uses from other blocks: those of earlier blocks before it,
+ * those of later blocks after it. `own` is the block's index; a definition counts as used when its
+ * label occurs in the block's text.
+ */
+export function withDefinitions(
+  source: string,
+  own: number,
+  all: readonly BlockReferences[],
+  footnoteIds: ReadonlySet<string>,
+): string {
+  if (!source.includes("[") || (footnoteIds.size === 0 && !all.some((r) => r.definitions.length > 0))) {
+    return source;
+  }
+  const text = normalizedText(source);
+  const before: string[] = [];
+  const after: string[] = [];
+  const mine = new Set(all[own]?.definitions.map((d) => d.identifier));
+  const seen = new Set<string>();
+  for (let index = 0; index < all.length; index++) {
+    if (index === own) continue;
+    for (const definition of all[index].definitions) {
+      if (seen.has(definition.identifier) || !text.includes(definition.identifier)) continue;
+      seen.add(definition.identifier);
+      if (index < own) before.push(definition.source);
+      else if (!mine.has(definition.identifier)) after.push(definition.source);
+    }
+  }
+  // A footnote call is one only while its note is defined; the note itself is drawn after the text.
+  const ownNotes = new Set(all[own]?.footnotes.map((f) => f.identifier));
+  for (const identifier of footnoteIds) {
+    if (!ownNotes.has(identifier) && text.includes(`[^${identifier}]`)) after.push(`[^${identifier}]: -`);
+  }
+  if (before.length === 0 && after.length === 0) return source;
+  const head = before.length > 0 ? `${before.join("\n")}\n\n` : "";
+  const tail = after.length > 0 ? `\n\n${after.join("\n")}` : "";
+  return `${head}${source}${tail}`;
+}
+
+/** The footnotes in the order of their first call in the text, each with its number. */
+export function footnoteOrder(text: string, notes: ReadonlyMap<string, Footnote>): Footnote[] {
+  const order: Footnote[] = [];
+  const seen = new Set<string>();
+  for (const match of text.matchAll(/\[\^([^\]\s]+)\](?!:)/g)) {
+    const identifier = normalizedText(match[1]);
+    const note = notes.get(identifier);
+    if (note && !seen.has(identifier)) {
+      seen.add(identifier);
+      order.push(note);
+    }
+  }
+  return order;
+}
