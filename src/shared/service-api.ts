@@ -7,6 +7,7 @@ import type { AccountOverview, AccountState, PlanOffer, ServiceReply, UsageRepor
 import type { ApprovalDecision, ApprovalRequest, McpServerStatus } from "./connectors";
 import type { Attachment, Conversation, ConversationSummary, MessageNode, SendPayload } from "./conversation";
 import type { MemoryFileEntry } from "./memory";
+import type { NodeDelta } from "./node-delta";
 import type { Project } from "./project";
 import type { SendEstimate } from "./route";
 import type { SearchHit } from "./search";
@@ -60,6 +61,8 @@ export type Operations = {
   EstimateSend: [[convId: string, payload: SendPayload], SendEstimate | null];
   EditMessage: [[convId: string, nodeId: string, text: string], void];
   StopGeneration: [[convId: string], void];
+  /** The window lost track of a node's pushes: the whole node is pushed again (`NodeChanged`). */
+  RequestNodeSnapshot: [[convId: string, nodeId: string], void];
   RespondApproval: [[requestId: string, decision: ApprovalDecision], void];
   // projects
   ListProjects: [[], Project[]];
@@ -101,7 +104,10 @@ export type AppCommand = "new-chat" | "settings" | "search" | "toggle-sidebar";
 
 /** Event name → payload values. */
 export type Events = {
-  NodeChanged: [convId: string, node: MessageNode];
+  /** The whole node; `seq` when it is a push of a streaming node (deltas continue from it). */
+  NodeChanged: [convId: string, node: MessageNode, seq?: number];
+  /** What changed in a streaming node since the push numbered `delta.seq - 1`. */
+  NodeDelta: [convId: string, delta: NodeDelta];
   ConversationChanged: [conversation: Conversation];
   ConversationDeleted: [convId: string];
   ApprovalRequested: [request: ApprovalRequest];
@@ -146,6 +152,7 @@ const operationNames = {
   EstimateSend: true,
   EditMessage: true,
   StopGeneration: true,
+  RequestNodeSnapshot: true,
   RespondApproval: true,
   ListProjects: true,
   CreateProject: true,
@@ -175,6 +182,7 @@ const operationNames = {
 
 const eventNames = {
   NodeChanged: true,
+  NodeDelta: true,
   ConversationChanged: true,
   ConversationDeleted: true,
   ApprovalRequested: true,

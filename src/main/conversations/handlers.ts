@@ -1,5 +1,6 @@
 /** The service operations of the chat: send, edit, regenerate, stop, search and export. */
 import { writeFileSync } from "node:fs";
+import type { CoreEvents } from "../core-events";
 import type { TurnRunner } from "../engine/turn-runner";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "../shell/port";
@@ -10,16 +11,24 @@ import { searchConversations } from "./search";
 
 export function createChatHandlers(deps: {
   commands: ConversationCommands;
-  runner: Pick<TurnRunner, "stopGeneration">;
+  runner: Pick<TurnRunner, "stopGeneration" | "requestSnapshot">;
   conversations: Pick<ConversationStore, "getConversation" | "allConversations">;
   shell: Pick<ShellPort, "showSaveDialog">;
+  events: Pick<CoreEvents, "emit">;
 }): HandlerGroup {
-  const { commands, runner, conversations, shell } = deps;
+  const { commands, runner, conversations, shell, events } = deps;
   return {
     SendMessage: (convId, payload) => commands.sendMessage(convId, payload),
     EditMessage: (convId, nodeId, text) => commands.editMessage(convId, nodeId, text),
     RegenerateResponse: (convId, nodeId, options) => commands.regenerate(convId, nodeId, options),
     StopGeneration: (convId) => runner.stopGeneration(convId),
+    RequestNodeSnapshot(convId, nodeId) {
+      if (typeof convId !== "string" || typeof nodeId !== "string") return;
+      if (runner.requestSnapshot(convId)) return;
+      // No turn streams any more: the stored node is the last word.
+      const node = conversations.getConversation(convId)?.nodes[nodeId];
+      if (node) events.emit("NodeChanged", convId, node);
+    },
     SearchConversations: (query) => searchConversations(conversations.allConversations(), query),
     async ExportConversation(convId) {
       const conversation = conversations.getConversation(convId);

@@ -106,6 +106,6 @@ export function createChat(deps: ChatDeps): Chat {
     titleModel: () => settings.getSettings().titleModel,
   });
   const commands = createConversationCommands({ conversations, events, runner, generateTitle, now });
-  const handlers = createChatHandlers({ commands, runner, conversations, shell: deps.shell });
+  const handlers = createChatHandlers({ commands, runner, conversations, shell: deps.shell, events });
   return { runner, commands, handlers };
 }

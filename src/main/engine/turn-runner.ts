@@ -37,7 +37,7 @@ import {
   streamMessage,
   toMessagesError,
 } from "./messages-client";
-import { createNodePusher, type PushTimers } from "./node-pusher";
+import { createNodeEmitter, createNodePusher, type NodePusher, type PushTimers } from "./node-pusher";
 import type { PlanOptions, TurnPlan } from "./router";
 import type { ExecuteTool, ToolUse } from "./tool-dispatch";
 
@@ -93,6 +93,8 @@ export type TurnRunner = {
   /** Fires the running turn's abort controller; does nothing without one. */
   stopGeneration(conversationId: string): void;
   isRunning(conversationId: string): boolean;
+  /** Pushes the running turn's whole node again; false when the conversation has no running turn. */
+  requestSnapshot(conversationId: string): boolean;
 };
 
 /** Raised inside a turn to take the error path with a text of its own. */
@@ -158,6 +160,7 @@ function contentLength(input: unknown): number {
 export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   const now = deps.now ?? Date.now;
   const running = new Map<string, AbortController>();
+  const pushers = new Map<string, NodePusher>();
   const fetchBilledCost = createFetchBilledCost({
     conversations: deps.conversations,
     events: deps.events,
@@ -361,10 +364,16 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   ): Promise<void> {
     const signal = controller.signal;
     const state = { model: getModel(conversation.model), effort: conversation.effort };
-    const send = () => {
-      if (isLive(conversation)) deps.events.emit("NodeChanged", conversation.id, snapshotNode(node));
-    };
+    const send = createNodeEmitter(() => snapshotNode(node), {
+      full: (copy, seq) => {
+        if (isLive(conversation)) deps.events.emit("NodeChanged", conversation.id, copy, seq);
+      },
+      delta: (delta) => {
+        if (isLive(conversation)) deps.events.emit("NodeDelta", conversation.id, delta);
+      },
+    });
     const pusher = createNodePusher(send, deps.pushTimers);
+    pushers.set(conversation.id, pusher);
     try {
       await turn(conversation, node, options, signal, state, pusher.pushNow, pusher.pushLater);
       node.status = signal.aborted ? "stopped" : "done";
@@ -377,6 +386,7 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
       if (last && last.role === "assistant" && last.content.length === 0) node.api.pop();
     }
     pusher.cancel();
+    if (pushers.get(conversation.id) === pusher) pushers.delete(conversation.id);
     if (running.get(conversation.id) === controller) running.delete(conversation.id);
     if (isLive(conversation)) {
       conversation.updatedAt = now();
@@ -402,6 +412,12 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
       running.get(conversationId)?.abort();
     },
     isRunning: (conversationId) => running.has(conversationId),
+    requestSnapshot(conversationId) {
+      const pusher = pushers.get(conversationId);
+      if (!pusher) return false;
+      pusher.requestSnapshot();
+      return true;
+    },
   };
 }
 

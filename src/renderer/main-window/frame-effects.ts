@@ -5,6 +5,7 @@ import { startChat } from "./composer/send";
 import {
   applyConversation,
   applyNode,
+  applyNodeDelta,
   dropApproval,
   enqueueApproval,
   goHome,
@@ -62,6 +63,7 @@ export function subscribeCoreEvents(): () => void {
   const b = bridge();
   const disposers = [
     b.onNodeChanged(applyNode),
+    b.onNodeDelta(applyNodeDelta),
     b.onConversationChanged(applyConversation),
     b.onConversationDeleted(removeConversation),
     b.onApprovalRequested(enqueueApproval),

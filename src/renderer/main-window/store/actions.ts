@@ -1,11 +1,13 @@
 /** The UI store's actions: module-level functions that ask the core and fold the answers in. */
 import type { ApprovalRequest } from "../../../shared/connectors";
 import { type Conversation, type MessageNode, summaryOf } from "../../../shared/conversation";
+import { createNodeReplica, type NodeDelta } from "../../../shared/node-delta";
 import type { ConversationPatch } from "../../../shared/service-api";
 import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
 import type { ArtifactSelection, ChatConfig, SettingsTab, View } from "./types";
+import { recordNodeEdit } from "./node-edits";
 import { defaultDraft, useUiStore } from "./ui-store";
 
 const set = useUiStore.setState;
@@ -125,11 +127,50 @@ export function applyConversation(conversation: Conversation): void {
   );
 }
 
-/** Replaces one node of the open conversation; the other nodes keep their identity. */
-export function applyNode(convId: string, node: MessageNode): void {
+/**
+ * Replaces one node of the open conversation; the other nodes keep their identity. `seq` numbers a
+ * push of a streaming node: the deltas that follow build on it.
+ */
+export function applyNode(convId: string, node: MessageNode, seq?: number): void {
   const { current } = get();
   if (!current || current.id !== convId) return;
-  set({ current: { ...current, nodes: { ...current.nodes, [node.id]: node } } });
+  snapshotAsked.delete(node.id);
+  replaceNode(current, replica.full(node, seq));
+}
+
+/**
+ * Applies what changed in a streaming node, in place: only the objects along the changed paths are
+ * new. A delta that does not follow the last push applied (a reload, a lost connection, a
+ * conversation opened mid-answer) asks the core for the whole node instead.
+ */
+export function applyNodeDelta(convId: string, delta: NodeDelta): void {
+  const { current } = get();
+  if (!current || current.id !== convId) return;
+  const updated = replica.delta(delta, current.nodes[delta.id]);
+  if (updated === null) askSnapshot(convId, delta.id);
+  else replaceNode(current, updated);
+}
+
+/** The window's record of the pushes applied, per streaming node. */
+const replica = createNodeReplica<MessageNode>();
+/** Nodes whose whole copy was asked for and has not arrived yet: one request is enough. */
+const snapshotAsked = new Set<string>();
+
+function askSnapshot(convId: string, nodeId: string): void {
+  if (snapshotAsked.has(nodeId)) return;
+  snapshotAsked.add(nodeId);
+  bridge()
+    .RequestNodeSnapshot(convId, nodeId)
+    .catch(() => snapshotAsked.delete(nodeId));
+}
+
+function replaceNode(current: Conversation, node: MessageNode): void {
+  const before = current.nodes[node.id];
+  const nodes = { ...current.nodes, [node.id]: node };
+  if (before && before.parentId === node.parentId && before.createdAt === node.createdAt) {
+    recordNodeEdit(nodes, current.nodes, node.id);
+  }
+  set({ current: { ...current, nodes } });
 }
 
 export function removeConversation(id: string): void {

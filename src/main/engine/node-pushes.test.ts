@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { AssistantNode } from "../../shared/conversation";
+import { createNodeReplica, type NodeDelta } from "../../shared/node-delta";
+import { createNodeEmitter } from "./node-pusher";
+import { createHarness, gatewayEvents as ev, type Harness } from "./test-harness";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await createHarness();
+});
+afterAll(async () => {
+  await h.close();
+});
+beforeEach(() => h.reset());
+
+const bytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+const deltas = () => h.shell.eventsNamed("NodeDelta").map(([, delta]) => delta as NodeDelta);
+
+describe("pushes of a streaming node", () => {
+  test("carry only what changed: the window's copy ends equal to the stored node, for about the answer's size", async () => {
+    const text = "Una frase che arriva a pezzi, con accenti è ù e 😀 emoji. ".repeat(120);
+    h.service.gateway.enqueue({ delayMs: 2, events: [...ev.wrap(ev.textBlock(0, text, 20))] });
+    const conversation = h.newConversation();
+    const answer = await h.send(conversation, "Scrivi tanto");
+
+    const copies = h.pushesOf(answer.id);
+    expect(copies.at(-1)).toEqual(answer);
+    const streamed = deltas().filter((d) => d.id === answer.id);
+    expect(streamed.length).toBeGreaterThan(3);
+    // Once the round's text block exists, every delta only appends to it.
+    for (const delta of streamed.slice(1)) {
+      for (const op of delta.ops) expect(op).toMatchObject({ p: ["api", 0, "content", 0, "text"] });
+    }
+    const traffic = h.shell.sent
+      .filter((s) => s.event === "NodeChanged" || s.event === "NodeDelta")
+      .reduce((sum, s) => sum + bytes(s.payload), 0);
+    // Whole copies go at the start and end of the round (and with the billed cost), never per push.
+    expect(traffic).toBeLessThan(bytes(text) * 4 + 20_000);
+    expect(traffic / bytes(text)).toBeLessThan(4.5);
+  });
+
+  test("a window that asks mid-stream gets the whole node, and the deltas go on from it", async () => {
+    const text = "Parola dopo parola. ".repeat(200);
+    h.service.gateway.enqueue({ delayMs: 2, events: [...ev.wrap(ev.textBlock(0, text, 10))] });
+    const conversation = h.newConversation();
+    h.chat.commands.sendMessage(conversation.id, { text: "Vai", attachments: [] });
+    const nodeId = conversation.currentLeafId as string;
+    while (deltas().length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    const before = h.shell.eventsNamed("NodeChanged").length;
+    h.chat.handlers.RequestNodeSnapshot?.(conversation.id, nodeId);
+    const whole = h.shell.eventsNamed("NodeChanged").slice(before);
+    expect(whole).toHaveLength(1);
+    const [, node, seq] = whole[0];
+    expect((node as AssistantNode).status).toBe("streaming");
+    expect(seq).toBeGreaterThan(2);
+    await h.settle(conversation.id);
+    expect(h.pushesOf(nodeId).at(-1)).toEqual(h.answerOf(conversation));
+    expect(deltas().some((d) => d.seq === (seq as number) + 1)).toBe(true);
+
+    // After the turn, the stored node answers.
+    const after = h.shell.eventsNamed("NodeChanged").length;
+    h.chat.handlers.RequestNodeSnapshot?.(conversation.id, nodeId);
+    expect(h.shell.eventsNamed("NodeChanged").slice(after)).toEqual([
+      [conversation.id, h.answerOf(conversation)],
+    ]);
+  });
+});
+
+test("the emitter sends the whole node first and on request, deltas between, and nothing for no change", () => {
+  const node = (content: string, extra: Partial<AssistantNode> = {}): AssistantNode => ({
+    id: "a",
+    parentId: "u",
+    role: "assistant",
+    createdAt: 1,
+    model: "m",
+    status: "streaming",
+    api: [
+      {
+        role: "assistant",
+        content: [{ type: "tool_use", id: "t", name: "artifacts", input: { id: "doc", content } }],
+      },
+    ],
+    ...extra,
+  });
+  const sent: { kind: "full" | "delta"; seq: number; node?: AssistantNode; delta?: NodeDelta }[] = [];
+  let current = node("");
+  const emit = createNodeEmitter(() => structuredClone(current), {
+    full: (copy, seq) => sent.push({ kind: "full", seq, node: copy }),
+    delta: (delta) => sent.push({ kind: "delta", seq: delta.seq, delta }),
+  });
+  emit(false);
+  let written = "";
+  for (const piece of ["<h1>", "Tit", "olo</h1>"]) {
+    written += piece;
+    current = node(written);
+    emit(false);
+  }
+  emit(false);
+  current = node("<h1>Titolo</h1>", { status: "done" });
+  emit(true);
+  expect(sent.map((s) => `${s.kind}${s.seq}`)).toEqual(["full1", "delta2", "delta3", "delta4", "full5"]);
+  expect(sent[2].delta?.ops).toEqual([{ p: ["api", 0, "content", 0, "input", "content"], a: "Tit" }]);
+
+  const replica = createNodeReplica<AssistantNode>();
+  let copy = replica.full(sent[0].node as AssistantNode, 1);
+  for (const s of sent.slice(1, 4)) copy = replica.delta(s.delta as NodeDelta, copy) as AssistantNode;
+  expect(copy).toEqual(node("<h1>Titolo</h1>"));
+  // A delta that skips one is refused: the window asks for the whole node.
+  expect(replica.delta({ id: "a", seq: 9, ops: [] }, copy)).toBeNull();
+});

@@ -1,0 +1,168 @@
+/**
+ * What changed in a streamed node between two pushes, as a short list of operations on paths into
+ * the node: text appended to a string, a value set (a new block, a changed field), a field removed,
+ * an array cut short. The core derives it by comparing its successive snapshots; the window applies
+ * it in place, copying only the objects along each changed path, so every untouched block keeps its
+ * identity.
+ */
+
+export type DeltaPath = readonly (string | number)[];
+
+export type DeltaOp =
+  /** Appends text to the string at the path. */
+  | { p: DeltaPath; a: string }
+  /** Sets the value at the path (a new array item goes at the array's length). */
+  | { p: DeltaPath; v: unknown }
+  /** Removes the field at the path. */
+  | { p: DeltaPath; d: true }
+  /** Cuts the array at the path to this length. */
+  | { p: DeltaPath; n: number };
+
+/** One push of a streaming node: the operations that turn push `seq - 1` into push `seq`. */
+export type NodeDelta = { id: string; seq: number; ops: DeltaOp[] };
+
+type Container = Record<string, unknown> | unknown[];
+
+const isContainer = (value: unknown): value is Container => typeof value === "object" && value !== null;
+
+/** The operations that turn `before` into `after` (both plain JSON data). */
+export function diffValues(before: unknown, after: unknown, path: (string | number)[] = []): DeltaOp[] {
+  const ops: DeltaOp[] = [];
+  diffInto(before, after, path, ops);
+  return ops;
+}
+
+function diffInto(before: unknown, after: unknown, path: (string | number)[], ops: DeltaOp[]): void {
+  if (before === after) return;
+  if (typeof before === "string" && typeof after === "string") {
+    if (after.length > before.length && after.startsWith(before))
+      ops.push({ p: [...path], a: after.slice(before.length) });
+    else ops.push({ p: [...path], v: after });
+    return;
+  }
+  if (Array.isArray(before) && Array.isArray(after)) {
+    const common = Math.min(before.length, after.length);
+    if (after.length < before.length) ops.push({ p: [...path], n: after.length });
+    for (let i = 0; i < common; i++) {
+      path.push(i);
+      diffInto(before[i], after[i], path, ops);
+      path.pop();
+    }
+    for (let i = common; i < after.length; i++) ops.push({ p: [...path, i], v: after[i] });
+    return;
+  }
+  if (isContainer(before) && isContainer(after) && !Array.isArray(before) && !Array.isArray(after)) {
+    const a = before as Record<string, unknown>;
+    const b = after as Record<string, unknown>;
+    for (const key of Object.keys(a)) {
+      if (!Object.hasOwn(b, key) || b[key] === undefined) {
+        if (a[key] !== undefined) ops.push({ p: [...path, key], d: true });
+      }
+    }
+    for (const key of Object.keys(b)) {
+      if (b[key] === undefined) continue;
+      if (!Object.hasOwn(a, key) || a[key] === undefined) {
+        ops.push({ p: [...path, key], v: b[key] });
+        continue;
+      }
+      path.push(key);
+      diffInto(a[key], b[key], path, ops);
+      path.pop();
+    }
+    return;
+  }
+  if (Number.isNaN(before) && Number.isNaN(after)) return;
+  ops.push({ p: [...path], v: after });
+}
+
+const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+/**
+ * Applies the operations to `target` without changing it: the result shares every object that no
+ * operation reaches. Returns null when an operation does not fit the value (a path through a
+ * missing object, an append to something that is not text): the caller then asks for a full copy.
+ */
+export function applyDelta<T>(target: T, ops: readonly DeltaOp[]): T | null {
+  if (!isContainer(target)) return null;
+  const root = copyOf(target);
+  // Containers already copied for this delta, so a second operation on the same block copies nothing.
+  const copied = new WeakSet<object>([root]);
+  for (const op of ops) {
+    if (!Array.isArray(op.p) || op.p.length === 0) return null;
+    let parent: Container = root;
+    for (let i = 0; i < op.p.length - 1; i++) {
+      const key = op.p[i];
+      if (!validKey(parent, key)) return null;
+      const child = (parent as Record<string | number, unknown>)[key];
+      if (!isContainer(child)) return null;
+      const copy = copied.has(child) ? child : copyOf(child);
+      copied.add(copy);
+      (parent as Record<string | number, unknown>)[key] = copy;
+      parent = copy;
+    }
+    const last = op.p[op.p.length - 1];
+    if (!validKey(parent, last)) return null;
+    const slot = parent as Record<string | number, unknown>;
+    if ("a" in op) {
+      if (typeof op.a !== "string" || typeof slot[last] !== "string") return null;
+      slot[last] = (slot[last] as string) + op.a;
+    } else if ("v" in op) {
+      if (Array.isArray(parent) && (typeof last !== "number" || last > parent.length)) return null;
+      slot[last] = op.v;
+    } else if ("d" in op) {
+      if (Array.isArray(parent)) return null;
+      delete slot[last];
+    } else if ("n" in op) {
+      const array = slot[last];
+      if (!Array.isArray(array) || typeof op.n !== "number" || op.n < 0 || op.n > array.length) return null;
+      const cut = array.slice(0, op.n);
+      copied.add(cut);
+      slot[last] = cut;
+    } else {
+      return null;
+    }
+  }
+  return root as T;
+}
+
+function validKey(parent: Container, key: unknown): key is string | number {
+  if (Array.isArray(parent))
+    return typeof key === "number" && Number.isInteger(key) && key >= 0 && key <= parent.length;
+  return typeof key === "string" && !UNSAFE_KEYS.has(key);
+}
+
+function copyOf(value: Container): Container {
+  return Array.isArray(value) ? value.slice() : { ...value };
+}
+
+/**
+ * A window's copy of the pushed nodes: a whole node resets it, a delta moves it on by one push.
+ * `delta` returns null when the delta does not follow the copy it has (the whole node is needed).
+ */
+export type NodeReplica<N extends { id: string }> = {
+  full(node: N, seq?: number): N;
+  delta(delta: NodeDelta, current: N | undefined): N | null;
+  forget(nodeId: string): void;
+};
+
+export function createNodeReplica<N extends { id: string }>(): NodeReplica<N> {
+  const seqs = new Map<string, number>();
+  return {
+    full(node, seq) {
+      if (seq === undefined) seqs.delete(node.id);
+      else seqs.set(node.id, seq);
+      return node;
+    },
+    delta(delta, current) {
+      const updated =
+        current && seqs.get(delta.id) === delta.seq - 1 ? applyDelta<N>(current, delta.ops) : null;
+      if (updated === null || updated.id !== delta.id) {
+        seqs.delete(delta.id);
+        return null;
+      }
+      seqs.set(delta.id, delta.seq);
+      return updated;
+    },
+    forget: (nodeId) => seqs.delete(nodeId),
+  };
+}
