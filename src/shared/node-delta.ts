@@ -18,8 +18,11 @@ export type DeltaOp =
   /** Cuts the array at the path to this length. */
   | { p: DeltaPath; n: number };
 
-/** One push of a streaming node: the operations that turn push `seq - 1` into push `seq`. */
-export type NodeDelta = { id: string; seq: number; ops: DeltaOp[] };
+/**
+ * One push of a streaming node: the operations that turn push `seq - 1` into push `seq`. `check`,
+ * at the end of a round, is the `nodeDigest` of the node after them.
+ */
+export type NodeDelta = { id: string; seq: number; ops: DeltaOp[]; check?: string };
 
 type Container = Record<string, unknown> | unknown[];
 
@@ -136,6 +139,48 @@ function copyOf(value: Container): Container {
 }
 
 /**
+ * A digest of plain JSON data that does not depend on the order of object keys: FNV-1a (32 bits,
+ * twice with different seeds) over a canonical walk. It tells two copies apart, nothing more.
+ */
+export function nodeDigest(value: unknown): string {
+  const state = { a: 0x811c9dc5, b: 0x01000193 ^ 0x5bd1e995 };
+  digestInto(value, state);
+  return `${(state.a >>> 0).toString(16)}${(state.b >>> 0).toString(16)}`;
+}
+
+function mix(state: { a: number; b: number }, text: string): void {
+  let { a, b } = state;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  state.a = a;
+  state.b = b;
+}
+
+function digestInto(value: unknown, state: { a: number; b: number }): void {
+  if (typeof value === "string") {
+    mix(state, `s${value.length}:`);
+    mix(state, value);
+  } else if (Array.isArray(value)) {
+    mix(state, `[${value.length}`);
+    for (const item of value) digestInto(item === undefined ? null : item, state);
+  } else if (typeof value === "object" && value !== null) {
+    const keys = Object.keys(value)
+      .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
+      .sort();
+    mix(state, `{${keys.length}`);
+    for (const key of keys) {
+      mix(state, `k${key.length}:${key}`);
+      digestInto((value as Record<string, unknown>)[key], state);
+    }
+  } else {
+    mix(state, `v${JSON.stringify(value) ?? "null"};`);
+  }
+}
+
+/**
  * A window's copy of the pushed nodes: a whole node resets it, a delta moves it on by one push.
  * `delta` returns null when the delta does not follow the copy it has (the whole node is needed).
  */
@@ -156,7 +201,11 @@ export function createNodeReplica<N extends { id: string }>(): NodeReplica<N> {
     delta(delta, current) {
       const updated =
         current && seqs.get(delta.id) === delta.seq - 1 ? applyDelta<N>(current, delta.ops) : null;
-      if (updated === null || updated.id !== delta.id) {
+      if (
+        updated === null ||
+        updated.id !== delta.id ||
+        (delta.check !== undefined && nodeDigest(updated) !== delta.check)
+      ) {
         seqs.delete(delta.id);
         return null;
       }

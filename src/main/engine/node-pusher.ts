@@ -1,11 +1,11 @@
 /**
  * Throttled pushes of a streaming node to the main window: a delayed push waits 50 ms and sends
  * what changed in the node since the previous push (further delayed pushes meanwhile join it); an
- * immediate push cancels a waiting one and sends the whole node. The first push of a turn, the
- * end of each round and any push after the window asked for one carry the whole node too.
+ * immediate push (the end of a round) cancels a waiting one and sends what changed with a digest of
+ * the whole node. The first push of a turn and a push that the window asked for carry the whole node.
  */
 import type { AssistantNode } from "../../shared/conversation";
-import { diffValues, type NodeDelta } from "../../shared/node-delta";
+import { diffValues, type NodeDelta, nodeDigest } from "../../shared/node-delta";
 
 export const PUSH_INTERVAL_MS = 50;
 
@@ -23,7 +23,7 @@ export const realPushTimers: PushTimers = {
 export type NodePusher = {
   /** Sends within 50 ms unless a push is already waiting. */
   pushLater(): void;
-  /** Cancels a waiting push and sends the whole node now. */
+  /** Cancels a waiting push and sends now, with the digest that lets the window check its copy. */
   pushNow(): void;
   /** Cancels a waiting push without sending. */
   cancel(): void;
@@ -38,29 +38,39 @@ export type PushSink = {
 };
 
 /**
- * Turns "send now" into a whole node or a delta against the previous snapshot. `snapshot` returns
- * a fresh copy of the node each time; the previous copy is kept to compare the next one with.
+ * What a push sends: what changed; what changed plus the digest of the whole node, so that a
+ * window whose copy went wrong notices and asks for the node (the end of a round); or the whole
+ * node (a window asked).
  */
-export function createNodeEmitter(snapshot: () => AssistantNode, sink: PushSink): (whole: boolean) => void {
+export type PushKind = "delta" | "checkpoint" | "whole";
+
+/**
+ * Turns "send now" into a whole node or a delta against the previous snapshot. `snapshot` returns
+ * a fresh copy of the node each time; the previous copy is kept to compare the next one with. The
+ * first push of a node is whole: it is small then.
+ */
+export function createNodeEmitter(snapshot: () => AssistantNode, sink: PushSink): (kind: PushKind) => void {
   let previous: AssistantNode | null = null;
   let seq = 0;
-  return (whole) => {
+  return (kind) => {
     const next = snapshot();
-    if (whole || previous === null || previous.id !== next.id) {
+    if (kind === "whole" || previous === null || previous.id !== next.id) {
       seq += 1;
       sink.full(next, seq);
     } else {
       const ops = diffValues(previous, next);
-      if (ops.length === 0) return;
+      if (ops.length === 0 && kind === "delta") return;
       seq += 1;
-      sink.delta({ id: next.id, seq, ops });
+      const delta: NodeDelta = { id: next.id, seq, ops };
+      if (kind === "checkpoint") delta.check = nodeDigest(next);
+      sink.delta(delta);
     }
     previous = next;
   };
 }
 
 export function createNodePusher(
-  send: (whole: boolean) => void,
+  send: (kind: PushKind) => void,
   timers: PushTimers = realPushTimers,
 ): NodePusher {
   let waiting: unknown = null;
@@ -68,20 +78,20 @@ export function createNodePusher(
     if (waiting !== null) timers.clearTimeout(waiting);
     waiting = null;
   };
-  const pushNow = () => {
+  const sendNow = (kind: PushKind) => {
     cancel();
-    send(true);
+    send(kind);
   };
   return {
     pushLater() {
       if (waiting !== null) return;
       waiting = timers.setTimeout(() => {
         waiting = null;
-        send(false);
+        send("delta");
       }, PUSH_INTERVAL_MS);
     },
-    pushNow,
+    pushNow: () => sendNow("checkpoint"),
     cancel,
-    requestSnapshot: pushNow,
+    requestSnapshot: () => sendNow("whole"),
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { AssistantNode } from "../../shared/conversation";
-import { createNodeReplica, type NodeDelta } from "../../shared/node-delta";
+import { createNodeReplica, type NodeDelta, nodeDigest } from "../../shared/node-delta";
 import { createNodeEmitter } from "./node-pusher";
 import { createHarness, gatewayEvents as ev, type Harness } from "./test-harness";
 
@@ -25,7 +25,7 @@ describe("pushes of a streaming node", () => {
 
     const copies = h.pushesOf(answer.id);
     expect(copies.at(-1)).toEqual(answer);
-    const streamed = deltas().filter((d) => d.id === answer.id);
+    const streamed = deltas().filter((d) => d.id === answer.id && d.check === undefined);
     expect(streamed.length).toBeGreaterThan(3);
     // Once the round's text block exists, every delta only appends to it.
     for (const delta of streamed.slice(1)) {
@@ -34,9 +34,8 @@ describe("pushes of a streaming node", () => {
     const traffic = h.shell.sent
       .filter((s) => s.event === "NodeChanged" || s.event === "NodeDelta")
       .reduce((sum, s) => sum + bytes(s.payload), 0);
-    // Whole copies go at the start and end of the round (and with the billed cost), never per push.
-    expect(traffic).toBeLessThan(bytes(text) * 4 + 20_000);
-    expect(traffic / bytes(text)).toBeLessThan(4.5);
+    // One whole copy goes at the start, when the node is empty; the rest is the text once.
+    expect(traffic / bytes(text)).toBeLessThan(1.5);
   });
 
   test("a window that asks mid-stream gets the whole node, and the deltas go on from it", async () => {
@@ -88,23 +87,40 @@ test("the emitter sends the whole node first and on request, deltas between, and
     full: (copy, seq) => sent.push({ kind: "full", seq, node: copy }),
     delta: (delta) => sent.push({ kind: "delta", seq: delta.seq, delta }),
   });
-  emit(false);
+  emit("delta");
   let written = "";
   for (const piece of ["<h1>", "Tit", "olo</h1>"]) {
     written += piece;
     current = node(written);
-    emit(false);
+    emit("delta");
   }
-  emit(false);
+  emit("delta");
   current = node("<h1>Titolo</h1>", { status: "done" });
-  emit(true);
-  expect(sent.map((s) => `${s.kind}${s.seq}`)).toEqual(["full1", "delta2", "delta3", "delta4", "full5"]);
+  emit("checkpoint");
+  emit("whole");
+  expect(sent.map((s) => `${s.kind}${s.seq}`)).toEqual([
+    "full1",
+    "delta2",
+    "delta3",
+    "delta4",
+    "delta5",
+    "full6",
+  ]);
+  expect(sent[4].delta).toEqual({
+    id: "a",
+    seq: 5,
+    ops: [{ p: ["status"], v: "done" }],
+    check: nodeDigest(current),
+  });
   expect(sent[2].delta?.ops).toEqual([{ p: ["api", 0, "content", 0, "input", "content"], a: "Tit" }]);
 
   const replica = createNodeReplica<AssistantNode>();
   let copy = replica.full(sent[0].node as AssistantNode, 1);
-  for (const s of sent.slice(1, 4)) copy = replica.delta(s.delta as NodeDelta, copy) as AssistantNode;
-  expect(copy).toEqual(node("<h1>Titolo</h1>"));
-  // A delta that skips one is refused: the window asks for the whole node.
+  for (const s of sent.slice(1, 5)) copy = replica.delta(s.delta as NodeDelta, copy) as AssistantNode;
+  expect(copy).toEqual(current);
+  // A delta that skips one, or a copy that does not match the round's digest, is refused: the
+  // window asks for the whole node.
   expect(replica.delta({ id: "a", seq: 9, ops: [] }, copy)).toBeNull();
+  const wrong = replica.full({ ...copy, status: "streaming" }, 5);
+  expect(replica.delta({ id: "a", seq: 6, ops: [], check: nodeDigest(current) }, wrong)).toBeNull();
 });

@@ -393,7 +393,7 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
       deps.conversations.saveConversation(conversation);
       pusher.pushNow();
       deps.events.emit("ConversationChanged", conversation);
-      void fetchBilledCost(conversation, node);
+      void fetchBilledCost(conversation, node, () => send("checkpoint"));
     }
     deps.events.emit("AccountChanged", "usage");
   }

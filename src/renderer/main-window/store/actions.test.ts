@@ -6,6 +6,7 @@ import { conversation, overview, settings } from "../test/fixtures";
 import {
   applyConversation,
   applyNode,
+  applyNodeDelta,
   init,
   refreshAccount,
   removeConversation,
@@ -113,6 +114,46 @@ describe("conversations in the store", () => {
     expect(after.nodes.n2).not.toBe(before.nodes.n2);
     applyNode("other", node("n1", "x"));
     expect(state().current).toBe(after);
+  });
+
+  test("a delta changes only its block in place; one that does not follow asks once for the whole node", async () => {
+    const bridge = baseBridge({ RequestNodeSnapshot: () => undefined });
+    const answer: AssistantNode = {
+      id: "n2",
+      parentId: null,
+      role: "assistant",
+      createdAt: 1,
+      api: [
+        {
+          role: "assistant",
+          content: [
+            { type: "text", text: "uno" },
+            { type: "text", text: "du" },
+          ],
+        },
+      ],
+      model: "claude-sonnet-5-5",
+      status: "streaming",
+    };
+    useUiStore.setState({ current: conversation("a", { nodes: { n2: answer } }) });
+    applyNode("a", answer, 4);
+    const before = state().current!.nodes.n2 as AssistantNode;
+    applyNodeDelta("a", { id: "n2", seq: 5, ops: [{ p: ["api", 0, "content", 1, "text"], a: "e" }] });
+    const after = state().current!.nodes.n2 as AssistantNode;
+    expect(after.api[0].content[1].text).toBe("due");
+    expect(after.api[0].content[0]).toBe(before.api[0].content[0]);
+    expect(before.api[0].content[1].text).toBe("du");
+
+    // Push 6 went missing: 7 and 8 are not applied, and the whole node is asked for once.
+    applyNodeDelta("a", { id: "n2", seq: 7, ops: [{ p: ["api", 0, "content", 1, "text"], a: "!" }] });
+    applyNodeDelta("a", { id: "n2", seq: 8, ops: [{ p: ["api", 0, "content", 1, "text"], a: "!" }] });
+    expect(state().current!.nodes.n2).toBe(after);
+    expect(bridge.calls.filter((c) => c.op === "RequestNodeSnapshot")).toEqual([
+      { op: "RequestNodeSnapshot", args: ["a", "n2"] },
+    ]);
+    applyNode("a", { ...answer, status: "done" }, 9);
+    applyNodeDelta("a", { id: "n2", seq: 10, ops: [{ p: ["notice"], v: "Nota" }] });
+    expect(state().current!.nodes.n2).toMatchObject({ status: "done", notice: "Nota" });
   });
 
   test("removing the open conversation goes home with a fresh draft", async () => {

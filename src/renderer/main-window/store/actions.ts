@@ -6,8 +6,8 @@ import type { ConversationPatch } from "../../../shared/service-api";
 import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
-import type { ArtifactSelection, ChatConfig, SettingsTab, View } from "./types";
 import { recordNodeEdit } from "./node-edits";
+import type { ArtifactSelection, ChatConfig, SettingsTab, View } from "./types";
 import { defaultDraft, useUiStore } from "./ui-store";
 
 const set = useUiStore.setState;
