@@ -8,51 +8,56 @@ import {
   useState,
 } from "react";
 
-/** How far outside the visible part a deferred message is already drawn. */
+/** How far outside the visible part a message is drawn; farther ones give way to a placeholder. */
 const MARGIN = "1500px 0px";
 
-/** Tells deferred messages when they come near the visible part of the scrolling column. */
+/** Told whether its slot is within the margin, and the slot's height at that moment. */
+type OnChange = (near: boolean, height: number) => void;
+
+/**
+ * Tells the message slots of a column when they come near the visible part or go far from it, and
+ * remembers the drawn height of each message, so that a message drawn again, or replaced by its
+ * placeholder, takes the same room.
+ */
 export type LazyRoot = {
-  /** Calls `onNear` once when `el` comes near; returns the function that stops watching. */
-  observe(el: Element, onNear: () => void): () => void;
+  /** Reports every crossing of the margin until the returned function is called. */
+  watch(el: Element, onChange: OnChange): () => void;
   /**
    * Stops or resumes watching. While a streamed answer keeps the column pinned to its end, nothing
-   * deferred can come near, and the observer would only cost a computation on every frame.
+   * can come near, and the observer would only cost a computation on every frame.
    */
   setPaused(paused: boolean): void;
+  /** Measured heights of messages by node id. */
+  heights: Map<string, number>;
   disconnect(): void;
 };
 
 /**
- * One intersection observer for every deferred message of a column: hundreds of observers of one
+ * One intersection observer for every message slot of a column: hundreds of observers of one
  * target each would all be recomputed on every frame in which the streamed answer grows.
  */
 export function createLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
   let observer: IntersectionObserver | null = null;
   let paused = false;
-  const waiting = new Map<Element, () => void>();
+  const watched = new Map<Element, OnChange>();
   const onEntries = (entries: IntersectionObserverEntry[]) => {
     for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      const onNear = waiting.get(entry.target);
-      if (!onNear) continue;
-      waiting.delete(entry.target);
-      observer?.unobserve(entry.target);
-      onNear();
+      watched.get(entry.target)?.(entry.isIntersecting, entry.boundingClientRect.height);
     }
   };
   return {
-    observe(el, onNear) {
+    heights: new Map(),
+    watch(el, onChange) {
       if (typeof IntersectionObserver === "undefined") {
-        onNear();
+        onChange(true, 0);
         return () => {};
       }
       // Made at the first request, once the column's element exists.
       observer ??= new IntersectionObserver(onEntries, { root: root.current, rootMargin: MARGIN });
-      waiting.set(el, onNear);
+      watched.set(el, onChange);
       if (!paused) observer.observe(el);
       return () => {
-        waiting.delete(el);
+        watched.delete(el);
         observer?.unobserve(el);
       };
     },
@@ -61,12 +66,12 @@ export function createLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
       paused = next;
       if (!observer) return;
       if (paused) observer.disconnect();
-      else for (const el of waiting.keys()) observer.observe(el);
+      else for (const el of watched.keys()) observer.observe(el);
     },
     disconnect() {
       observer?.disconnect();
       observer = null;
-      waiting.clear();
+      watched.clear();
     },
   };
 }
@@ -78,39 +83,68 @@ export function useLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
   return lazyRoot;
 }
 
-/** The scrolling column that decides when a deferred message comes near the viewport. */
+/** The scrolling column that decides when a message comes near the viewport. */
 export const LazyRootContext = createContext<LazyRoot | null>(null);
 
 /**
- * Draws its message only once it comes near the visible part of the column (or at once when
- * `eager`), so opening a long conversation draws its end first. A drawn message stays drawn.
+ * The slot of one message: the message is drawn while it is near the visible part of the column
+ * (at once when `eager`), and far from it a placeholder of its measured height (before it was ever
+ * drawn, `estimate`) takes its place, so the column's DOM stays small however long the
+ * conversation. A message that is kept (the streaming answer) or holds the focus (an edit in
+ * progress) stays drawn.
  */
 export function LazyMessage({
+  id,
   eager,
+  keep = false,
   estimate,
   children,
 }: {
+  id: string;
   eager: boolean;
+  keep?: boolean;
   estimate: number;
   children: ReactNode;
 }) {
   const lazyRoot = useContext(LazyRootContext);
-  const [shown, setShown] = useState(eager || typeof IntersectionObserver === "undefined");
-  const placeholder = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(eager || !lazyRoot || typeof IntersectionObserver === "undefined");
+  const slot = useRef<HTMLDivElement>(null);
+  const keepRef = useRef(keep);
+  keepRef.current = keep;
 
   useEffect(() => {
-    if (shown) return;
-    if (eager || !lazyRoot) {
-      setShown(true);
-      return;
-    }
-    const el = placeholder.current;
-    if (!el) return;
-    return lazyRoot.observe(el, () => setShown(true));
-  }, [eager, shown, lazyRoot]);
+    const el = slot.current;
+    if (!lazyRoot || !el) return;
+    return lazyRoot.watch(el, (near, height) => {
+      if (near) {
+        setShown(true);
+        return;
+      }
+      if (keepRef.current || el.contains(document.activeElement)) return;
+      // Only a drawn message has a height worth keeping; a placeholder's is the estimate.
+      if (el.firstElementChild?.classList.contains("message-placeholder") !== true && height > 0) {
+        lazyRoot.heights.set(id, height);
+      }
+      setShown(false);
+    });
+  }, [lazyRoot, id]);
 
-  if (shown) return <>{children}</>;
+  useEffect(() => {
+    if (keep) setShown(true);
+  }, [keep]);
+
+  const measured = lazyRoot?.heights.get(id);
   return (
-    <div ref={placeholder} className="message-placeholder" style={{ height: estimate }} aria-hidden="true" />
+    <div ref={slot} className="message-slot">
+      {shown ? (
+        children
+      ) : (
+        <div
+          className={`message-placeholder${measured === undefined ? "" : " measured"}`}
+          style={{ height: measured ?? estimate }}
+          aria-hidden="true"
+        />
+      )}
+    </div>
   );
 }
