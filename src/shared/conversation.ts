@@ -85,6 +85,15 @@ export type Conversation = {
   containerId?: string;
 };
 
+/** A conversation's own fields: everything but its node table. */
+export type ConversationFields = Omit<Conversation, "nodes">;
+
+export function fieldsOf(c: Conversation): ConversationFields {
+  const fields: Partial<Conversation> = { ...c };
+  delete fields.nodes;
+  return fields as ConversationFields;
+}
+
 export type ConversationSummary = Pick<
   Conversation,
   "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred"

@@ -5,7 +5,14 @@
  */
 import type { AccountOverview, AccountState, PlanOffer, ServiceReply, UsageReport } from "./account";
 import type { ApprovalDecision, ApprovalRequest, McpServerStatus } from "./connectors";
-import type { Attachment, Conversation, ConversationSummary, MessageNode, SendPayload } from "./conversation";
+import type {
+  Attachment,
+  Conversation,
+  ConversationFields,
+  ConversationSummary,
+  MessageNode,
+  SendPayload,
+} from "./conversation";
 import type { MemoryFileEntry } from "./memory";
 import type { NodeDelta } from "./node-delta";
 import type { Project } from "./project";
@@ -20,6 +27,11 @@ export type ConversationPatch = Partial<
     "title" | "projectId" | "starred" | "model" | "effort" | "styleId" | "tools" | "mode" | "currentLeafId"
   >
 >;
+/** A payload uploaded before with `StageSend`, named by the id that it returned. */
+export type StagedPayload = { staged: string };
+/** The error code of a send whose staged payload the core no longer holds: send it in full. */
+export const STAGED_GONE_CODE = "STAGED_GONE";
+
 export type ProjectPatch = Partial<Pick<Project, "name" | "description" | "instructions" | "starred">>;
 export type SignInMode = "login" | "register";
 export type AdminMethod = "POST" | "PUT";
@@ -56,9 +68,11 @@ export type Operations = {
   SearchConversations: [[query: string], SearchHit[]];
   ExportConversation: [[id: string], boolean];
   // chat
-  SendMessage: [[convId: string, payload: SendPayload], void];
+  SendMessage: [[convId: string, payload: SendPayload | StagedPayload], void];
+  /** Uploads a large payload once, for the estimate and the send that follow; returns its id. */
+  StageSend: [[convId: string, payload: SendPayload], string];
   RegenerateResponse: [[convId: string, nodeId: string, options: { model?: string }], void];
-  EstimateSend: [[convId: string, payload: SendPayload], SendEstimate | null];
+  EstimateSend: [[convId: string, payload: SendPayload | StagedPayload], SendEstimate | null];
   EditMessage: [[convId: string, nodeId: string, text: string], void];
   StopGeneration: [[convId: string], void];
   /** The window lost track of a node's pushes: the whole node is pushed again (`NodeChanged`). */
@@ -109,6 +123,11 @@ export type Events = {
   /** What changed in a streaming node since the push numbered `delta.seq - 1`. */
   NodeDelta: [convId: string, delta: NodeDelta];
   ConversationChanged: [conversation: Conversation];
+  /**
+   * A conversation changed its fields and gained or changed only the nodes listed (a send, the end
+   * of a turn, a title): the window keeps the other nodes it has.
+   */
+  ConversationUpdated: [convId: string, fields: ConversationFields, nodes: MessageNode[]];
   ConversationDeleted: [convId: string];
   ApprovalRequested: [request: ApprovalRequest];
   ApprovalCancelled: [requestId: string];
@@ -148,6 +167,7 @@ const operationNames = {
   SearchConversations: true,
   ExportConversation: true,
   SendMessage: true,
+  StageSend: true,
   RegenerateResponse: true,
   EstimateSend: true,
   EditMessage: true,
@@ -184,6 +204,7 @@ const eventNames = {
   NodeChanged: true,
   NodeDelta: true,
   ConversationChanged: true,
+  ConversationUpdated: true,
   ConversationDeleted: true,
   ApprovalRequested: true,
   ApprovalCancelled: true,

@@ -5,9 +5,11 @@ import type { TurnRunner } from "../engine/turn-runner";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "../shell/port";
 import type { ConversationStore } from "../store/conversation-store";
+import { CONVERSATION_NOT_FOUND } from "../store/conversation-store";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
 import { searchConversations } from "./search";
+import { createPayloadStage, type PayloadStage } from "./staged-payloads";
 
 export function createChatHandlers(deps: {
   commands: ConversationCommands;
@@ -15,10 +17,16 @@ export function createChatHandlers(deps: {
   conversations: Pick<ConversationStore, "getConversation" | "allConversations">;
   shell: Pick<ShellPort, "showSaveDialog">;
   events: Pick<CoreEvents, "emit">;
+  stage?: PayloadStage;
 }): HandlerGroup {
   const { commands, runner, conversations, shell, events } = deps;
+  const stage = deps.stage ?? createPayloadStage();
   return {
-    SendMessage: (convId, payload) => commands.sendMessage(convId, payload),
+    SendMessage: (convId, payload) => commands.sendMessage(convId, stage.resolve(convId, payload, true)),
+    StageSend(convId, payload) {
+      if (!conversations.getConversation(convId)) throw new Error(CONVERSATION_NOT_FOUND);
+      return stage.stage(convId, payload);
+    },
     EditMessage: (convId, nodeId, text) => commands.editMessage(convId, nodeId, text),
     RegenerateResponse: (convId, nodeId, options) => commands.regenerate(convId, nodeId, options),
     StopGeneration: (convId) => runner.stopGeneration(convId),

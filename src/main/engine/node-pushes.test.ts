@@ -31,11 +31,12 @@ describe("pushes of a streaming node", () => {
     for (const delta of streamed.slice(1)) {
       for (const op of delta.ops) expect(op).toMatchObject({ p: ["api", 0, "content", 0, "text"] });
     }
-    const traffic = h.shell.sent
-      .filter((s) => s.event === "NodeChanged" || s.event === "NodeDelta")
-      .reduce((sum, s) => sum + bytes(s.payload), 0);
-    // One whole copy goes at the start, when the node is empty; the rest is the text once.
-    expect(traffic / bytes(text)).toBeLessThan(1.5);
+    // Everything the window hears of the turn, the conversation's own events included.
+    const traffic = h.shell.sent.reduce((sum, s) => sum + bytes(s.payload), 0);
+    // One whole copy goes at the start, when the node is empty; the rest is the text once, with a
+    // few bytes of address per push.
+    const pushes = h.shell.sent.filter((s) => s.event.startsWith("Node")).length;
+    expect(traffic).toBeLessThan(bytes(text) + pushes * 200 + 2000);
   });
 
   test("a window that asks mid-stream gets the whole node, and the deltas go on from it", async () => {

@@ -61,6 +61,7 @@ export async function createHarness(): Promise<Harness> {
     "NodeChanged",
     "NodeDelta",
     "ConversationChanged",
+    "ConversationUpdated",
     "AccountChanged",
     "ApprovalRequested",
     "ApprovalCancelled",

@@ -52,7 +52,7 @@ describe("a streamed answer", () => {
     }
     expect(pushed.length).toBeLessThan(text.length / 4 / 3);
 
-    const changed = h.shell.eventsNamed("ConversationChanged");
+    const changed = h.shell.eventsNamed("ConversationUpdated");
     expect(changed.length).toBeGreaterThanOrEqual(2);
     expect(h.shell.eventsNamed("AccountChanged")).toContainEqual(["usage"]);
 

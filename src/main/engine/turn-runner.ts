@@ -23,7 +23,7 @@ import type {
   MessageNode,
   UserNode,
 } from "../../shared/conversation";
-import { modeOf } from "../../shared/conversation";
+import { fieldsOf, modeOf } from "../../shared/conversation";
 import { addUsage, type Effort, getModel, MODELS, type ModelInfo } from "../../shared/models";
 import { pathTo } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
@@ -392,7 +392,7 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
       conversation.updatedAt = now();
       deps.conversations.saveConversation(conversation);
       pusher.pushNow();
-      deps.events.emit("ConversationChanged", conversation);
+      deps.events.emit("ConversationUpdated", conversation.id, fieldsOf(conversation), []);
       void fetchBilledCost(conversation, node, () => send("checkpoint"));
     }
     deps.events.emit("AccountChanged", "usage");

@@ -4,6 +4,7 @@ import { bridge } from "./bridge";
 import { startChat } from "./composer/send";
 import {
   applyConversation,
+  applyConversationUpdate,
   applyNode,
   applyNodeDelta,
   dropApproval,
@@ -65,6 +66,7 @@ export function subscribeCoreEvents(): () => void {
     b.onNodeChanged(applyNode),
     b.onNodeDelta(applyNodeDelta),
     b.onConversationChanged(applyConversation),
+    b.onConversationUpdated(applyConversationUpdate),
     b.onConversationDeleted(removeConversation),
     b.onApprovalRequested(enqueueApproval),
     b.onApprovalCancelled(dropApproval),

@@ -8,7 +8,7 @@ import type { ConversationPatch } from "../../../shared/service-api";
 import { ArtifactPanel } from "../artifact-panel/ArtifactPanel";
 import { bridge } from "../bridge";
 import { Composer } from "../composer/Composer";
-import { confirmBeforeSend } from "../composer/send";
+import { prepareSend, sendReady } from "../composer/send";
 import { errorText } from "../format";
 import { MenuHeading, MenuItem, MenuSeparator, Popover } from "../kit";
 import {
@@ -317,9 +317,10 @@ const ComposerDock = memo(function ComposerDock({
     async (text: string, attachments: Attachment[]) => {
       const payload = { text, attachments };
       try {
-        if (!(await confirmBeforeSend(convId, payload))) return;
+        const ready = await prepareSend(convId, payload);
+        if (!ready) return;
         onBeforeSend();
-        await bridge().SendMessage(convId, payload);
+        await sendReady(convId, ready, payload);
       } catch (error) {
         fail(error);
       }

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { AssistantNode } from "../../../shared/conversation";
+import { type AssistantNode, summaryOf } from "../../../shared/conversation";
 import { installFakeBridge } from "../test/fake-bridge";
 import { conversation, overview, settings } from "../test/fixtures";
 import {
   applyConversation,
+  applyConversationUpdate,
   applyNode,
   applyNodeDelta,
   init,
@@ -114,6 +115,32 @@ describe("conversations in the store", () => {
     expect(after.nodes.n2).not.toBe(before.nodes.n2);
     applyNode("other", node("n1", "x"));
     expect(state().current).toBe(after);
+  });
+
+  test("a conversation's update keeps the nodes it does not list and moves its summary", () => {
+    const open = conversation("a", {
+      nodes: { u1: { id: "u1", parentId: null, role: "user", createdAt: 1, text: "Ciao" } },
+    });
+    useUiStore.setState({
+      current: open,
+      conversations: [summaryOf(conversation("b", { updatedAt: 5 })), summaryOf(open)],
+    });
+    const answer: AssistantNode = {
+      id: "a1",
+      parentId: "u1",
+      role: "assistant",
+      createdAt: 2,
+      api: [],
+      model: "claude-sonnet-5-5",
+      status: "streaming",
+    };
+    const { nodes: _, ...fields } = { ...open, title: "Saluti", updatedAt: 9, currentLeafId: "a1" };
+    applyConversationUpdate("a", fields, [answer]);
+    expect(state().current?.nodes.u1).toBe(open.nodes.u1);
+    expect(state().current?.nodes.a1).toEqual(answer);
+    expect(state().current).toMatchObject({ title: "Saluti", currentLeafId: "a1" });
+    expect(state().conversations.map((c) => c.id)).toEqual(["a", "b"]);
+    expect(state().conversations[0].title).toBe("Saluti");
   });
 
   test("a delta changes only its block in place; one that does not follow asks once for the whole node", async () => {

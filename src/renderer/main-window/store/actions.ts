@@ -1,6 +1,11 @@
 /** The UI store's actions: module-level functions that ask the core and fold the answers in. */
 import type { ApprovalRequest } from "../../../shared/connectors";
-import { type Conversation, type MessageNode, summaryOf } from "../../../shared/conversation";
+import {
+  type Conversation,
+  type ConversationFields,
+  type MessageNode,
+  summaryOf,
+} from "../../../shared/conversation";
 import { createNodeReplica, type NodeDelta } from "../../../shared/node-delta";
 import type { ConversationPatch } from "../../../shared/service-api";
 import type { Settings } from "../../../shared/settings";
@@ -125,6 +130,31 @@ export function applyConversation(conversation: Conversation): void {
       ? { conversations: list, current: conversation }
       : { conversations: list },
   );
+}
+
+/**
+ * Folds in a change of a conversation's fields and of the nodes listed; every other node of the
+ * open conversation stays as the window has it.
+ */
+export function applyConversationUpdate(
+  convId: string,
+  fields: ConversationFields,
+  nodes: MessageNode[],
+): void {
+  const { conversations, current } = get();
+  const list = conversations.filter((c) => c.id !== convId);
+  list.push(summaryOf({ ...fields, id: convId, nodes: {} }));
+  list.sort((a, b) => b.updatedAt - a.updatedAt);
+  if (current?.id !== convId) {
+    set({ conversations: list });
+    return;
+  }
+  const table = { ...current.nodes };
+  for (const node of nodes) {
+    table[node.id] = replica.full(node);
+    snapshotAsked.delete(node.id);
+  }
+  set({ conversations: list, current: { ...current, ...fields, id: convId, nodes: table } });
 }
 
 /**
