@@ -5,6 +5,7 @@
  * it in place, copying only the objects along each changed path, so every untouched block keeps its
  * identity.
  */
+import type { MessageNode } from "./conversation";
 
 export type DeltaPath = readonly (string | number)[];
 
@@ -19,10 +20,17 @@ export type DeltaOp =
   | { p: DeltaPath; n: number };
 
 /**
- * One push of a streaming node: the operations that turn push `seq - 1` into push `seq`. `check`,
- * at the end of a round, is the `nodeDigest` of the node after them.
+ * An operation as it crosses the bridge: a bare string appends at the path of the stream's
+ * previous append (the common case: the text of the block being written grows).
  */
-export type NodeDelta = { id: string; seq: number; ops: DeltaOp[]; check?: string };
+export type WireOp = DeltaOp | string;
+
+/**
+ * One push of a streaming node, on the wire as the payload of `NodeDelta`: the stream (one per
+ * turn, announced with the node's whole copy), the push's number, the operations that turn push
+ * `seq - 1` into push `seq`, and at the end of a round the `nodeDigest` of the node after them.
+ */
+export type NodeDelta = { stream: number; seq: number; ops: WireOp[]; check?: string };
 
 type Container = Record<string, unknown> | unknown[];
 
@@ -180,38 +188,108 @@ function digestInto(value: unknown, state: { a: number; b: number }): void {
   }
 }
 
+/** Packs a stream's operations for the wire: an append at the previous append's path goes bare. */
+export function createOpPacker(): { pack(ops: readonly DeltaOp[]): WireOp[]; reset(): void } {
+  let last: string | null = null;
+  return {
+    pack: (ops) =>
+      ops.map((op) => {
+        if (!("a" in op)) return op;
+        const key = JSON.stringify(op.p);
+        if (key === last) return op.a;
+        last = key;
+        return op;
+      }),
+    reset() {
+      last = null;
+    },
+  };
+}
+
+type StreamState = { convId: string; nodeId: string; seq: number; lastPath: DeltaPath | null };
+
+export type ReplicaResult<N> =
+  | { ok: true; convId: string; node: N }
+  /** `of` names the node to ask for again; null when the stream is not known here. */
+  | { ok: false; of: { convId: string; nodeId: string } | null };
+
 /**
- * A window's copy of the pushed nodes: a whole node resets it, a delta moves it on by one push.
- * `delta` returns null when the delta does not follow the copy it has (the whole node is needed).
+ * A window's copy of the pushed nodes: a whole node (with its stream and number) starts or resets
+ * a stream, a delta moves it on by one push. A delta that does not follow the copy it has, or whose
+ * check does not match the copy after it, is refused: the whole node is needed then.
  */
 export type NodeReplica<N extends { id: string }> = {
-  full(node: N, seq?: number): N;
-  delta(delta: NodeDelta, current: N | undefined): N | null;
-  forget(nodeId: string): void;
+  full(convId: string, node: N, seq?: number, stream?: number): N;
+  delta(delta: NodeDelta, current: (convId: string, nodeId: string) => N | undefined): ReplicaResult<N>;
 };
 
 export function createNodeReplica<N extends { id: string }>(): NodeReplica<N> {
-  const seqs = new Map<string, number>();
+  const streams = new Map<number, StreamState>();
   return {
-    full(node, seq) {
-      if (seq === undefined) seqs.delete(node.id);
-      else seqs.set(node.id, seq);
+    full(convId, node, seq, stream) {
+      for (const [key, state] of streams) if (state.nodeId === node.id && key !== stream) streams.delete(key);
+      if (seq !== undefined && stream !== undefined) {
+        streams.set(stream, { convId, nodeId: node.id, seq, lastPath: null });
+      }
       return node;
     },
     delta(delta, current) {
-      const updated =
-        current && seqs.get(delta.id) === delta.seq - 1 ? applyDelta<N>(current, delta.ops) : null;
+      const state = streams.get(delta.stream);
+      if (!state) return { ok: false, of: null };
+      const refuse = (): ReplicaResult<N> => {
+        streams.delete(delta.stream);
+        return { ok: false, of: { convId: state.convId, nodeId: state.nodeId } };
+      };
+      const node = current(state.convId, state.nodeId);
+      if (!node || state.seq !== delta.seq - 1 || !Array.isArray(delta.ops)) return refuse();
+      let lastPath = state.lastPath;
+      const ops: DeltaOp[] = [];
+      for (const op of delta.ops) {
+        if (typeof op === "string") {
+          if (lastPath === null) return refuse();
+          ops.push({ p: lastPath, a: op });
+        } else {
+          if (typeof op !== "object" || op === null) return refuse();
+          if ("a" in op) lastPath = op.p;
+          ops.push(op);
+        }
+      }
+      const updated = applyDelta<N>(node, ops);
       if (
         updated === null ||
-        updated.id !== delta.id ||
+        updated.id !== state.nodeId ||
         (delta.check !== undefined && nodeDigest(updated) !== delta.check)
       ) {
-        seqs.delete(delta.id);
-        return null;
+        return refuse();
       }
-      seqs.set(delta.id, delta.seq);
-      return updated;
+      state.seq = delta.seq;
+      state.lastPath = lastPath;
+      return { ok: true, convId: state.convId, node: updated };
     },
-    forget: (nodeId) => seqs.delete(nodeId),
   };
+}
+
+/** The node as a window sees it after each push (whole or delta) that concerns it, in order. */
+export function windowCopies(
+  sent: readonly { event: string; payload: readonly unknown[] }[],
+  nodeId: string,
+): MessageNode[] {
+  const replica = createNodeReplica<MessageNode>();
+  const copies: MessageNode[] = [];
+  for (const { event, payload } of sent) {
+    if (event === "NodeChanged") {
+      const [convId, node, seq, stream] = payload as [string, MessageNode, number?, number?];
+      const copy = replica.full(convId, node, seq, stream);
+      if (node.id === nodeId) copies.push(copy);
+    } else if (event === "NodeDelta") {
+      const [stream, seq, ops, check] = payload as [number, number, WireOp[], string?];
+      const result = replica.delta({ stream, seq, ops, check }, (_, id) =>
+        id === nodeId ? copies.at(-1) : undefined,
+      );
+      if (result.ok) copies.push(result.node);
+      else if (result.of?.nodeId === nodeId)
+        throw new Error(`push ${seq} of ${nodeId} does not follow the previous one`);
+    }
+  }
+  return copies;
 }

@@ -14,7 +14,7 @@ import type {
   SendPayload,
 } from "./conversation";
 import type { MemoryFileEntry } from "./memory";
-import type { NodeDelta } from "./node-delta";
+import type { WireOp } from "./node-delta";
 import type { Project } from "./project";
 import type { SendEstimate } from "./route";
 import type { SearchHit } from "./search";
@@ -118,10 +118,13 @@ export type AppCommand = "new-chat" | "settings" | "search" | "toggle-sidebar";
 
 /** Event name → payload values. */
 export type Events = {
-  /** The whole node; `seq` when it is a push of a streaming node (deltas continue from it). */
-  NodeChanged: [convId: string, node: MessageNode, seq?: number];
-  /** What changed in a streaming node since the push numbered `delta.seq - 1`. */
-  NodeDelta: [convId: string, delta: NodeDelta];
+  /**
+   * The whole node; with `seq` and `stream` when it is a push of a streaming node, which the
+   * stream's deltas continue from.
+   */
+  NodeChanged: [convId: string, node: MessageNode, seq?: number, stream?: number];
+  /** What changed in a stream's node since its push numbered `seq - 1` (see `NodeDelta`). */
+  NodeDelta: [stream: number, seq: number, ops: WireOp[], check?: string];
   ConversationChanged: [conversation: Conversation];
   /**
    * A conversation changed its fields and gained or changed only the nodes listed (a send, the end

@@ -5,7 +5,7 @@
  * the whole node. The first push of a turn and a push that the window asked for carry the whole node.
  */
 import type { AssistantNode } from "../../shared/conversation";
-import { diffValues, type NodeDelta, nodeDigest } from "../../shared/node-delta";
+import { createOpPacker, diffValues, type NodeDelta, nodeDigest } from "../../shared/node-delta";
 
 export const PUSH_INTERVAL_MS = 50;
 
@@ -31,9 +31,9 @@ export type NodePusher = {
   requestSnapshot(): void;
 };
 
-/** Where pushes go: the whole node with its sequence number, or a delta (which carries its own). */
+/** Where pushes go: the whole node with its number, or a delta (which carries its own). */
 export type PushSink = {
-  full(node: AssistantNode, seq: number): void;
+  full(node: AssistantNode, seq: number, stream: number): void;
   delta(delta: NodeDelta): void;
 };
 
@@ -47,21 +47,27 @@ export type PushKind = "delta" | "checkpoint" | "whole";
 /**
  * Turns "send now" into a whole node or a delta against the previous snapshot. `snapshot` returns
  * a fresh copy of the node each time; the previous copy is kept to compare the next one with. The
- * first push of a node is whole: it is small then.
+ * first push of a node is whole: it is small then. `stream` names this node's pushes on the wire.
  */
-export function createNodeEmitter(snapshot: () => AssistantNode, sink: PushSink): (kind: PushKind) => void {
+export function createNodeEmitter(
+  snapshot: () => AssistantNode,
+  sink: PushSink,
+  stream: number,
+): (kind: PushKind) => void {
   let previous: AssistantNode | null = null;
   let seq = 0;
+  const packer = createOpPacker();
   return (kind) => {
     const next = snapshot();
     if (kind === "whole" || previous === null || previous.id !== next.id) {
       seq += 1;
-      sink.full(next, seq);
+      packer.reset();
+      sink.full(next, seq, stream);
     } else {
       const ops = diffValues(previous, next);
       if (ops.length === 0 && kind === "delta") return;
       seq += 1;
-      const delta: NodeDelta = { id: next.id, seq, ops };
+      const delta: NodeDelta = { stream, seq, ops: packer.pack(ops) };
       if (kind === "checkpoint") delta.check = nodeDigest(next);
       sink.delta(delta);
     }

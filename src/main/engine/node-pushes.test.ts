@@ -14,7 +14,8 @@ afterAll(async () => {
 beforeEach(() => h.reset());
 
 const bytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
-const deltas = () => h.shell.eventsNamed("NodeDelta").map(([, delta]) => delta as NodeDelta);
+const deltas = (): NodeDelta[] =>
+  h.shell.eventsNamed("NodeDelta").map(([stream, seq, ops, check]) => ({ stream, seq, ops, check }));
 
 describe("pushes of a streaming node", () => {
   test("carry only what changed: the window's copy ends equal to the stored node, for about the answer's size", async () => {
@@ -25,18 +26,18 @@ describe("pushes of a streaming node", () => {
 
     const copies = h.pushesOf(answer.id);
     expect(copies.at(-1)).toEqual(answer);
-    const streamed = deltas().filter((d) => d.id === answer.id && d.check === undefined);
+    const streamed = deltas().filter((d) => d.check === undefined);
     expect(streamed.length).toBeGreaterThan(3);
-    // Once the round's text block exists, every delta only appends to it.
-    for (const delta of streamed.slice(1)) {
-      for (const op of delta.ops) expect(op).toMatchObject({ p: ["api", 0, "content", 0, "text"] });
-    }
+    // Once the round's text block exists, every delta only appends to it, as bare text after the
+    // first append named the block.
+    expect(streamed[1].ops).toEqual([{ p: ["api", 0, "content", 0, "text"], a: expect.any(String) }]);
+    for (const delta of streamed.slice(2)) expect(delta.ops).toEqual([expect.any(String)]);
     // Everything the window hears of the turn, the conversation's own events included.
     const traffic = h.shell.sent.reduce((sum, s) => sum + bytes(s.payload), 0);
     // One whole copy goes at the start, when the node is empty; the rest is the text once, with a
     // few bytes of address per push.
     const pushes = h.shell.sent.filter((s) => s.event.startsWith("Node")).length;
-    expect(traffic).toBeLessThan(bytes(text) + pushes * 200 + 2000);
+    expect(traffic).toBeLessThan(bytes(text) + pushes * 30 + 2000);
   });
 
   test("a window that asks mid-stream gets the whole node, and the deltas go on from it", async () => {
@@ -84,10 +85,14 @@ test("the emitter sends the whole node first and on request, deltas between, and
   });
   const sent: { kind: "full" | "delta"; seq: number; node?: AssistantNode; delta?: NodeDelta }[] = [];
   let current = node("");
-  const emit = createNodeEmitter(() => structuredClone(current), {
-    full: (copy, seq) => sent.push({ kind: "full", seq, node: copy }),
-    delta: (delta) => sent.push({ kind: "delta", seq: delta.seq, delta }),
-  });
+  const emit = createNodeEmitter(
+    () => structuredClone(current),
+    {
+      full: (copy, seq) => sent.push({ kind: "full", seq, node: copy }),
+      delta: (delta) => sent.push({ kind: "delta", seq: delta.seq, delta }),
+    },
+    7,
+  );
   emit("delta");
   let written = "";
   for (const piece of ["<h1>", "Tit", "olo</h1>"]) {
@@ -108,20 +113,34 @@ test("the emitter sends the whole node first and on request, deltas between, and
     "full6",
   ]);
   expect(sent[4].delta).toEqual({
-    id: "a",
+    stream: 7,
     seq: 5,
     ops: [{ p: ["status"], v: "done" }],
     check: nodeDigest(current),
   });
-  expect(sent[2].delta?.ops).toEqual([{ p: ["api", 0, "content", 0, "input", "content"], a: "Tit" }]);
+  expect(sent[1].delta?.ops).toEqual([{ p: ["api", 0, "content", 0, "input", "content"], a: "<h1>" }]);
+  expect(sent[2].delta?.ops).toEqual(["Tit"]);
+  expect(sent[3].delta?.ops).toEqual(["olo</h1>"]);
 
   const replica = createNodeReplica<AssistantNode>();
-  let copy = replica.full(sent[0].node as AssistantNode, 1);
-  for (const s of sent.slice(1, 5)) copy = replica.delta(s.delta as NodeDelta, copy) as AssistantNode;
+  let copy = replica.full("c", sent[0].node as AssistantNode, 1, 7);
+  const at = () => copy;
+  for (const s of sent.slice(1, 5)) {
+    const result = replica.delta(s.delta as NodeDelta, at);
+    if (!result.ok) throw new Error(`push ${s.seq} refused`);
+    copy = result.node;
+  }
   expect(copy).toEqual(current);
   // A delta that skips one, or a copy that does not match the round's digest, is refused: the
-  // window asks for the whole node.
-  expect(replica.delta({ id: "a", seq: 9, ops: [] }, copy)).toBeNull();
-  const wrong = replica.full({ ...copy, status: "streaming" }, 5);
-  expect(replica.delta({ id: "a", seq: 6, ops: [], check: nodeDigest(current) }, wrong)).toBeNull();
+  // window asks for the whole node. An unknown stream names nothing to ask for.
+  expect(replica.delta({ stream: 7, seq: 9, ops: [] }, at)).toEqual({
+    ok: false,
+    of: { convId: "c", nodeId: "a" },
+  });
+  copy = replica.full("c", { ...copy, status: "streaming" }, 5, 7);
+  expect(replica.delta({ stream: 7, seq: 6, ops: [], check: nodeDigest(current) }, at).ok).toBe(false);
+  expect(replica.delta({ stream: 8, seq: 1, ops: [] }, at)).toEqual({ ok: false, of: null });
+  // A bare append needs an append before it that named the path.
+  replica.full("c", copy, 1, 9);
+  expect(replica.delta({ stream: 9, seq: 2, ops: ["x"] }, at).ok).toBe(false);
 });

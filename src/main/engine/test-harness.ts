@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { events as gatewayEvents, type Service, startService } from "../../../dev/service";
 import type { AccountOverview } from "../../shared/account";
 import type { AssistantNode, Conversation, MessageNode } from "../../shared/conversation";
-import { createNodeReplica, type NodeDelta } from "../../shared/node-delta";
+import { windowCopies } from "../../shared/node-delta";
 import { type Account, createAccount } from "../account";
 import { type Approval, createApproval } from "../approval/approval";
 import { type ConnectorManager, createConnectorManager } from "../connectors/connector-manager";
@@ -167,26 +167,4 @@ export async function createHarness(): Promise<Harness> {
     approval,
   });
   return harness;
-}
-
-/** The node as a window sees it after each push (whole or delta) that concerns it, in order. */
-export function windowCopies(
-  sent: readonly { event: string; payload: readonly unknown[] }[],
-  nodeId: string,
-): MessageNode[] {
-  const replica = createNodeReplica<MessageNode>();
-  const copies: MessageNode[] = [];
-  for (const { event, payload } of sent) {
-    if (event === "NodeChanged") {
-      const [, node, seq] = payload as [string, MessageNode, number | undefined];
-      if (node.id === nodeId) copies.push(replica.full(node, seq));
-    } else if (event === "NodeDelta") {
-      const [, delta] = payload as [string, NodeDelta];
-      if (delta.id !== nodeId) continue;
-      const next = replica.delta(delta, copies.at(-1));
-      if (next === null) throw new Error(`push ${delta.seq} of ${nodeId} does not follow the previous one`);
-      copies.push(next);
-    }
-  }
-  return copies;
 }

@@ -161,6 +161,8 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   const now = deps.now ?? Date.now;
   const running = new Map<string, AbortController>();
   const pushers = new Map<string, NodePusher>();
+  // Numbers the turns' push streams, so a delta on the wire names its stream in a few bytes.
+  let streams = 0;
   const fetchBilledCost = createFetchBilledCost({
     conversations: deps.conversations,
     events: deps.events,
@@ -364,14 +366,20 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   ): Promise<void> {
     const signal = controller.signal;
     const state = { model: getModel(conversation.model), effort: conversation.effort };
-    const send = createNodeEmitter(() => snapshotNode(node), {
-      full: (copy, seq) => {
-        if (isLive(conversation)) deps.events.emit("NodeChanged", conversation.id, copy, seq);
+    const send = createNodeEmitter(
+      () => snapshotNode(node),
+      {
+        full: (copy, seq, stream) => {
+          if (isLive(conversation)) deps.events.emit("NodeChanged", conversation.id, copy, seq, stream);
+        },
+        delta: ({ stream, seq, ops, check }) => {
+          if (!isLive(conversation)) return;
+          if (check === undefined) deps.events.emit("NodeDelta", stream, seq, ops);
+          else deps.events.emit("NodeDelta", stream, seq, ops, check);
+        },
       },
-      delta: (delta) => {
-        if (isLive(conversation)) deps.events.emit("NodeDelta", conversation.id, delta);
-      },
-    });
+      ++streams,
+    );
     const pusher = createNodePusher(send, deps.pushTimers);
     pushers.set(conversation.id, pusher);
     try {

@@ -163,24 +163,32 @@ describe("conversations in the store", () => {
       status: "streaming",
     };
     useUiStore.setState({ current: conversation("a", { nodes: { n2: answer } }) });
-    applyNode("a", answer, 4);
+    applyNode("a", answer, 4, 3);
     const before = state().current!.nodes.n2 as AssistantNode;
-    applyNodeDelta("a", { id: "n2", seq: 5, ops: [{ p: ["api", 0, "content", 1, "text"], a: "e" }] });
+    applyNodeDelta(3, 5, [{ p: ["api", 0, "content", 1, "text"], a: "e" }]);
     const after = state().current!.nodes.n2 as AssistantNode;
     expect(after.api[0].content[1].text).toBe("due");
     expect(after.api[0].content[0]).toBe(before.api[0].content[0]);
     expect(before.api[0].content[1].text).toBe("du");
 
     // Push 6 went missing: 7 and 8 are not applied, and the whole node is asked for once.
-    applyNodeDelta("a", { id: "n2", seq: 7, ops: [{ p: ["api", 0, "content", 1, "text"], a: "!" }] });
-    applyNodeDelta("a", { id: "n2", seq: 8, ops: [{ p: ["api", 0, "content", 1, "text"], a: "!" }] });
+    applyNodeDelta(3, 7, ["!"]);
+    applyNodeDelta(3, 8, ["!"]);
     expect(state().current!.nodes.n2).toBe(after);
     expect(bridge.calls.filter((c) => c.op === "RequestNodeSnapshot")).toEqual([
       { op: "RequestNodeSnapshot", args: ["a", "n2"] },
     ]);
-    applyNode("a", { ...answer, status: "done" }, 9);
-    applyNodeDelta("a", { id: "n2", seq: 10, ops: [{ p: ["notice"], v: "Nota" }] });
+    applyNode("a", { ...answer, status: "done" }, 9, 3);
+    applyNodeDelta(3, 10, [{ p: ["notice"], v: "Nota" }]);
     expect(state().current!.nodes.n2).toMatchObject({ status: "done", notice: "Nota" });
+    // A stream this window never saw start (opened mid-answer) asks for the open answer, once.
+    useUiStore.setState({ current: conversation("b", { nodes: { n3: { ...answer, id: "n3" } } }) });
+    applyNodeDelta(4, 12, ["x"]);
+    applyNodeDelta(4, 13, ["x"]);
+    expect(bridge.calls.filter((c) => c.op === "RequestNodeSnapshot").map((c) => c.args)).toEqual([
+      ["a", "n2"],
+      ["b", "n3"],
+    ]);
   });
 
   test("removing the open conversation goes home with a fresh draft", async () => {

@@ -6,7 +6,7 @@ import {
   type MessageNode,
   summaryOf,
 } from "../../../shared/conversation";
-import { createNodeReplica, type NodeDelta } from "../../../shared/node-delta";
+import { createNodeReplica, type WireOp } from "../../../shared/node-delta";
 import type { ConversationPatch } from "../../../shared/service-api";
 import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
@@ -151,7 +151,7 @@ export function applyConversationUpdate(
   }
   const table = { ...current.nodes };
   for (const node of nodes) {
-    table[node.id] = replica.full(node);
+    table[node.id] = replica.full(convId, node);
     snapshotAsked.delete(node.id);
   }
   set({ conversations: list, current: { ...current, ...fields, id: convId, nodes: table } });
@@ -161,11 +161,11 @@ export function applyConversationUpdate(
  * Replaces one node of the open conversation; the other nodes keep their identity. `seq` numbers a
  * push of a streaming node: the deltas that follow build on it.
  */
-export function applyNode(convId: string, node: MessageNode, seq?: number): void {
+export function applyNode(convId: string, node: MessageNode, seq?: number, stream?: number): void {
   const { current } = get();
   if (!current || current.id !== convId) return;
   snapshotAsked.delete(node.id);
-  replaceNode(current, replica.full(node, seq));
+  replaceNode(current, replica.full(convId, node, seq, stream));
 }
 
 /**
@@ -173,18 +173,36 @@ export function applyNode(convId: string, node: MessageNode, seq?: number): void
  * new. A delta that does not follow the last push applied (a reload, a lost connection, a
  * conversation opened mid-answer) asks the core for the whole node instead.
  */
-export function applyNodeDelta(convId: string, delta: NodeDelta): void {
+export function applyNodeDelta(stream: number, seq: number, ops: WireOp[], check?: string): void {
   const { current } = get();
-  if (!current || current.id !== convId) return;
-  const updated = replica.delta(delta, current.nodes[delta.id]);
-  if (updated === null) askSnapshot(convId, delta.id);
-  else replaceNode(current, updated);
+  if (!current) return;
+  const result = replica.delta({ stream, seq, ops, check }, (convId, nodeId) =>
+    convId === current.id ? current.nodes[nodeId] : undefined,
+  );
+  if (result.ok) {
+    replaceNode(current, result.node);
+    return;
+  }
+  if (result.of) {
+    if (result.of.convId === current.id) askSnapshot(current.id, result.of.nodeId);
+    return;
+  }
+  // A stream this window has not seen start: the open conversation's answer, when it is the one
+  // streaming (looked for once per stream and conversation).
+  if (unknownStreams.convId !== current.id) unknownStreams = { convId: current.id, seen: new Set() };
+  if (unknownStreams.seen.has(stream)) return;
+  unknownStreams.seen.add(stream);
+  const streaming = Object.values(current.nodes).find(
+    (n) => n.role === "assistant" && n.status === "streaming",
+  );
+  if (streaming) askSnapshot(current.id, streaming.id);
 }
 
-/** The window's record of the pushes applied, per streaming node. */
+/** The window's record of the pushes applied, per stream. */
 const replica = createNodeReplica<MessageNode>();
 /** Nodes whose whole copy was asked for and has not arrived yet: one request is enough. */
 const snapshotAsked = new Set<string>();
+let unknownStreams: { convId: string | null; seen: Set<number> } = { convId: null, seen: new Set() };
 
 function askSnapshot(convId: string, nodeId: string): void {
   if (snapshotAsked.has(nodeId)) return;
