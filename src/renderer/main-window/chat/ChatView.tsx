@@ -24,7 +24,7 @@ import {
 import type { ChatConfig } from "../store/types";
 import { AssistantMessage } from "./AssistantMessage";
 import { streamingArtifactCall } from "./derive";
-import { LazyMessage, LazyRootContext, useLazyRoot } from "./LazyMessage";
+import { LazyGroup, LazyMessage, LazyRootContext, useLazyRoot } from "./LazyMessage";
 import { usePinnedEnd } from "./pinned-end";
 import { sameSiblings, UserMessage } from "./UserMessage";
 import { nextViewModel, type ViewModel } from "./view-model";
@@ -122,8 +122,11 @@ function sameRow(a: RowProps, b: RowProps): boolean {
   );
 }
 
-/** Rows are grouped so that a push reconciles one group of rows, not every row of the path. */
-const CHUNK_ROWS = 40;
+/**
+ * Rows are grouped so that a push reconciles one group of rows, not every row of the path, and a
+ * group far from the visible part is a single placeholder.
+ */
+const CHUNK_ROWS = 24;
 
 type ChunkProps = Omit<RowProps, "node" | "eager" | "isLast" | "siblings"> & {
   path: readonly MessageNode[];
@@ -133,6 +136,11 @@ type ChunkProps = Omit<RowProps, "node" | "eager" | "isLast" | "siblings"> & {
 
 const MessageChunk = memo(function MessageChunk({ path, start, siblings, ...common }: ChunkProps) {
   const end = Math.min(start + CHUNK_ROWS, path.length);
+  const estimate = (heights: ReadonlyMap<string, number>) => {
+    let sum = 0;
+    for (let i = start; i < end; i++) sum += heights.get(path[i].id) ?? estimateHeight(path[i]) + 16;
+    return sum;
+  };
   const rows = [];
   for (let index = start; index < end; index++) {
     const node = path[index];
@@ -147,7 +155,16 @@ const MessageChunk = memo(function MessageChunk({ path, start, siblings, ...comm
       />,
     );
   }
-  return <>{rows}</>;
+  return (
+    <LazyGroup
+      id={path[start].id}
+      eager={end > path.length - EAGER_MESSAGES}
+      keep={end === path.length}
+      estimate={estimate}
+    >
+      {rows}
+    </LazyGroup>
+  );
 }, sameChunk);
 
 function sameChunk(a: ChunkProps, b: ChunkProps): boolean {

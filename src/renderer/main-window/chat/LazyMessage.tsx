@@ -87,25 +87,11 @@ export function useLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
 export const LazyRootContext = createContext<LazyRoot | null>(null);
 
 /**
- * The slot of one message: the message is drawn while it is near the visible part of the column
- * (at once when `eager`), and far from it a placeholder of its measured height (before it was ever
- * drawn, `estimate`) takes its place, so the column's DOM stays small however long the
- * conversation. A message that is kept (the streaming answer) or holds the focus (an edit in
- * progress) stays drawn.
+ * Whether a slot's content is drawn: from the start when `eager`, then while the slot is near the
+ * visible part of the column. Far from it, the content gives way to a placeholder of its measured
+ * height (kept in the root by `key`), unless it is kept or holds the focus (an edit in progress).
  */
-export function LazyMessage({
-  id,
-  eager,
-  keep = false,
-  estimate,
-  children,
-}: {
-  id: string;
-  eager: boolean;
-  keep?: boolean;
-  estimate: number;
-  children: ReactNode;
-}) {
+function useNearness(key: string, eager: boolean, keep: boolean) {
   const lazyRoot = useContext(LazyRootContext);
   const [shown, setShown] = useState(eager || !lazyRoot || typeof IntersectionObserver === "undefined");
   const slot = useRef<HTMLDivElement>(null);
@@ -121,29 +107,82 @@ export function LazyMessage({
         return;
       }
       if (keepRef.current || el.contains(document.activeElement)) return;
-      // Only a drawn message has a height worth keeping; a placeholder's is the estimate.
+      // Only drawn content has a height worth keeping; a placeholder's is the estimate.
       if (el.firstElementChild?.classList.contains("message-placeholder") !== true && height > 0) {
-        lazyRoot.heights.set(id, height);
+        lazyRoot.heights.set(key, height);
       }
       setShown(false);
     });
-  }, [lazyRoot, id]);
+  }, [lazyRoot, key]);
 
   useEffect(() => {
     if (keep) setShown(true);
   }, [keep]);
 
-  const measured = lazyRoot?.heights.get(id);
+  return { shown, slot, measured: lazyRoot?.heights.get(key), lazyRoot };
+}
+
+function Placeholder({ height, measured }: { height: number; measured: boolean }) {
+  return (
+    <div
+      className={`message-placeholder${measured ? " measured" : ""}`}
+      style={{ height }}
+      aria-hidden="true"
+    />
+  );
+}
+
+/**
+ * The slot of one message: drawn while near the visible part of the column (at once when
+ * `eager`); far from it, a placeholder of its measured height (before it was ever drawn,
+ * `estimate`). A message that is kept (the streaming answer) or holds the focus stays drawn.
+ */
+export function LazyMessage({
+  id,
+  eager,
+  keep = false,
+  estimate,
+  children,
+}: {
+  id: string;
+  eager: boolean;
+  keep?: boolean;
+  estimate: number;
+  children: ReactNode;
+}) {
+  const { shown, slot, measured } = useNearness(id, eager, keep);
+  return (
+    <div ref={slot} className="message-slot">
+      {shown ? children : <Placeholder height={measured ?? estimate} measured={measured !== undefined} />}
+    </div>
+  );
+}
+
+/**
+ * A group of message slots that, far from the visible part, is one placeholder: the column then
+ * holds a few dozen elements however long the conversation, and neither layout nor the observer
+ * has to go through every message. `estimate` is asked for only while the group was never drawn.
+ */
+export function LazyGroup({
+  id,
+  eager,
+  keep = false,
+  estimate,
+  children,
+}: {
+  id: string;
+  eager: boolean;
+  keep?: boolean;
+  estimate: (heights: ReadonlyMap<string, number>) => number;
+  children: ReactNode;
+}) {
+  const { shown, slot, measured, lazyRoot } = useNearness(`group:${id}`, eager, keep);
   return (
     <div ref={slot} className="message-slot">
       {shown ? (
         children
       ) : (
-        <div
-          className={`message-placeholder${measured === undefined ? "" : " measured"}`}
-          style={{ height: measured ?? estimate }}
-          aria-hidden="true"
-        />
+        <Placeholder height={measured ?? estimate(lazyRoot?.heights ?? new Map())} measured />
       )}
     </div>
   );
