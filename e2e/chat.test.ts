@@ -337,6 +337,43 @@ describe("artifacts", () => {
     expect(await panel.locator(".artifact-version-label").textContent()).toBe("v1/2");
   });
 
+  test("an artifact being written opens and previews before its call ends; stopped, it keeps what was written", async () => {
+    const piece = (partial_json: string) => ({
+      type: "content_block_delta",
+      index: 0,
+      delta: { type: "input_json_delta", partial_json },
+    });
+    stack.service.gateway.enqueue({
+      events: [
+        events.messageStart("claude-sonnet-5-5"),
+        {
+          type: "content_block_start",
+          index: 0,
+          content_block: { type: "tool_use", id: "toolu_live", name: "artifacts", input: {} },
+        },
+        piece('{"command":"create","id":"diretta","type":"text/html","title":"In diretta",'),
+        piece('"content":"<h1>Scritto a met'),
+        piece("à</h1><p>e il resto"),
+        { type: "pause", ms: 20_000 },
+        piece(' mai</p>"}'),
+      ],
+    });
+    await chat.send("Scrivi una pagina lentamente");
+    const panel = chat.panel();
+    await panel.waitFor();
+    expect(await panel.locator(".artifact-title").textContent()).toBe("In diretta");
+    const frame = page.frameLocator(".frame-preview-frame");
+    await frame.locator("h1").waitFor({ timeout: 15_000 });
+    expect(await frame.locator("h1").textContent()).toBe("Scritto a metà");
+
+    await page.getByRole("button", { name: "Interrompi" }).click();
+    await chat.lastAnswer().getByText("Risposta interrotta.").waitFor();
+    await panel.getByRole("button", { name: "Chiudi" }).click();
+    await page.locator(".artifact-card").last().click();
+    await frame.locator("p").waitFor({ timeout: 15_000 });
+    expect(await frame.locator("p").textContent()).toBe("e il resto");
+  });
+
   test("screenshots of a rich conversation with the panel open, light and dark", async () => {
     await writeInParts();
     await chat.panel().getByRole("button", { name: "Chiudi" }).click();

@@ -212,6 +212,31 @@ test('a connector tool asks first; "Consenti sempre" runs it and remembers the p
   expect(settings.toolPermissions).toEqual({ eco__echo: "allow" });
 });
 
+test("an approval still waiting is shown again after the window reloads, and the turn goes on", async () => {
+  const { page, service } = await open({ signedIn: true });
+  await home(page).greeting().waitFor();
+  await callBridge(
+    page,
+    "SaveConnectorConfig",
+    JSON.stringify({ mcpServers: { eco: { command: process.execPath, args: [ECHO_SERVER] } } }),
+  );
+  await expect
+    .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state)
+    .toBe("connected");
+  service.gateway.enqueue({ events: events.toolUseAnswer("eco__echo", { text: "dopo il ricarico" }) });
+  service.gateway.enqueue({ events: events.textAnswer("Fatto dopo il ricarico.") });
+
+  await home(page).send("Usa echo");
+  const dialog = page.getByRole("dialog", { name: "Consentire a Claude di usare «echo»?" });
+  await dialog.waitFor();
+  await stack?.reload();
+  await dialog.waitFor();
+  expect(await dialog.count()).toBe(1);
+  await dialog.getByRole("button", { name: "Consenti una volta" }).click();
+  await expect.poll(async () => (await callBridge<unknown[]>(page, "GetPendingApprovals")).length).toBe(0);
+  expect(await dialog.count()).toBe(0);
+});
+
 test("a suspended account sees why it cannot send, and the way out", async () => {
   const { page, service } = await open({ signedIn: true });
   await home(page).greeting().waitFor();

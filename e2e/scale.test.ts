@@ -146,9 +146,8 @@ describe("a big paste", () => {
     const request = stack.service.gateway.requests
       .slice(before)
       .find((r) => JSON.stringify(r.body).includes("riga 149"));
-    const messages = (
-      request?.body as { messages: { content: { type: string; source?: { data?: string } }[] }[] }
-    ).messages;
+    type Body = { messages: { content: { type: string; source?: { data?: string } }[] }[] };
+    const messages = (request?.body as Body | undefined)?.messages ?? [];
     const document = messages.at(-1)?.content.find((b) => b.type === "document");
     expect(document?.source?.data).toBe(pasted);
     await page.locator(".user-message").getByText("Testo incollato").waitFor();

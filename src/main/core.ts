@@ -58,8 +58,8 @@ export type Core = {
   flushAll(): void;
   /** Starts every configured connector without waiting. */
   startAllMcp(): void;
-  /** Stops every connector without waiting. */
-  stopAllMcp(): void;
+  /** Stops every connector; ends when all have stopped (local servers' processes ended). */
+  stopAllMcp(): Promise<void>;
   /** Flushes, stops the connectors and ends the event forwarding. */
   dispose(): Promise<void>;
 };
@@ -108,6 +108,7 @@ export function createCore(options: CoreOptions): Core {
     accountOverviewCached: (maxAge) => account.accountOverviewCached(maxAge),
     mcpToolCount: () => connectors.mcpTools().length,
     projectHasFiles: (id) => (store.projects.getProject(id)?.files.length ?? 0) > 0,
+    onUnknownModel: (id) => process.emitWarning(`Modello sconosciuto ignorato dal router: ${id}`),
   });
   const chat = createChat({
     baseUrl: options.apiUrl,
@@ -173,13 +174,13 @@ export function createCore(options: CoreOptions): Core {
       void connectors.startAllMcp().catch(() => {});
     },
     stopAllMcp() {
-      void connectors.stopAllMcp().catch(() => {});
+      return connectors.stopAllMcp().catch(() => {});
     },
     async dispose() {
       if (disposed) return;
       disposed = true;
       core.flushAll();
-      core.stopAllMcp();
+      await core.stopAllMcp();
       for (const end of unforward) end();
     },
   };

@@ -8,6 +8,8 @@ export type McpServerStatus = {
   tools: { name: string; description: string }[];
   /** Only in state "error". */
   error?: string;
+  /** Something the user should know about a connected server (tools it offers that are held back). */
+  note?: string;
 };
 
 export type ApprovalRequest = {

@@ -78,6 +78,8 @@ export type Operations = {
   /** The window lost track of a node's pushes: the whole node is pushed again (`NodeChanged`). */
   RequestNodeSnapshot: [[convId: string, nodeId: string], void];
   RespondApproval: [[requestId: string, decision: ApprovalDecision], void];
+  /** The approval requests still waiting, oldest first (for a window that opens meanwhile). */
+  GetPendingApprovals: [[], ApprovalRequest[]];
   // projects
   ListProjects: [[], Project[]];
   CreateProject: [[name: string, description: string], Project];
@@ -177,6 +179,7 @@ const operationNames = {
   StopGeneration: true,
   RequestNodeSnapshot: true,
   RespondApproval: true,
+  GetPendingApprovals: true,
   ListProjects: true,
   CreateProject: true,
   UpdateProject: true,

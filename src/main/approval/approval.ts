@@ -96,5 +96,6 @@ export function createApproval(deps: ApprovalDeps): Approval {
 export function createApprovalHandlers(approval: Approval): HandlerGroup {
   return {
     RespondApproval: (requestId, decision) => approval.respondApproval(requestId, decision),
+    GetPendingApprovals: () => approval.pendingRequests(),
   };
 }

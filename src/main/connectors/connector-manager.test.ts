@@ -43,7 +43,7 @@ beforeEach(() => {
     configPath: () => configPath,
     onStatus: (statuses) => reports.push(statuses),
     env: { ...process.env, CORE_ONLY: "from-core" },
-    requestTimeoutMs: 3000,
+    timing: { connectMs: 3000, callMs: 3000 },
   });
 });
 
@@ -184,6 +184,8 @@ describe("failures stay with their server", () => {
       noCommand: { args: ["x"] },
       badUrl: { url: "not a url", headers: { authorization: "Bearer hidden-bearer-token" } },
       garbage: { url: `${remote.url}/garbage`, headers: { authorization: "Bearer hidden-bearer-token" } },
+      refused: { url: `${remote.url}/refuse` },
+      unreachable: { url: "http://127.0.0.1:9/mcp?token=abc" },
       missing: { command: join(dir, "no-such-program") },
       hangs: echo({ ECHO_HANG: "1" }),
       noise: echo({ ECHO_GARBAGE: "1" }),
@@ -201,6 +203,8 @@ describe("failures stay with their server", () => {
       noCommand: "error",
       badUrl: "error",
       garbage: "error",
+      refused: "error",
+      unreachable: "error",
       missing: "error",
       hangs: "error",
       noise: "error",
@@ -211,9 +215,21 @@ describe("failures stay with their server", () => {
     expect(byName("diesAtStart").error).toMatch(/\nboom: bad config\n$/);
     expect(byName("noCommand").error).toBe(MISSING_COMMAND_MESSAGE);
     expect(byName("notAnObject").error).toBe(MISSING_COMMAND_MESSAGE);
-    expect(byName("badUrl").error).toBe("Invalid URL");
-    expect(byName("hangs").error).toMatch(/timed out/i);
-    expect(byName("missing").error).toMatch(/ENOENT/);
+    expect(byName("badUrl").error).toBe('Indirizzo non valido: "not a url"');
+    expect(byName("hangs").error).toBe("Il server non ha risposto entro 3 secondi.");
+    expect(byName("missing").error).toBe(
+      `Comando non trovato: "${join(dir, "no-such-program")}". Controlla che il programma sia installato e raggiungibile dal PATH.`,
+    );
+    expect(byName("refused").error).toBe(
+      "Il server ha rifiutato la richiesta: HTTP 401 (token mancante o scaduto)",
+    );
+    // The address is shown without its query, and the attempt is repeated later.
+    expect(byName("unreachable").error).toMatch(
+      /^Impossibile raggiungere il server all'indirizzo http:\/\/127\.0\.0\.1:9\/mcp\. .*\nNuovo tentativo tra \d+ s\.$/,
+    );
+    expect(byName("garbage").error).toMatch(
+      /^Il server all'indirizzo http:\/\/127\.0\.0\.1:\d+\/garbage non risponde secondo il protocollo MCP/,
+    );
     expect(byName("off")).toEqual({ name: "off", state: "disabled", tools: [] });
     for (const status of manager.mcpStatus()) if (status.state === "error") expect(status.tools).toEqual([]);
     expect(new Set(manager.mcpTools().map((t) => t.server))).toEqual(new Set(["good"]));
@@ -252,10 +268,10 @@ describe("service operations", () => {
     const saved = { mcpServers: { e: echo() }, note: "kept" };
     await handlers.SaveConnectorConfig!(JSON.stringify(saved));
     expect(readFileSync(configPath, "utf8")).toBe(JSON.stringify(saved, null, 2));
+    // Saving does not wait for the servers: they report through their statuses.
+    expect(manager.mcpStatus().map((s) => s.state)).not.toContain("connected");
     expect(await handlers.GetConnectorConfig!()).toBe(JSON.stringify(saved, null, 2));
-    expect((await handlers.GetConnectorStatus!()).map((s) => [s.name, s.state])).toEqual([
-      ["e", "connected"],
-    ]);
+    await until(() => byName("e")?.state === "connected");
 
     writeFileSync(configPath, JSON.stringify({ mcpServers: {} }));
     await handlers.RestartConnectors!();

@@ -1,7 +1,8 @@
 /**
  * The connector manager: one MCP client per server of the connectors file, their statuses, and
- * their tools offered to the model. A server's failure (a crash, a hang, garbage on the wire)
- * only ever changes its own status.
+ * their tools offered to the model. A server's failure (a crash, a hang, garbage on the wire, a
+ * remote server gone away) only ever changes its own status; a remote server that goes away is
+ * reconnected with a growing pause until it answers again.
  */
 import { resolve } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -18,14 +19,28 @@ import {
   validateConfigText,
   writeConfigText,
 } from "./config";
+import { connectorErrorText, invalidAddressText, isTransportFailure } from "./connector-errors";
+import { assignApiNames, byCodeUnits, serversSharingAName } from "./tool-names";
 import { convertToolResult, type McpToolOutput } from "./tool-result";
+
+export { mcpApiName } from "./tool-names";
 
 export const CLIENT_INFO = { name: "tavrix-desktop", version: "1.0.0" } as const;
 export const STDERR_TAIL_CHARS = 2000;
 export const CONNECTION_CLOSED = "Connessione chiusa";
 export const MISSING_COMMAND_MESSAGE = 'Serve "command" (server locale) oppure "url" (server remoto)';
 
-const API_NAME_MAX = 64;
+/** Connecting and listing the tools of one server. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+/** One tool call; each progress notification of the server starts it again. */
+export const TOOL_CALL_TIMEOUT_MS = 5 * 60_000;
+/** The pause before reconnecting a remote server that went away: doubles from the first to the last. */
+export const RECONNECT_DELAYS_MS = { first: 1000, max: 60_000 } as const;
+
+export const tasksNote = (tools: readonly string[]) =>
+  `Strumenti non offerti perché si possono usare solo come attività in background, che TAVRIX non supporta: ${tools.join(", ")}`;
+export const retryNote = (ms: number) => `Nuovo tentativo tra ${Math.round(ms / 1000)} s.`;
+
 const DESCRIPTION_MAX = 1024;
 
 /** One tool of a connected server as the engine sees it. */
@@ -39,17 +54,21 @@ export type McpToolEntry = {
   run(input: Record<string, unknown>): Promise<McpToolOutput>;
 };
 
+/** Counts since the manager was made, for reports and benchmarks. */
+export type ConnectorFigures = { connected: number; toolsListed: number; calls: number; capped: number };
+
 export type ConnectorManager = {
   /** Stops everything, then connects every configured server; ends when every attempt has ended. */
   startAllMcp(): Promise<void>;
-  /** Forgets all servers and closes their clients; ends when all have closed. */
+  /** Forgets all servers and closes their clients; ends when all have closed (local servers stopped). */
   stopAllMcp(): Promise<void>;
   mcpStatus(): McpServerStatus[];
-  /** The tools of the connected servers, sorted by API name. */
+  /** The tools of the connected servers, in code-unit order of their API names. */
   mcpTools(): McpToolEntry[];
   /** The connected tool with this API name, if any. */
   mcpTool(apiName: string): McpToolEntry | undefined;
   configPath(): string;
+  figures(): ConnectorFigures;
 };
 
 export type ConnectorManagerDeps = {
@@ -58,33 +77,27 @@ export type ConnectorManagerDeps = {
   onStatus?: (statuses: McpServerStatus[]) => void;
   /** The core's environment, which a local server's `env` overlays (defaults to this process's). */
   env?: Record<string, string | undefined>;
-  /** Time-out of the protocol's requests; the client's own default when absent. */
-  requestTimeoutMs?: number;
+  /** Shorter time-outs and pauses for tests; the constants above otherwise. */
+  timing?: Partial<{ connectMs: number; callMs: number; reconnectFirstMs: number; reconnectMaxMs: number }>;
 };
+
+/** A tool as its server lists it, before it gets its API name. */
+type ListedTool = { name: string; description: string; inputSchema: unknown };
 
 type Entry = {
   name: string;
   config: ServerConfig;
   status: McpServerStatus;
-  tools: McpToolEntry[];
+  tools: ListedTool[];
   client?: Client;
+  /** The process id of a local server once started. */
+  pid?: number;
+  /** The pending reconnection of a remote server, and the pause it waited. */
+  retry?: { timer: ReturnType<typeof setTimeout>; delayMs: number };
 };
-
-function safeName(text: string): string {
-  return text.replace(/[^A-Za-z0-9_-]/gu, "_");
-}
-
-/** The server's and the tool's names made safe and joined by two underscores, at most 64 characters. */
-export function mcpApiName(server: string, tool: string): string {
-  return `${safeName(server)}__${safeName(tool)}`.slice(0, API_NAME_MAX);
-}
 
 function cutChars(text: string, max: number): string {
   return text.length <= max ? text : Array.from(text).slice(0, max).join("");
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The secrets of a server's configuration, as they could appear in an error text. */
@@ -100,26 +113,64 @@ function redact(text: string, secrets: string[]): string {
   return out;
 }
 
-function definitionOf(server: string, apiName: string, tool: Record<string, unknown>): ClientTool {
-  const description = typeof tool.description === "string" ? tool.description : "";
-  const schema = tool.inputSchema as ClientTool["input_schema"];
+function definitionOf(server: string, apiName: string, tool: ListedTool): ClientTool {
   return {
     name: apiName,
-    description: cutChars(`[${server}] ${description}`, DESCRIPTION_MAX),
-    input_schema: schema,
+    description: cutChars(`[${server}] ${tool.description}`, DESCRIPTION_MAX),
+    input_schema: tool.inputSchema as ClientTool["input_schema"],
     eager_input_streaming: true,
   };
 }
 
+/** Tools whose execution the server allows only as a task (the protocol's tasks API). */
+function requiresTask(tool: Record<string, unknown>): boolean {
+  const execution = tool.execution;
+  return (
+    typeof execution === "object" &&
+    execution !== null &&
+    (execution as { taskSupport?: unknown }).taskSupport === "required"
+  );
+}
+
+function listedTool(tool: Record<string, unknown>): ListedTool {
+  return {
+    name: String(tool.name),
+    description: typeof tool.description === "string" ? tool.description : "",
+    inputSchema: tool.inputSchema,
+  };
+}
+
+/** Waits (up to a second) until a killed process has really gone. */
+async function processGone(pid: number): Promise<void> {
+  const end = Date.now() + 1000;
+  while (Date.now() < end) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
 export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorManager {
   const servers = new Map<string, Entry>();
-  const timeout = deps.requestTimeoutMs === undefined ? undefined : { timeout: deps.requestTimeoutMs };
+  const timing = {
+    connectMs: deps.timing?.connectMs ?? CONNECT_TIMEOUT_MS,
+    callMs: deps.timing?.callMs ?? TOOL_CALL_TIMEOUT_MS,
+    reconnectFirstMs: deps.timing?.reconnectFirstMs ?? RECONNECT_DELAYS_MS.first,
+    reconnectMaxMs: deps.timing?.reconnectMaxMs ?? RECONNECT_DELAYS_MS.max,
+  };
+  const figures: ConnectorFigures = { connected: 0, toolsListed: 0, calls: 0, capped: 0 };
   let generation = 0;
+  let sharedServers = new Set<string>();
+  let toolsCache: McpToolEntry[] | null = null;
 
   const statuses = (): McpServerStatus[] =>
     [...servers.values()].map((entry) => structuredClone(entry.status));
 
   function report(): void {
+    toolsCache = null;
     try {
       deps.onStatus?.(statuses());
     } catch {
@@ -139,7 +190,12 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
 
   function transportFor(config: ServerConfig, onStderr: (text: string) => void): Transport {
     if (config.url !== undefined) {
-      const url = new URL(config.url);
+      let url: URL;
+      try {
+        url = new URL(config.url);
+      } catch {
+        throw new Error(invalidAddressText(config.url));
+      }
       const requestInit: RequestInit | undefined = config.headers ? { headers: config.headers } : undefined;
       return url.pathname.endsWith("/sse")
         ? new SSEClientTransport(url, { requestInit })
@@ -163,34 +219,156 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     const tools: Record<string, unknown>[] = [];
     let cursor: string | undefined;
     do {
-      const page = await client.listTools(cursor === undefined ? undefined : { cursor }, timeout);
+      const page = await client.listTools(cursor === undefined ? undefined : { cursor }, {
+        timeout: timing.connectMs,
+      });
       tools.push(...page.tools);
       cursor = page.nextCursor;
     } while (cursor);
     return tools;
   }
 
-  function toolEntry(entry: Entry, tool: Record<string, unknown>): McpToolEntry {
-    const name = String(tool.name);
-    const apiName = mcpApiName(entry.name, name);
-    const secrets = secretsOf(entry.config);
-    return {
-      apiName,
-      server: entry.name,
-      tool: name,
-      definition: definitionOf(entry.name, apiName, tool),
-      async run(input) {
-        const client = entry.client;
-        if (!client || !isCurrent(entry) || entry.status.state !== "connected") {
-          throw new Error(`Tool ${apiName} is not available`);
+  /** A failure's text for the user: in Italian where they can act on it, secrets masked. */
+  const failureText = (entry: Entry, error: unknown, timeoutMs: number) =>
+    redact(connectorErrorText(error, entry.config, timeoutMs), secretsOf(entry.config));
+
+  async function callTool(entry: Entry, tool: string, apiName: string, input: Record<string, unknown>) {
+    const client = entry.client;
+    if (!client || !isCurrent(entry) || entry.status.state !== "connected") {
+      throw new Error(`Tool ${apiName} is not available`);
+    }
+    figures.calls += 1;
+    try {
+      const result = await client.callTool({ name: tool, arguments: input }, undefined, {
+        timeout: timing.callMs,
+        resetTimeoutOnProgress: true,
+        // Asking for progress is what lets the server's notifications restart the time-out.
+        onprogress: () => {},
+      });
+      const output = convertToolResult(result);
+      if (output.capped) figures.capped += 1;
+      return output;
+    } catch (error) {
+      if (entry.config.url !== undefined && isTransportFailure(error)) loseConnection(entry, client, error);
+      throw new Error(failureText(entry, error, timing.callMs));
+    }
+  }
+
+  /**
+   * One attempt to connect an entry's server and list its tools; the entry's status tells the
+   * outcome. Used for the first connection and for every reconnection of a remote server.
+   */
+  async function openConnection(entry: Entry): Promise<void> {
+    const { config } = entry;
+    let stderrTail = "";
+    let closedWhileStarting = false;
+    const withTail = (text: string) => (stderrTail.trim() === "" ? text : `${text}\n${stderrTail}`);
+    // Closing is followed by the last error output being delivered: read the tail a moment later.
+    const settle = () => new Promise((done) => setImmediate(done));
+    let client: Client | undefined;
+
+    try {
+      const transport = transportFor(config, (text) => {
+        stderrTail = (stderrTail + text).slice(-STDERR_TAIL_CHARS);
+      });
+      const opened = new Client(CLIENT_INFO);
+      client = opened;
+      entry.client = opened;
+      opened.onclose = () => {
+        if (entry.client !== opened) return;
+        if (entry.status.state !== "connected") {
+          closedWhileStarting = true;
+          return;
         }
-        try {
-          return convertToolResult(await client.callTool({ name, arguments: input }, undefined, timeout));
-        } catch (error) {
-          throw new Error(redact(messageOf(error), secrets));
+        void settle().then(() => {
+          if (!isCurrent(entry) || entry.client !== opened || entry.status.state !== "connected") return;
+          if (config.url !== undefined) {
+            loseConnection(entry, opened, new Error(CONNECTION_CLOSED));
+            return;
+          }
+          entry.status = {
+            ...entry.status,
+            state: "error",
+            error: redact(withTail(CONNECTION_CLOSED), secretsOf(config)),
+          };
+          report();
+        });
+      };
+      opened.onerror = (error) => {
+        if (config.url !== undefined && entry.status.state === "connected" && isTransportFailure(error)) {
+          loseConnection(entry, opened, error);
         }
-      },
+      };
+      await opened.connect(transport, { timeout: timing.connectMs });
+      if (transport instanceof StdioClientTransport) entry.pid = transport.pid ?? undefined;
+      const listed = await listAllTools(opened);
+      if (!isCurrent(entry) || entry.client !== opened) {
+        await closeQuietly(opened);
+        return;
+      }
+      if (closedWhileStarting) throw new Error(CONNECTION_CLOSED);
+      markConnected(entry, listed);
+    } catch (error) {
+      if (closedWhileStarting) await settle();
+      if (!isCurrent(entry) || (client !== undefined && entry.client !== client)) return;
+      const text = failureText(entry, error, timing.connectMs);
+      entry.status = {
+        name: entry.name,
+        state: "error",
+        tools: [],
+        error: closedWhileStarting ? redact(withTail(text), secretsOf(config)) : text,
+      };
+      entry.tools = [];
+      if (client) await closeQuietly(client);
+      if (entry.retry) scheduleReconnect(entry, entry.retry.delayMs * 2);
+      else if (config.url !== undefined && isTransportFailure(error)) {
+        // A remote server that is not up yet is tried again, as one that went away.
+        scheduleReconnect(entry, timing.reconnectFirstMs);
+      }
+    }
+  }
+
+  function markConnected(entry: Entry, listed: Record<string, unknown>[]): void {
+    const heldBack = listed.filter(requiresTask).map((tool) => String(tool.name));
+    entry.tools = listed.filter((tool) => !requiresTask(tool)).map(listedTool);
+    entry.retry = undefined;
+    entry.status = {
+      name: entry.name,
+      state: "connected",
+      tools: entry.tools.map((tool) => ({ name: tool.name, description: tool.description })),
+      ...(heldBack.length > 0 ? { note: tasksNote(heldBack) } : {}),
     };
+    figures.connected += 1;
+    figures.toolsListed += entry.tools.length;
+  }
+
+  /** A remote server's connection is gone: its tools leave at once and a reconnection is planned. */
+  function loseConnection(entry: Entry, client: Client, error: unknown): void {
+    if (!isCurrent(entry) || entry.client !== client || entry.status.state !== "connected") return;
+    entry.client = undefined;
+    entry.status = {
+      ...entry.status,
+      state: "error",
+      error: failureText(entry, error, timing.connectMs),
+    };
+    void closeQuietly(client);
+    scheduleReconnect(entry, timing.reconnectFirstMs);
+  }
+
+  function scheduleReconnect(entry: Entry, delayMs: number): void {
+    if (!isCurrent(entry)) return;
+    const pause = Math.min(Math.max(delayMs, timing.reconnectFirstMs), timing.reconnectMaxMs);
+    const base = (entry.status.error ?? "").split("\n")[0];
+    entry.status = { ...entry.status, state: "error", error: `${base}\n${retryNote(pause)}` };
+    const timer = setTimeout(() => {
+      if (!isCurrent(entry)) return;
+      void openConnection(entry).then(() => {
+        if (isCurrent(entry)) report();
+      });
+    }, pause);
+    timer.unref?.();
+    entry.retry = { timer, delayMs: pause };
+    report();
   }
 
   async function connectServer(name: string, config: ServerConfig): Promise<void> {
@@ -203,61 +381,13 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     servers.set(name, entry);
     report();
     if (config.disabled) return;
-
-    const secrets = secretsOf(config);
-    let stderrTail = "";
-    let closedWhileStarting = false;
-    const withTail = (text: string) => (stderrTail.trim() === "" ? text : `${text}\n${stderrTail}`);
-    // Closing is followed by the last error output being delivered: read the tail a moment later.
-    const settle = () => new Promise((done) => setImmediate(done));
-
-    try {
-      const transport = transportFor(config, (text) => {
-        stderrTail = (stderrTail + text).slice(-STDERR_TAIL_CHARS);
-      });
-      const client = new Client(CLIENT_INFO);
-      entry.client = client;
-      client.onclose = () => {
-        if (entry.status.state !== "connected") {
-          closedWhileStarting = true;
-          return;
-        }
-        void settle().then(() => {
-          if (!isCurrent(entry) || entry.status.state !== "connected") return;
-          entry.status = {
-            ...entry.status,
-            state: "error",
-            error: redact(withTail(CONNECTION_CLOSED), secrets),
-          };
-          report();
-        });
-      };
-      await client.connect(transport, timeout);
-      const tools = await listAllTools(client);
-      if (!isCurrent(entry)) return;
-      if (closedWhileStarting) throw new Error(CONNECTION_CLOSED);
-      entry.tools = tools.map((tool) => toolEntry(entry, tool));
-      entry.status = {
-        name,
-        state: "connected",
-        tools: entry.tools.map((tool, i) => ({
-          name: tool.tool,
-          description: typeof tools[i].description === "string" ? tools[i].description : "",
-        })),
-      };
-    } catch (error) {
-      if (closedWhileStarting) await settle();
-      if (!isCurrent(entry)) return;
-      const message = closedWhileStarting ? withTail(messageOf(error)) : messageOf(error);
-      entry.status = { name, state: "error", tools: [], error: redact(message, secrets) };
-      entry.tools = [];
-    }
-    report();
+    await openConnection(entry);
+    if (isCurrent(entry)) report();
   }
 
-  async function closeEntry(entry: Entry): Promise<void> {
+  async function closeQuietly(client: Client): Promise<void> {
     try {
-      await entry.client?.close();
+      await client.close();
     } catch {
       // Already closed or never opened.
     }
@@ -267,7 +397,41 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     // Emptied first, so the clients' closing is not taken for a lost connection.
     const entries = [...servers.values()];
     servers.clear();
-    await Promise.all(entries.map(closeEntry));
+    toolsCache = null;
+    for (const entry of entries) if (entry.retry) clearTimeout(entry.retry.timer);
+    // A local server's close waits for it to exit: 2 s after its input closes it gets SIGTERM,
+    // 2 s later SIGKILL.
+    await Promise.all(
+      entries.map(async (entry) => {
+        if (entry.client) await closeQuietly(entry.client);
+        if (entry.pid !== undefined) await processGone(entry.pid);
+      }),
+    );
+  }
+
+  /** The connected tools with their API names, rebuilt only after a status change. */
+  function connectedTools(): McpToolEntry[] {
+    if (toolsCache) return toolsCache;
+    const listed = [...servers.values()]
+      .filter((entry) => entry.status.state === "connected")
+      .flatMap((entry) => entry.tools.map((tool) => ({ entry, tool, server: entry.name })));
+    const names = assignApiNames(
+      listed.map((t) => ({ server: t.server, tool: t.tool.name })),
+      sharedServers,
+    );
+    toolsCache = listed
+      .map(({ entry, tool }, i): McpToolEntry => {
+        const apiName = names[i];
+        return {
+          apiName,
+          server: entry.name,
+          tool: tool.name,
+          definition: definitionOf(entry.name, apiName, tool),
+          run: (input) => callTool(entry, tool.name, apiName, input),
+        };
+      })
+      .sort((a, b) => byCodeUnits(a.apiName, b.apiName));
+    return toolsCache;
   }
 
   const manager: ConnectorManager = {
@@ -278,6 +442,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
       if (mine !== generation) return;
       report();
       const configs = readServerConfigs(deps.configPath());
+      sharedServers = serversSharingAName(configs.map(([name]) => name));
       await Promise.all(configs.map(([name, config]) => connectServer(name, config)));
     },
 
@@ -288,19 +453,10 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     },
 
     mcpStatus: statuses,
-
-    mcpTools() {
-      return [...servers.values()]
-        .filter((entry) => entry.status.state === "connected")
-        .flatMap((entry) => entry.tools)
-        .sort((a, b) => a.apiName.localeCompare(b.apiName));
-    },
-
-    mcpTool(apiName) {
-      return manager.mcpTools().find((tool) => tool.apiName === apiName);
-    },
-
+    mcpTools: () => [...connectedTools()],
+    mcpTool: (apiName) => connectedTools().find((tool) => tool.apiName === apiName),
     configPath: () => resolve(deps.configPath()),
+    figures: () => ({ ...figures }),
   };
   return manager;
 }
@@ -312,7 +468,8 @@ export function createConnectorHandlers(manager: ConnectorManager): HandlerGroup
     async SaveConnectorConfig(text) {
       if (typeof text !== "string") throw new Error("La configurazione deve essere un testo JSON");
       writeConfigText(manager.configPath(), validateConfigText(text));
-      await manager.startAllMcp();
+      // The servers connect in the background and report through their statuses.
+      void manager.startAllMcp().catch(() => {});
     },
     RestartConnectors: () => manager.startAllMcp(),
     GetConnectorConfigPath: () => manager.configPath(),

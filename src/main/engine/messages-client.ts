@@ -193,8 +193,23 @@ export async function streamMessage(
     const fromMessage = (message as { _request_id?: string | null })._request_id ?? null;
     return { message, requestId: stream.request_id ?? fromMessage };
   } catch (error) {
-    throw toMessagesError(error, options.signal);
+    throw withRequestId(toMessagesError(error, options.signal), stream.request_id ?? null);
   }
+}
+
+/** The error with the stream's request id when it carries none (a failure after the reply began). */
+function withRequestId(error: MessagesError, requestId: string | null): MessagesError {
+  if (error.requestId !== null || requestId === null) return error;
+  return new MessagesError(
+    error.kind,
+    error.message,
+    error.status,
+    error.body,
+    error.code,
+    error.gatewayMessage,
+    requestId,
+    { cause: error.cause },
+  );
 }
 
 export type PlainParams = {

@@ -17,6 +17,7 @@ import type { Effort, ModelInfo } from "../../shared/models";
 import type { Project } from "../../shared/project";
 import type { Settings } from "../../shared/settings";
 import { findStyle } from "../../shared/styles";
+import { byCodeUnits } from "../connectors/tool-names";
 
 export const MEMORY_SYSTEM_PROMPT = [
   "<memory>",
@@ -148,7 +149,8 @@ export function buildTools(
     );
   }
   if (codeExecution) tools.push({ type: "code_execution_20260521", name: "code_execution" });
-  const connectors = [...connectorTools].sort((a, b) => a.apiName.localeCompare(b.apiName));
+  // Code-unit order: the same on every machine, so the cached request prefix is too.
+  const connectors = [...connectorTools].sort((a, b) => byCodeUnits(a.apiName, b.apiName));
   for (const entry of connectors) tools.push(entry.definition);
   return tools;
 }
@@ -200,6 +202,36 @@ export function sanitizeNode(node: Pick<AssistantNode, "api" | "status" | "stopR
   return messages;
 }
 
+const isBlankText = (block: ApiBlock) =>
+  block.type === "text" && (typeof block.text !== "string" || block.text.trim() === "");
+
+/** Blocks without the blank text ones, which the Messages API refuses ("text content blocks must be non-empty"). */
+export function withoutBlankText(blocks: readonly ApiBlock[]): ApiBlock[] {
+  return blocks.filter((block) => !isBlankText(block));
+}
+
+/**
+ * The messages as they may be sent: no blank text blocks and no message left without content.
+ * Conversations stored before blank blocks were dropped heal here.
+ */
+export function sendableMessages(messages: readonly ApiMessage[]): ApiMessage[] {
+  const out: ApiMessage[] = [];
+  for (const message of messages) {
+    if (!Array.isArray(message.content)) {
+      // A plain-text content from an older file: sent unless blank.
+      if (typeof message.content !== "string" || (message.content as string).trim() !== "") out.push(message);
+      continue;
+    }
+    if (!message.content.some(isBlankText)) {
+      if (message.content.length > 0) out.push(message);
+      continue;
+    }
+    const content = withoutBlankText(message.content);
+    if (content.length > 0) out.push({ ...message, content });
+  }
+  return out;
+}
+
 /** The messages of a path, root first; an answer that produced nothing contributes nothing. */
 export function buildHistory(path: readonly MessageNode[]): ApiMessage[] {
   const messages: ApiMessage[] = [];
@@ -247,7 +279,7 @@ export function buildParams(
     model: model.id,
     max_tokens: model.maxOutput,
     system: buildSystem(conversation, context),
-    messages,
+    messages: sendableMessages(messages),
     tools: buildTools(conversation, model, context.connectorTools),
     cache_control: { type: "ephemeral" },
     stream: true,

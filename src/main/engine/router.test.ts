@@ -7,6 +7,7 @@ import {
   chooseModel,
   createRouter,
   DEFAULT_OPTIMIZER,
+  PLAN_FIT_NOTE,
   type PlanInputs,
   pickAlternative,
   planTurnWith,
@@ -413,5 +414,37 @@ describe("createRouter", () => {
     expect((await router.planTurn(auto, auto.nodes.u as UserNode)).model.id).toBe(HAIKU);
     expect(await router.alternativeModel(SONNET, true)).toBe(HAIKU);
     expect(asked).toBe(2);
+  });
+});
+
+describe("model ids the catalogue does not know", () => {
+  const future = "claude-opus-9-9";
+
+  test("are never routed to, suggested nor taken for the catalogue's first row, and are reported once", async () => {
+    const reported: string[] = [];
+    const router = createRouter({
+      accountOverviewCached: async () => overview([model(future), model(HAIKU)]),
+      mcpToolCount: () => 0,
+      projectHasFiles: () => false,
+      onUnknownModel: (id) => reported.push(id),
+    });
+    const demanding = conversation([user("u", null, "Refactor the codebase architecture")]);
+    for (let i = 0; i < 2; i++) {
+      const plan = await router.planTurn(demanding, demanding.nodes.u as UserNode);
+      expect(plan.model.id).toBe(HAIKU);
+      expect(plan.route?.reason).toContain(PLAN_FIT_NOTE);
+    }
+    expect(reported).toEqual([future]);
+    expect(await router.alternativeModel(HAIKU, false)).toBeNull();
+  });
+
+  test("a plan with only unknown models keeps the conversation's own model, without a route", () => {
+    const c = conversation([user("u", null, "Refactor the codebase")]);
+    const o = overview([model(future)], {
+      plan: { ...overview([]).plan!, defaultModel: "claude-unknown-1" },
+    });
+    const plan = planTurnWith(c, c.nodes.u as UserNode, inputs(o));
+    expect(plan.model.id).toBe(HAIKU4);
+    expect(plan.route).toBeUndefined();
   });
 });

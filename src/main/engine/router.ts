@@ -15,6 +15,7 @@ import {
   type Effort,
   expectedCost,
   getModel,
+  MODELS,
   type ModelInfo,
   type ModelPrice,
 } from "../../shared/models";
@@ -62,6 +63,11 @@ export const STICKY_PROJECT_NOTE = " · stesso modello per continuare il progett
 const LONG_OUTPUT_MIN_TOKENS = 12000;
 
 const ADAPTIVE_EFFORTS: readonly string[] = ["low", "medium", "high", "xhigh", "max"];
+
+/** Whether the catalogue knows the model; any other id would resolve to the catalogue's first row. */
+export function isKnownModel(id: unknown): id is string {
+  return typeof id === "string" && MODELS.some((m) => m.id === id);
+}
 
 function isRouterTable(value: unknown): value is RouterTable {
   if (!isRecord(value) || !isRecord(value.effort)) return false;
@@ -221,7 +227,7 @@ export function pickAlternative(
   currentId: string,
   cheaperOnly: boolean,
 ): string | null {
-  const others = models.filter((m) => m.allowed && m.id !== currentId);
+  const others = models.filter((m) => m.allowed && m.id !== currentId && isKnownModel(m.id));
   const rank = cap(currentId);
   const lower = others.filter((m) => cap(m.id) < rank);
   const best = (list: typeof others, better: (a: number, b: number) => boolean) =>
@@ -245,6 +251,8 @@ export type PlanInputs = {
   mcpToolCount: number;
   /** The conversation's project has at least one file. */
   projectKnowledge: boolean;
+  /** Told of every model id of the plan or the strategy that the catalogue does not know. */
+  unknownModel?: (id: string) => void;
 };
 
 function isAutoMode(mode: string): mode is AutoMode {
@@ -314,20 +322,25 @@ export function planTurnWith(
   }
 
   const longOutput = base.longOutput;
+  const strategy = routerStrategy(overview);
+  reportUnknown(overview, strategy, inputs.unknownModel);
   const allowed = (Array.isArray(overview.models) ? overview.models : [])
     .filter(
       (m) =>
         isRecord(m) &&
         m.allowed === true &&
+        isKnownModel(m.id) &&
         underDailyLimit(m) &&
         (!longOutput || m.maxOutputTokens === null || m.maxOutputTokens >= LONG_OUTPUT_MIN_TOKENS),
     )
     .map((m) => m.id);
+  // Without a known model to route to, the conversation's own choice stands.
+  if (allowed.length === 0 && !isKnownModel(overview.plan.defaultModel)) return own;
   const lastModel = lastDone(before, true)?.model ?? null;
   const choice = chooseModel(
     mode,
     { tier, reasons, technical },
-    routerStrategy(overview),
+    strategy,
     allowed,
     overview.plan.defaultModel,
     lastModel,
@@ -346,6 +359,21 @@ export function planTurnWith(
   return { model, effort, route: { mode, tier: choice.tier, reason: choice.reason, effort } };
 }
 
+function reportUnknown(
+  overview: AccountOverview,
+  strategy: OptimizerSettings,
+  report: ((id: string) => void) | undefined,
+): void {
+  if (!report) return;
+  const { auto, economy, max } = strategy.router;
+  const ids: unknown[] = [
+    overview.plan?.defaultModel,
+    ...(Array.isArray(overview.models) ? overview.models.map((m) => (isRecord(m) ? m.id : undefined)) : []),
+    ...[auto, economy, max].flatMap((table) => [table.tier1, table.tier2, table.tier3]),
+  ];
+  for (const id of ids) if (typeof id === "string" && !isKnownModel(id)) report(id);
+}
+
 export type RouterDeps = {
   /** The account overview from the 60-second cache; null when none can be had. */
   accountOverviewCached: (maxAgeMs?: number) => Promise<AccountOverview | null>;
@@ -353,6 +381,8 @@ export type RouterDeps = {
   mcpToolCount: () => number;
   /** Whether the project with this id exists and has at least one file. */
   projectHasFiles: (projectId: string) => boolean;
+  /** Called once per model id of the plan or the strategy that the catalogue does not know. */
+  onUnknownModel?: (id: string) => void;
 };
 
 export type Router = {
@@ -365,6 +395,12 @@ export type Router = {
 };
 
 export function createRouter(deps: RouterDeps): Router {
+  const reported = new Set<string>();
+  const unknownModel = (id: string) => {
+    if (reported.has(id)) return;
+    reported.add(id);
+    deps.onUnknownModel?.(id);
+  };
   return {
     async planTurn(conversation, userNode, options = {}) {
       if (options.forceModel || !isAutoMode(modeOf(conversation))) {
@@ -381,7 +417,7 @@ export function createRouter(deps: RouterDeps): Router {
       return planTurnWith(
         conversation,
         userNode,
-        { overview, mcpToolCount: deps.mcpToolCount(), projectKnowledge },
+        { overview, mcpToolCount: deps.mcpToolCount(), projectKnowledge, unknownModel },
         options,
       );
     },

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { events as gatewayEvents, type Service, startService } from "../../../dev/service";
 import type { AccountOverview } from "../../shared/account";
-import type { AssistantNode, Conversation, MessageNode } from "../../shared/conversation";
+import type { ApiMessage, AssistantNode, Conversation, MessageNode } from "../../shared/conversation";
 import { windowCopies } from "../../shared/node-delta";
 import { type Account, createAccount } from "../account";
 import { type Approval, createApproval } from "../approval/approval";
@@ -45,6 +45,8 @@ export type Harness = {
   answerOf(conversation: Conversation): AssistantNode;
   /** NodeChanged payloads for one node, in order. */
   pushesOf(nodeId: string): MessageNode[];
+  /** The bodies of the streamed model calls the gateway received, oldest first. */
+  modelRequests(): { messages: ApiMessage[]; tools: { name: string }[]; model: string }[];
   /** Configures the echo connector and connects it. */
   connectEcho(): Promise<void>;
   /** Between tests: an empty gateway queue and request log, no sent events, no overview patch. */
@@ -127,6 +129,11 @@ export async function createHarness(): Promise<Harness> {
     },
     pushesOf(nodeId) {
       return windowCopies(shell.sent, nodeId);
+    },
+    modelRequests() {
+      return service.gateway.requests
+        .filter((r) => r.path.endsWith("/messages") && r.body?.stream === true)
+        .map((r) => r.body as ReturnType<Harness["modelRequests"]>[number]);
     },
     async connectEcho() {
       writeFileSync(

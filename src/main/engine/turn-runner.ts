@@ -10,7 +10,6 @@ import {
   ARTIFACT_TOOL_NAME,
   collectArtifacts,
   continuationResult,
-  parseTruncatedJson,
   type ToolResultBlock,
   TRUNCATED_UPDATE_TEXT,
   toolError,
@@ -23,14 +22,15 @@ import type {
   MessageNode,
   UserNode,
 } from "../../shared/conversation";
-import { fieldsOf, modeOf } from "../../shared/conversation";
-import { addUsage, type Effort, getModel, MODELS, type ModelInfo } from "../../shared/models";
+import { fieldsOf, type Mode, modeOf } from "../../shared/conversation";
+import { addUsage, type Effort, getModel, type ModelInfo } from "../../shared/models";
 import { pathTo } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
 import type { ConversationStore } from "../store/conversation-store";
 import { createFetchBilledCost } from "./billed-cost";
 import { describeError, gatewayCode, isApiError, PROVIDER_CODES, suggestionFor } from "./describe-error";
 import {
+  type FinalMessage,
   type MessageParams,
   type MessagesClient,
   type StreamEvent,
@@ -38,7 +38,9 @@ import {
   toMessagesError,
 } from "./messages-client";
 import { createNodeEmitter, createNodePusher, type NodePusher, type PushTimers } from "./node-pusher";
-import type { PlanOptions, TurnPlan } from "./router";
+import { withoutBlankText } from "./request-assembly";
+import { createRoundStream, type RoundStream, type StreamedRound } from "./round-stream";
+import { isKnownModel, type PlanOptions, type TurnPlan } from "./router";
 import type { ExecuteTool, ToolUse } from "./tool-dispatch";
 
 /** Hard ceiling on the model calls of one turn. */
@@ -55,6 +57,9 @@ export const TRUNCATED_TOOL_TEXT =
 export const LOOP_RESULT_TEXT = "Interrotto: chiamata ripetuta con gli stessi parametri.";
 export const STOPPED_RESULT_TEXT = "Interrotto dall'utente";
 export const MESSAGE_NOT_FOUND = "Messaggio non trovato";
+/** The result a tool call gets when its input did not parse as JSON. */
+export const MALFORMED_INPUT_TEXT =
+  "The tool was not run: its input was not valid JSON. Call the tool again with a complete, valid JSON object as input.";
 
 export const loopNotice = (toolName: string) =>
   `Interrotto per evitare un ciclo: lo strumento "${toolName}" è stato richiamato più volte con gli stessi parametri.`;
@@ -150,12 +155,38 @@ function isToolUse(block: ApiBlock): block is ApiBlock & ToolUse {
   return block.type === "tool_use" && typeof block.id === "string" && typeof block.name === "string";
 }
 
-/** The length of a tool input's `content` text; 0 when it has none. */
-function contentLength(input: unknown): number {
-  const content =
-    typeof input === "object" && input !== null ? (input as { content?: unknown }).content : undefined;
-  return typeof content === "string" ? content.length : 0;
-}
+type TurnState = { model: ModelInfo; effort: Effort };
+
+/** What the steps of one turn share. */
+type TurnContext = {
+  readonly conversation: Conversation;
+  readonly node: AssistantNode;
+  readonly options: PlanOptions;
+  readonly signal: AbortSignal;
+  readonly state: TurnState;
+  readonly pushNow: () => void;
+  readonly pushLater: () => void;
+  /** The round being streamed; brought up to date before each push. */
+  round: RoundStream | null;
+};
+
+/** What the turn's loop counts across its rounds. */
+type TurnCounters = {
+  rounds: number;
+  malformed: number;
+  continuations: number;
+  fellBack: boolean;
+  repeated: Map<string, number>;
+};
+
+/** What a turn needs once it is planned. */
+type TurnSetup = {
+  mode: Mode;
+  client: MessagesClient;
+  history: ApiMessage[];
+  limits: AgentLimits;
+  roundLimit: number;
+};
 
 export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   const now = deps.now ?? Date.now;
@@ -173,163 +204,245 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   const isLive = (conversation: Conversation) =>
     deps.conversations.getConversation(conversation.id) === conversation;
 
-  async function turn(
-    conversation: Conversation,
-    node: AssistantNode,
-    options: PlanOptions,
-    signal: AbortSignal,
-    state: { model: ModelInfo; effort: Effort },
-    pushNow: () => void,
-    pushLater: () => void,
-  ): Promise<void> {
-    const mode = modeOf(conversation);
-    const client = await deps.makeClient();
+  /** The turn: named steps around one loop of model calls and tool runs. */
+  async function turn(ctx: TurnContext): Promise<void> {
+    const setup = await planAndPrepare(ctx);
+    const counters: TurnCounters = {
+      rounds: 0,
+      malformed: 0,
+      continuations: 0,
+      fellBack: false,
+      repeated: new Map(),
+    };
+    while (counters.rounds < setup.roundLimit) {
+      if (ctx.signal.aborted || !isLive(ctx.conversation)) return;
+      const streamed = await streamRound(ctx, setup, counters);
+      if (streamed === null) continue;
+      const message = recordRound(ctx, streamed);
+      if (message.stop_reason === "pause_turn") continue;
+      if (message.stop_reason === "refusal") return;
+      const toolUses = lastRound(ctx.node).content.filter(isToolUse);
+      if (toolUses.length === 0) return;
+      const truncated = truncatedCall(message.stop_reason, toolUses, counters);
+      if (stopsLooping(ctx, toolUses, setup.limits, counters)) return;
+      if (!(await runToolCalls(ctx, setup, toolUses, truncated))) return;
+    }
+    if (!ctx.node.notice) ctx.node.notice = roundLimitNotice(setup.roundLimit);
+  }
 
+  /** Plans the model, reads the agent limits and builds the history the rounds are sent with. */
+  async function planAndPrepare(ctx: TurnContext): Promise<TurnSetup> {
+    const { conversation, node, state } = ctx;
+    const client = await deps.makeClient();
     const userNode = node.parentId === null ? undefined : conversation.nodes[node.parentId];
     if (userNode?.role !== "user") throw new TurnFailure(MESSAGE_NOT_FOUND);
-    const plan = await deps.planTurn(conversation, userNode, options);
+    const plan = await deps.planTurn(conversation, userNode, ctx.options);
     state.model = plan.model;
     state.effort = plan.effort;
     node.model = plan.model.id;
     if (plan.route) node.route = plan.route;
     else delete node.route;
-    pushNow();
+    ctx.pushNow();
 
     const limits = agentLimits(await deps.accountOverview(), deps.defaultAgent);
-    const limit = Math.min(MAX_TOOL_ROUNDS, limits.maxToolRounds);
-
     const history = deps.buildHistory(pathTo(conversation, userNode.id));
     const knowledge = deps.projectBinaryBlocks(conversation);
     if (knowledge.length > 0 && history.length > 0) {
       // A copy: the stored user node keeps its own content.
       history[0] = { ...history[0], content: [...knowledge, ...history[0].content] };
     }
-
-    const repeated = new Map<string, number>();
-    let fellBack = false;
-    let malformed = 0;
-    let continuations = 0;
-    let round = 0;
-
-    while (round < limit) {
-      if (signal.aborted || !isLive(conversation)) return;
-      const requestedModel = state.model;
-      const params = deps.buildParams(conversation, requestedModel, [...history, ...node.api], state.effort);
-      const headers: Record<string, string> = { "x-tavrix-mode": mode, "x-tavrix-turn": node.id };
-      if (node.route && node.route.tier !== 0) headers["x-tavrix-tier"] = String(node.route.tier);
-
-      const roundMessage: ApiMessage = { role: "assistant", content: [] };
-      node.api.push(roundMessage);
-      const rawInputs = new Map<number, string>();
-      const onEvent = (event: StreamEvent, snapshot: { content: unknown[] }) => {
-        if (event.type === "content_block_delta" && event.delta.type === "input_json_delta") {
-          rawInputs.set(event.index, (rawInputs.get(event.index) ?? "") + event.delta.partial_json);
-        }
-        roundMessage.content = snapshot.content as ApiBlock[];
-        pushLater();
-      };
-
-      let result: Awaited<ReturnType<typeof streamMessage>>;
-      try {
-        result = await streamMessage(client, params, { signal, headers, onEvent });
-      } catch (error) {
-        if (signal.aborted) return;
-        const code = gatewayCode(error);
-        if (
-          !fellBack &&
-          roundMessage.content.length === 0 &&
-          mode !== "manual" &&
-          options.forceModel === undefined &&
-          code !== undefined &&
-          PROVIDER_CODES.has(code)
-        ) {
-          const alternative = await deps.alternativeModel(requestedModel.id, false);
-          // Only a model the catalogue knows can be asked for; another id would resolve to a different model.
-          if (alternative && MODELS.some((m) => m.id === alternative)) {
-            fellBack = true;
-            switchModel(node, state, getModel(alternative));
-            node.api.pop();
-            pushNow();
-            continue;
-          }
-        }
-        if (isApiError(error)) throw error;
-        node.api.pop();
-        malformed += 1;
-        round += 1;
-        if (malformed > MAX_MALFORMED_RETRIES) throw error;
-        continue;
-      }
-      malformed = 0;
-      round += 1;
-
-      const { message, requestId } = result;
-      if (requestId) node.requestIds = [...(node.requestIds ?? []), requestId];
-      roundMessage.content = message.content as unknown as ApiBlock[];
-      node.usage = addUsage(node.usage, message);
-      node.stopReason = message.stop_reason ?? undefined;
-      if (message.model && message.model !== requestedModel.id) node.model = message.model;
-      const containerId = message.container?.id;
-      if (containerId) conversation.containerId = containerId;
-      pushNow();
-
-      if (message.stop_reason === "pause_turn") continue;
-      if (message.stop_reason === "refusal") return;
-      const toolUses = roundMessage.content.filter(isToolUse);
-      if (toolUses.length === 0) return;
-
-      let truncated: ToolUse | undefined;
-      if (message.stop_reason === "max_tokens") {
-        const last = toolUses[toolUses.length - 1];
-        continuations += 1;
-        if (last.name !== ARTIFACT_TOOL_NAME || continuations > MAX_ARTIFACT_CONTINUATIONS) {
-          throw new TurnFailure(TRUNCATED_TOOL_TEXT);
-        }
-        const repaired = parseTruncatedJson(rawInputs.get(roundMessage.content.indexOf(last)) ?? "");
-        if (repaired && contentLength(repaired) > contentLength(last.input)) {
-          // The block is the stored one, so the stored message gets the repaired input too.
-          Object.defineProperty(last, "input", {
-            value: repaired,
-            enumerable: true,
-            configurable: true,
-            writable: true,
-          });
-        }
-        truncated = last;
-      }
-
-      const looping = findRepeatedCall(toolUses, repeated, limits.maxRepeatedToolCalls);
-      if (looping) {
-        node.api.push({ role: "user", content: toolUses.map((t) => toolError(t.id, LOOP_RESULT_TEXT)) });
-        node.notice = loopNotice(looping.name);
-        return;
-      }
-
-      const artifacts = collectArtifacts([...history, ...node.api.slice(0, -1)]);
-      const results: ToolResultBlock[] = [];
-      for (const toolUse of toolUses) {
-        if (signal.aborted) break;
-        if (toolUse === truncated && commandOf(toolUse) === "update") {
-          results.push(toolError(toolUse.id, TRUNCATED_UPDATE_TEXT));
-          continue;
-        }
-        const output = await deps.executeTool(conversation, toolUse, artifacts, signal);
-        results.push(toolUse === truncated ? continuationResult(toolUse, output, artifacts) : output);
-      }
-      if (signal.aborted) {
-        for (const toolUse of toolUses.slice(results.length))
-          results.push(toolError(toolUse.id, STOPPED_RESULT_TEXT));
-        node.api.push({ role: "user", content: results });
-        return;
-      }
-      node.api.push({ role: "user", content: results });
-      pushNow();
-    }
-
-    if (!node.notice) node.notice = roundLimitNotice(limit);
+    return {
+      mode: modeOf(conversation),
+      client,
+      history,
+      limits,
+      roundLimit: Math.min(MAX_TOOL_ROUNDS, limits.maxToolRounds),
+    };
   }
 
-  function switchModel(node: AssistantNode, state: { model: ModelInfo; effort: Effort }, next: ModelInfo) {
+  /**
+   * One model call, streamed into a new round message. Null when the round is to be made again
+   * (another model after an unavailable one, or a malformed stream); raises what ends the turn.
+   */
+  async function streamRound(
+    ctx: TurnContext,
+    setup: TurnSetup,
+    counters: TurnCounters,
+  ): Promise<StreamedRound | null> {
+    const { conversation, node, state } = ctx;
+    const requestedModel = state.model;
+    const params = deps.buildParams(
+      conversation,
+      requestedModel,
+      [...setup.history, ...node.api],
+      state.effort,
+    );
+    const headers: Record<string, string> = { "x-tavrix-mode": setup.mode, "x-tavrix-turn": node.id };
+    if (node.route && node.route.tier !== 0) headers["x-tavrix-tier"] = String(node.route.tier);
+
+    const roundMessage: ApiMessage = { role: "assistant", content: [] };
+    node.api.push(roundMessage);
+    const round = createRoundStream(roundMessage);
+    ctx.round = round;
+    const onEvent = (event: StreamEvent, snapshot: FinalMessage) => {
+      round.onEvent(event, snapshot);
+      ctx.pushLater();
+    };
+
+    try {
+      const streamed = await streamMessage(setup.client, params, { signal: ctx.signal, headers, onEvent });
+      round.finish(streamed.message.content);
+      counters.malformed = 0;
+      counters.rounds += 1;
+      return streamed;
+    } catch (error) {
+      if (ctx.signal.aborted) return null;
+      const salvaged = isApiError(error) ? null : round.salvage(error);
+      if (salvaged) {
+        counters.malformed = 0;
+        counters.rounds += 1;
+        return salvaged;
+      }
+      if (await fellBackFrom(ctx, setup, counters, error, roundMessage)) {
+        node.api.pop();
+        ctx.round = null;
+        ctx.pushNow();
+        return null;
+      }
+      if (isApiError(error)) throw error;
+      node.api.pop();
+      ctx.round = null;
+      counters.malformed += 1;
+      counters.rounds += 1;
+      if (counters.malformed > MAX_MALFORMED_RETRIES) throw error;
+      return null;
+    }
+  }
+
+  /** Switches once to another model when the requested one was unavailable before anything streamed. */
+  async function fellBackFrom(
+    ctx: TurnContext,
+    setup: TurnSetup,
+    counters: TurnCounters,
+    error: unknown,
+    roundMessage: ApiMessage,
+  ): Promise<boolean> {
+    const code = gatewayCode(error);
+    if (
+      counters.fellBack ||
+      roundMessage.content.length > 0 ||
+      setup.mode === "manual" ||
+      ctx.options.forceModel !== undefined ||
+      code === undefined ||
+      !PROVIDER_CODES.has(code)
+    ) {
+      return false;
+    }
+    const alternative = await deps.alternativeModel(ctx.state.model.id, false);
+    // Only a model the catalogue knows can be asked for; another id would resolve to a different model.
+    if (!isKnownModel(alternative)) return false;
+    counters.fellBack = true;
+    switchModel(ctx.node, ctx.state, getModel(alternative));
+    return true;
+  }
+
+  /** Records a finished round on the node: request id, usage, stop reason, model, container. */
+  function recordRound(ctx: TurnContext, streamed: StreamedRound) {
+    const { node, conversation } = ctx;
+    const { message, requestId } = streamed;
+    const roundMessage = lastRound(node);
+    // The API refuses blank text blocks when they come back, so they are never kept.
+    roundMessage.content = withoutBlankText(roundMessage.content);
+    if (requestId) node.requestIds = [...(node.requestIds ?? []), requestId];
+    node.usage = addUsage(node.usage, message);
+    node.stopReason = message.stop_reason ?? undefined;
+    if (message.model && message.model !== ctx.state.model.id) node.model = message.model;
+    const containerId = message.container?.id;
+    if (containerId) conversation.containerId = containerId;
+    ctx.pushNow();
+    return message;
+  }
+
+  /**
+   * The artifact call cut by the output limit, to be continued; raises for a cut call of another
+   * tool or when the turn has continued too many.
+   */
+  function truncatedCall(
+    stopReason: string | null,
+    toolUses: readonly ToolUse[],
+    counters: TurnCounters,
+  ): ToolUse | undefined {
+    if (stopReason !== "max_tokens") return undefined;
+    const last = toolUses[toolUses.length - 1];
+    counters.continuations += 1;
+    if (last.name !== ARTIFACT_TOOL_NAME || counters.continuations > MAX_ARTIFACT_CONTINUATIONS) {
+      throw new TurnFailure(TRUNCATED_TOOL_TEXT);
+    }
+    // Its stored input is already the repaired one (see createRoundStream).
+    return last;
+  }
+
+  /** The loop guard: a call repeated too often with the same input ends the turn with a notice. */
+  function stopsLooping(
+    ctx: TurnContext,
+    toolUses: readonly ToolUse[],
+    limits: AgentLimits,
+    counters: TurnCounters,
+  ): boolean {
+    const looping = findRepeatedCall(toolUses, counters.repeated, limits.maxRepeatedToolCalls);
+    if (!looping) return false;
+    ctx.node.api.push({ role: "user", content: toolUses.map((t) => toolError(t.id, LOOP_RESULT_TEXT)) });
+    ctx.node.notice = loopNotice(looping.name);
+    return true;
+  }
+
+  /**
+   * Runs the round's tool calls one after another and adds their results; false when the turn
+   * was stopped meanwhile (the calls not run are recorded as interrupted).
+   */
+  async function runToolCalls(
+    ctx: TurnContext,
+    setup: TurnSetup,
+    toolUses: readonly ToolUse[],
+    truncated: ToolUse | undefined,
+  ): Promise<boolean> {
+    const { conversation, node, signal } = ctx;
+    const malformed = ctx.round?.malformed ?? new Set<string>();
+    const artifacts = collectArtifacts([...setup.history, ...node.api.slice(0, -1)]);
+    const results: ToolResultBlock[] = [];
+    for (const toolUse of toolUses) {
+      if (signal.aborted) break;
+      if (toolUse === truncated) {
+        results.push(
+          commandOf(toolUse) === "update"
+            ? toolError(toolUse.id, TRUNCATED_UPDATE_TEXT)
+            : continuationResult(
+                toolUse,
+                await deps.executeTool(conversation, toolUse, artifacts, signal),
+                artifacts,
+              ),
+        );
+        continue;
+      }
+      // A repaired input is not what the model wrote: it is never run nor shown for approval.
+      if (malformed.has(toolUse.id)) {
+        results.push(toolError(toolUse.id, MALFORMED_INPUT_TEXT));
+        continue;
+      }
+      results.push(await deps.executeTool(conversation, toolUse, artifacts, signal));
+    }
+    if (signal.aborted) {
+      for (const toolUse of toolUses.slice(results.length))
+        results.push(toolError(toolUse.id, STOPPED_RESULT_TEXT));
+      node.api.push({ role: "user", content: results });
+      return false;
+    }
+    node.api.push({ role: "user", content: results });
+    ctx.pushNow();
+    return true;
+  }
+
+  function switchModel(node: AssistantNode, state: TurnState, next: ModelInfo) {
     const previous = state.model;
     state.model = next;
     state.effort = next.thinking === "budget" ? "off" : (node.route?.effort ?? next.defaultEffort);
@@ -351,7 +464,7 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
     if (suggestion !== null) {
       try {
         const model = await deps.alternativeModel(modelId, suggestion === "cheaper");
-        if (model) node.suggestModel = model;
+        if (isKnownModel(model)) node.suggestModel = model;
       } catch {
         // A suggestion is a convenience; the error itself is recorded.
       }
@@ -365,9 +478,12 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
     controller: AbortController,
   ): Promise<void> {
     const signal = controller.signal;
-    const state = { model: getModel(conversation.model), effort: conversation.effort };
+    let ctx: TurnContext | null = null;
     const send = createNodeEmitter(
-      () => snapshotNode(node),
+      () => {
+        ctx?.round?.sync();
+        return snapshotNode(node);
+      },
       {
         full: (copy, seq, stream) => {
           if (isLive(conversation)) deps.events.emit("NodeChanged", conversation.id, copy, seq, stream);
@@ -382,17 +498,26 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
     );
     const pusher = createNodePusher(send, deps.pushTimers);
     pushers.set(conversation.id, pusher);
+    ctx = {
+      conversation,
+      node,
+      options,
+      signal,
+      state: { model: getModel(conversation.model), effort: conversation.effort },
+      pushNow: pusher.pushNow,
+      pushLater: pusher.pushLater,
+      round: null,
+    };
     try {
-      await turn(conversation, node, options, signal, state, pusher.pushNow, pusher.pushLater);
+      await turn(ctx);
       node.status = signal.aborted ? "stopped" : "done";
     } catch (error) {
       if (signal.aborted || toMessagesError(error).kind === "user_abort") node.status = "stopped";
-      else await failNode(node, error, state.model.id);
+      else await failNode(node, error, ctx.state.model.id);
     }
-    if (node.status !== "done") {
-      const last = node.api[node.api.length - 1];
-      if (last && last.role === "assistant" && last.content.length === 0) node.api.pop();
-    }
+    // A stopped or failed round keeps what was written, its tool inputs repaired.
+    ctx.round?.sync();
+    tidyLastRound(node);
     pusher.cancel();
     if (pushers.get(conversation.id) === pusher) pushers.delete(conversation.id);
     if (running.get(conversation.id) === controller) running.delete(conversation.id);
@@ -427,6 +552,18 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
       return true;
     },
   };
+}
+
+function lastRound(node: AssistantNode): ApiMessage {
+  return node.api[node.api.length - 1];
+}
+
+/** The last response without blank text blocks; a response left empty is not kept. */
+function tidyLastRound(node: AssistantNode): void {
+  const last = node.api[node.api.length - 1];
+  if (last?.role !== "assistant") return;
+  last.content = withoutBlankText(last.content);
+  if (last.content.length === 0) node.api.pop();
 }
 
 function commandOf(toolUse: ToolUse): unknown {

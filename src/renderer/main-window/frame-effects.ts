@@ -75,6 +75,13 @@ export function subscribeCoreEvents(): () => void {
     b.onAppCommand(onAppCommand),
     b.onAccountChanged(onAccountChanged),
   ];
+  // Requests that began waiting before this window (re)loaded are shown too.
+  void b
+    .GetPendingApprovals()
+    .then((pending) => {
+      for (const request of pending) enqueueApproval(request);
+    })
+    .catch(() => {});
   return () => {
     for (const dispose of disposers) dispose();
   };

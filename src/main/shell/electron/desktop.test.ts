@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -85,6 +85,25 @@ const quickWindow = (): FakeWindow | undefined =>
 const call = (contents: FakeWebContents, name: unknown, ...args: unknown[]) =>
   fake.invoke(CALL_CHANNEL, contents, contents.mainFrame, name, args);
 const eventsOf = (win: FakeWindow) => win.webContents.eventsOn(EVENT_CHANNEL);
+
+/** Whether a process with this id still runs. */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the fake app has finished quitting (after the connectors stopped). */
+async function quitDone() {
+  const end = Date.now() + 10_000;
+  while (!fake.log.includes("quit done")) {
+    if (Date.now() > end) throw new Error(`quit did not finish: ${fake.log.slice(-3).join(", ")}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000) {
   const end = Date.now() + ms;
@@ -368,18 +387,32 @@ describe("windows", () => {
 
     fake.trays[0]!.choose("Esci");
     expect(main.destroyed).toBe(true);
-    expect(fake.log.at(-1)).toBe("quit done");
-    expect(flush).toHaveBeenCalledOnce();
+    // The quit waits for the connectors to stop, then goes on.
+    expect(fake.log.at(-1)).toBe("quit deferred");
+    await quitDone();
+    expect(flush).toHaveBeenCalled();
     expect(stop).toHaveBeenCalledOnce();
     expect(fake.shortcuts.size).toBe(0);
-    await until(async () => (await core!.invoke("GetConnectorStatus")).every((s) => s.state !== "connected"));
+    expect(await core!.invoke("GetConnectorStatus")).toEqual([]);
   });
+
+  test("quitting waits for a local server that ignores SIGTERM to be killed", async () => {
+    const pidFile = join(root, "stubborn.pid");
+    const stubborn = { ECHO_STUBBORN: "1", ECHO_PID_FILE: pidFile };
+    await start({ connectors: { stubborn: { command: process.execPath, args: [ECHO], env: stubborn } } });
+    await until(async () => (await core!.invoke("GetConnectorStatus"))[0]?.state === "connected");
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    fake.trays[0]!.choose("Esci");
+    expect(isAlive(pid)).toBe(true);
+    await quitDone();
+    expect(isAlive(pid)).toBe(false);
+  }, 15_000);
 
   test("without close-to-tray, closing the main window quits even while quick entry exists", async () => {
     await start({ platform: "win32", settings: { closeToTray: false } });
     fake.shortcuts.get("Control+Alt+Space")!();
     expect(mainWindow().close()).toBe(true);
-    expect(fake.log.at(-1)).toBe("quit done");
+    await quitDone();
     expect(quickWindow()).toBeUndefined();
   });
 
@@ -434,7 +467,7 @@ describe("updates", () => {
     expect(await call(main.webContents, "InstallUpdate")).toMatchObject({ ok: true });
     expect(fake.autoUpdater.installs).toEqual([[false, true]]);
     expect(flush).toHaveBeenCalled();
-    expect(fake.log.at(-1)).toBe("quit done");
+    await quitDone();
     await vi.advanceTimersByTimeAsync(14_400_000 * 2);
     expect(fake.autoUpdater.checks).toBe(3);
   });

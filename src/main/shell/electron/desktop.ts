@@ -413,11 +413,18 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     quitting = true;
     core?.flushAll();
   });
-  app.on("will-quit", () => {
+  let connectorsStopped = false;
+  app.on("will-quit", (event) => {
     for (const timer of updateTimers) clearTimeout(timer);
     updateTimers.length = 0;
     globalShortcut.unregisterAll();
-    core?.stopAllMcp();
+    if (connectorsStopped || !core) return;
+    // The app ends only once every connector has stopped, so no server process outlives it.
+    event.preventDefault();
+    void core.stopAllMcp().finally(() => {
+      connectorsStopped = true;
+      app.quit();
+    });
   });
   app.on("window-all-closed", () => {
     if (lastWindowClosedQuits(platform, settingsCache.closeToTray)) quit();

@@ -133,7 +133,13 @@ export function createFakeElectron(options: {
         quitting = false;
         return;
       }
-      app.emit("will-quit", preventable());
+      const willQuit = preventable();
+      app.emit("will-quit", willQuit);
+      if (willQuit.defaultPrevented) {
+        quitting = false;
+        log.push("quit deferred");
+        return;
+      }
       log.push("quit done");
     },
   });

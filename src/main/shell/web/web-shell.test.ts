@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -263,4 +263,28 @@ describe("the app window", () => {
     expect(isClosed()).toBe(true);
     rmSync(dir, { recursive: true, force: true });
   });
+
+  test("closing waits for a local connector that ignores SIGTERM to be killed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrix-quit-"));
+    const pidFile = join(dir, "stubborn.pid");
+    mkdirSync(join(dir, "data"), { recursive: true });
+    const echo = join(import.meta.dirname, "../../connectors/fixtures/echo-server.mjs");
+    const env = { ECHO_STUBBORN: "1", ECHO_PID_FILE: pidFile };
+    writeFileSync(
+      join(dir, "data", "mcp_config.json"),
+      JSON.stringify({ mcpServers: { stubborn: { command: process.execPath, args: [echo], env } } }),
+    );
+    const shell = await startWebShell({
+      dataDir: join(dir, "data"),
+      apiUrl: "http://127.0.0.1:9",
+      rendererDir: fixturePages(),
+      useKeyring: false,
+      env: { TAVRIX_BROWSER: join(dir, "no-browser") },
+    });
+    await shell.core?.invoke("RestartConnectors");
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    await shell.close();
+    expect(() => process.kill(pid, 0)).toThrow();
+    rmSync(dir, { recursive: true, force: true });
+  }, 15_000);
 });

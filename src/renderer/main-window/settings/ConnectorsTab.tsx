@@ -21,6 +21,7 @@ function StatusList() {
             <span className="settings-hint">{connectorLine(status)}</span>
           </div>
           {status.error && <pre className="connector-error">{status.error}</pre>}
+          {status.note && <p className="settings-hint">{status.note}</p>}
         </li>
       ))}
     </ul>

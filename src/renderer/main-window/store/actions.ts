@@ -279,6 +279,8 @@ export const toggleSearch = (): void => set({ searchOpen: !get().searchOpen });
 export const setArtifact = (artifact: ArtifactSelection | null): void => set({ artifact });
 
 export function enqueueApproval(request: ApprovalRequest): void {
+  // A request can arrive both as an event and in the pending list a new window asks for.
+  if (get().approvals.some((a) => a.requestId === request.requestId)) return;
   set({ approvals: [...get().approvals, request] });
 }
 
