@@ -206,7 +206,14 @@ export function createOpPacker(): { pack(ops: readonly DeltaOp[]): WireOp[]; res
   };
 }
 
-type StreamState = { convId: string; nodeId: string; seq: number; lastPath: DeltaPath | null };
+type StreamState = {
+  convId: string;
+  nodeId: string;
+  seq: number;
+  lastPath: DeltaPath | null;
+  /** The node was replaced by a copy from elsewhere: the stream's deltas no longer fit it. */
+  broken: boolean;
+};
 
 export type ReplicaResult<N> =
   | { ok: true; convId: string; node: N }
@@ -216,7 +223,9 @@ export type ReplicaResult<N> =
 /**
  * A window's copy of the pushed nodes: a whole node (with its stream and number) starts or resets
  * a stream, a delta moves it on by one push. A delta that does not follow the copy it has, or whose
- * check does not match the copy after it, is refused: the whole node is needed then.
+ * check does not match the copy after it, is refused: the whole node is needed then. So is every
+ * delta after the node came whole from elsewhere (a conversation loaded again), whose copy may be
+ * ahead of the stream's last push.
  */
 export type NodeReplica<N extends { id: string }> = {
   full(convId: string, node: N, seq?: number, stream?: number): N;
@@ -227,9 +236,9 @@ export function createNodeReplica<N extends { id: string }>(): NodeReplica<N> {
   const streams = new Map<number, StreamState>();
   return {
     full(convId, node, seq, stream) {
-      for (const [key, state] of streams) if (state.nodeId === node.id && key !== stream) streams.delete(key);
+      for (const [key, state] of streams) if (state.nodeId === node.id && key !== stream) state.broken = true;
       if (seq !== undefined && stream !== undefined) {
-        streams.set(stream, { convId, nodeId: node.id, seq, lastPath: null });
+        streams.set(stream, { convId, nodeId: node.id, seq, lastPath: null, broken: false });
       }
       return node;
     },
@@ -237,11 +246,11 @@ export function createNodeReplica<N extends { id: string }>(): NodeReplica<N> {
       const state = streams.get(delta.stream);
       if (!state) return { ok: false, of: null };
       const refuse = (): ReplicaResult<N> => {
-        streams.delete(delta.stream);
+        state.broken = true;
         return { ok: false, of: { convId: state.convId, nodeId: state.nodeId } };
       };
       const node = current(state.convId, state.nodeId);
-      if (!node || state.seq !== delta.seq - 1 || !Array.isArray(delta.ops)) return refuse();
+      if (state.broken || !node || state.seq !== delta.seq - 1 || !Array.isArray(delta.ops)) return refuse();
       let lastPath = state.lastPath;
       const ops: DeltaOp[] = [];
       for (const op of delta.ops) {

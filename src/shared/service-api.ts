@@ -238,6 +238,12 @@ export type Bridge = { readonly platform: string } & {
   readonly [E in EventName as `on${E}`]: (listener: (...payload: Events[E]) => void) => () => void;
 };
 
+/**
+ * The window event that a bridge whose connection to the core came back dispatches: events sent
+ * meanwhile are lost, so the page reads again what it shows.
+ */
+export const BRIDGE_RECONNECTED_EVENT = "tavrix:reconnected";
+
 /** An error as it crosses the door: the page shows `message` unchanged. */
 export type WireError = { message: string; code?: string };
 

@@ -1,5 +1,5 @@
 /** What the frame does with the core's events and the window-wide keys. */
-import type { AccountChangeReason } from "../../shared/service-api";
+import { type AccountChangeReason, BRIDGE_RECONNECTED_EVENT } from "../../shared/service-api";
 import { bridge } from "./bridge";
 import { startChat } from "./composer/send";
 import {
@@ -11,6 +11,7 @@ import {
   enqueueApproval,
   goHome,
   openSettings,
+  reloadCurrent,
   reloadLocalData,
   removeConversation,
   scheduleAccountRefresh,
@@ -82,6 +83,9 @@ export function subscribeCoreEvents(): () => void {
       for (const request of pending) enqueueApproval(request);
     })
     .catch(() => {});
+  const onReconnected = () => void reloadCurrent().catch(() => {});
+  window.addEventListener(BRIDGE_RECONNECTED_EVENT, onReconnected);
+  disposers.push(() => window.removeEventListener(BRIDGE_RECONNECTED_EVENT, onReconnected));
   return () => {
     for (const dispose of disposers) dispose();
   };

@@ -2,7 +2,7 @@
  * The script that the web shell puts first into every page it serves: it installs the same
  * `window.tavrix` bridge as the desktop build's preload, carried over one WebSocket.
  */
-import { EVENT_NAMES, OPERATION_NAMES } from "../../../shared/service-api";
+import { BRIDGE_RECONNECTED_EVENT, EVENT_NAMES, OPERATION_NAMES } from "../../../shared/service-api";
 
 export const BRIDGE_SCRIPT_PATH = "/__tavrix/bridge.js";
 export const SOCKET_PATH = "/__tavrix/ws";
@@ -14,6 +14,7 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
     platform: options.platform,
     artifactRuntimeUrl: options.artifactRuntimeUrl,
     socketPath: SOCKET_PATH,
+    reconnectEvent: BRIDGE_RECONNECTED_EVENT,
   });
   return `(() => {
   "use strict";
@@ -24,6 +25,7 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
   let outbox = [];
   let socket = null;
   let open = false;
+  let connectedBefore = false;
   let seq = 0;
 
   function send(message) {
@@ -74,6 +76,9 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
       const queued = outbox;
       outbox = [];
       for (const text of queued) socket.send(text);
+      // Events sent while the connection was down are lost: the page reads again what it shows.
+      if (connectedBefore) window.dispatchEvent(new Event(config.reconnectEvent));
+      connectedBefore = true;
     };
     socket.onmessage = (message) => {
       let data;

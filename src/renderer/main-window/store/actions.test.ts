@@ -117,6 +117,28 @@ describe("conversations in the store", () => {
     expect(state().current).toBe(after);
   });
 
+  test("a whole conversation that arrives mid-answer is not extended twice by the next delta", async () => {
+    const bridge = baseBridge({ RequestNodeSnapshot: () => undefined });
+    const answer = (text: string): AssistantNode => ({
+      id: "n1",
+      parentId: null,
+      role: "assistant",
+      createdAt: 1,
+      api: [{ role: "assistant", content: [{ type: "text", text }] }],
+      model: "claude-sonnet-5-5",
+      status: "streaming",
+    });
+    useUiStore.setState({ current: conversation("a", { nodes: { n1: answer("Ciao") } }) });
+    applyNode("a", answer("Ciao"), 1, 5);
+    // Saved meanwhile (a model change, say): the core's copy already holds the next push's text.
+    applyConversation(conversation("a", { nodes: { n1: answer("Ciao a te") } }));
+    applyNodeDelta(5, 2, [{ p: ["api", 0, "content", 0, "text"], a: " a te" }]);
+    expect((state().current!.nodes.n1 as AssistantNode).api[0].content[0].text).toBe("Ciao a te");
+    expect(bridge.calls.filter((c) => c.op === "RequestNodeSnapshot").map((c) => c.args)).toEqual([
+      ["a", "n1"],
+    ]);
+  });
+
   test("a conversation's update keeps the nodes it does not list and moves its summary", () => {
     const open = conversation("a", {
       nodes: { u1: { id: "u1", parentId: null, role: "user", createdAt: 1, text: "Ciao" } },

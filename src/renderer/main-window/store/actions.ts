@@ -106,6 +106,7 @@ export async function setView(view: View): Promise<void> {
   if (view.type === "chat") {
     const conversation = await bridge().GetConversation(view.convId);
     if (!conversation || request !== viewRequest) return;
+    restartStreams(conversation);
     set({ view, current: conversation, artifact: null });
     return;
   }
@@ -122,6 +123,7 @@ export async function refreshProjects(): Promise<void> {
 
 export function applyConversation(conversation: Conversation): void {
   const { conversations, current } = get();
+  if (current?.id === conversation.id) restartStreams(conversation);
   const list = conversations.filter((c) => c.id !== conversation.id);
   list.push(summaryOf(conversation));
   list.sort((a, b) => b.updatedAt - a.updatedAt);
@@ -204,6 +206,16 @@ const replica = createNodeReplica<MessageNode>();
 const snapshotAsked = new Set<string>();
 let unknownStreams: { convId: string | null; seen: Set<number> } = { convId: null, seen: new Set() };
 
+/**
+ * A whole conversation from the core holds its streaming answers as they are now, which may be
+ * ahead of their last push: their streams go on only from a whole copy, asked for at the next delta.
+ */
+function restartStreams(conversation: Conversation): void {
+  for (const node of Object.values(conversation.nodes)) {
+    if (node.role === "assistant" && node.status === "streaming") replica.full(conversation.id, node);
+  }
+}
+
 function askSnapshot(convId: string, nodeId: string): void {
   if (snapshotAsked.has(nodeId)) return;
   snapshotAsked.add(nodeId);
@@ -219,6 +231,14 @@ function replaceNode(current: Conversation, node: MessageNode): void {
     recordNodeEdit(nodes, current.nodes, node.id);
   }
   set({ current: { ...current, nodes } });
+}
+
+/** Reads the open conversation again (after the connection to the core came back). */
+export async function reloadCurrent(): Promise<void> {
+  const { current } = get();
+  if (!current) return;
+  const conversation = await bridge().GetConversation(current.id);
+  if (conversation && get().current?.id === conversation.id) applyConversation(conversation);
 }
 
 export function removeConversation(id: string): void {
