@@ -59,3 +59,23 @@ test("one observer for every message slot, reporting each crossing; paused while
   expect(seen).toHaveLength(2);
   expect(FakeObserver.made).toBe(1);
 });
+
+test("slots that come near together are drawn a few per frame; one that goes far meanwhile is not", () => {
+  vi.stubGlobal("IntersectionObserver", FakeObserver);
+  const frames: (() => void)[] = [];
+  vi.stubGlobal("requestAnimationFrame", (callback: () => void) => frames.push(callback));
+  vi.stubGlobal("cancelAnimationFrame", () => {});
+  const root = createLazyRoot({ current: null });
+  const slots = Array.from({ length: 5 }, () => ({}) as Element);
+  const drawn: number[] = [];
+  slots.forEach((el, i) => root.watch(el, (near) => near && drawn.push(i)));
+  const observer = FakeObserver.last as FakeObserver;
+  for (const el of slots) observer.report1(el, true);
+  observer.report1(slots[3], false);
+  expect(drawn).toEqual([]);
+  frames.shift()?.();
+  expect(drawn).toEqual([0, 1]);
+  frames.shift()?.();
+  expect(drawn).toEqual([0, 1, 2, 4]);
+  expect(frames).toHaveLength(0);
+});

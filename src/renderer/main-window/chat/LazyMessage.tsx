@@ -11,6 +11,9 @@ import {
 /** How far outside the visible part a message is drawn; farther ones give way to a placeholder. */
 const MARGIN = "1500px 0px";
 
+/** How many slots that came near are drawn in one frame. */
+const MOUNTS_PER_FRAME = 2;
+
 /** Told whether its slot is within the margin, and the slot's height at that moment. */
 type OnChange = (near: boolean, height: number) => void;
 
@@ -40,9 +43,34 @@ export function createLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
   let observer: IntersectionObserver | null = null;
   let paused = false;
   const watched = new Map<Element, OnChange>();
+  // Slots that came near and wait to be drawn: a few per frame, so a fast scroll that brings many
+  // messages near at once never spends one long frame drawing them all.
+  const arriving = new Set<Element>();
+  let frame: number | null = null;
+  const drawSome = () => {
+    frame = null;
+    let drawn = 0;
+    for (const el of arriving) {
+      if (drawn === MOUNTS_PER_FRAME) break;
+      arriving.delete(el);
+      watched.get(el)?.(true, 0);
+      drawn++;
+    }
+    if (arriving.size > 0) frame = requestAnimationFrame(drawSome);
+  };
   const onEntries = (entries: IntersectionObserverEntry[]) => {
     for (const entry of entries) {
-      watched.get(entry.target)?.(entry.isIntersecting, entry.boundingClientRect.height);
+      const onChange = watched.get(entry.target);
+      if (!onChange) continue;
+      if (!entry.isIntersecting) {
+        arriving.delete(entry.target);
+        onChange(false, entry.boundingClientRect.height);
+      } else if (typeof requestAnimationFrame === "undefined") {
+        onChange(true, entry.boundingClientRect.height);
+      } else {
+        arriving.add(entry.target);
+        frame ??= requestAnimationFrame(drawSome);
+      }
     }
   };
   return {
@@ -58,6 +86,7 @@ export function createLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
       if (!paused) observer.observe(el);
       return () => {
         watched.delete(el);
+        arriving.delete(el);
         observer?.unobserve(el);
       };
     },
@@ -72,6 +101,9 @@ export function createLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
       observer?.disconnect();
       observer = null;
       watched.clear();
+      arriving.clear();
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
     },
   };
 }
