@@ -170,8 +170,13 @@ const pasteScript = (selector: string, chars: number) => `(async () => {
   const start = performance.now();
   const event = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
   box.dispatchEvent(event);
-  // A text area that keeps the paste gets the text as the browser would insert it.
-  if (!event.defaultPrevented) document.execCommand("insertText", false, text);
+  // A text area that keeps the paste holds the text (set at once: the editing commands would
+  // spend far longer inserting it than a real paste does).
+  if (!event.defaultPrevented) {
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value").set.call(box, text);
+    box.dispatchEvent(new Event("input", { bubbles: true }));
+    box.setSelectionRange(text.length, text.length);
+  }
   const paste = await nextFrame(start);
   const keys = [];
   for (let i = 0; i < 10; i++) {
@@ -229,9 +234,11 @@ export async function run(): Promise<void> {
   try {
     await page.getByText(`Conversazione di ${SIZES[0]} messaggi`).first().waitFor({ timeout: 30_000 });
 
-    console.log(
-      "   page work per push while a long answer streams (frame budget 16.7 ms; before: 21.7 ms at 50k):",
-    );
+    if (PARTS.includes("answers")) {
+      console.log(
+        "   page work per push while a long answer streams (frame budget 16.7 ms; before: 21.7 ms at 50k):",
+      );
+    }
     for (const tokens of PARTS.includes("answers") ? ANSWER_TOKENS : []) {
       await page.getByRole("button", { name: "Nuova chat" }).first().click();
       stack.service.gateway.enqueue({ delayMs: 1, events: events.textAnswer(longAnswer(tokens)) }, title());
@@ -343,7 +350,11 @@ export async function run(): Promise<void> {
     await untilIdle(page);
     await page.waitForTimeout(300);
     const longest = (await page.evaluate("window.__longest")) as number;
-    line("1 MB send: longest task until the message is drawn", ms(longest), "(aim < 50 ms; before: 230 ms)");
+    line(
+      "1 MB send: longest task until the answer is drawn",
+      longest > 0 ? ms(longest) : "none over 50 ms",
+      "(aim < 50 ms; before: 230 ms)",
+    );
   } finally {
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
