@@ -68,7 +68,11 @@ test("slots that come near together are drawn a few per frame; one that goes far
   const root = createLazyRoot({ current: null });
   const slots = Array.from({ length: 5 }, () => ({}) as Element);
   const drawn: number[] = [];
-  slots.forEach((el, i) => root.watch(el, (near) => near && drawn.push(i)));
+  for (const [i, el] of slots.entries()) {
+    root.watch(el, (near) => {
+      if (near) drawn.push(i);
+    });
+  }
   const observer = FakeObserver.last as FakeObserver;
   for (const el of slots) observer.report1(el, true);
   observer.report1(slots[3], false);
