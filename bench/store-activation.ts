@@ -3,6 +3,7 @@
  * files the parent wrote, lists and saves, and sends its figures back over the IPC channel.
  * Arguments: the data directory and the account id.
  */
+import { searchConversations, searchConversationsInSlices } from "../src/main/conversations/search";
 import { createCoreEvents } from "../src/main/core-events";
 import { createTestShell } from "../src/main/shell/test-shell";
 import { createStore } from "../src/main/store/index";
@@ -20,11 +21,36 @@ export type ActivationFigures = {
   listRounds: number;
   savedBytes: number;
   saveMs: number;
+  /** A search that matches nothing, so every text is read: in one piece, and in slices. */
+  searchMs: number;
+  slicedSearchMs: number;
+  /** The longest a call waited for the event loop during the sliced search. */
+  slicedLongestWaitMs: number;
+  /** Activation in slices (the core's): its time and the longest wait of another call. */
+  slicedActivateMs: number;
+  slicedActivateLongestWaitMs: number;
 };
+
+/** Runs the work while a 1 ms timer notes the longest gap between the event loop's turns. */
+async function withProbe(work: () => Promise<unknown>): Promise<{ total: number; longest: number }> {
+  let longest = 0;
+  let last = performance.now();
+  const probe = setInterval(() => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+  }, 1);
+  const start = performance.now();
+  await work();
+  const total = performance.now() - start;
+  clearInterval(probe);
+  longest = Math.max(longest, performance.now() - last);
+  return { total, longest };
+}
 
 const since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
-function measure(dataDir: string, account: string): ActivationFigures {
+async function measure(dataDir: string, account: string): Promise<ActivationFigures> {
   const store = createStore({ dataDir, shell: createTestShell(), events: createCoreEvents() });
   const before = process.memoryUsage();
   let start = process.hrtime.bigint();
@@ -47,6 +73,14 @@ function measure(dataDir: string, account: string): ActivationFigures {
   store.conversations.saveConversation(created, true);
   const saveMs = since(start);
 
+  const all = store.conversations.allConversations();
+  start = process.hrtime.bigint();
+  searchConversations(all, "parola che non compare");
+  const searchMs = since(start);
+  const sliced = await withProbe(() => searchConversationsInSlices(all, "parola che non compare"));
+  const second = createStore({ dataDir, shell: createTestShell(), events: createCoreEvents() });
+  const activation = await withProbe(() => second.activateAccount(account));
+
   return {
     activateMs,
     rssBefore: before.rss,
@@ -58,10 +92,16 @@ function measure(dataDir: string, account: string): ActivationFigures {
     listRounds,
     savedBytes,
     saveMs,
+    searchMs,
+    slicedSearchMs: sliced.total,
+    slicedLongestWaitMs: sliced.longest,
+    slicedActivateMs: activation.total,
+    slicedActivateLongestWaitMs: activation.longest,
   };
 }
 
 const [dataDir, account] = process.argv.slice(2);
 if (dataDir && account && process.send) {
-  process.send(measure(dataDir, account), () => process.exit(0));
+  const send = process.send.bind(process);
+  void measure(dataDir, account).then((figures) => send(figures, () => process.exit(0)));
 }

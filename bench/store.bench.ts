@@ -100,7 +100,10 @@ export async function run(): Promise<void> {
     console.log(`   account: ${CONVERSATIONS} conversations, ~${AVERAGE_NODES} nodes each, ${mb(bytes)} MB`);
 
     const figures = await measureInChild(dataDir);
-    console.log(`   activate (load all): ${figures.activateMs.toFixed(0)} ms`);
+    console.log(`   activate (load all): ${figures.activateMs.toFixed(0)} ms holding the core in one piece`);
+    console.log(
+      `   activate in slices (the core's): ${figures.slicedActivateMs.toFixed(0)} ms (× ${(figures.slicedActivateMs / figures.activateMs).toFixed(2)}), the longest wait of another call ${figures.slicedActivateLongestWaitMs.toFixed(1)} ms (aim < 20 ms)`,
+    );
     console.log(
       `   memory of the loading process: ${mb(figures.rssBefore)} MB before activation, peak ${mb(figures.peakRss)} MB during it (+${mb(figures.peakRss - figures.rssBefore)} MB), ${mb(figures.rssAfter)} MB after`,
     );
@@ -109,6 +112,9 @@ export async function run(): Promise<void> {
     );
     console.log(`   listConversations: ${figures.listMs.toFixed(2)} ms (mean of ${figures.listRounds})`);
     console.log(`   save of a ${mb(figures.savedBytes)} MB conversation: ${figures.saveMs.toFixed(1)} ms`);
+    console.log(
+      `   search reading every text: ${figures.searchMs.toFixed(0)} ms holding the core in one piece; in slices ${figures.slicedSearchMs.toFixed(0)} ms (× ${(figures.slicedSearchMs / figures.searchMs).toFixed(2)}), the longest wait of another call ${figures.slicedLongestWaitMs.toFixed(1)} ms (aim < 20 ms)`,
+    );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

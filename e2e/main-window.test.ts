@@ -1,10 +1,7 @@
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
-import { callBridge, confirmations, type Stack, type StackOptions, startStack } from "./support";
-
-const ECHO_SERVER = resolve(import.meta.dirname, "../src/main/connectors/fixtures/echo-server.mjs");
+import { callBridge, confirmations, connectEcho, type Stack, type StackOptions, startStack } from "./support";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -189,14 +186,7 @@ describe("conversations", () => {
 test('a connector tool asks first; "Consenti sempre" runs it and remembers the permission', async () => {
   const { page, service } = await open({ signedIn: true });
   await home(page).greeting().waitFor();
-  await callBridge(
-    page,
-    "SaveConnectorConfig",
-    JSON.stringify({ mcpServers: { eco: { command: process.execPath, args: [ECHO_SERVER] } } }),
-  );
-  await expect
-    .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state)
-    .toBe("connected");
+  await connectEcho(page);
   service.gateway.enqueue({ events: events.toolUseAnswer("eco__echo", { text: "ciao dal test" }) });
   service.gateway.enqueue({ events: events.textAnswer("Lo strumento ha risposto.") });
 
@@ -215,14 +205,7 @@ test('a connector tool asks first; "Consenti sempre" runs it and remembers the p
 test("an approval still waiting is shown again after the window reloads, and the turn goes on", async () => {
   const { page, service } = await open({ signedIn: true });
   await home(page).greeting().waitFor();
-  await callBridge(
-    page,
-    "SaveConnectorConfig",
-    JSON.stringify({ mcpServers: { eco: { command: process.execPath, args: [ECHO_SERVER] } } }),
-  );
-  await expect
-    .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state)
-    .toBe("connected");
+  await connectEcho(page);
   service.gateway.enqueue({ events: events.toolUseAnswer("eco__echo", { text: "dopo il ricarico" }) });
   service.gateway.enqueue({ events: events.textAnswer("Fatto dopo il ricarico.") });
 

@@ -1,7 +1,7 @@
 /**
- * The plans page end to end: buying a first plan through the payment provider's checkout (opened in
- * the system browser, confirmed by the local service's development endpoint) and changing plan, in
- * real Chromium.
+ * The plans page end to end: buying a first plan through the checkout (the local service's own payment
+ * page, opened in the system browser, here confirmed by its development endpoint) and changing plan,
+ * in real Chromium.
  */
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
@@ -76,7 +76,7 @@ describe("an account without a subscription", () => {
     await page.screenshot({ path: "test-results/plans-light.png" });
 
     await plans.button("TAVRIX Pro").click();
-    await expect.poll(() => opened.at(-1)).toMatch(/^https:\/\/checkout\.stripe\.com\//);
+    await expect.poll(() => opened.at(-1)).toMatch(new RegExp(`^${service.url}/checkout/cs_test_`));
     await page.getByText("In attesa della conferma del pagamento da Stripe…", { exact: false }).waitFor();
     expect(await plans.toast().textContent()).toBe(
       "Completa il pagamento nella pagina Stripe aperta nel browser.",
@@ -107,8 +107,8 @@ describe("an account without a subscription", () => {
     await composerReady(page);
     const plans = pricing(page);
     await page.getByRole("button", { name: "Abbonamento" }).first().click();
-    // A cancelled subscription still has a dashboard; its Upgrade leads to the plans.
-    await page.getByRole("button", { name: "Upgrade" }).click();
+    // A cancelled subscription has no budget left to show: the dashboard leads to the plans.
+    await page.getByRole("button", { name: "Vedi i piani" }).first().click();
     await plans.card("TAVRIX Max").waitFor();
     expect(await plans.button("TAVRIX Pro").textContent()).toBe("Scegli Pro");
     expect(await plans.button("TAVRIX Max").isDisabled()).toBe(true);
@@ -122,9 +122,9 @@ describe("an account without a subscription", () => {
 });
 
 describe("a subscriber changing plan", () => {
-  test("a dearer plan is charged at once, a cheaper one waits for the renewal; declining calls nothing", async () => {
+  test("a cheaper plan waits for the renewal, a dearer one is charged at once; declining calls nothing", async () => {
     const { page, service } = await open({ signedIn: true });
-    const { asked } = confirmations(page, [true, false, true]);
+    const { asked } = confirmations(page, [false, true, true]);
     await composerReady(page);
     await page.getByRole("button", { name: "Abbonamento" }).first().click();
     await page.getByRole("button", { name: "Upgrade" }).click();
@@ -133,29 +133,33 @@ describe("a subscriber changing plan", () => {
     expect(await plans.button("TAVRIX Pro").textContent()).toBe("Piano attuale");
     expect(await plans.button("TAVRIX Pro").isDisabled()).toBe(true);
 
-    await plans.button("TAVRIX Max").click();
-    await expect
-      .poll(() => plans.toast().textContent())
-      .toBe("Upgrade richiesto: il budget si aggiorna dopo la conferma del pagamento.");
-    expect(asked[0]).toBe(
-      "Passare a TAVRIX Max? Ti verrà addebitata subito la differenza per i giorni restanti e il budget sale appena il pagamento è confermato.",
-    );
-    expect(service.data().checkouts.filter((c) => c.kind === "upgrade" && c.planId === "max")).toHaveLength(
-      1,
-    );
-
+    const sub = () => service.data().subscriptions.find((s) => s.userId === service.customer.id)!;
     await plans.button("TAVRIX Base").click();
-    await expect.poll(() => asked.length).toBe(2);
-    expect(asked[1]).toBe(
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toBe(
       "Passare a TAVRIX Base? Il cambio vale dal prossimo rinnovo: fino ad allora mantieni il budget del piano attuale.",
     );
-    const sub = () => service.data().subscriptions.find((s) => s.userId === service.customer.id)!;
     expect(sub().nextPlanId).toBeNull();
     await expect.poll(() => plans.button("TAVRIX Base").isEnabled()).toBe(true);
 
     await plans.button("TAVRIX Base").click();
     await expect.poll(() => plans.toast().textContent()).toBe("Cambio piano programmato.");
     expect(sub().nextPlanId).toBe("base");
+    // Scheduled once: its card names the day and cannot be asked for again.
+    await expect.poll(() => plans.button("TAVRIX Base").textContent()).toMatch(/^Dal \d+ \w+ \d{4}$/);
+    expect(await plans.button("TAVRIX Base").isDisabled()).toBe(true);
+    await page.getByText(/passerai a TAVRIX Base\.$/).waitFor();
+
+    await plans.button("TAVRIX Max").click();
+    await expect
+      .poll(() => plans.toast().textContent())
+      .toBe("Upgrade richiesto: il budget si aggiorna dopo la conferma del pagamento.");
+    expect(asked[2]).toBe(
+      "Passare a TAVRIX Max? Ti verrà addebitata subito la differenza per i giorni restanti e il budget sale appena il pagamento è confermato.",
+    );
+    expect(service.data().checkouts.filter((c) => c.kind === "upgrade" && c.planId === "max")).toHaveLength(
+      1,
+    );
     await page.emulateMedia({ colorScheme: "dark" });
     await page.waitForFunction(() => document.documentElement.dataset.dark === "true");
     await page.locator(".page-body").evaluate((el) => el.scrollTo(0, 0));

@@ -49,11 +49,25 @@ if (!env.TAVRIX_API_URL) {
     const { tsImport } = await import("tsx/esm/api");
     return tsImport("../dev/service/index.ts", import.meta.url);
   });
-  service = await startService({ port: Number(env.TAVRIX_SERVICE_PORT ?? 0) || 0 });
+  service = await startService({
+    port: Number(env.TAVRIX_SERVICE_PORT ?? 0) || 0,
+    // A coherent demo history unless asked to start empty.
+    history: !(process.argv.includes("--no-history") || env.TAVRIX_SERVICE_HISTORY === "0"),
+    stateFile: env.TAVRIX_SERVICE_STATE || undefined,
+    providerKey: env.ANTHROPIC_API_KEY || null,
+    upstreamUrl: env.TAVRIX_UPSTREAM_URL || undefined,
+  });
   env.TAVRIX_API_URL = service.url;
   console.log(`Servizio TAVRIX locale su ${service.url}`);
   console.log(`Accesso di prova: ${service.customer.email} / ${service.customer.password}`);
   console.log(`Amministratore:   ${service.admin.email} / ${service.admin.password}`);
+  console.log(
+    env.ANTHROPIC_API_KEY
+      ? "Risposte reali: il servizio locale inoltra le richieste al provider con ANTHROPIC_API_KEY."
+      : "Risposte dimostrative (imposta ANTHROPIC_API_KEY per le risposte reali).",
+  );
+  // The key stays with the local service: the application itself never needs it.
+  delete env.ANTHROPIC_API_KEY;
   // The demo sessions of the local service must be storable on a machine without a keyring; the
   // keyring still comes first where one answers. Setting TAVRIX_KEY_FILE=0 keeps the strict rule.
   if (env.TAVRIX_KEY_FILE === undefined) {

@@ -6,12 +6,14 @@ import {
   romeDay,
   type UsageReport,
 } from "../../src/shared/account";
+import { modelEnabled } from "./admin/model";
 import {
   costOf,
   type Data,
   listPrice,
   modelName,
   type Plan,
+  type Subscription,
   sumMicro,
   type User,
   type Wallet,
@@ -29,10 +31,24 @@ export function walletOf(data: Data, userId: string): Wallet | null {
   return data.wallets.find((w) => w.userId === userId) ?? null;
 }
 
-export function planOf(data: Data, userId: string): Plan | null {
+/**
+ * Whether a subscription still gives its plan: not cancelled, not expired before its first payment,
+ * and, for a complimentary plan, not past its end (a revoked one ends at once).
+ */
+export function isLive(sub: Subscription | null, now: number): boolean {
+  if (!sub || sub.status === "canceled" || sub.status === "incomplete_expired") return false;
+  return sub.source !== "manual" || Date.parse(sub.currentPeriodEnd) > now;
+}
+
+export function planOf(data: Data, userId: string, now: number): Plan | null {
   const sub = subscriptionOf(data, userId);
-  if (!sub || sub.status === "canceled" || sub.status === "incomplete_expired") return null;
+  if (!sub || !isLive(sub, now)) return null;
   return data.plans.find((p) => p.id === sub.planId) ?? null;
+}
+
+/** The checkout still waiting for its payment, newest first. */
+export function pendingCheckoutOf(data: Data, userId: string) {
+  return data.checkouts.filter((c) => c.userId === userId && c.status === "pending").at(-1) ?? null;
 }
 
 export function remainingMicro(wallet: Wallet): bigint {
@@ -55,10 +71,10 @@ export function usedTodayMicro(data: Data, userId: string, now: number, model?: 
   );
 }
 
-export function blockReasonOf(data: Data, user: User): BlockReason | null {
+export function blockReasonOf(data: Data, user: User, now: number): BlockReason | null {
   if (user.suspended) return "account_suspended";
   const sub = subscriptionOf(data, user.id);
-  if (!sub || sub.status === "canceled" || sub.status === "incomplete_expired") {
+  if (!sub || !isLive(sub, now)) {
     const pending = data.checkouts.some((c) => c.userId === user.id && c.status === "pending");
     return pending ? "awaiting_payment" : "no_subscription";
   }
@@ -72,9 +88,11 @@ export function blockReasonOf(data: Data, user: User): BlockReason | null {
 
 export function overviewOf(data: Data, user: User, now: number): AccountOverview {
   const sub = subscriptionOf(data, user.id);
-  const plan = planOf(data, user.id);
-  const wallet = walletOf(data, user.id);
-  const blockReason = blockReasonOf(data, user);
+  const plan = planOf(data, user.id, now);
+  // A budget belongs to a plan that still runs: a revoked or expired plan shows none.
+  const wallet = plan ? walletOf(data, user.id) : null;
+  const blockReason = blockReasonOf(data, user, now);
+  const pending = pendingCheckoutOf(data, user.id);
   const offered = data.plans
     .flatMap((p) => p.models.map((m) => m.id))
     .filter((id, i, all) => all.indexOf(id) === i);
@@ -91,11 +109,14 @@ export function overviewOf(data: Data, user: User, now: number): AccountOverview
       codeExecution: plan.codeExecution,
     },
     subscription: sub && {
-      status: sub.status,
+      // A complimentary plan past its end reads as ended.
+      status: isLive(sub, now) || sub.status === "incomplete_expired" ? sub.status : "canceled",
       cancelAtPeriodEnd: sub.cancelAtPeriodEnd,
       currentPeriodEnd: sub.currentPeriodEnd,
       planId: sub.planId,
       source: sub.source,
+      pendingPlan: pending?.kind === "upgrade" ? planRef(data, pending.planId) : null,
+      nextPlan: sub.nextPlanId ? planRef(data, sub.nextPlanId) : null,
     },
     wallet: wallet && {
       budgetMicro: wallet.budgetMicro,
@@ -111,7 +132,8 @@ export function overviewOf(data: Data, user: User, now: number): AccountOverview
       return {
         id,
         name: modelName(id),
-        allowed: entry !== undefined,
+        // A model switched off in the console is refused by the gateway, so no plan offers it.
+        allowed: entry !== undefined && modelEnabled(data, id),
         dailyLimitMicro: entry?.dailyLimitMicro ?? null,
         usedTodayMicro: String(usedTodayMicro(data, user.id, now, id)),
         maxOutputTokens: entry ? (entry.maxOutputTokens ?? null) : null,
@@ -120,6 +142,11 @@ export function overviewOf(data: Data, user: User, now: number): AccountOverview
     ...(data.optimizer ? { optimizer: data.optimizer } : {}),
     prices: Object.fromEntries(offered.map((id) => [id, listPrice(id)])),
   };
+}
+
+function planRef(data: Data, id: string): { id: string; name: string } {
+  const plan = data.plans.find((p) => p.id === id);
+  return { id, name: plan ? planName(plan) : id };
 }
 
 export function planOffer(plan: Plan): PlanOffer {
@@ -145,15 +172,28 @@ export function planOffer(plan: Plan): PlanOffer {
   };
 }
 
+/** The kind of a title request: metered like any call, but not one of the user's operations. */
+export const TITLE_KIND = "titolo";
+
+/**
+ * The usage report: the daily costs of the last `days`, and the figures of the current billing period
+ * (requests, models, latest requests, optimisation), so that they agree with the wallet's "spent".
+ */
 export function usageReport(data: Data, user: User, days: number, now: number): UsageReport {
   const since = now - days * 24 * 3600 * 1000;
-  const rows = data.usage.filter((r) => r.userId === user.id && Date.parse(r.at) >= since);
+  const mine = data.usage.filter((r) => r.userId === user.id);
+  const wallet = planOf(data, user.id, now) ? walletOf(data, user.id) : null;
+  const periodStart = wallet ? Date.parse(wallet.periodStart) : since;
+  const rows = mine.filter((r) => Date.parse(r.at) >= periodStart);
   const charged = rows.filter((r) => r.status === "charged");
   const daily = new Map<string, bigint>();
-  const byModel = new Map<string, UsageReport["byModel"][number]>();
-  for (const r of charged) {
+  for (const r of mine) {
+    if (r.status !== "charged" || Date.parse(r.at) < since) continue;
     const day = romeDay(r.at);
     daily.set(day, (daily.get(day) ?? 0n) + BigInt(r.costMicro));
+  }
+  const byModel = new Map<string, UsageReport["byModel"][number]>();
+  for (const r of charged) {
     const entry = byModel.get(r.model) ?? {
       model: r.model,
       name: modelName(r.model),
@@ -171,6 +211,7 @@ export function usageReport(data: Data, user: User, days: number, now: number): 
   const models = [...byModel.values()].sort((a, b) => b.requests - a.requests);
   const turns = new Map<string, { at: string; model: string; steps: number; cost: bigint; mode: string }>();
   for (const r of charged) {
+    if (r.mode === TITLE_KIND) continue;
     const key = r.turnId ?? r.id;
     const turn = turns.get(key) ?? { at: r.at, model: modelName(r.model), steps: 0, cost: 0n, mode: r.mode };
     turn.steps += 1;
@@ -189,7 +230,7 @@ export function usageReport(data: Data, user: User, days: number, now: number): 
       }),
   );
   const inputAll = charged.reduce((n, r) => n + r.inputTokens + r.cacheReadTokens + r.cacheWriteTokens, 0);
-  const total = sumMicro(charged.map((r) => r.costMicro));
+  const total = sumMicro(charged.filter((r) => r.mode !== TITLE_KIND).map((r) => r.costMicro));
   const modes = new Map<string, { tasks: number; cost: bigint }>();
   for (const t of turns.values()) {
     const m = modes.get(t.mode) ?? { tasks: 0, cost: 0n };
@@ -197,7 +238,6 @@ export function usageReport(data: Data, user: User, days: number, now: number): 
     m.cost += t.cost;
     modes.set(t.mode, m);
   }
-  const wallet = walletOf(data, user.id);
   let forecast = 0n;
   if (wallet) {
     const start = Date.parse(wallet.periodStart);
@@ -233,9 +273,9 @@ export function usageReport(data: Data, user: User, days: number, now: number): 
             cacheHitRate: inputAll === 0 ? 0 : cacheRead / inputAll,
             cacheReadTokens: cacheRead,
             cacheSavingsMicro: String(cacheSavings),
-            avgCostPerTaskMicro: String(total / BigInt(turns.size)),
+            avgCostPerTaskMicro: String(turns.size === 0 ? 0n : total / BigInt(turns.size)),
             forecastMicro: String(forecast),
-            contextClearedTokens: 0,
+            contextClearedTokens: charged.reduce((n, r) => n + (r.contextClearedTokens ?? 0), 0),
             modes: [...modes.entries()].map(([mode, m]) => ({
               mode,
               tasks: m.tasks,

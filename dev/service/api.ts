@@ -1,6 +1,15 @@
 /** The REST API: accounts, overview, usage, plans, billing and the admin API's first endpoints. */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { overviewOf, planOf, planOffer, subscriptionOf, usageReport, walletOf } from "./account";
+import {
+  overviewOf,
+  pendingCheckoutOf,
+  planName,
+  planOf,
+  planOffer,
+  subscriptionOf,
+  usageReport,
+  walletOf,
+} from "./account";
 import { type AdminOptions, createAdminApi } from "./admin/routes";
 import { bearerToken, HttpError, REST_BODY_LIMIT, readJsonObject, requireString, sendJson } from "./http";
 import {
@@ -24,7 +33,12 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // A password hash to compare against when the e-mail is unknown, so both paths take as long.
 const DUMMY = hashPassword("tavrix-dummy-password");
 
-export function createApi(store: Store, now: () => number, adminOptions: AdminOptions = {}) {
+export type ApiOptions = AdminOptions & {
+  /** The service's own origin when it listens on loopback: checkouts are then paid on its own page. */
+  ownOrigin?: () => string | null;
+};
+
+export function createApi(store: Store, now: () => number, adminOptions: ApiOptions = {}) {
   const data = () => store.data;
 
   function authenticate(req: IncomingMessage): User {
@@ -56,6 +70,39 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
     data().checkouts.push(checkout);
     store.save();
     return checkout;
+  }
+
+  /** Where the checkout is paid: the service's own page on loopback, else the payment provider. */
+  function checkoutUrl(checkout: Checkout): string {
+    const own = adminOptions.ownOrigin?.() ?? null;
+    return own ? `${own}/checkout/${checkout.id}` : `https://${CHECKOUT_HOST}/c/pay/${checkout.id}`;
+  }
+
+  /**
+   * The checkout for a plan: the one already waiting for that plan is handed out again, and one
+   * waiting for another plan must be paid or cancelled first, so no purchase is started twice.
+   */
+  function checkoutFor(userId: string, planId: string, kind: Checkout["kind"]): Checkout {
+    const waiting = pendingCheckoutOf(data(), userId);
+    if (waiting && waiting.planId === planId && waiting.kind === kind) return waiting;
+    if (waiting) {
+      const other = data().plans.find((p) => p.id === waiting.planId);
+      throw new HttpError(
+        409,
+        `Hai già un pagamento in attesa per ${other ? planName(other) : waiting.planId}: completalo o annullalo prima.`,
+      );
+    }
+    return openCheckout(userId, planId, kind);
+  }
+
+  /** What the checkout charges: the plan's price, or for an upgrade the difference for the days left. */
+  function checkoutAmountCents(checkout: Checkout, at: number): number {
+    const plan = planById(checkout.planId);
+    const sub = subscriptionOf(data(), checkout.userId);
+    const current = planOf(data(), checkout.userId, at);
+    if (checkout.kind !== "upgrade" || !sub || !current) return plan.priceCents;
+    const left = Math.min(1, Math.max(0, (Date.parse(sub.currentPeriodEnd) - at) / PERIOD_MS));
+    return Math.max(0, Math.round((plan.priceCents - current.priceCents) * left));
   }
 
   function planById(planId: string) {
@@ -119,16 +166,15 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
    */
   function confirmUpgrade(checkout: Checkout, plan: Plan, at: number): boolean {
     const sub = subscriptionOf(data(), checkout.userId);
-    const current = planOf(data(), checkout.userId);
+    const current = planOf(data(), checkout.userId, at);
     const wallet = walletOf(data(), checkout.userId);
     if (!sub || !current || !wallet) return false;
+    const grossCents = checkoutAmountCents(checkout, at);
     checkout.status = "completed";
     const extra = BigInt(plan.monthlyBudgetMicro) - BigInt(current.monthlyBudgetMicro);
     if (extra > 0n) wallet.budgetMicro = String(BigInt(wallet.budgetMicro) + extra);
     sub.planId = plan.id;
     sub.nextPlanId = null;
-    const left = Math.min(1, Math.max(0, (Date.parse(sub.currentPeriodEnd) - at) / PERIOD_MS));
-    const grossCents = Math.max(0, Math.round((plan.priceCents - current.priceCents) * left));
     const vatBps = data().settings.vat_rate_bps;
     data().invoices.push({
       id: `in_dev_${randomUUID().slice(0, 8)}`,
@@ -239,7 +285,7 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
     "GET /api/billing/summary": (req) => {
       const user = authenticate(req);
       const sub = subscriptionOf(data(), user.id);
-      const plan = planOf(data(), user.id);
+      const plan = planOf(data(), user.id, now());
       return {
         plan: plan && planOffer(plan),
         subscription: sub,
@@ -247,15 +293,14 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
         invoices: data()
           .invoices.filter((i) => i.userId === user.id)
           .map(({ userId: _u, ...invoice }) => invoice),
-        pendingCheckout: data().checkouts.some((c) => c.userId === user.id && c.status === "pending"),
+        pendingCheckout: pendingCheckoutOf(data(), user.id) !== null,
       };
     },
     "POST /api/billing/checkout": async (req) => {
       const user = authenticate(req);
       const plan = planById(requireString(await body(req), "planId"));
       if (!plan.purchasable) throw new HttpError(400, "Questo piano non è acquistabile al momento.");
-      const checkout = openCheckout(user.id, plan.id, "new");
-      return { url: `https://${CHECKOUT_HOST}/c/pay/${checkout.id}` };
+      return { url: checkoutUrl(checkoutFor(user.id, plan.id, "new")) };
     },
     "POST /api/billing/portal": (req) => {
       const user = authenticate(req);
@@ -266,13 +311,18 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
       const user = authenticate(req);
       const plan = planById(requireString(await body(req), "planId"));
       const sub = subscriptionOf(data(), user.id);
-      const current = planOf(data(), user.id);
+      const current = planOf(data(), user.id, now());
       if (!sub || !current) throw new HttpError(400, "Nessun abbonamento attivo da modificare.");
       if (current.id === plan.id) throw new HttpError(400, "Hai già questo piano.");
       if (!plan.purchasable) throw new HttpError(400, "Questo piano non è acquistabile al momento.");
       if (plan.priceCents > current.priceCents) {
-        openCheckout(user.id, plan.id, "upgrade");
-        return { mode: "upgrade" };
+        return { mode: "upgrade", url: checkoutUrl(checkoutFor(user.id, plan.id, "upgrade")) };
+      }
+      if (sub.nextPlanId === plan.id) {
+        throw new HttpError(
+          409,
+          `Il passaggio a ${planName(plan)} è già programmato per il prossimo rinnovo.`,
+        );
       }
       sub.nextPlanId = plan.id;
       store.save();
@@ -319,5 +369,30 @@ export function createApi(store: Store, now: () => number, adminOptions: AdminOp
 
   const admin = createAdminApi(store, now, authenticate, adminOptions);
 
-  return { handle, authenticate, confirmCheckout, pendingCheckout, admin };
+  /** A checkout by its id, whatever its state (the payment page's own address names it). */
+  const checkoutById = (id: string): Checkout | null => data().checkouts.find((c) => c.id === id) ?? null;
+
+  /** The payment page drops a checkout that the buyer cancels. */
+  function cancelCheckout(checkout: Checkout): void {
+    checkout.status = "canceled";
+    store.save();
+  }
+
+  const describeCheckout = (checkout: Checkout) => ({
+    plan: planName(planById(checkout.planId)),
+    amountCents: checkoutAmountCents(checkout, now()),
+    kind: checkout.kind,
+    status: checkout.status,
+  });
+
+  return {
+    handle,
+    authenticate,
+    confirmCheckout,
+    pendingCheckout,
+    checkoutById,
+    cancelCheckout,
+    describeCheckout,
+    admin,
+  };
 }

@@ -4,24 +4,25 @@
  * deterministic demo responder answers.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BLOCK_MESSAGES } from "../../src/shared/account";
-import { blockReasonOf, planOf, remainingMicro, usedTodayMicro, walletOf } from "./account";
+import { walletOf } from "./account";
 import { evaluateAlerts } from "./admin/alerts";
-import { gatewayRefusal } from "./admin/routes";
+import { strategyOf } from "./admin/optimizer";
+import { admit, estimateOf, serviceRefusal } from "./admission";
 import { demoResponse } from "./demo";
 import { accumulate, type ScriptItem, type StreamEvent, usageOf } from "./events";
 import { GATEWAY_BODY_LIMIT, HttpError, readJsonObject, sendJson } from "./http";
 import {
   costOf,
-  type Data,
   type FileRecord,
-  modelName,
   newRequestId,
   randomUUID,
   type Store,
   type UsageRecord,
   type User,
+  type Wallet,
 } from "./state";
+import { applyStrategy } from "./strategy";
+import { countTokens, forwardFile, forwardMessages, type Provider } from "./upstream";
 
 /** A gateway error as the Messages API shapes it. */
 export type ScriptedError = { status: number; type: string; message: string; code?: string };
@@ -71,7 +72,13 @@ type Authenticate = (req: IncomingMessage) => User;
 const gatewayError = (status: number, type: string, message: string, code?: string) =>
   new HttpError(status, message, type, code);
 
-export function createGateway(store: Store, now: () => number, authenticate: Authenticate) {
+export function createGateway(
+  store: Store,
+  now: () => number,
+  authenticate: Authenticate,
+  /** The provider to forward to, when a key is configured; the demo responder answers otherwise. */
+  providerOf: () => Provider | null = () => null,
+) {
   const queue: ScriptedResponse[] = [];
   const requests: RecordedRequest[] = [];
 
@@ -117,52 +124,6 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
     if (requests.length > RECORDED_REQUESTS) requests.splice(0, requests.length - RECORDED_REQUESTS);
   }
 
-  /** Refuses a call that the account, the plan or the budget does not allow. */
-  function admit(user: User, model: string, body: Record<string, unknown>) {
-    const data = store.data;
-    const block = blockReasonOf(data, user);
-    if (block) {
-      throw gatewayError(
-        block === "budget_exhausted" ? 402 : 403,
-        "permission_error",
-        BLOCK_MESSAGES[block],
-        block,
-      );
-    }
-    const plan = planOf(data, user.id)!;
-    const entry = plan.models.find((m) => m.id === model);
-    if (!entry) {
-      throw gatewayError(
-        403,
-        "permission_error",
-        `${modelName(model)} non è incluso nel tuo piano ${plan.tier}.`,
-        "model_not_in_plan",
-      );
-    }
-    if (
-      entry.dailyLimitMicro !== null &&
-      usedTodayMicro(data, user.id, now(), model) >= BigInt(entry.dailyLimitMicro)
-    ) {
-      throw gatewayError(
-        429,
-        "rate_limit_error",
-        `Hai raggiunto il limite giornaliero di ${modelName(model)}. Riprova domani o scegli un altro modello.`,
-        "model_daily_limit",
-      );
-    }
-    const reserve = estimateOf(data, body, model).typical;
-    const wallet = walletOf(data, user.id)!;
-    if (reserve > remainingMicro(wallet)) {
-      throw gatewayError(
-        402,
-        "permission_error",
-        "Questa richiesta costerebbe più del budget AI che ti resta. Scegli un modello più economico o riduci il contesto.",
-        "request_too_expensive",
-      );
-    }
-    return { plan, entry, reserve };
-  }
-
   function turnCost(userId: string, turnId: string | null): bigint {
     if (!turnId) return 0n;
     let total = 0n;
@@ -194,14 +155,15 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
     checkMaxTokens(body.max_tokens);
     checkMessages(body.messages);
     const turnId = typeof req.headers["x-tavrix-turn"] === "string" ? req.headers["x-tavrix-turn"] : null;
-    const mode = typeof req.headers["x-tavrix-mode"] === "string" ? req.headers["x-tavrix-mode"] : "manual";
     const tierText = req.headers["x-tavrix-tier"];
     const tier = typeof tierText === "string" && /^[0-3]$/.test(tierText) ? Number(tierText) : null;
 
     // The service's own switches (emergency stop, model off, global budget) come before the account's.
-    const refusal = gatewayRefusal(store.data, model, now());
-    if (refusal) throw gatewayError(refusal.status, "api_error", refusal.message, refusal.code);
-    const { reserve } = admit(user, model, body);
+    const refused = serviceRefusal(store.data, model, now());
+    if (refused) throw refused;
+    const { reserve, maxTokens } = admit(store.data, user, model, body, now(), turnId);
+    const overGlobal = serviceRefusal(store.data, model, now(), reserve);
+    if (overGlobal) throw overGlobal;
     const limit = BigInt(store.data.settings.turn_cost_limit_micro);
     if (turnCost(user.id, turnId) >= limit) {
       throw gatewayError(
@@ -217,7 +179,7 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
       userId: user.id,
       at: new Date(now()).toISOString(),
       model,
-      mode,
+      mode: kindOf(req),
       turnId,
       tier,
       status: "reserved",
@@ -237,108 +199,141 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
     store.save();
 
     let settled = false;
+    /** Gives the reservation back and charges what the answer used (nothing for `null`). */
     const settle = (events: StreamEvent[] | null, estimated: boolean) => {
       if (settled) return;
       settled = true;
       wallet.reservedMicro = String(BigInt(wallet.reservedMicro) - reserve);
-      if (events === null) {
-        row.status = "released";
-      } else {
-        const usage = usageOf(events);
-        row.inputTokens = usage.input_tokens;
-        row.outputTokens = usage.output_tokens;
-        row.cacheReadTokens = usage.cache_read_input_tokens ?? 0;
-        row.cacheWriteTokens = usage.cache_creation_input_tokens ?? 0;
-        row.webSearches = countWebSearches(events);
-        const cost = costOf(
-          store.data,
-          model,
-          {
-            input: row.inputTokens,
-            output: row.outputTokens,
-            cacheRead: row.cacheReadTokens,
-            cacheWrite: row.cacheWriteTokens,
-          },
-          Date.parse(row.at),
-        );
-        row.latencyMs = Math.max(0, now() - Date.parse(row.at));
-        row.costMicro = String(cost.costMicro);
-        row.cost_usd_nano = String(cost.costUsdNano);
-        row.estimated = estimated;
-        row.status = "charged";
-        wallet.spentMicro = String(BigInt(wallet.spentMicro) + cost.costMicro);
-        evaluateAlerts(store.data, now());
-      }
+      if (events === null) row.status = "released";
+      else charge(row, wallet, events, estimated);
       store.save();
     };
 
     try {
-      const scripted = queue.shift() ?? { events: demoResponse(body, model) };
-      if ("error" in scripted) {
-        settle(null, false);
-        const { status, type, message, code } = scripted.error;
-        throw new HttpError(
-          status,
-          message,
-          type,
-          code,
-          scripted.retryable ? { "retry-after-ms": "10" } : {},
+      const scripted = queue.shift();
+      const provider = scripted ? null : providerOf();
+      if (provider) {
+        const outgoing = applyStrategy(
+          { ...body, max_tokens: Math.min(body.max_tokens as number, maxTokens) },
+          strategyOf(store.data),
         );
-      }
-      const items = scripted.events;
-      const events = items.filter(isEvent);
-      if (body.stream !== true) {
-        const message = accumulate(events);
-        if (!message) {
-          settle(null, false);
-          throw gatewayError(500, "api_error", "Risposta del modello non valida");
-        }
-        settle(events, false);
-        sendJson(res, 200, message, idHeader);
+        const { events, incomplete } = await forwardMessages(
+          provider,
+          req,
+          res,
+          outgoing.body,
+          idHeader,
+          outgoing.betas,
+        );
+        settle(events.some((e) => e.type === "message_start") ? events : null, incomplete);
         return;
       }
-
-      res.writeHead(200, {
-        "content-type": "text/event-stream; charset=utf-8",
-        "cache-control": "no-cache",
-        connection: "keep-alive",
-        ...idHeader,
-      });
-      res.flushHeaders();
-      const sent: StreamEvent[] = [];
-      let cut = false;
-      for (const [i, item] of items.entries()) {
-        if (res.destroyed) {
-          cut = true;
-          break;
-        }
-        if (i > 0 && scripted.delayMs) await sleep(scripted.delayMs);
-        if (item.type === "pause") {
-          await sleep((item as { ms: number }).ms);
-        } else if (item.type === "raw") {
-          res.write((item as { text: string }).text);
-        } else if (item.type === "cut") {
-          cut = true;
-          // Let what was written reach the client first, so it sees a stream that breaks off.
-          await new Promise<void>((resolve) => res.write("", () => resolve()));
-          await sleep(20);
-          res.destroy();
-          break;
-        } else {
-          const event = item as StreamEvent;
-          res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
-          sent.push(event);
-        }
-      }
-      const finished = sent.some((e) => e.type === "message_stop");
-      settle(sent.some((e) => e.type === "message_start") ? sent : null, cut || !finished);
-      if (!res.destroyed) res.end();
+      await answerScripted(res, body, scripted ?? { events: demoResponse(body, model) }, idHeader, settle);
     } catch (error) {
-      // An answer that fails half-way (malformed scripted data, a broken connection) gives its
-      // reservation back instead of holding part of the budget for good.
+      // An answer that fails half-way (malformed scripted data, a broken connection, a provider's
+      // refusal) gives its reservation back instead of holding part of the budget for good.
       settle(null, false);
       throw error;
     }
+  }
+
+  /** Meters a finished (or interrupted) answer at the tariffs in force when it started. */
+  function charge(row: UsageRecord, wallet: Wallet, events: StreamEvent[], estimated: boolean) {
+    const usage = usageOf(events);
+    row.inputTokens = usage.input_tokens;
+    // An interrupted answer has no final count: what streamed stands for it.
+    row.outputTokens = estimated
+      ? Math.max(usage.output_tokens, streamedTokens(events))
+      : usage.output_tokens;
+    row.cacheReadTokens = usage.cache_read_input_tokens ?? 0;
+    row.cacheWriteTokens = usage.cache_creation_input_tokens ?? 0;
+    row.webSearches = countWebSearches(events);
+    row.contextClearedTokens = clearedTokens(events);
+    const cost = costOf(
+      store.data,
+      row.model,
+      {
+        input: row.inputTokens,
+        output: row.outputTokens,
+        cacheRead: row.cacheReadTokens,
+        cacheWrite: row.cacheWriteTokens,
+      },
+      Date.parse(row.at),
+    );
+    row.latencyMs = Math.max(0, now() - Date.parse(row.at));
+    row.costMicro = String(cost.costMicro);
+    row.cost_usd_nano = String(cost.costUsdNano);
+    row.estimated = estimated;
+    row.status = "charged";
+    wallet.spentMicro = String(BigInt(wallet.spentMicro) + cost.costMicro);
+    evaluateAlerts(store.data, now());
+  }
+
+  /** Plays a scripted (or demo) response: a refusal, a whole message, or an event stream. */
+  async function answerScripted(
+    res: ServerResponse,
+    body: Record<string, unknown>,
+    scripted: ScriptedResponse,
+    idHeader: Record<string, string>,
+    settle: (events: StreamEvent[] | null, estimated: boolean) => void,
+  ) {
+    if ("error" in scripted) {
+      settle(null, false);
+      const { status, type, message, code } = scripted.error;
+      throw new HttpError(status, message, type, code, scripted.retryable ? { "retry-after-ms": "10" } : {});
+    }
+    const items = scripted.events;
+    const events = items.filter(isEvent);
+    if (body.stream !== true) {
+      const message = accumulate(events);
+      if (!message) {
+        settle(null, false);
+        throw gatewayError(500, "api_error", "Risposta del modello non valida");
+      }
+      settle(events, false);
+      sendJson(res, 200, message, idHeader);
+      return;
+    }
+
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      connection: "keep-alive",
+      ...idHeader,
+    });
+    res.flushHeaders();
+    const sent: StreamEvent[] = [];
+    let cut = false;
+    // A client that goes away ends the answer at once, so its reservation and its slot among the
+    // answers running at once come back without waiting for the script's pauses.
+    const closed = new Promise<void>((resolve) => res.once("close", () => resolve()));
+    const wait = (ms: number) => Promise.race([sleep(ms), closed]);
+    for (const [i, item] of items.entries()) {
+      if (i > 0 && scripted.delayMs) await wait(scripted.delayMs);
+      if (res.destroyed) {
+        cut = true;
+        break;
+      }
+      if (item.type === "pause") {
+        await wait((item as { ms: number }).ms);
+      } else if (item.type === "raw") {
+        res.write((item as { text: string }).text);
+      } else if (item.type === "cut") {
+        cut = true;
+        // Let what was written reach the client first, so it sees a stream that breaks off.
+        await new Promise<void>((resolve) => res.write("", () => resolve()));
+        await sleep(20);
+        res.destroy();
+        break;
+      } else {
+        const event = item as StreamEvent;
+        res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+        sent.push(event);
+      }
+    }
+    const finished = sent.some((e) => e.type === "message_stop");
+    settle(sent.some((e) => e.type === "message_start") ? sent : null, cut || !finished);
+    if (!res.destroyed) res.end();
   }
 
   async function estimate(req: IncomingMessage, res: ServerResponse, path: string) {
@@ -347,7 +342,10 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
     authenticate(req);
     if (typeof body.model !== "string") throw new HttpError(400, "Campo obbligatorio mancante: model.");
     if (body.max_tokens !== undefined) checkMaxTokens(body.max_tokens);
-    const { max, typical } = estimateOf(store.data, body, body.model);
+    // With a provider its own count of the prompt's tokens replaces the characters' rough one.
+    const provider = providerOf();
+    const counted = provider ? await countTokens(provider, req, body, []) : null;
+    const { max, typical } = estimateOf(store.data, body, body.model, counted ?? undefined);
     sendJson(
       res,
       200,
@@ -363,9 +361,23 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
     return file;
   }
 
-  function files(req: IncomingMessage, res: ServerResponse, path: string, id: string, content: boolean) {
+  async function files(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    id: string,
+    content: boolean,
+  ) {
     const requestId = newRequestId();
     record(req, path, null, requestId);
+    const user = authenticate(req);
+    const local = store.data.files.find((f) => f.id === id && (f.userId === null || f.userId === user.id));
+    const provider = local ? null : providerOf();
+    // Files that code execution made at the provider are read from there.
+    if (provider) {
+      await forwardFile(provider, req, res, path.replace(/^\/gateway/, ""), { "request-id": requestId });
+      return;
+    }
     const file = fileFor(req, id);
     const bytes = Buffer.from(file.dataBase64, "base64");
     if (content) {
@@ -401,7 +413,7 @@ export function createGateway(store: Store, now: () => number, authenticate: Aut
     else {
       const match = /^\/gateway\/v1\/files\/([A-Za-z0-9_-]+)(\/content)?$/.exec(path);
       if (!match || method !== "GET") return false;
-      files(req, res, path, match[1], match[2] !== undefined);
+      await files(req, res, path, match[1], match[2] !== undefined);
     }
     return true;
   }
@@ -455,17 +467,36 @@ function countWebSearches(events: StreamEvent[]): number {
   ).length;
 }
 
-/** Rough cost bounds: the prompt at about 4 characters a token, then the longest or a typical answer. */
-export function estimateOf(
-  data: Data,
-  body: Record<string, unknown>,
-  model: string,
-): { max: bigint; typical: bigint } {
-  const { messages, system, tools } = body;
-  const promptChars = JSON.stringify([system ?? null, tools ?? null, messages ?? null]).length;
-  const input = Math.ceil(promptChars / 4);
-  const maxTokens = typeof body.max_tokens === "number" ? body.max_tokens : 4096;
-  const max = costOf(data, model, { input, output: maxTokens }).costMicro;
-  const typical = costOf(data, model, { input, output: Math.min(maxTokens, 1500) }).costMicro;
-  return { max, typical };
+/** Output tokens of what streamed, at about 4 characters a token: the count of a cut answer. */
+function streamedTokens(events: StreamEvent[]): number {
+  let chars = 0;
+  for (const e of events) {
+    if (e.type !== "content_block_delta") continue;
+    const delta = e.delta as { text?: unknown; thinking?: unknown; partial_json?: unknown } | undefined;
+    for (const part of [delta?.text, delta?.thinking, delta?.partial_json]) {
+      if (typeof part === "string") chars += part.length;
+    }
+  }
+  return Math.ceil(chars / 4);
+}
+
+/** Tokens of old tool results that the provider's context editing left out of the prompt. */
+function clearedTokens(events: StreamEvent[]): number {
+  let total = 0;
+  for (const e of events) {
+    const edits = (e.context_management as { applied_edits?: unknown } | undefined)?.applied_edits;
+    if (!Array.isArray(edits)) continue;
+    for (const edit of edits) {
+      const n = (edit as { cleared_input_tokens?: unknown } | null)?.cleared_input_tokens;
+      if (typeof n === "number" && Number.isFinite(n) && n > 0) total += n;
+    }
+  }
+  return total;
+}
+
+/** What a call is for: the turn's mode, or "titolo" for the title of a conversation. */
+function kindOf(req: IncomingMessage): string {
+  const mode = req.headers["x-tavrix-mode"];
+  if (mode === "title") return "titolo";
+  return typeof mode === "string" && /^[a-z]{1,20}$/.test(mode) ? mode : "manual";
 }

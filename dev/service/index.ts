@@ -6,10 +6,21 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { seedHistory } from "./admin/history";
+import { adminOf } from "./admin/model";
+import { openKey } from "./admin/secrets";
 import { createApi } from "./api";
+import { handleCheckoutPage } from "./checkout-page";
 import { createGateway, type GatewayScript } from "./gateway";
 import { HttpError, sendJson } from "./http";
 import { type Data, newRequestId, openStore, SEED_ADMIN, SEED_CUSTOMER } from "./state";
+import { DEFAULT_UPSTREAM_URL, type Provider } from "./upstream";
+
+export { createStandInProvider, type StandInProvider } from "./stand-in-provider";
+
+/** 127.0.0.0/8, ::1 and the IPv4-mapped form of the former. */
+export function isLoopback(address: string): boolean {
+  return /^127\./.test(address) || address === "::1" || /^::ffff:127\./.test(address);
+}
 
 export * as events from "./events";
 export type { RecordedRequest, ScriptedError, ScriptedResponse } from "./gateway";
@@ -28,6 +39,14 @@ export type ServiceOptions = {
   history?: boolean;
   /** Encrypts provider keys entered in the admin console (default: the SECRETS_KEY variable). */
   secretsKey?: string | null;
+  /**
+   * The provider key of the service's environment (`ANTHROPIC_API_KEY` for `npm start` and
+   * `npm run service`); a key stored through the console comes first. None: the demo responder answers.
+   * Never read from the environment here, so that no test reaches the real provider by accident.
+   */
+  providerKey?: string | null;
+  /** The provider's API that the gateway forwards to (default the provider's public API). */
+  upstreamUrl?: string;
 };
 
 export type Credentials = { id: string; email: string; password: string };
@@ -53,11 +72,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     seedHistory(store.data, now());
     store.save();
   }
-  const api = createApi(store, now, {
-    secretsKey: options.secretsKey === undefined ? process.env.SECRETS_KEY || null : options.secretsKey,
-    envKey: process.env.ANTHROPIC_API_KEY || null,
-  });
-  const gateway = createGateway(store, now, api.authenticate);
+  const secretsKey = options.secretsKey === undefined ? process.env.SECRETS_KEY || null : options.secretsKey;
+  const envKey = options.providerKey || null;
+  const upstreamUrl = (options.upstreamUrl || DEFAULT_UPSTREAM_URL).replace(/\/+$/, "");
+  let ownOrigin: string | null = null;
+  const api = createApi(store, now, { secretsKey, envKey, upstreamUrl, ownOrigin: () => ownOrigin });
+  /** The console's key when one is stored and opens, else the environment's. */
+  const providerOf = (): Provider | null => {
+    const stored = adminOf(store.data).providerKey;
+    const key = (stored && secretsKey ? openKey(stored, secretsKey) : null) ?? envKey;
+    return key ? { url: upstreamUrl, key } : null;
+  };
+  const gateway = createGateway(store, now, api.authenticate, providerOf);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -65,7 +91,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     try {
       const handled = isGateway
         ? await gateway.handle(req, res, url.pathname)
-        : url.pathname.startsWith("/api/") && (await api.handle(req, res, url));
+        : url.pathname.startsWith("/checkout/") && ownOrigin
+          ? handleCheckoutPage(req, res, url.pathname, ownOrigin, api)
+          : url.pathname.startsWith("/api/") && (await api.handle(req, res, url));
       if (!handled)
         throw new HttpError(404, `Percorso sconosciuto: ${req.method} ${url.pathname}`, "not_found_error");
     } catch (error) {
@@ -112,6 +140,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   });
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  // On loopback the service is its own payment provider; elsewhere checkouts name the provider's host.
+  if (isLoopback(address.address)) ownOrigin = `http://${host}:${address.port}`;
 
   return {
     url: `http://${host}:${address.port}`,

@@ -180,13 +180,13 @@ describe("accounts", () => {
 });
 
 describe("billing", () => {
-  test("a checkout answers a payment-provider address and its confirmation makes the account usable", async () => {
+  test("a checkout answers the service's own payment page on loopback; its confirmation makes the account usable", async () => {
     const reg = await call("POST", "/api/auth/register", {
       body: { email: "paga@example.it", password: "password-lunga" },
     });
     const token = reg.json.token;
     const checkout = await call("POST", "/api/billing/checkout", { token, body: { planId: "base" } });
-    expect(new URL(checkout.json.url).hostname).toBe("checkout.stripe.com");
+    expect(checkout.json.url).toMatch(new RegExp(`^${service.url}/checkout/cs_test_\\w+$`));
     expect((await call("GET", "/api/me", { token })).json.blockReason).toBe("awaiting_payment");
 
     expect((await call("POST", "/api/dev/confirm-checkout", { token })).status).toBe(200);

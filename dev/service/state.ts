@@ -109,7 +109,7 @@ export type Checkout = {
   userId: string;
   planId: string;
   kind: "new" | "upgrade";
-  status: "pending" | "completed";
+  status: "pending" | "completed" | "canceled";
   createdAt: string;
 };
 
@@ -219,6 +219,7 @@ export function defaultPlans(): Plan[] {
       webSearchMaxUses: 0,
       codeExecution: false,
       maxConcurrent: 1,
+      requestsPerMinute: 30,
       stripeProductId: "prod_dev_base",
       stripePriceId: "price_dev_base_990",
     },
@@ -244,6 +245,7 @@ export function defaultPlans(): Plan[] {
       webSearchMaxUses: 8,
       codeExecution: true,
       maxConcurrent: 2,
+      requestsPerMinute: 60,
       stripeProductId: "prod_dev_pro",
       stripePriceId: "price_dev_pro_2490",
     },
@@ -267,6 +269,7 @@ export function defaultPlans(): Plan[] {
       webSearchMaxUses: 8,
       codeExecution: true,
       maxConcurrent: 5,
+      requestsPerMinute: 120,
     },
   ];
 }

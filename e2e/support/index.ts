@@ -1,2 +1,2 @@
-export { callBridge, composerReady, confirmations, waitForBridge } from "./pages";
+export { callBridge, composerReady, confirmations, connectEcho, waitForBridge } from "./pages";
 export { chromiumPath, launchChromium, type Stack, type StackOptions, startStack } from "./stack";

@@ -1,5 +1,7 @@
 /** Small page models shared by the end-to-end tests: what a person does, not how the page is built. */
+import { resolve } from "node:path";
 import type { Dialog, Page } from "playwright-core";
+import { expect } from "vitest";
 
 /** Waits until the page's bridge answers a trivial operation. */
 export async function waitForBridge(page: Page): Promise<void> {
@@ -43,4 +45,22 @@ export function confirmations(
 /** Waits until the signed-in main window shows its composer. */
 export async function composerReady(page: Page): Promise<void> {
   await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
+}
+
+/** The echo connector of the tests' fixtures (one tool, "echo"). */
+export const ECHO_SERVER = resolve(import.meta.dirname, "../../src/main/connectors/fixtures/echo-server.mjs");
+
+/** Configures the echo server as the connector "eco" and waits until it is connected. */
+export async function connectEcho(page: Page): Promise<void> {
+  await callBridge(
+    page,
+    "SaveConnectorConfig",
+    JSON.stringify({ mcpServers: { eco: { command: process.execPath, args: [ECHO_SERVER] } } }),
+  );
+  // A child process starting on a busy machine may take a few seconds.
+  await expect
+    .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state, {
+      timeout: 15_000,
+    })
+    .toBe("connected");
 }

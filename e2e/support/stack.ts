@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { type Service, startService } from "../../dev/service";
+import { type Service, type ServiceOptions, startService } from "../../dev/service";
 import { startWebShell, type WebShell, type WebShellOptions } from "../../src/main/shell/web/web-shell";
 
 export type Stack = {
@@ -35,6 +35,8 @@ export type StackOptions = {
   /** Built pages to serve instead of out/renderer; default `TAVRIX_E2E_RENDERER` when set. */
   rendererDir?: string;
   shell?: Partial<WebShellOptions>;
+  /** Options of the local service (a provider to forward to, a secrets key, …). */
+  service?: ServiceOptions;
 };
 
 /** The Chromium executable: `CHROMIUM_PATH`, else `chromium` on PATH. */
@@ -59,7 +61,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-e2e-"));
   const downloadsDir = join(dataDir, "downloads");
   const opened: string[] = [];
-  const service = await startService();
+  const service = await startService(options.service);
   const shell = await startWebShell({
     dataDir,
     apiUrl: service.url,
@@ -87,7 +89,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     colorScheme: options.colorScheme ?? "light",
   });
   const page = await context.newPage();
-  // The launch address sets the key cookie and lands on the main window.
+  // The launch address carries the key in its fragment; the page keeps it in the tab's storage, so
+  // later loads of this tab (another path, a reload) stay connected.
   await page.goto(shell.url);
   if (options.path) await page.goto(`${shell.origin}${options.path}`);
 

@@ -101,6 +101,8 @@ describe("app operations", () => {
     ["file:///etc/passwd", false],
     ["tavrix-artifact://runtime/", false],
     ["HTTPS://EXAMPLE.COM", true],
+    ["mailto:info@tavrix.it", true],
+    ["/main-window/", false],
   ])("OpenExternal %s opens the system browser: %s", async (url, opens) => {
     const { core, shell } = makeCore();
     await core.invoke("OpenExternal", url);
@@ -164,5 +166,15 @@ describe("file dialogs", () => {
     shell.saveDialogAnswers.push(target);
     expect(await core.invoke("DownloadOutputFile", id)).toBe(true);
     expect(readFileSync(target, "utf8")).toBe("a,b\n1,2\n");
+  });
+
+  test("a generated file the service no longer has fails in Italian, not with the SDK's text", async () => {
+    const { core } = makeCore();
+    await core.invoke("SignIn", "login", service.customer.email, service.customer.password);
+    const failure = core.invoke("DownloadOutputFile", "file_scaduto");
+    await expect(failure).rejects.toThrow(
+      "Il file non è più disponibile sul server: rigenera la risposta per crearlo di nuovo.",
+    );
+    await expect(failure).rejects.not.toThrow(/request_id|not_found_error|404/);
   });
 });

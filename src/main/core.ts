@@ -54,8 +54,10 @@ export type Core = {
    * shortcut (a failure is ignored) and the connectors, started without waiting.
    */
   startUp(): void;
-  /** Writes every pending conversation save at once. */
-  flushAll(): void;
+  /** Writes every pending save at once; false when some write still fails (it stays queued). */
+  flushAll(): boolean;
+  /** Why saves are failing (the Italian notice), or null when every save landed. */
+  saveError(): string | null;
   /** Starts every configured connector without waiting. */
   startAllMcp(): void;
   /** Stops every connector; ends when all have stopped (local servers' processes ended). */
@@ -80,7 +82,7 @@ export function createCore(options: CoreOptions): Core {
     settings: store.settings,
     events,
     shell,
-    setActiveAccount: store.setActiveAccount,
+    setActiveAccount: store.activateAccount,
   });
 
   /** The gateway's Files API under the current session. */
@@ -92,7 +94,7 @@ export function createCore(options: CoreOptions): Core {
     };
   };
 
-  const memory = createMemoryStore({ memoryDir: () => store.paths.memoryDir() });
+  const memory = createMemoryStore({ memoryDir: () => store.paths.memoryDir(), saves: store.saves });
   const connectors = createConnectorManager({
     configPath: () => store.paths.mcpConfigPath(),
     onStatus: (statuses) => events.emit("ConnectorStatusChanged", statuses),
@@ -149,10 +151,13 @@ export function createCore(options: CoreOptions): Core {
   registry.register(chat.handlers);
   registry.register(createEstimateHandlers(estimator, chat.stage));
   registry.register(createApprovalHandlers(approval));
-  registry.register(createConnectorHandlers(connectors));
+  registry.register(
+    createConnectorHandlers(connectors, { notify: (message) => store.saves.notify(message) }),
+  );
   registry.register(createMemoryHandlers(memory));
   registry.register(createAppHandlers({ shell, events }));
   registry.register(createFileHandlers({ shell, outputFiles }));
+  registry.register({ GetStorageStatus: () => store.saves.takeStatus() });
 
   let disposed = false;
   const core: Core = {
@@ -168,8 +173,9 @@ export function createCore(options: CoreOptions): Core {
       core.startAllMcp();
     },
     flushAll() {
-      store.conversations.flushAll();
+      return store.conversations.flushAll() && store.saves.retryAll();
     },
+    saveError: () => store.saves.saveError(),
     startAllMcp() {
       void connectors.startAllMcp().catch(() => {});
     },
@@ -180,6 +186,7 @@ export function createCore(options: CoreOptions): Core {
       if (disposed) return;
       disposed = true;
       core.flushAll();
+      store.saves.dispose();
       await core.stopAllMcp();
       for (const end of unforward) end();
     },

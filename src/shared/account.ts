@@ -64,6 +64,10 @@ export type AccountOverview = {
     currentPeriodEnd: string;
     planId: string;
     source?: string;
+    /** A dearer plan whose payment is still awaited (the change starts once it is paid). */
+    pendingPlan?: { id: string; name: string } | null;
+    /** A plan that replaces the current one at the next renewal. */
+    nextPlan?: { id: string; name: string } | null;
   } | null;
   wallet: {
     budgetMicro: string;

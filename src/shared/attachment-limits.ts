@@ -18,3 +18,11 @@ export function looksBinary(bytes: Uint8Array): boolean {
   for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
   return false;
 }
+
+/**
+ * One side of an image scaled so that its longest side is at most 1568 px. A very thin image
+ * keeps at least 1 px: a side that would round to 0 would make the image undrawable.
+ */
+export function scaledSide(side: number, longest: number): number {
+  return Math.max(1, Math.round(side * Math.min(1, TARGET_LONG_SIDE / longest)));
+}

@@ -83,6 +83,11 @@ export type Conversation = {
   nodes: Record<string, MessageNode>;
   currentLeafId: string | null;
   containerId?: string;
+  /**
+   * Set by the core, never stored: the file this conversation was read from was damaged, what
+   * could be trusted is shown and the conversation can only be read.
+   */
+  damage?: ConversationDamage;
 };
 
 /** A conversation's own fields: everything but its node table. */
@@ -94,13 +99,18 @@ export function fieldsOf(c: Conversation): ConversationFields {
   return fields as ConversationFields;
 }
 
+/** What was wrong with a conversation's file: how many messages were left out. */
+export type ConversationDamage = { droppedNodes: number };
+
+export const DAMAGED_CONVERSATION_TITLE = "Conversazione danneggiata";
+
 export type ConversationSummary = Pick<
   Conversation,
   "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred"
->;
+> & { damaged?: true };
 
 export function summaryOf(c: Conversation): ConversationSummary {
-  return {
+  const summary: ConversationSummary = {
     id: c.id,
     title: c.title,
     createdAt: c.createdAt,
@@ -108,6 +118,8 @@ export function summaryOf(c: Conversation): ConversationSummary {
     projectId: c.projectId,
     starred: c.starred,
   };
+  if (c.damage) summary.damaged = true;
+  return summary;
 }
 
 export const NEW_CONVERSATION_TITLE = "Nuova conversazione";

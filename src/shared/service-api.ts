@@ -19,6 +19,7 @@ import type { Project } from "./project";
 import type { SendEstimate } from "./route";
 import type { SearchHit } from "./search";
 import type { Settings } from "./settings";
+import type { StorageStatus } from "./storage";
 import type { UpdateStatus } from "./update";
 
 export type ConversationPatch = Partial<
@@ -103,12 +104,16 @@ export type Operations = {
   PickFiles: [[], Attachment[]];
   DownloadOutputFile: [[fileId: string], boolean];
   SaveTextFile: [[suggestedName: string, text: string], boolean];
+  OpenSavedFolder: [[], void];
   // app
   OpenExternal: [[url: string], void];
   SubmitQuickPrompt: [[text: string], void];
   HideQuickEntry: [[], void];
   GetAppVersion: [[], string];
   InstallUpdate: [[], void];
+  // storage
+  /** The failing-save notice and the notices not yet shown (handed over once). */
+  GetStorageStatus: [[], StorageStatus];
 };
 
 export type OperationName = keyof Operations;
@@ -137,10 +142,14 @@ export type Events = {
   ApprovalRequested: [request: ApprovalRequest];
   ApprovalCancelled: [requestId: string];
   ConnectorStatusChanged: [statuses: McpServerStatus[]];
+  /** A file went where the shell saves without asking: its name, and whether its folder can be opened. */
+  FileSaved: [file: { name: string; canOpenFolder: boolean }];
   QuickPromptSubmitted: [text: string];
   AppCommand: [command: string];
   AccountChanged: [reason: AccountChangeReason];
   UpdateStatusChanged: [status: UpdateStatus];
+  /** A save failed or landed, or a notice waits: the window asks `GetStorageStatus`. */
+  StorageStatusChanged: [];
 };
 
 export type EventName = keyof Events;
@@ -199,11 +208,13 @@ const operationNames = {
   PickFiles: true,
   DownloadOutputFile: true,
   SaveTextFile: true,
+  OpenSavedFolder: true,
   OpenExternal: true,
   SubmitQuickPrompt: true,
   HideQuickEntry: true,
   GetAppVersion: true,
   InstallUpdate: true,
+  GetStorageStatus: true,
 } satisfies Record<OperationName, true>;
 
 const eventNames = {
@@ -215,10 +226,12 @@ const eventNames = {
   ApprovalRequested: true,
   ApprovalCancelled: true,
   ConnectorStatusChanged: true,
+  FileSaved: true,
   QuickPromptSubmitted: true,
   AppCommand: true,
   AccountChanged: true,
   UpdateStatusChanged: true,
+  StorageStatusChanged: true,
 } satisfies Record<EventName, true>;
 
 export const OPERATION_NAMES = Object.keys(operationNames) as OperationName[];

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createCore } from "../../../src/main/core";
 import { createTestShell } from "../../../src/main/shell/test-shell";
-import { type Service, startService } from "../index";
+import { createStandInProvider, events, type Service, type StandInProvider, startService } from "../index";
 import type { OptimizerStrategy as Strategy } from "./model";
 
 const SECRET = "test-secrets-key";
@@ -13,8 +13,15 @@ const KEY = "sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789-XY12";
 let service: Service;
 let admin: string;
 let customer: string;
+let provider: StandInProvider;
+beforeAll(async () => {
+  provider = await createStandInProvider(KEY);
+});
+afterAll(async () => {
+  await provider.close();
+});
 beforeEach(async () => {
-  service = await startService({ secretsKey: SECRET });
+  service = await startService({ secretsKey: SECRET, upstreamUrl: provider.url });
   admin = await login(service.admin);
   customer = await login(service.customer);
 });
@@ -105,7 +112,8 @@ describe("overview and cost analysis", () => {
     expect(o.revenue).toMatchObject({ grossCents: 2490, invoices: 1, vatCents: 449, netCents: 2041 });
     expect(o.revenue).toMatchObject({ feeCents: 55 + 25, feesEstimated: 1 });
     expect(o.revenue.byPlan).toEqual([{ planId: "pro", invoices: 1, netCents: 2041 }]);
-    expect(o).toMatchObject({ customers: 2, activeSubscribers: 2, complimentaryActive: 1, pastDue: 0 });
+    // The admin's own complimentary plan is staff's, not a customer's.
+    expect(o).toMatchObject({ customers: 2, activeSubscribers: 2, complimentaryActive: 0, pastDue: 0 });
     expect(o.mrr).toEqual({ grossCents: 4980, netCents: 4082 });
     expect(o.apiCost.requests).toBe(2);
     expect(o.apiCost.byModel.map((m: { model: string }) => m.model).sort()).toEqual([
@@ -342,7 +350,17 @@ describe("providers, models and tariffs", () => {
     await ok("PUT", "/api/admin/providers/anthropic/key", { key: ` ${KEY} ` });
     const status = await ok("GET", "/api/admin/providers");
     expect(status.anthropic).toMatchObject({ source: "admin", keyHint: "sk-ant-…XY12" });
+    // The test asks the provider with the key; a key it does not know is reported as refused.
     expect(await ok("POST", "/api/admin/providers/anthropic/test")).toMatchObject({ ok: true });
+    expect(provider.requests.at(-1)).toMatchObject({
+      path: "/v1/models?limit=1",
+      headers: { "x-api-key": KEY },
+    });
+    await ok("PUT", "/api/admin/providers/anthropic/key", { key: `${KEY.slice(0, -4)}ZZ99` });
+    expect(await ok("POST", "/api/admin/providers/anthropic/test")).toEqual({
+      ok: false,
+      message: "Il provider rifiuta la chiave: controlla che sia attiva.",
+    });
     // Nowhere in the state, the audit or the answers is the key readable.
     expect(JSON.stringify(service.data())).not.toContain(KEY.slice(10));
     expect(JSON.stringify(await audit())).not.toContain(KEY.slice(10));
@@ -573,7 +591,9 @@ describe("settings, alerts and audit", () => {
   });
 
   test("the global budget stops the gateway once spending reaches it", async () => {
-    await ok("PUT", "/api/admin/settings/global_monthly_budget_micro", { value: "1" });
+    // Room for one request's reservation; its answer then spends the whole cap.
+    await ok("PUT", "/api/admin/settings/global_monthly_budget_micro", { value: "100000" });
+    service.gateway.enqueue({ events: events.textAnswer("Costosa", { outputTokens: 20000 }) });
     expect((await gateway()).status).toBe(200);
     const refused = await gateway();
     expect([refused.status, refused.json.error.code]).toEqual([503, "global_budget_exhausted"]);

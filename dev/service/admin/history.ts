@@ -1,8 +1,10 @@
 /**
  * Demo history for the admin screens: a few more customers in different states, six months of invoices
  * and of metered requests (modes, tiers, cache reads, latency), a provider balance, a global budget and
- * a few alerts. Requests lie before today so that no account's daily limits or current budget change.
- * Deterministic, and added only once.
+ * a few alerts. Every paying account's current period began 10 days ago, with its last invoice, and its
+ * wallet has spent what its metered requests of the period cost, so the customer's dashboard and the
+ * console agree. Requests lie before today so that no daily limit is touched. Deterministic, and
+ * added only once.
  */
 import {
   costOf,
@@ -107,8 +109,16 @@ export function seedHistory(data: Data, now: number): void {
   const existing = [SEED_CUSTOMER, SEED_ADMIN]
     .map((s) => data.users.find((u) => u.id === s.id))
     .filter((u) => u !== undefined);
+  const periodStart = now - 10 * DAY_MS;
   for (const user of existing) {
-    const planId = data.subscriptions.find((s) => s.userId === user.id)?.planId ?? "pro";
+    const sub = data.subscriptions.find((s) => s.userId === user.id);
+    const planId = sub?.planId ?? "pro";
+    // The seeded accounts' periods run like everyone else's, from their last payment 10 days ago.
+    const wallet = data.wallets.find((w) => w.userId === user.id);
+    if (sub && wallet) {
+      sub.currentPeriodStart = wallet.periodStart = iso(periodStart);
+      sub.currentPeriodEnd = wallet.periodEnd = iso(periodStart + PERIOD_MS);
+    }
     people.push({
       id: user.id,
       extra: {
@@ -138,7 +148,6 @@ export function seedHistory(data: Data, now: number): void {
       createdAt,
       name: extra.name,
     });
-    const periodStart = now - 10 * DAY_MS;
     const periodEnd = extra.source === "manual" ? now + 20 * DAY_MS : periodStart + PERIOD_MS;
     data.subscriptions.push({
       userId: id,
@@ -255,9 +264,9 @@ export function seedHistory(data: Data, now: number): void {
     }
   }
   data.usage.unshift(...rows.sort((a, b) => a.at.localeCompare(b.at)));
-  // The current periods of the added customers carry what they spent in them.
+  // The current periods carry what was spent in them.
   for (const wallet of data.wallets) {
-    if (!people.some((p) => p.id === wallet.userId && p.extra?.status !== null)) continue;
+    if (!people.some((p) => p.id === wallet.userId)) continue;
     const start = Date.parse(wallet.periodStart);
     let spent = 0n;
     for (const r of rows) {

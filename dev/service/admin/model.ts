@@ -196,3 +196,8 @@ export function tariffAt(data: Data, model: string, at: number): ModelTariff | n
   if (!record) return null;
   return record.tariffs.find((t) => Date.parse(t.validFrom) <= at) ?? record.tariffs.at(-1) ?? null;
 }
+
+/** False when an operator switched the model off in the console. */
+export function modelEnabled(data: Data, model: string): boolean {
+  return adminOf(data).models.find((m) => m.id === model)?.enabled !== false;
+}

@@ -89,8 +89,11 @@ export function globalBudget(data: Data, now: number) {
 export function overviewReport(data: Data, period: Period, now: number) {
   const settings = settingsOf(data);
   const customers = data.users.filter((u) => u.role !== "admin");
+  const customerIds = new Set(customers.map((u) => u.id));
   const live = (s: Data["subscriptions"][number]) => Date.parse(s.currentPeriodEnd) > now;
-  const paying = data.subscriptions.filter((s) => s.source !== "manual");
+  // Staff accounts are not customers: no tab counts them.
+  const customerSubs = data.subscriptions.filter((s) => customerIds.has(s.userId));
+  const paying = customerSubs.filter((s) => s.source !== "manual");
   const subscribed = paying.filter((s) => s.status === "active" || s.status === "trialing");
   const mrrGross = subscribed.reduce(
     (n, s) => n + (data.plans.find((p) => p.id === s.planId)?.priceCents ?? 0),
@@ -150,13 +153,11 @@ export function overviewReport(data: Data, period: Period, now: number) {
     };
   });
 
-  const customerIds = new Set(customers.map((u) => u.id));
   return {
     customers: customers.length,
     suspended: customers.filter((u) => u.suspended).length,
-    complimentaryActive: data.subscriptions.filter(
-      (s) => s.source === "manual" && s.status === "active" && live(s),
-    ).length,
+    complimentaryActive: customerSubs.filter((s) => s.source === "manual" && s.status === "active" && live(s))
+      .length,
     activeSubscribers: subscribed.length,
     pastDue: paying.filter((s) => s.status === "past_due").length,
     mrr: { netCents: Math.round((mrrGross * 10000) / (10000 + bps)), grossCents: mrrGross },
@@ -212,8 +213,11 @@ export function costReport(data: Data, period: Period) {
   const inputAll = charged.reduce((n, r) => n + r.inputTokens + r.cacheReadTokens + r.cacheWriteTokens, 0);
   const timed = charged.filter((r) => typeof r.latencyMs === "number");
 
+  const staff = new Set(data.users.filter((u) => u.role === "admin").map((u) => u.id));
   const byUser = new Map<string, UsageRecord[]>();
-  for (const r of charged) byUser.set(r.userId, [...(byUser.get(r.userId) ?? []), r]);
+  for (const r of charged) {
+    if (!staff.has(r.userId)) byUser.set(r.userId, [...(byUser.get(r.userId) ?? []), r]);
+  }
   const alerts = adminOf(data).alerts.filter((a) => a.kind === "anomaly" && within(a.createdAt, period));
   const customers = [...byUser.entries()]
     .map(([userId, rows]) => {
@@ -257,7 +261,11 @@ export function costReport(data: Data, period: Period) {
       feeCents: fee,
       marginCents: revenueNet - fee - microToCents(apiCost),
       avgCostPerTaskMicro: String(turns.size === 0 ? 0n : apiCost / BigInt(turns.size)),
-      avgCostPerCustomerMicro: String(byUser.size === 0 ? 0n : apiCost / BigInt(byUser.size)),
+      avgCostPerCustomerMicro: String(
+        byUser.size === 0
+          ? 0n
+          : sumMicro([...byUser.values()].flat().map((r) => r.costMicro)) / BigInt(byUser.size),
+      ),
       customers: byUser.size,
       cacheSavingsMicro: String(cacheSavingsMicro),
       cacheHitRate: inputAll === 0 ? 0 : cacheRead / inputAll,

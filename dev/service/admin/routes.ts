@@ -9,6 +9,7 @@ import { isRecord } from "../../../src/shared/is-record";
 import { planName } from "../account";
 import { HttpError, REST_BODY_LIMIT, readJsonObject } from "../http";
 import { type Data, type Plan, type PlanModel, randomUUID, type Store, type User } from "../state";
+import { DEFAULT_UPSTREAM_URL } from "../upstream";
 import { evaluateAlerts } from "./alerts";
 import {
   type AdminSettings,
@@ -20,14 +21,33 @@ import {
   settingsOf,
 } from "./model";
 import { strategyOf, validateStrategy } from "./optimizer";
-import { costReport, globalBudget, overviewReport, type Period } from "./reports";
+import { costReport, overviewReport, type Period } from "./reports";
 import { openKey, sealKey } from "./secrets";
+
+/** Asks the provider for its model list with the key: the cheapest call that proves the key opens. */
+async function testKey(key: string, upstreamUrl: string): Promise<{ ok: boolean; message: string }> {
+  try {
+    const response = await fetch(`${upstreamUrl}/v1/models?limit=1`, {
+      headers: { "x-api-key": key, "anthropic-version": "2023-06-01" },
+      signal: AbortSignal.timeout(15_000),
+    });
+    if (response.ok) return { ok: true, message: "Chiave valida: il provider risponde." };
+    if (response.status === 401 || response.status === 403) {
+      return { ok: false, message: "Il provider rifiuta la chiave: controlla che sia attiva." };
+    }
+    return { ok: false, message: `Il provider risponde con un errore (${response.status}).` };
+  } catch {
+    return { ok: false, message: "Impossibile contattare il provider: controlla la connessione del server." };
+  }
+}
 
 export type AdminOptions = {
   /** Encrypts provider keys entered in the console; without it keys cannot be stored. */
   secretsKey?: string | null;
   /** A provider key set in the service's environment. */
   envKey?: string | null;
+  /** The provider's API, asked by the key test. */
+  upstreamUrl?: string;
 };
 
 type Params = Record<string, string>;
@@ -390,7 +410,11 @@ export function createAdminApi(
     }
     const daily = microText(b.dailyLimitMicro, "Limite giornaliero");
     const next: Partial<Plan> = {
-      tier: text(b.name, "Nome", { required: true, max: 60 }).trim(),
+      // The name is the tier shown after "TAVRIX ": a whole name typed in is kept as its tier.
+      tier:
+        text(b.name, "Nome", { required: true, max: 60 })
+          .trim()
+          .replace(/^TAVRIX\s+/i, "") || bad("Nome: testo mancante."),
       description: text(b.description, "Descrizione", { max: 500 }),
       monthlyBudgetMicro: microText(b.monthlyBudgetMicro, "Budget API mensile"),
       // 0 is how the console shows "no daily limit", so it is stored as none.
@@ -576,26 +600,19 @@ export function createAdminApi(
     [
       "POST",
       "/api/admin/providers/anthropic/test",
-      ({ admin: actor }) => {
+      async ({ admin: actor }) => {
         const stored = admin().providerKey;
-        let result: { ok: boolean; message: string };
-        if (stored) {
-          const key = options.secretsKey ? openKey(stored, options.secretsKey) : null;
-          result = key
-            ? {
-                ok: true,
-                message: `Chiave ${stored.hint} letta correttamente. Il servizio locale non contatta il provider reale.`,
-              }
-            : { ok: false, message: "La chiave salvata non si può decifrare: SECRETS_KEY è cambiata?" };
-        } else if (options.envKey) {
-          result = {
-            ok: true,
-            message:
-              "Chiave della variabile d'ambiente presente. Il servizio locale non contatta il provider reale.",
-          };
-        } else {
-          result = { ok: false, message: "Nessuna chiave API configurata." };
-        }
+        const key = stored
+          ? options.secretsKey
+            ? openKey(stored, options.secretsKey)
+            : null
+          : options.envKey;
+        const result =
+          stored && !key
+            ? { ok: false, message: "La chiave salvata non si può decifrare: SECRETS_KEY è cambiata?" }
+            : key
+              ? await testKey(key, options.upstreamUrl ?? DEFAULT_UPSTREAM_URL)
+              : { ok: false, message: "Nessuna chiave API configurata." };
         record(actor, "provider.test", "anthropic", { ok: result.ok });
         return result;
       },
@@ -827,40 +844,5 @@ export function createAdminApi(
     return { reply };
   }
 
-  return { handle, mailPurchase, refuseRequest: (model: string) => gatewayRefusal(data(), model, now()) };
-}
-
-/**
- * Why the gateway must refuse a paid request regardless of the account: the emergency switch is off,
- * the model is switched off, or the global monthly budget is used up. Null when it may go ahead.
- */
-export function gatewayRefusal(
-  data: Data,
-  model: string,
-  now: number,
-): { status: number; message: string; code: string } | null {
-  const settings = settingsOf(data);
-  if (!settings.gateway_enabled) {
-    return {
-      status: 503,
-      code: "gateway_disabled",
-      message: "Il servizio AI è temporaneamente sospeso. Riprova più tardi.",
-    };
-  }
-  const record = adminOf(data).models.find((m) => m.id === model);
-  if (record && !record.enabled) {
-    return { status: 403, code: "model_disabled", message: "Questo modello non è al momento disponibile." };
-  }
-  const cap = BigInt(settings.global_monthly_budget_micro);
-  if (cap > 0n) {
-    const global = globalBudget(data, now);
-    if (BigInt(global.spentMicro) + BigInt(global.reservedMicro) >= cap) {
-      return {
-        status: 503,
-        code: "global_budget_exhausted",
-        message: "Il servizio AI ha raggiunto il tetto di spesa mensile. Riprova più tardi.",
-      };
-    }
-  }
-  return null;
+  return { handle, mailPurchase };
 }

@@ -343,12 +343,29 @@ describe("payment pages", () => {
     expect(isPaymentUrl(url)).toBe(trusted);
   });
 
-  test("checkout opens the provider's page; confirming the payment makes a new account usable", async () => {
+  test.each([
+    // The service's own checkout page, only while the service is on loopback.
+    ["http://127.0.0.1:8787/checkout/cs_test_1", "http://127.0.0.1:8787", true],
+    ["http://[::1]:8787/checkout/cs_test_1", "http://[::1]:8787", true],
+    ["http://localhost:8787/checkout/cs_test_1", "http://localhost:8787", true],
+    ["http://127.0.0.1:8787/api/me", "http://127.0.0.1:8787", false],
+    ["http://127.0.0.1:9999/checkout/cs_test_1", "http://127.0.0.1:8787", false],
+    ["http://localhost:8787/checkout/cs_test_1", "http://127.0.0.1:8787", false],
+    ["https://api.tavrix.it/checkout/cs_1", "https://api.tavrix.it", false],
+    ["http://192.168.1.5:8787/checkout/cs_1", "http://192.168.1.5:8787", false],
+    ["http://127.0.0.1.evil.it:8787/checkout/cs_1", "http://127.0.0.1.evil.it:8787", false],
+    ["http://user@127.0.0.1:8787/checkout/cs_1", "http://127.0.0.1:8787", false],
+    ["https://checkout.stripe.com/c/pay/cs_1", "http://127.0.0.1:8787", true],
+  ])("%s with the service at %s trusted: %s", (url, serviceUrl, trusted) => {
+    expect(isPaymentUrl(url, serviceUrl)).toBe(trusted);
+  });
+
+  test("checkout opens the local service's own payment page; confirming the payment makes a new account usable", async () => {
     const { handlers } = setup(service.url);
     await handlers.SignIn("register", "nuovo@example.it", "password-lunga");
     expect((await handlers.GetAccountOverview()).blockReason).toBe("no_subscription");
     await handlers.StartCheckout("pro");
-    expect(new URL(shell.opened[0]).hostname).toBe("checkout.stripe.com");
+    expect(shell.opened[0]).toMatch(new RegExp(`^${service.url}/checkout/cs_test_`));
     service.confirmCheckout("nuovo@example.it");
     expect(await handlers.GetAccountOverview()).toMatchObject({ usable: true, plan: { name: "TAVRIX Pro" } });
     await handlers.OpenBillingPortal();

@@ -77,7 +77,7 @@ export function createAccount(deps: AccountDeps) {
   }
 
   async function openStripe(url: unknown): Promise<void> {
-    if (!isPaymentUrl(url)) throw new Error(UNTRUSTED_PAYMENT_URL);
+    if (!isPaymentUrl(url, deps.baseUrl)) throw new Error(UNTRUSTED_PAYMENT_URL);
     await deps.shell.openExternal(url as string);
   }
 
@@ -157,8 +157,13 @@ export function createAccount(deps: AccountDeps) {
       await openStripe(replyUrl(await backend("POST", "/api/billing/portal")));
     },
 
-    changePlan: async (planId: string) =>
-      (await backend("POST", "/api/billing/change-plan", { planId })) as { mode: string },
+    /** An upgrade is paid at once: its checkout page opens like a purchase's. */
+    async changePlan(planId: string): Promise<{ mode: string }> {
+      const reply = await backend("POST", "/api/billing/change-plan", { planId });
+      const mode = isRecord(reply) && typeof reply.mode === "string" ? reply.mode : "";
+      if (mode === "upgrade" && replyUrl(reply) !== undefined) await openStripe(replyUrl(reply));
+      return { ...(isRecord(reply) ? reply : {}), mode };
+    },
     cancelSubscription: () => backend("POST", "/api/billing/cancel"),
     resumeSubscription: () => backend("POST", "/api/billing/resume"),
     changePassword: (current: string, next: string) =>

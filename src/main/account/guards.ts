@@ -23,8 +23,18 @@ export function checkAdminMethod(method: unknown): "POST" | "PUT" {
   return method;
 }
 
-/** True for an https address on the payment provider's domain or one of its subdomains. */
-export function isPaymentUrl(url: unknown): boolean {
+/** A loopback host name: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, "");
+  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * True for an https address on the payment provider's domain or one of its subdomains. A service on
+ * a loopback address (the local development service) is its own payment provider: its checkout page
+ * (`/checkout/…` on the service's own origin) is accepted too, and on no other host.
+ */
+export function isPaymentUrl(url: unknown, serviceUrl?: string): boolean {
   if (typeof url !== "string") return false;
   let parsed: URL;
   try {
@@ -32,7 +42,24 @@ export function isPaymentUrl(url: unknown): boolean {
   } catch {
     return false;
   }
-  if (parsed.protocol !== "https:" || parsed.username !== "" || parsed.password !== "") return false;
+  if (parsed.username !== "" || parsed.password !== "") return false;
+  if (serviceUrl !== undefined && isOwnCheckout(parsed, serviceUrl)) return true;
+  if (parsed.protocol !== "https:") return false;
   const host = parsed.hostname.toLowerCase().replace(/\.$/, "");
   return host === PAYMENT_DOMAIN || host.endsWith(`.${PAYMENT_DOMAIN}`);
+}
+
+function isOwnCheckout(parsed: URL, serviceUrl: string): boolean {
+  let service: URL;
+  try {
+    service = new URL(serviceUrl);
+  } catch {
+    return false;
+  }
+  return (
+    isLoopbackHost(service.hostname) &&
+    (service.protocol === "http:" || service.protocol === "https:") &&
+    parsed.origin === service.origin &&
+    parsed.pathname.startsWith("/checkout/")
+  );
 }

@@ -1,8 +1,10 @@
 /** The file dialogs: picking attachments, saving a code-execution output, saving text. */
-import { writeFileSync } from "node:fs";
 import type { Attachment } from "../../shared/conversation";
+import { describeError } from "../engine/describe-error";
+import { toMessagesError } from "../engine/messages-client";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { FileFilter, ShellPort } from "../shell/port";
+import { writeSaved } from "../shell/save-file";
 import { readAttachment } from "./read-attachment";
 
 export const PICK_FILTERS: FileFilter[] = [
@@ -60,6 +62,14 @@ export function baseFileName(name: string): string {
   return last === "" || last === "." || last === ".." ? "" : last;
 }
 
+/** The Italian text of a generated file that could not be fetched from the service. */
+export function downloadFailure(error: unknown): string {
+  const failure = toMessagesError(error);
+  if (failure.kind === "not_found")
+    return "Il file non è più disponibile sul server: rigenera la risposta per crearlo di nuovo.";
+  return `Impossibile scaricare il file. ${describeError(error)}`;
+}
+
 export function createFileHandlers(deps: {
   shell: ShellPort;
   outputFiles: () => OutputFiles;
@@ -80,13 +90,21 @@ export function createFileHandlers(deps: {
     },
     async DownloadOutputFile(fileId) {
       const files = deps.outputFiles();
-      const meta = await files.metadata(String(fileId));
-      const target = await shell.showSaveDialog({
-        defaultPath: baseFileName(meta.filename ?? "") || "output",
-      });
+      let name: string;
+      try {
+        name = baseFileName((await files.metadata(String(fileId))).filename ?? "");
+      } catch (error) {
+        throw new Error(downloadFailure(error));
+      }
+      const target = await shell.showSaveDialog({ defaultPath: name || "output" });
       if (target === null) return false;
-      const bytes = await files.download(String(fileId));
-      writeFileSync(target, bytes);
+      let bytes: Uint8Array;
+      try {
+        bytes = await files.download(String(fileId));
+      } catch (error) {
+        throw new Error(downloadFailure(error));
+      }
+      writeSaved(shell, target, bytes);
       return true;
     },
     async SaveTextFile(suggestedName, text) {
@@ -94,8 +112,12 @@ export function createFileHandlers(deps: {
         defaultPath: baseFileName(String(suggestedName)) || "file.txt",
       });
       if (target === null) return false;
-      writeFileSync(target, String(text), "utf8");
+      writeSaved(shell, target, String(text));
       return true;
+    },
+    async OpenSavedFolder() {
+      if (!shell.openSavedFolder || !(await shell.openSavedFolder()))
+        throw new Error("Impossibile aprire la cartella dei download su questo sistema.");
     },
   };
 }

@@ -37,6 +37,19 @@ describe("readAttachment images", () => {
     expect(attachment!.size).toBe(Buffer.from(attachment!.data, "base64").length);
   });
 
+  // Regression: the scaled width of a 1 × 5000 image rounded to 0 and the file was dropped.
+  test.each([
+    [1, 5000, 1, 1568],
+    [5000, 1, 1568, 1],
+  ])("a %i × %i PNG keeps at least one pixel per side: %i × %i", async (width, height, w, h) => {
+    const png = await sharp({ create: { width, height, channels: 3, background: "#000" } })
+      .png()
+      .toBuffer();
+    const attachment = await readAttachment(file(`thin-${width}.png`, png));
+    expect(attachment?.mediaType).toBe("image/jpeg");
+    expect(await dimensions(attachment!.data)).toEqual({ width: w, height: h, format: "jpeg" });
+  });
+
   test("a heavy PNG of small size is re-encoded at its own size", async () => {
     const png = await sharp(noise(1400, 1000), { raw: { width: 1400, height: 1000, channels: 3 } })
       .png({ compressionLevel: 0 })

@@ -6,12 +6,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { basename, extname } from "node:path";
 import sharp, { type Metadata } from "sharp";
-import {
-  looksBinary,
-  REENCODE_BYTES,
-  TARGET_LONG_SIDE,
-  TEXT_LIMIT_BYTES,
-} from "../../shared/attachment-limits";
+import { looksBinary, REENCODE_BYTES, scaledSide, TEXT_LIMIT_BYTES } from "../../shared/attachment-limits";
 import type { Attachment } from "../../shared/conversation";
 import { newId } from "../../shared/ids";
 
@@ -26,10 +21,9 @@ const IMAGE_TYPES: Record<string, string> = {
   ".webp": "image/webp",
 };
 
-/** The width after scaling so that the longest side is at most 1568 px. */
+/** The width after scaling so that the longest side is at most 1568 px (never below 1 px). */
 export function scaledWidth(width: number, height: number): number {
-  const longest = Math.max(width, height);
-  return Math.round(width * Math.min(1, TARGET_LONG_SIDE / longest));
+  return scaledSide(width, Math.max(width, height));
 }
 
 async function imageAttachment(name: string, mediaType: string, bytes: Buffer): Promise<Attachment | null> {
@@ -59,7 +53,12 @@ async function imageAttachment(name: string, mediaType: string, bytes: Buffer): 
   try {
     jpeg = await sharp(bytes)
       .rotate()
-      .resize({ width: scaledWidth(width, height), kernel: "lanczos3" })
+      .resize({
+        width: scaledWidth(width, height),
+        height: scaledSide(height, Math.max(width, height)),
+        fit: "fill",
+        kernel: "lanczos3",
+      })
       // JPEG has no transparency: transparent areas become white rather than black.
       .flatten({ background: "#ffffff" })
       .jpeg({ quality: JPEG_QUALITY })

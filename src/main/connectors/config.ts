@@ -4,7 +4,7 @@
  */
 import { readFileSync } from "node:fs";
 import { isRecord } from "../../shared/is-record";
-import { writeTextAtomic } from "../store/json-file";
+import { keepDamagedCopy, readJsonFile, writeTextAtomic } from "../store/json-file";
 
 /** One server as the manager uses it; `env` values and `headers` are secrets. */
 export type ServerConfig = {
@@ -78,7 +78,20 @@ export function validateConfigText(text: string): string {
   return JSON.stringify(parsed, null, 2);
 }
 
-/** Writes the formatted text atomically, so a reader never sees half a file. */
-export function writeConfigText(file: string, text: string): void {
+export const CONNECTORS_DAMAGED =
+  "La configurazione dei connettori era danneggiata: ne è stata conservata una copia.";
+
+/**
+ * Writes the formatted text atomically, so a reader never sees half a file. A file there that
+ * was damaged is first kept aside as "{file}.damaged-{time}"; true when that happened.
+ */
+export function writeConfigText(file: string, text: string, now = Date.now()): boolean {
+  const current = readJsonFile(file);
+  const damaged =
+    current.state === "damaged" ||
+    (current.state === "json" && !(isRecord(current.value) && isRecord(current.value.mcpServers)));
+  // Moved, not copied: a rename needs no space, so the old file is never lost to a full disk.
+  const kept = damaged && keepDamagedCopy(file, now, "move") !== null;
   writeTextAtomic(file, text);
+  return kept;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -250,6 +250,21 @@ describe("failures stay with their server", () => {
 });
 
 describe("service operations", () => {
+  test("saving over a damaged file keeps the old one aside first and says so once", async () => {
+    const told: string[] = [];
+    const handlers = createConnectorHandlers(manager, { notify: (message) => told.push(message) });
+    writeFileSync(configPath, '{"mcpServers": {"e": ');
+    expect(await handlers.GetConnectorConfig!()).toBe('{"mcpServers": {"e": ');
+    await handlers.SaveConnectorConfig!('{"mcpServers": {}}');
+    const kept = readdirSync(dir).filter((name) => name.startsWith("mcp_config.json.damaged-"));
+    expect(kept.map((name) => readFileSync(join(dir, name), "utf8"))).toEqual(['{"mcpServers": {"e": ']);
+    expect(told).toEqual([
+      "La configurazione dei connettori era danneggiata: ne è stata conservata una copia.",
+    ]);
+    await handlers.SaveConnectorConfig!('{"mcpServers": {}}');
+    expect(told).toHaveLength(1);
+  });
+
   test("reading, validating, saving with restart, and the file's path", async () => {
     const handlers = createConnectorHandlers(manager);
     expect(await handlers.GetConnectorConfig!()).toBe(EXAMPLE_CONFIG_TEXT);

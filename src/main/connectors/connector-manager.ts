@@ -12,7 +12,9 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { ClientTool, McpServerStatus } from "../../shared/connectors";
 import type { HandlerGroup } from "../service-interface/handlers";
+import { diskErrorReason } from "../store/save-queue";
 import {
+  CONNECTORS_DAMAGED,
   readConfigText,
   readServerConfigs,
   type ServerConfig,
@@ -20,6 +22,7 @@ import {
   writeConfigText,
 } from "./config";
 import { connectorErrorText, invalidAddressText, isTransportFailure } from "./connector-errors";
+import { secretMask } from "./secret-mask";
 import { assignApiNames, byCodeUnits, serversSharingAName } from "./tool-names";
 import { convertToolResult, type McpToolOutput } from "./tool-result";
 
@@ -98,19 +101,6 @@ type Entry = {
 
 function cutChars(text: string, max: number): string {
   return text.length <= max ? text : Array.from(text).slice(0, max).join("");
-}
-
-/** The secrets of a server's configuration, as they could appear in an error text. */
-function secretsOf(config: ServerConfig): string[] {
-  const values = [...Object.values(config.env ?? {}), ...Object.values(config.headers ?? {})];
-  const parts = values.flatMap((value) => value.split(/\s+/).filter((part) => part.length >= 8));
-  return [...values, ...parts].filter((value) => value.length >= 4).sort((a, b) => b.length - a.length);
-}
-
-function redact(text: string, secrets: string[]): string {
-  let out = text;
-  for (const secret of secrets) out = out.split(secret).join("***");
-  return out;
 }
 
 function definitionOf(server: string, apiName: string, tool: ListedTool): ClientTool {
@@ -230,7 +220,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
 
   /** A failure's text for the user: in Italian where they can act on it, secrets masked. */
   const failureText = (entry: Entry, error: unknown, timeoutMs: number) =>
-    redact(connectorErrorText(error, entry.config, timeoutMs), secretsOf(entry.config));
+    secretMask(entry.config)(connectorErrorText(error, entry.config, timeoutMs));
 
   async function callTool(entry: Entry, tool: string, apiName: string, input: Record<string, unknown>) {
     const client = entry.client;
@@ -289,7 +279,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
           entry.status = {
             ...entry.status,
             state: "error",
-            error: redact(withTail(CONNECTION_CLOSED), secretsOf(config)),
+            error: secretMask(config)(withTail(CONNECTION_CLOSED)),
           };
           report();
         });
@@ -316,7 +306,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         name: entry.name,
         state: "error",
         tools: [],
-        error: closedWhileStarting ? redact(withTail(text), secretsOf(config)) : text,
+        error: closedWhileStarting ? secretMask(config)(withTail(text)) : text,
       };
       entry.tools = [];
       if (client) await closeQuietly(client);
@@ -461,13 +451,23 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
   return manager;
 }
 
-export function createConnectorHandlers(manager: ConnectorManager): HandlerGroup {
+export function createConnectorHandlers(
+  manager: ConnectorManager,
+  options: { notify?: (message: string) => void } = {},
+): HandlerGroup {
   return {
     GetConnectorStatus: () => manager.mcpStatus(),
     GetConnectorConfig: () => readConfigText(manager.configPath()),
     async SaveConnectorConfig(text) {
       if (typeof text !== "string") throw new Error("La configurazione deve essere un testo JSON");
-      writeConfigText(manager.configPath(), validateConfigText(text));
+      const checked = validateConfigText(text);
+      let kept: boolean;
+      try {
+        kept = writeConfigText(manager.configPath(), checked);
+      } catch (error) {
+        throw new Error(`Impossibile salvare la configurazione: ${diskErrorReason(error)}.`);
+      }
+      if (kept) options.notify?.(CONNECTORS_DAMAGED);
       // The servers connect in the background and report through their statuses.
       void manager.startAllMcp().catch(() => {});
     },

@@ -18,7 +18,7 @@ import { addNode } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
 import type { PlanOptions } from "../engine/router";
 import { MESSAGE_NOT_FOUND, type TurnRunner } from "../engine/turn-runner";
-import type { ConversationStore } from "../store/conversation-store";
+import { CONVERSATION_READ_ONLY, type ConversationStore } from "../store/conversation-store";
 import { provisionalTitle } from "./title";
 
 export const TURN_RUNNING = "Una risposta è già in corso";
@@ -60,6 +60,7 @@ export function createConversationCommands(deps: CommandDeps): ConversationComma
   /** The conversation, refused while it already has a running turn. */
   function idleConversation(convId: string): Conversation {
     const conversation = deps.conversations.mustGet(convId);
+    if (conversation.damage) throw new Error(CONVERSATION_READ_ONLY);
     if (deps.runner.isRunning(conversation.id)) throw new Error(TURN_RUNNING);
     return conversation;
   }

@@ -7,7 +7,7 @@ import { createTestShell } from "../shell/test-shell";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
 import { createChatHandlers } from "./handlers";
-import { searchConversations, snippetOf } from "./search";
+import { searchConversations, searchConversationsInSlices, snippetOf } from "./search";
 
 const user = (
   id: string,
@@ -212,5 +212,24 @@ describe("search", () => {
     expect(hits).toHaveLength(50);
     expect(hits[0].convId).toBe("c50");
     expect(hits.map((h) => h.convId)).not.toContain("c0");
+  });
+
+  test("a search in slices finds the same hits and lets other work run between its slices", async () => {
+    const many = Array.from({ length: 200 }, (_, i) =>
+      conversation(`c${i}`, [user("u", null, i % 3 === 0 ? "parola comune" : "altro")], { updatedAt: i }),
+    );
+    // A clock that moves 1 ms per reading: a slice ends every few conversations.
+    let clock = 0;
+    let between = 0;
+    const other = setInterval(() => between++, 0);
+    const sliced = await searchConversationsInSlices(
+      many,
+      "comune",
+      (id) => id !== "c3",
+      () => clock++,
+    );
+    clearInterval(other);
+    expect(sliced).toEqual(searchConversations(many, "comune").filter((hit) => hit.convId !== "c3"));
+    expect(between).toBeGreaterThan(0);
   });
 });

@@ -1,21 +1,21 @@
 /** The service operations of the chat: send, edit, regenerate, stop, search and export. */
-import { writeFileSync } from "node:fs";
 import type { CoreEvents } from "../core-events";
 import type { TurnRunner } from "../engine/turn-runner";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "../shell/port";
+import { writeSaved } from "../shell/save-file";
 import type { ConversationStore } from "../store/conversation-store";
 import { CONVERSATION_NOT_FOUND } from "../store/conversation-store";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
-import { searchConversations } from "./search";
+import { searchConversationsInSlices } from "./search";
 import { createPayloadStage, type PayloadStage } from "./staged-payloads";
 
 export function createChatHandlers(deps: {
   commands: ConversationCommands;
   runner: Pick<TurnRunner, "stopGeneration" | "requestSnapshot">;
   conversations: Pick<ConversationStore, "getConversation" | "allConversations">;
-  shell: Pick<ShellPort, "showSaveDialog">;
+  shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
   events: Pick<CoreEvents, "emit">;
   stage?: PayloadStage;
 }): HandlerGroup {
@@ -37,7 +37,12 @@ export function createChatHandlers(deps: {
       const node = conversations.getConversation(convId)?.nodes[nodeId];
       if (node) events.emit("NodeChanged", convId, node);
     },
-    SearchConversations: (query) => searchConversations(conversations.allConversations(), query),
+    SearchConversations: (query) =>
+      searchConversationsInSlices(
+        conversations.allConversations(),
+        query,
+        (id) => conversations.getConversation(id) !== null,
+      ),
     async ExportConversation(convId) {
       const conversation = conversations.getConversation(convId);
       if (!conversation) return false;
@@ -46,7 +51,7 @@ export function createChatHandlers(deps: {
         filters: [{ name: "Markdown", extensions: ["md"] }],
       });
       if (path === null || path === "") return false;
-      writeFileSync(path, exportMarkdown(conversation), "utf8");
+      writeSaved(shell, path, exportMarkdown(conversation));
       return true;
     },
   };

@@ -33,7 +33,7 @@ export type ChatDeps = {
   >;
   projects: Pick<ProjectStore, "getProject">;
   events: CoreEvents;
-  shell: Pick<ShellPort, "showSaveDialog">;
+  shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
   account: Pick<Account, "accountOverviewCached" | "backend">;
   memory: Pick<MemoryStore, "runMemoryTool">;
   connectors: Pick<ConnectorManager, "mcpTools">;

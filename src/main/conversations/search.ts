@@ -37,24 +37,63 @@ export function snippetOf(text: string, query: string): string | undefined {
   return `${at > CONTEXT_BEFORE ? "…" : ""}${piece}…`;
 }
 
+/** The hit of one conversation for a lower-cased, trimmed query, or nothing. */
+function hitOf(conversation: Conversation, q: string): SearchHit | undefined {
+  const title = typeof conversation.title === "string" ? conversation.title : "";
+  let snippet: string | undefined = title.toLowerCase().includes(q) ? title : undefined;
+  if (snippet === undefined) {
+    for (const text of textOfConversation(conversation)) {
+      snippet = snippetOf(text, q);
+      if (snippet !== undefined) break;
+    }
+  }
+  return snippet === undefined
+    ? undefined
+    : { convId: conversation.id, title, snippet, updatedAt: conversation.updatedAt };
+}
+
+const normalQuery = (query: unknown) => (typeof query === "string" ? query.trim().toLowerCase() : "");
+
+const ranked = (hits: SearchHit[]) =>
+  hits.sort((a, b) => b.updatedAt - a.updatedAt).slice(0, MAX_SEARCH_HITS);
+
 /** Hits for the query, most recently updated first, at most 50. */
 export function searchConversations(conversations: readonly Conversation[], query: unknown): SearchHit[] {
-  const q = typeof query === "string" ? query.trim().toLowerCase() : "";
+  const q = normalQuery(query);
   if (q === "") return [];
   const hits: SearchHit[] = [];
   for (const conversation of conversations) {
-    const title = typeof conversation.title === "string" ? conversation.title : "";
-    let snippet: string | undefined = title.toLowerCase().includes(q) ? title : undefined;
-    if (snippet === undefined) {
-      for (const text of textOfConversation(conversation)) {
-        snippet = snippetOf(text, q);
-        if (snippet !== undefined) break;
-      }
-    }
-    if (snippet !== undefined) {
-      hits.push({ convId: conversation.id, title, snippet, updatedAt: conversation.updatedAt });
-    }
+    const hit = hitOf(conversation, q);
+    if (hit) hits.push(hit);
   }
-  hits.sort((a, b) => b.updatedAt - a.updatedAt);
-  return hits.slice(0, MAX_SEARCH_HITS);
+  return ranked(hits);
+}
+
+/** How long a search holds the core before it lets other calls through. */
+export const SEARCH_SLICE_MS = 5;
+
+/**
+ * The same hits as `searchConversations`, found in slices of at most about 5 ms with a turn of the
+ * event loop between them, so that the window's other calls are answered while a big account is
+ * searched. `isLoaded` drops conversations deleted meanwhile.
+ */
+export async function searchConversationsInSlices(
+  conversations: readonly Conversation[],
+  query: unknown,
+  isLoaded: (id: string) => boolean = () => true,
+  now: () => number = performance.now.bind(performance),
+): Promise<SearchHit[]> {
+  const q = normalQuery(query);
+  if (q === "") return [];
+  const hits: SearchHit[] = [];
+  let sliceStart = now();
+  for (const conversation of conversations) {
+    if (now() - sliceStart > SEARCH_SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = now();
+    }
+    const hit = hitOf(conversation, q);
+    if (hit) hits.push(hit);
+  }
+  return ranked(hits.filter((hit) => isLoaded(hit.convId)));
 }

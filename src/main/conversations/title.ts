@@ -50,11 +50,16 @@ export function createGenerateTitle(deps: TitleDeps) {
     try {
       const client = await deps.makeClient();
       const configured = deps.titleModel();
-      const message = await createMessage(client, {
-        model: TITLE_MODEL_ALIASES[configured] ?? configured,
-        max_tokens: 60,
-        messages: [{ role: "user", content: titlePrompt(text) }],
-      });
+      const message = await createMessage(
+        client,
+        {
+          model: TITLE_MODEL_ALIASES[configured] ?? configured,
+          max_tokens: 60,
+          messages: [{ role: "user", content: titlePrompt(text) }],
+        },
+        // The service meters titles apart from the user's operations.
+        { headers: { "x-tavrix-mode": "title" } },
+      );
       const answer = message.content.map((block) => (block.type === "text" ? block.text : "")).join("");
       const title = cleanTitle(answer);
       if (title === "" || deps.conversations.getConversation(conversation.id) !== conversation) return;

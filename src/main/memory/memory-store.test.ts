@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import nodePath, { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { createSaveQueue } from "../store/save-queue";
 import { resolveMemoryPath, toVirtual } from "./memory-paths";
 import { createMemoryHandlers, createMemoryStore, type MemoryStore } from "./memory-store";
 
@@ -254,5 +255,36 @@ describe("settings operations", () => {
     expect(store.listMemoryFiles()).toEqual([]);
     account = "a";
     expect(store.readMemoryFile("/memories/n.md")).toBe("for a");
+  });
+});
+
+describe("a memory write that fails", () => {
+  test("tells the model, reads back as written, is retried and lands; a delete forgets it", () => {
+    const saves = createSaveQueue({});
+    memory = createMemoryStore({ memoryDir: () => dir, saves });
+    mkdirSync(dir, { recursive: true });
+    // A folder where the file's temporary copy goes makes its writes fail.
+    const blocker = join(dir, `note.md.${process.pid}.tmp`);
+    mkdirSync(join(blocker, "x"), { recursive: true });
+
+    const created = run({ command: "create", path: "/memories/note.md", file_text: "uno" });
+    expect(created.error).toBe(true);
+    expect(created.text).toMatch(/could not be saved yet .*retried automatically/);
+    expect(run({ command: "view", path: "/memories/note.md" }).text).toBe("     1\tuno");
+    expect(
+      run({ command: "str_replace", path: "/memories/note.md", old_str: "uno", new_str: "due" }).error,
+    ).toBe(true);
+    expect(memory.readMemoryFile("/memories/note.md")).toBe("due");
+    expect(memory.listMemoryFiles()).toMatchObject([{ path: "/memories/note.md", size: 3 }]);
+
+    rmSync(blocker, { recursive: true });
+    expect(saves.retryAll()).toBe(true);
+    expect(readFileSync(join(dir, "note.md"), "utf8")).toBe("due");
+
+    mkdirSync(join(blocker, "x"), { recursive: true });
+    memory.writeMemoryFile("/memories/note.md", "tre");
+    memory.deleteMemoryFile("/memories/note.md");
+    expect(saves.saveError()).toBeNull();
+    expect(memory.listMemoryFiles().map((f) => f.path)).not.toContain("/memories/note.md");
   });
 });

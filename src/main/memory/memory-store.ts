@@ -9,6 +9,7 @@ import { type ToolResultBlock, toolError, toolResult } from "../../shared/artifa
 import type { MemoryFileEntry } from "../../shared/memory";
 import type { HandlerGroup } from "../service-interface/handlers";
 import { writeTextAtomic } from "../store/json-file";
+import { createSaveQueue, type SaveQueue } from "../store/save-queue";
 import { assertNoLinkEscape, pathExists, resolveMemoryPath, toVirtual } from "./memory-paths";
 
 /** The memory tool as the Messages API request lists it; the core executes its calls. */
@@ -58,8 +59,49 @@ function numberedLines(text: string, range: unknown): string {
   return out.join("\n");
 }
 
-export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStore {
+/** Inside the folder, or the folder itself. */
+function within(folder: string, path: string): boolean {
+  return path === folder || path.startsWith(`${folder}/`) || path.startsWith(`${folder}\\`);
+}
+
+export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQueue }): MemoryStore {
   const dir = () => deps.memoryDir();
+  const saves = deps.saves ?? createSaveQueue({});
+  /** Texts whose write failed and is queued: every read sees them until they land. */
+  const unsaved = new Map<string, string>();
+
+  const readText = (target: string): string => unsaved.get(target) ?? readFileSync(target, "utf8");
+  const exists = (target: string): boolean => unsaved.has(target) || pathExists(target);
+
+  /** Writes through the save queue; false when the write failed and was queued. */
+  function save(target: string, text: string): boolean {
+    unsaved.set(target, text);
+    return saves.write(target, () => {
+      writeTextAtomic(target, text);
+      if (unsaved.get(target) === text) unsaved.delete(target);
+    });
+  }
+
+  /** Forgets the queued writes at or under a path (it was deleted or moved). */
+  function forget(target: string): string[][] {
+    const moved: string[][] = [];
+    for (const [path, text] of [...unsaved]) {
+      if (!within(target, path)) continue;
+      unsaved.delete(path);
+      moved.push([path, text]);
+    }
+    saves.cancel(target);
+    return moved;
+  }
+
+  /** The tool is told when a write is still queued: nothing reports a save that did not happen. */
+  function saveForTool(target: string, text: string, path: unknown): void {
+    if (!save(target, text)) {
+      throw new Error(
+        `The file ${String(path)} could not be saved yet (${saves.saveError() ?? "disk error"}); the write is retried automatically.`,
+      );
+    }
+  }
 
   function resolve(path: unknown): string {
     const root = dir();
@@ -92,19 +134,19 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     const root = ensureDir();
     const path = input.path;
     const target = resolve(path);
-    if (!pathExists(target)) return `The path ${path} does not exist.`;
-    if (lstatSync(target).isDirectory()) {
+    if (!exists(target)) return `The path ${path} does not exist.`;
+    if (!unsaved.has(target) && lstatSync(target).isDirectory()) {
       const lines: string[] = [];
       listing(root, target, 2, lines);
       return `Directory ${path}:\n${lines.length > 0 ? lines.join("\n") : "(empty)"}`;
     }
-    return numberedLines(readFileSync(target, "utf8"), input.view_range);
+    return numberedLines(readText(target), input.view_range);
   }
 
   function create(input: Input): string {
     const target = resolve(input.path);
     const text = textParam(input, "file_text");
-    writeTextAtomic(target, text);
+    saveForTool(target, text, input.path);
     return `File created successfully at: ${input.path}`;
   }
 
@@ -113,14 +155,14 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     const target = resolve(path);
     const oldStr = textParam(input, "old_str");
     const newStr = textParam(input, "new_str");
-    if (!pathExists(target)) return `Error: The path ${path} does not exist.`;
-    const text = readFileSync(target, "utf8");
+    if (!exists(target)) return `Error: The path ${path} does not exist.`;
+    const text = readText(target);
     const count = oldStr === "" ? 0 : countOccurrences(text, oldStr);
     if (count === 0) return `No replacement was performed, old_str did not appear verbatim in ${path}.`;
     if (count > 1)
       return `No replacement was performed. Multiple occurrences of old_str in ${path}. Make it unique.`;
     const at = text.indexOf(oldStr);
-    writeTextAtomic(target, text.slice(0, at) + newStr + text.slice(at + oldStr.length));
+    saveForTool(target, text.slice(0, at) + newStr + text.slice(at + oldStr.length), path);
     return "The memory file has been edited.";
   }
 
@@ -128,14 +170,14 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     const path = input.path;
     const target = resolve(path);
     const insertText = textParam(input, "insert_text");
-    if (!pathExists(target)) return `Error: The path ${path} does not exist.`;
-    const lines = readFileSync(target, "utf8").split("\n");
+    if (!exists(target)) return `Error: The path ${path} does not exist.`;
+    const lines = readText(target).split("\n");
     const line = input.insert_line;
     if (typeof line !== "number" || !Number.isInteger(line) || line < 0 || line > lines.length) {
       return `Error: invalid insert_line ${line}`;
     }
     lines.splice(line, 0, ...insertText.split("\n"));
-    writeTextAtomic(target, lines.join("\n"));
+    saveForTool(target, lines.join("\n"), path);
     return `The file ${path} has been edited.`;
   }
 
@@ -143,7 +185,8 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     const path = input.path;
     const target = resolve(path);
     if (target === dir()) return "Error: cannot delete the /memories directory itself";
-    if (!pathExists(target)) return `Error: The path ${path} does not exist.`;
+    if (!exists(target)) return `Error: The path ${path} does not exist.`;
+    forget(target);
     rmSync(target, { recursive: true, force: true });
     return `Successfully deleted ${path}`;
   }
@@ -153,10 +196,12 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
     const from = resolve(oldPath);
     const to = resolve(newPath);
     if (from === dir()) throw new Error("Cannot rename the /memories directory itself");
-    if (!pathExists(from)) return `Error: The path ${oldPath} does not exist.`;
-    if (pathExists(to)) return `Error: The destination ${newPath} already exists.`;
+    if (!exists(from)) return `Error: The path ${oldPath} does not exist.`;
+    if (exists(to)) return `Error: The destination ${newPath} already exists.`;
     mkdirSync(dirname(to), { recursive: true });
-    renameSync(from, to);
+    const queued = forget(from);
+    if (pathExists(from)) renameSync(from, to);
+    for (const [path, text] of queued) save(to + path.slice(from.length), text);
     return `Successfully renamed ${oldPath} to ${newPath}`;
   }
 
@@ -204,25 +249,36 @@ export function createMemoryStore(deps: { memoryDir: () => string }): MemoryStor
       const root = ensureDir();
       const out: MemoryFileEntry[] = [];
       walk(root, root, out);
+      for (const [path, text] of unsaved) {
+        const virtual = toVirtual(root, path);
+        const size = Buffer.byteLength(text, "utf8");
+        const entry = out.find((e) => e.path === virtual);
+        if (entry) entry.size = size;
+        else out.push({ path: virtual, size, updatedAt: Date.now() });
+      }
       return out.sort((a, b) => a.path.localeCompare(b.path));
     },
 
     readMemoryFile(path) {
-      return readFileSync(resolve(path), "utf8");
+      return readText(resolve(path));
     },
 
     writeMemoryFile(path, text) {
       const target = resolve(path);
       if (typeof text !== "string") throw new Error("Il contenuto del file deve essere un testo");
-      writeTextAtomic(target, text);
+      // A failed write stays queued and the window shows the failing-save notice until it lands.
+      save(target, text);
     },
 
     deleteMemoryFile(path) {
-      rmSync(resolve(path), { recursive: true, force: true });
+      const target = resolve(path);
+      forget(target);
+      rmSync(target, { recursive: true, force: true });
     },
 
     clearMemory() {
       const root = dir();
+      forget(root);
       rmSync(root, { recursive: true, force: true });
       mkdirSync(root, { recursive: true });
     },

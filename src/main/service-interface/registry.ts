@@ -10,6 +10,7 @@ import {
   type OperationResult,
   type WireError,
 } from "../../shared/service-api";
+import { checkArguments } from "./arguments";
 import type { Handler, HandlerGroup } from "./handlers";
 
 export type { CallOutcome };
@@ -61,8 +62,10 @@ export function createRegistry(): Registry {
     const handler = table.get(name);
     if (!handler) return { ok: false, error: { message: `Operazione non disponibile: ${name}` } };
     if (!Array.isArray(args)) return { ok: false, error: { message: "Argomenti non validi" } };
+    const checked = checkArguments(name, args);
+    if (!checked.ok) return { ok: false, error: { message: checked.message } };
     try {
-      const value = await (handler as (...a: unknown[]) => unknown)(...args);
+      const value = await (handler as (...a: unknown[]) => unknown)(...checked.args);
       return { ok: true, value: toPlainData(value) };
     } catch (error) {
       return { ok: false, error: toWireError(error) };

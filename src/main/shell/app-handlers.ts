@@ -1,25 +1,15 @@
 /** The application's own operations: links, quick entry, version and updates. */
+import { isExternalAddress } from "../../shared/external-address";
 import type { CoreEvents } from "../core-events";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "./port";
-
-/** True for an address that may leave for the system browser: http or https only. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== "string") return false;
-  if (!/^https?:\/\//i.test(url)) return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 export function createAppHandlers(deps: { shell: ShellPort; events: CoreEvents }): HandlerGroup {
   const { shell, events } = deps;
   return {
     async OpenExternal(url) {
-      if (isWebAddress(url)) await shell.openExternal(url);
+      // Web pages and e-mail leave for the system's handlers; any other address opens nothing.
+      if (isExternalAddress(url)) await shell.openExternal(url);
     },
     SubmitQuickPrompt(text) {
       shell.hideQuickEntry();

@@ -43,3 +43,15 @@ export function injectPolicy(html: string, policy: string): string {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, "&quot;")}" />`;
   return html.replace(/<head([^>]*)>/i, `<head$1>\n    ${meta}`);
 }
+
+/** The meta element through which the artifact runtime learns which origin may frame it and talk to it. */
+export const APP_ORIGIN_META = "tavrix-app-origin";
+
+/**
+ * The runtime page as served: it names the origin of the application's own pages, the only one
+ * whose messages it takes and to which it replies.
+ */
+export function withAppOrigin(runtimeHtml: string, appOrigin: string): string {
+  const meta = `<meta name="${APP_ORIGIN_META}" content="${appOrigin.replace(/[&"<>]/g, "")}" />`;
+  return runtimeHtml.replace(/<head([^>]*)>/i, `<head$1>\n    ${meta}`);
+}

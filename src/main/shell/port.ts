@@ -64,4 +64,11 @@ export type ShellPort = {
     defaultPath: string;
     filters?: FileFilter[];
   }): Promise<string | null>;
+  /**
+   * Where the shell chose the path itself, with no dialog (the web shell saves into Downloads):
+   * called once the file is written there, so the user learns where it went.
+   */
+  fileSaved?(path: string): void;
+  /** Opens the folder of those saves in the file manager; false when this platform cannot. */
+  openSavedFolder?(): Promise<boolean>;
 };

@@ -131,3 +131,38 @@ describe("setActiveAccount", () => {
     expect(store.conversations.listConversations()).toEqual([]);
   });
 });
+
+describe("activateAccount", () => {
+  /** An account of `count` conversations whose files are big enough to make loading take a while. */
+  function seeded(count: number) {
+    const ctx = setup();
+    const dir = join(ctx.dataDir, "accounts", A, "conversations");
+    mkdirSync(dir, { recursive: true });
+    const filler = "x".repeat(200_000);
+    for (let i = 0; i < count; i++) {
+      const id = newId();
+      writeFileSync(join(dir, `${id}.json`), JSON.stringify({ id, title: filler, nodes: {}, updatedAt: i }));
+    }
+    return ctx;
+  }
+
+  it("loads in slices: other work runs meanwhile and the result is the whole account", async () => {
+    const { store } = seeded(200);
+    let turns = 0;
+    const other = setInterval(() => turns++, 0);
+    expect(await store.activateAccount(A)).toBe(true);
+    clearInterval(other);
+    expect(turns).toBeGreaterThan(0);
+    expect(store.conversations.listConversations()).toHaveLength(200);
+    expect(await store.activateAccount(A)).toBe(false);
+  });
+
+  it("an account switch during the load stops it: nothing of the old account reaches the new one", async () => {
+    const { store } = seeded(200);
+    const loading = store.activateAccount(A);
+    await new Promise((resolve) => setImmediate(resolve));
+    store.setActiveAccount(B);
+    await loading;
+    expect(store.conversations.listConversations()).toEqual([]);
+  });
+});

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isAccountId } from "../../shared/ids";
 import type { ConversationStore } from "./conversation-store";
-import { writeJsonAtomic } from "./json-file";
+import { sweepStaleTemp, writeJsonAtomic } from "./json-file";
 import { INVALID_ACCOUNT_ID, type Paths } from "./paths";
 import type { ProjectStore } from "./project-store";
 
@@ -14,13 +14,20 @@ import type { ProjectStore } from "./project-store";
 const LEGACY_ENTRIES = ["conversations", "memory", "projects.json"];
 
 export type SetActiveAccount = (id: string | null) => boolean;
+/** The same switch, loading the conversations in slices so that other calls are answered meanwhile. */
+export type ActivateAccount = (id: string | null) => Promise<boolean>;
 
 export function createAccountSwitch(deps: {
   paths: Paths;
-  conversations: Pick<ConversationStore, "flushAll" | "dropAll" | "loadConversations">;
+  conversations: Pick<
+    ConversationStore,
+    "flushAll" | "dropAll" | "loadConversations" | "loadConversationsInSlices"
+  >;
   projects: Pick<ProjectStore, "dropCache">;
-}): SetActiveAccount {
+  now?: () => number;
+}): { setActiveAccount: SetActiveAccount; activateAccount: ActivateAccount } {
   const { paths, conversations, projects } = deps;
+  const now = deps.now ?? Date.now;
 
   const claimLegacyData = (accountId: string) => {
     const marker = paths.legacyMarkerPath();
@@ -33,23 +40,43 @@ export function createAccountSwitch(deps: {
     writeJsonAtomic(marker, accountId);
   };
 
-  /** Returns true when the active account changed; fails on an id of the wrong form. */
-  return function setActiveAccount(id) {
+  /**
+   * Everything but the load: whether the account changed (and its conversations must load), and
+   * the failure of a legacy claim, raised once the account has loaded all the same.
+   */
+  function switchTo(id: string | null): { changed: boolean; claimError?: unknown } {
     if (id !== null && !isAccountId(id)) throw new Error(INVALID_ACCOUNT_ID);
-    if (id === paths.activeAccount()) return false;
+    if (id === paths.activeAccount()) return { changed: false };
     conversations.flushAll();
     conversations.dropAll();
     projects.dropCache();
     paths.setActiveAccountId(id);
-    if (id !== null) {
-      mkdirSync(paths.accountDir(), { recursive: true });
-      try {
-        claimLegacyData(id);
-      } finally {
-        // A claim that failed half-way is retried at the next activation; the account still loads.
-        conversations.loadConversations();
-      }
+    if (id === null) return { changed: true };
+    mkdirSync(paths.accountDir(), { recursive: true });
+    // What a crash left behind in the account's folders (projects, conversations, memory).
+    sweepStaleTemp(paths.accountDir(), now(), true);
+    try {
+      claimLegacyData(id);
+    } catch (claimError) {
+      // A claim that failed half-way is retried at the next activation; the account still loads.
+      return { changed: true, claimError };
     }
-    return true;
+    return { changed: true };
+  }
+
+  return {
+    /** Returns true when the active account changed; fails on an id of the wrong form. */
+    setActiveAccount(id) {
+      const { changed, claimError } = switchTo(id);
+      if (changed && id !== null) conversations.loadConversations();
+      if (claimError !== undefined) throw claimError;
+      return changed;
+    },
+    async activateAccount(id) {
+      const { changed, claimError } = switchTo(id);
+      if (changed && id !== null) await conversations.loadConversationsInSlices();
+      if (claimError !== undefined) throw claimError;
+      return changed;
+    },
   };
 }

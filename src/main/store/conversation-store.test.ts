@@ -152,7 +152,11 @@ describe("loading", () => {
       "array.json": "[]",
       "nodesnull.json": JSON.stringify({ id: "z", nodes: null }),
     });
-    expect(store.conversations.listConversations().map((s) => s.id)).toEqual([id]);
+    // A record whose nodes are not a map is listed as damaged; files without an id are skipped.
+    expect(store.conversations.listConversations().map((s) => [s.id, s.damaged])).toEqual([
+      [id, undefined],
+      ["z", true],
+    ]);
     const node = store.conversations.getConversation(id)?.nodes.n1;
     expect(node && "status" in node && node.status).toBe("stopped");
     expect(readFileSync(join(dir, "broken.json"), "utf8")).toBe("{trunc");

@@ -1,7 +1,9 @@
 /**
  * The active account's conversations: held in memory by id, each written to its own file 400 ms
  * after its last change. The file a conversation was loaded from is the one it is written back
- * to, so a conversation never overwrites or deletes a file it did not come from.
+ * to, so a conversation never overwrites or deletes a file it did not come from. A write that
+ * fails stays queued in the save queue until it lands. A damaged file is read for what can be
+ * trusted and is never rewritten or deleted without a copy kept beside it.
  */
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -15,52 +17,52 @@ import { newId } from "../../shared/ids";
 import { isRecord } from "../../shared/is-record";
 import { defaultChatConfig } from "../../shared/settings";
 import type { CoreEvents } from "../core-events";
-import { readJson, writeJsonAtomic } from "./json-file";
+import { conversationFromFile } from "./conversation-records";
+import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from "./json-file";
 import type { Paths } from "./paths";
+import { createSaveQueue, realTimers, type SaveQueue, type Timers } from "./save-queue";
 import type { SettingsStore } from "./settings-store";
 
+export type { Timers };
+
 export const SAVE_DELAY_MS = 400;
+/** How long an activation reads files before it lets other calls through. */
+export const LOAD_SLICE_MS = 5;
 export const CONVERSATION_NOT_FOUND = "Conversazione non trovata";
-
-/** The timer seam: tests drive the delayed writes without waiting. */
-export type Timers = {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-const realTimers: Timers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    // A pending write must not keep a quitting process alive; shutdown flushes explicitly.
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const CONVERSATION_READ_ONLY =
+  "Questa conversazione è danneggiata e si può solo leggere: scrivi in una nuova conversazione.";
 
 export type ConversationStore = {
   /** Creates the conversations folder if missing and loads every ".json" file in it. */
   loadConversations(): void;
+  /**
+   * The same load in slices of about 5 ms with a turn of the event loop between them, so that the
+   * window's calls are answered while a big account loads; stops when the account changes.
+   */
+  loadConversationsInSlices(): Promise<void>;
   /** Summaries of the loaded conversations, most recently updated first. */
   listConversations(): ConversationSummary[];
   getConversation(id: string): Conversation | null;
   allConversations(): Conversation[];
   /** The conversation; fails with "Conversazione non trovata" when it is not loaded. */
   mustGet(id: string): Conversation;
-  /** A new conversation from the settings' defaults, written at once. */
+  /** A new conversation from the settings' defaults, written at once (or queued when that fails). */
   createConversation(projectId: string | null): Conversation;
-  /** Writes now, or 400 ms after the last of a run of calls. */
+  /** Writes now, or 400 ms after the last of a run of calls; a failed write stays queued. */
   saveConversation(conversation: Conversation, immediate?: boolean): void;
-  /** Forgets the conversation, cancels its pending write and deletes its file. */
+  /** Forgets the conversation, cancels its pending write and deletes its file (a damaged one is kept aside). */
   deleteConversation(id: string): void;
-  /** Performs every pending write at once. */
-  flushAll(): void;
-  /** Forgets every loaded conversation and pending write (the account is no longer active). */
+  /** Performs every pending write at once; false when some write is still failing. */
+  flushAll(): boolean;
+  /** Forgets every loaded conversation and pending timer (the account is no longer active). */
   dropAll(): void;
 };
 
-function isStoredConversation(value: unknown): value is Conversation {
-  return isRecord(value) && typeof value.id === "string" && value.id !== "" && isRecord(value.nodes);
+/** The record as it is stored: the core's own damage mark stays in memory. */
+function storedForm(conversation: Conversation): Conversation {
+  if (!conversation.damage) return conversation;
+  const { damage: _damage, ...stored } = conversation;
+  return stored;
 }
 
 export function createConversationStore(deps: {
@@ -69,40 +71,85 @@ export function createConversationStore(deps: {
   events?: CoreEvents;
   timers?: Timers;
   now?: () => number;
+  saves?: SaveQueue;
 }): ConversationStore {
   const { paths, settings } = deps;
   const timers = deps.timers ?? realTimers;
   const now = deps.now ?? Date.now;
+  const saves = deps.saves ?? createSaveQueue({ timers });
   const loaded = new Map<string, Conversation>();
   /** The file name each loaded conversation lives in. */
   const fileNames = new Map<string, string>();
+  /** Damaged files not yet kept aside: the first write moves the original beside it. */
+  const damagedFiles = new Set<string>();
   const pending = new Map<string, unknown>();
+  /** Counts the drops of the loaded data, so that a load in slices knows when to stop. */
+  let generation = 0;
 
-  const write = (id: string) => {
+  const fileOf = (id: string) => join(paths.convDir(), fileNames.get(id) ?? `${id}.json`);
+
+  /** Queues the write of a loaded conversation to the file it lives in (path taken now). */
+  const write = (id: string): boolean => {
     pending.delete(id);
     const conversation = loaded.get(id);
-    if (!conversation) return;
-    writeJsonAtomic(join(paths.convDir(), fileNames.get(id) ?? `${id}.json`), conversation);
+    if (!conversation) return true;
+    const file = fileOf(id);
+    return saves.write(file, () => {
+      if (damagedFiles.has(file)) {
+        // Moved, not copied: a rename needs no space, so even a full disk keeps the original.
+        if (keepDamagedCopy(file, now(), "move") === null) throw new Error(`Cannot keep ${file} aside`);
+        damagedFiles.delete(file);
+      }
+      writeJsonAtomic(file, storedForm(conversation));
+    });
   };
+
+  /** Loads the folder's files one by one, pausing (yielding) after each. */
+  function* loadSteps(): Generator<void> {
+    const dir = paths.convDir();
+    mkdirSync(dir, { recursive: true });
+    const names = readdirSync(dir)
+      .filter((name) => name.endsWith(".json"))
+      .sort();
+    /** Conversations known only by their file's name: any readable file with that id wins. */
+    const nameOnly = new Set<string>();
+    for (const name of names) {
+      const content = readJsonFile(join(dir, name));
+      if (content.state === "missing") continue;
+      const raw = content.state === "json" ? content.value : undefined;
+      const conversation = conversationFromFile(raw, name);
+      if (!conversation) continue;
+      const byName = !(isRecord(raw) && raw.id === conversation.id);
+      const claimed = fileNames.get(conversation.id);
+      if (claimed !== undefined) {
+        const claimedByName = nameOnly.has(conversation.id);
+        if (byName && !claimedByName) continue;
+        // Two files with one id: the file named after the id wins, the other is left alone.
+        if (byName === claimedByName && claimed === `${conversation.id}.json`) continue;
+        damagedFiles.delete(join(dir, claimed));
+      }
+      if (byName) nameOnly.add(conversation.id);
+      else nameOnly.delete(conversation.id);
+      loaded.set(conversation.id, conversation);
+      fileNames.set(conversation.id, name);
+      if (conversation.damage) damagedFiles.add(join(dir, name));
+      yield;
+    }
+  }
 
   const store: ConversationStore = {
     loadConversations() {
-      const dir = paths.convDir();
-      mkdirSync(dir, { recursive: true });
-      const names = readdirSync(dir)
-        .filter((name) => name.endsWith(".json"))
-        .sort();
-      for (const name of names) {
-        const value = readJson(join(dir, name), null);
-        if (!isStoredConversation(value)) continue;
-        const claimed = fileNames.get(value.id);
-        // Two files with one id: the file named after the id wins, the other is left alone.
-        if (claimed !== undefined && claimed === `${value.id}.json`) continue;
-        for (const node of Object.values(value.nodes as Record<string, unknown>)) {
-          if (isRecord(node) && node.status === "streaming") node.status = "stopped";
-        }
-        loaded.set(value.id, value);
-        fileNames.set(value.id, name);
+      for (const _step of loadSteps());
+    },
+    async loadConversationsInSlices() {
+      const loading = generation;
+      let sliceStart = performance.now();
+      for (const _step of loadSteps()) {
+        if (performance.now() - sliceStart < LOAD_SLICE_MS) continue;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        // The loaded data was dropped meanwhile (the account changed): this load is over.
+        if (generation !== loading) return;
+        sliceStart = performance.now();
       }
     },
     listConversations() {
@@ -132,13 +179,7 @@ export function createConversationStore(deps: {
       };
       loaded.set(conversation.id, conversation);
       fileNames.set(conversation.id, `${conversation.id}.json`);
-      try {
-        store.saveConversation(conversation, true);
-      } catch (error) {
-        loaded.delete(conversation.id);
-        fileNames.delete(conversation.id);
-        throw error;
-      }
+      store.saveConversation(conversation, true);
       return conversation;
     },
     saveConversation(conversation, immediate = false) {
@@ -149,15 +190,10 @@ export function createConversationStore(deps: {
         write(id);
         return;
       }
-      const handle = timers.setTimeout(() => {
-        // A failed delayed write stays silent: memory is current and the next save retries.
-        try {
-          write(id);
-        } catch {
-          // retried by the next save or the flush
-        }
-      }, SAVE_DELAY_MS);
-      pending.set(id, handle);
+      pending.set(
+        id,
+        timers.setTimeout(() => write(id), SAVE_DELAY_MS),
+      );
     },
     deleteConversation(id) {
       const fileName = fileNames.get(id);
@@ -165,27 +201,28 @@ export function createConversationStore(deps: {
       fileNames.delete(id);
       if (pending.has(id)) timers.clearTimeout(pending.get(id));
       pending.delete(id);
-      // Only a file this store loaded or wrote is deleted.
-      if (fileName !== undefined) rmSync(join(paths.convDir(), fileName), { force: true });
+      // Only a file this store loaded or wrote is deleted; a damaged one is only moved aside.
+      if (fileName === undefined) return;
+      const file = join(paths.convDir(), fileName);
+      saves.cancel(file);
+      if (damagedFiles.delete(file)) keepDamagedCopy(file, now(), "move");
+      else rmSync(file, { force: true });
     },
     flushAll() {
-      let firstError: unknown = null;
       for (const [id, handle] of [...pending]) {
         timers.clearTimeout(handle);
-        try {
-          write(id);
-        } catch (error) {
-          firstError ??= error;
-        }
+        write(id);
       }
       pending.clear();
-      if (firstError !== null) throw firstError;
+      return saves.retryAll();
     },
     dropAll() {
       for (const handle of pending.values()) timers.clearTimeout(handle);
       pending.clear();
       loaded.clear();
       fileNames.clear();
+      damagedFiles.clear();
+      generation++;
     },
   };
   return store;

@@ -1,18 +1,24 @@
 /** Builds the local store in one call: paths, settings, conversations, projects and the account switch. */
 import type { CoreEvents } from "../core-events";
 import type { ShellPort } from "../shell/port";
-import { createAccountSwitch, type SetActiveAccount } from "./account-switch";
-import { type ConversationStore, createConversationStore, type Timers } from "./conversation-store";
+import { type ActivateAccount, createAccountSwitch, type SetActiveAccount } from "./account-switch";
+import { type ConversationStore, createConversationStore } from "./conversation-store";
+import { sweepStaleTemp } from "./json-file";
 import { createPaths, type Paths } from "./paths";
 import { createProjectStore, type ProjectStore } from "./project-store";
+import { createSaveQueue, type SaveQueue, type Timers } from "./save-queue";
 import { createSettingsStore, type SettingsStore } from "./settings-store";
 
 export type Store = {
   paths: Paths;
+  /** Every write of the store: failed ones stay queued and are retried until they land. */
+  saves: SaveQueue;
   settings: SettingsStore;
   conversations: ConversationStore;
   projects: ProjectStore;
   setActiveAccount: SetActiveAccount;
+  /** The switch whose conversations load in slices: the core's, so the window is answered meanwhile. */
+  activateAccount: ActivateAccount;
 };
 
 export function createStore(options: {
@@ -22,19 +28,24 @@ export function createStore(options: {
   timers?: Timers;
   now?: () => number;
 }): Store {
-  const { dataDir, shell, events, timers, now } = options;
+  const { dataDir, shell, events, timers } = options;
+  const now = options.now ?? Date.now;
   const paths = createPaths(dataDir);
-  const settings = createSettingsStore({ paths, protectedStorage: shell.protectedStorage });
-  const conversations = createConversationStore({ paths, settings, events, timers, now });
-  const projects = createProjectStore({ paths, conversations, events, now });
-  const setActiveAccount = createAccountSwitch({ paths, conversations, projects });
-  return { paths, settings, conversations, projects, setActiveAccount };
+  const saves = createSaveQueue({ timers, onChange: () => events.emit("StorageStatusChanged") });
+  // What a crash left behind at the top of the data directory (settings, connectors).
+  sweepStaleTemp(dataDir, now());
+  const settings = createSettingsStore({ paths, protectedStorage: shell.protectedStorage, saves, now });
+  const conversations = createConversationStore({ paths, settings, events, timers, now, saves });
+  const projects = createProjectStore({ paths, conversations, events, now, saves });
+  const { setActiveAccount, activateAccount } = createAccountSwitch({ paths, conversations, projects, now });
+  return { paths, saves, settings, conversations, projects, setActiveAccount, activateAccount };
 }
 
 export { createConversationHandlers, INVALID_MODE } from "./conversation-handlers";
-export { CONVERSATION_NOT_FOUND } from "./conversation-store";
+export { CONVERSATION_NOT_FOUND, CONVERSATION_READ_ONLY } from "./conversation-store";
 export { readJson, writeJsonAtomic } from "./json-file";
 export { INVALID_ACCOUNT_ID } from "./paths";
 export { createProjectHandlers } from "./project-handlers";
 export { PROJECT_NOT_FOUND } from "./project-store";
+export { saveErrorText } from "./save-queue";
 export { applySettingsSideEffects, createSettingsHandlers, SHORTCUT_REFUSED } from "./settings-handlers";

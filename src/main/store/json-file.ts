@@ -4,15 +4,19 @@
  */
 import {
   closeSync,
+  copyFileSync,
+  type Dirent,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   writeSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 
 /** Reads and parses a JSON file; a missing, unreadable or malformed file gives the fallback. Never raises. */
 export function readJson<T>(file: string, fallback: T, accept: (value: unknown) => value is T): T;
@@ -24,6 +28,79 @@ export function readJson(file: string, fallback: unknown, accept?: (value: unkno
   } catch {
     return fallback;
   }
+}
+
+/** What a file held: nothing, parsed JSON, or text that is not JSON (`text` is null when unreadable). */
+export type FileContent =
+  | { state: "missing" }
+  | { state: "json"; value: unknown; text: string }
+  | { state: "damaged"; text: string | null };
+
+/** Reads a JSON file and says what it found; never raises. */
+export function readJsonFile(file: string): FileContent {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" ? { state: "missing" } : { state: "damaged", text: null };
+  }
+  try {
+    return { state: "json", value: JSON.parse(text), text };
+  } catch {
+    return { state: "damaged", text };
+  }
+}
+
+/** The name a damaged file is kept under beside the original. */
+export function damagedName(file: string, at: number): string {
+  return `${file}.damaged-${new Date(at).toISOString().replace(/[:.]/g, "-")}`;
+}
+
+/**
+ * Keeps a damaged file beside the original as "{file}.damaged-{time}": moved, or copied when the
+ * original must stay in place. Returns the copy's path, or null when the file could not be kept.
+ */
+export function keepDamagedCopy(file: string, at: number, how: "move" | "copy"): string | null {
+  const target = damagedName(file, at);
+  try {
+    if (how === "move") renameSync(file, target);
+    else copyFileSync(file, target);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+/** The store's temporary names: "{name}.{process id}.tmp". */
+const TEMP_NAME = /^.+\.\d+\.tmp$/;
+export const STALE_TEMP_MS = 60_000;
+
+/**
+ * Removes this store's temporary files older than a minute from the folder (and, with `deep`, its
+ * sub-folders): what a write cut short by a crash left behind. Returns how many were removed.
+ */
+export function sweepStaleTemp(dir: string, now: number, deep = false): number {
+  let removed = 0;
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory() && deep) removed += sweepStaleTemp(full, now, true);
+    if (!entry.isFile() || !TEMP_NAME.test(entry.name)) continue;
+    try {
+      if (now - lstatSync(full).mtimeMs < STALE_TEMP_MS) continue;
+      rmSync(full, { force: true });
+      removed++;
+    } catch {
+      // left for the next sweep
+    }
+  }
+  return removed;
 }
 
 const TRANSIENT_RENAME_ERRORS = new Set(["EPERM", "EBUSY", "EACCES"]);

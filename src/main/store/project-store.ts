@@ -5,21 +5,50 @@
 import type { Attachment } from "../../shared/conversation";
 import { newId } from "../../shared/ids";
 import { isRecord } from "../../shared/is-record";
-import type { Project } from "../../shared/project";
+import type { Project, ProjectFile } from "../../shared/project";
+import { attachmentSchema, projectFileSchema, projectSchema } from "../../shared/record-schemas";
 import type { ProjectPatch } from "../../shared/service-api";
 import type { CoreEvents } from "../core-events";
 import type { ConversationStore } from "./conversation-store";
-import { readJson, writeJsonAtomic } from "./json-file";
+import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from "./json-file";
 import type { Paths } from "./paths";
+import { createSaveQueue, type SaveQueue } from "./save-queue";
 
 export const PROJECT_NOT_FOUND = "Progetto non trovato";
+export const PROJECTS_DAMAGED = "I progetti erano danneggiati: ne è stata conservata una copia.";
+export const INVALID_PROJECT_FILE = "File del progetto non valido";
 
-/** Keeps the entries that are projects; a project without a file list gets an empty one. */
-function projectsFrom(value: unknown): Project[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((p): p is Project => isRecord(p) && typeof p.id === "string")
-    .map((p) => (Array.isArray(p.files) ? p : { ...p, files: [] }));
+/**
+ * The entries that are projects, each checked against its shape: a project without a file list
+ * gets an empty one, files that fail their check are left out. `damaged` tells whether anything
+ * was left out or repaired.
+ */
+export function projectsFrom(value: unknown): { projects: Project[]; damaged: boolean } {
+  if (!Array.isArray(value)) return { projects: [], damaged: true };
+  let damaged = false;
+  const projects: Project[] = [];
+  for (const entry of value) {
+    const whole = projectSchema.safeParse(entry);
+    if (whole.success) {
+      projects.push(whole.data as Project);
+      continue;
+    }
+    damaged = true;
+    if (!isRecord(entry) || typeof entry.id !== "string" || entry.id === "") continue;
+    const files = Array.isArray(entry.files) ? entry.files : [];
+    const repaired = projectSchema.safeParse({
+      ...entry,
+      name: typeof entry.name === "string" ? entry.name : String(entry.name ?? ""),
+      description: typeof entry.description === "string" ? entry.description : "",
+      instructions: typeof entry.instructions === "string" ? entry.instructions : "",
+      files: files.filter((file) => projectFileSchema.safeParse(file).success),
+      createdAt: typeof entry.createdAt === "number" ? entry.createdAt : 0,
+      updatedAt: typeof entry.updatedAt === "number" ? entry.updatedAt : 0,
+      starred: entry.starred === true,
+    });
+    if (repaired.success) projects.push(repaired.data as Project);
+  }
+  return { projects, damaged };
 }
 
 export type ProjectStore = {
@@ -46,14 +75,30 @@ export function createProjectStore(deps: {
   conversations: Pick<ConversationStore, "allConversations" | "saveConversation">;
   events: CoreEvents;
   now?: () => number;
+  saves?: SaveQueue;
 }): ProjectStore {
   const { paths, conversations, events } = deps;
   const now = deps.now ?? Date.now;
+  const saves = deps.saves ?? createSaveQueue({});
   let cache: Project[] | null = null;
+
+  /** A damaged file is moved aside, what could be trusted is written back, the user is told once. */
+  const readFile = (): Project[] => {
+    const file = paths.projectsPath();
+    const content = readJsonFile(file);
+    if (content.state === "missing") return [];
+    const { projects, damaged } = projectsFrom(content.state === "json" ? content.value : null);
+    if (!damaged) return projects;
+    keepDamagedCopy(file, now(), "move");
+    saves.notify(PROJECTS_DAMAGED);
+    cache = projects;
+    store.saveProjects();
+    return projects;
+  };
 
   const store: ProjectStore = {
     listProjects() {
-      cache ??= projectsFrom(readJson(paths.projectsPath(), []));
+      cache ??= readFile();
       return cache;
     },
     getProject(id) {
@@ -61,7 +106,9 @@ export function createProjectStore(deps: {
       return store.listProjects().find((p) => p.id === id) ?? null;
     },
     saveProjects() {
-      writeJsonAtomic(paths.projectsPath(), store.listProjects());
+      const file = paths.projectsPath();
+      const list = store.listProjects();
+      saves.write(file, () => writeJsonAtomic(file, list));
     },
     projectOrThrow(id) {
       const project = store.getProject(id);
@@ -86,9 +133,13 @@ export function createProjectStore(deps: {
     },
     updateProject(id, patch) {
       const project = store.projectOrThrow(id);
-      const source = isRecord(patch) ? patch : {};
+      const source: Record<string, unknown> = isRecord(patch) ? patch : {};
       for (const key of ["name", "description", "instructions", "starred"] as const) {
-        if (Object.hasOwn(source, key)) Object.assign(project, { [key]: source[key] });
+        if (!Object.hasOwn(source, key)) continue;
+        // A value of the wrong type would break the project's page: it is not taken.
+        if (typeof source[key] === (key === "starred" ? "boolean" : "string")) {
+          Object.assign(project, { [key]: source[key] });
+        }
       }
       project.updatedAt = now();
       store.saveProjects();
@@ -109,8 +160,12 @@ export function createProjectStore(deps: {
     addProjectFiles(id, files) {
       const project = store.projectOrThrow(id);
       const at = now();
-      for (const file of Array.isArray(files) ? files : []) {
-        project.files.push({ ...file, id: newId(), addedAt: at });
+      const list = Array.isArray(files) ? files : [];
+      // All or nothing: one file of the wrong kind, size or encoding refuses the whole call.
+      const checked = list.map((file) => attachmentSchema.safeParse(file));
+      if (checked.some((result) => !result.success)) throw new Error(INVALID_PROJECT_FILE);
+      for (const result of checked) {
+        project.files.push({ ...(result.data as ProjectFile), id: newId(), addedAt: at });
       }
       project.updatedAt = at;
       store.saveProjects();

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -14,7 +14,8 @@ function setup(options: { isPackaged?: boolean; stored?: object } = {}) {
   const shell = createTestShell({ isPackaged: options.isPackaged });
   const settings = createSettingsStore({ paths, protectedStorage: shell.protectedStorage });
   const handlers = createSettingsHandlers({ settings, shell });
-  return { shell, settings, handlers, update: handlers.UpdateSettings!, get: handlers.GetSettings! };
+  const onDisk = () => JSON.parse(readFileSync(paths.settingsPath(), "utf8")) as Record<string, unknown>;
+  return { shell, settings, handlers, onDisk, update: handlers.UpdateSettings!, get: handlers.GetSettings! };
 }
 
 describe("UpdateSettings", () => {
@@ -32,16 +33,30 @@ describe("UpdateSettings", () => {
     expect(shell.shortcut).toBe("");
   });
 
-  it("rolls a refused accelerator back, keeps the other keys and skips the side effects", async () => {
-    const { shell, update, get } = setup({ stored: { quickEntryShortcut: "Alt+K" } });
+  it("a refused accelerator leaves the whole patch unsaved and the previous shortcut registered", async () => {
+    const { shell, update, get, onDisk } = setup({ stored: { quickEntryShortcut: "Alt+K" } });
     shell.refusedShortcuts.add("Bad+Key");
     expect(() => update({ quickEntryShortcut: "Bad+Key", userName: "Ada", theme: "dark" })).toThrow(
       "Scorciatoia non valida o già in uso",
     );
     expect(shell.shortcutAttempts).toEqual(["Bad+Key", "Alt+K"]);
     expect(shell.shortcut).toBe("Alt+K");
-    expect(await get()).toMatchObject({ quickEntryShortcut: "Alt+K", userName: "Ada", theme: "dark" });
+    expect(await get()).toMatchObject({ quickEntryShortcut: "Alt+K", userName: "", theme: "system" });
+    expect(onDisk()).toEqual({ quickEntryShortcut: "Alt+K" });
     expect(shell.themeSource).toBeNull();
+  });
+
+  it("a value of the wrong shape refuses the whole patch; an accepted one applies the theme", async () => {
+    const { shell, update, get } = setup();
+    expect(() => update({ userName: "Ada", theme: "purple" } as never)).toThrow(
+      "Impostazione non valida: theme",
+    );
+    expect((await get()).userName).toBe("");
+    expect(shell.shortcutAttempts).toEqual([]);
+    const result = await update({ theme: "dark", quickEntryShortcut: "Alt+J", userName: "Ada" });
+    expect(result).toMatchObject({ theme: "dark", quickEntryShortcut: "Alt+J", userName: "Ada" });
+    expect(shell.themeSource).toBe("dark");
+    expect(shell.shortcut).toBe("Alt+J");
   });
 
   it.each([

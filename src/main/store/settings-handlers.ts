@@ -22,17 +22,32 @@ export function createSettingsHandlers(deps: {
   const { settings, shell } = deps;
   return {
     GetSettings: () => settings.getSettings(),
+    /**
+     * All or nothing: a new shortcut is registered before anything is stored, and a refused one
+     * leaves the whole patch unsaved with the previous shortcut registered again.
+     */
     UpdateSettings(patch) {
       const before = settings.getSettings();
-      const after = settings.updateSettings(patch);
-      const shortcut = after.quickEntryShortcut;
-      if (shortcut !== before.quickEntryShortcut && !shell.registerQuickEntryShortcut(shortcut)) {
-        settings.updateSettings({ quickEntryShortcut: before.quickEntryShortcut });
+      const shortcut = patch.quickEntryShortcut;
+      if (
+        shortcut !== undefined &&
+        shortcut !== before.quickEntryShortcut &&
+        !shell.registerQuickEntryShortcut(shortcut)
+      ) {
         shell.registerQuickEntryShortcut(before.quickEntryShortcut);
         throw new Error(SHORTCUT_REFUSED);
       }
+      let after: Settings;
+      try {
+        after = settings.updateSettings(patch);
+      } catch (error) {
+        if (shortcut !== undefined && shortcut !== before.quickEntryShortcut) {
+          shell.registerQuickEntryShortcut(before.quickEntryShortcut);
+        }
+        throw error;
+      }
       applySettingsSideEffects(shell, after);
-      return settings.getSettings();
+      return after;
     },
   };
 }

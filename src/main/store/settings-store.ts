@@ -2,56 +2,37 @@
  * The settings file: one record for every account of this installation, cached in memory on first
  * read. It also holds the session token, encrypted by the operating system's protected storage.
  */
-import { MODES } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
-import { type CustomStyle, DEFAULT_SETTINGS, DEFAULT_TOOLS, type Settings } from "../../shared/settings";
+import { settingsFieldSchemas } from "../../shared/record-schemas";
+import { DEFAULT_SETTINGS, DEFAULT_TOOLS, type Settings } from "../../shared/settings";
 import type { ProtectedStorage } from "../shell/port";
-import { readJson, writeJsonAtomic } from "./json-file";
+import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from "./json-file";
 import type { Paths } from "./paths";
+import { createSaveQueue, type SaveQueue } from "./save-queue";
 
 /** What the file holds: the settings, the stored-only `sessionEnc`, and any key a newer version wrote. */
 export type StoredSettings = Settings & { sessionEnc?: string; [key: string]: unknown };
 
 export const ENCRYPTION_UNAVAILABLE =
   "Cifratura del sistema non disponibile: impossibile salvare la sessione in modo sicuro";
+export const SETTINGS_DAMAGED = "Le impostazioni erano danneggiate: ne è stata conservata una copia.";
+export const SETTINGS_DAMAGED_SIGNED_OUT =
+  "Le impostazioni erano danneggiate: ne è stata conservata una copia. Accedi di nuovo al tuo account.";
+export const INVALID_SETTING = "Impostazione non valida";
 
 const STORED_ONLY = new Set(["sessionEnc", "apiKeyEnc"]);
 const LEGACY_TITLE_MODELS: Record<string, string> = { "claude-haiku-4-5": "claude-haiku-5-5" };
 
 const isString = (value: unknown): value is string => typeof value === "string";
 const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
-const oneOf =
-  <T extends string>(values: readonly T[]) =>
-  (value: unknown): value is T =>
-    typeof value === "string" && (values as readonly string[]).includes(value);
-
-const isStyle = (value: unknown): value is CustomStyle =>
-  isRecord(value) && ["id", "name", "description", "prompt"].every((k) => isString(value[k]));
-
-/**
- * The shape each settings key must have. A stored or patched value of the wrong shape is ignored,
- * so a hand-edited file cannot hand the pages a value they would fail on.
- */
-const FIELD_CHECKS: { [K in keyof Settings]: (value: unknown) => boolean } = {
-  userName: isString,
-  preferences: isString,
-  theme: oneOf(["system", "light", "dark"]),
-  defaultModel: isString,
-  defaultEffort: oneOf(["low", "medium", "high", "xhigh", "max", "on", "off"]),
-  titleModel: isString,
-  defaultTools: isRecord,
-  quickEntryShortcut: isString,
-  launchAtLogin: isBoolean,
-  closeToTray: isBoolean,
-  customStyles: (value) => Array.isArray(value) && value.every(isStyle),
-  toolPermissions: (value) => isRecord(value) && Object.values(value).every(isString),
-  sendWithEnter: isBoolean,
-  fontSize: oneOf(["small", "medium", "large"]),
-  defaultMode: oneOf(MODES),
-};
 
 function isSettingsKey(key: string): key is keyof Settings {
-  return Object.hasOwn(FIELD_CHECKS, key);
+  return Object.hasOwn(settingsFieldSchemas, key);
+}
+
+/** True when the value has the shape its settings key needs (a hand-edited file may hold anything). */
+function fitsField(key: keyof Settings, value: unknown): boolean {
+  return settingsFieldSchemas[key].safeParse(value).success;
 }
 
 function toolSwitches(value: unknown): Settings["defaultTools"] {
@@ -64,13 +45,25 @@ function toolSwitches(value: unknown): Settings["defaultTools"] {
   return tools;
 }
 
+/** The encrypted session of a settings file that is no longer JSON, when its text still shows it. */
+export function sessionFromDamagedText(text: string | null): string | null {
+  const match = text?.match(/"sessionEnc"\s*:\s*"([A-Za-z0-9+/=]+)"/);
+  return match ? match[1] : null;
+}
+
+/** True when the parsed file holds a known key whose value is of the wrong shape. */
+function hasRejectedField(raw: unknown): boolean {
+  if (!isRecord(raw)) return true;
+  return Object.entries(raw).some(([key, value]) => isSettingsKey(key) && !fitsField(key, value));
+}
+
 /** Builds the cached record from what the file held (anything at all). */
 export function mergeStoredSettings(raw: unknown): StoredSettings {
   const stored: StoredSettings = { ...structuredClone(DEFAULT_SETTINGS) };
   if (!isRecord(raw)) return stored;
   for (const [key, value] of Object.entries(raw)) {
     if (key === "apiKeyEnc") continue;
-    if (isSettingsKey(key) && !FIELD_CHECKS[key](value)) continue;
+    if (isSettingsKey(key) && !fitsField(key, value)) continue;
     stored[key] = value;
   }
   stored.defaultTools = toolSwitches(raw.defaultTools);
@@ -83,7 +76,10 @@ export type SettingsStore = {
   loadSettingsFile(): StoredSettings;
   /** A copy of the settings without the stored-only fields. */
   getSettings(): Settings;
-  /** Overlays a partial record key by key at the top level, writes the file and returns the settings. */
+  /**
+   * Overlays a partial record key by key at the top level, writes the file and returns the
+   * settings. A value of the wrong shape refuses the whole patch; a failed write stays queued.
+   */
   updateSettings(patch: Partial<Settings>): Settings;
   /** Stores, replaces or (with null) removes the session token; fails when nothing can encrypt it. */
   setSessionToken(token: string | null): Promise<void>;
@@ -95,15 +91,44 @@ export type SettingsStore = {
 export function createSettingsStore(deps: {
   paths: Paths;
   protectedStorage: ProtectedStorage;
+  saves?: SaveQueue;
+  now?: () => number;
 }): SettingsStore {
   const { paths, protectedStorage } = deps;
+  const saves = deps.saves ?? createSaveQueue({});
+  const now = deps.now ?? Date.now;
   let cache: StoredSettings | null = null;
 
+  const persist = () => {
+    const file = paths.settingsPath();
+    saves.write(file, () => writeJsonAtomic(file, load()));
+  };
+
+  /**
+   * A damaged file is moved aside, what it still shows is kept and written back at once (so the
+   * next start finds a sound file), and the user is told once.
+   */
+  const readFile = (): StoredSettings => {
+    const file = paths.settingsPath();
+    const content = readJsonFile(file);
+    if (content.state === "missing") return mergeStoredSettings({});
+    const raw = content.state === "json" ? content.value : null;
+    const stored = mergeStoredSettings(raw);
+    if (content.state === "json" && !hasRejectedField(raw)) return stored;
+    const session = content.state === "json" ? stored.sessionEnc : sessionFromDamagedText(content.text);
+    if (isString(session) && session !== "") stored.sessionEnc = session;
+    else delete stored.sessionEnc;
+    keepDamagedCopy(file, now(), "move");
+    saves.notify(stored.sessionEnc ? SETTINGS_DAMAGED : SETTINGS_DAMAGED_SIGNED_OUT);
+    cache = stored;
+    persist();
+    return stored;
+  };
+
   const load = (): StoredSettings => {
-    cache ??= mergeStoredSettings(readJson(paths.settingsPath(), {}));
+    cache ??= readFile();
     return cache;
   };
-  const persist = () => writeJsonAtomic(paths.settingsPath(), load());
 
   const store: SettingsStore = {
     loadSettingsFile: load,
@@ -115,12 +140,13 @@ export function createSettingsStore(deps: {
     updateSettings(patch) {
       const stored = load();
       if (isRecord(patch)) {
-        for (const [key, value] of Object.entries(patch)) {
+        const entries = Object.entries(patch).filter(
           // The session slot is reachable only through setSessionToken.
-          if (STORED_ONLY.has(key) || value === undefined) continue;
-          if (isSettingsKey(key) && !FIELD_CHECKS[key](value)) continue;
-          stored[key] = structuredClone(value);
-        }
+          ([key, value]) => !STORED_ONLY.has(key) && value !== undefined,
+        );
+        const wrong = entries.find(([key, value]) => isSettingsKey(key) && !fitsField(key, value));
+        if (wrong) throw new Error(`${INVALID_SETTING}: ${wrong[0]}`);
+        for (const [key, value] of entries) stored[key] = structuredClone(value);
         if (Object.hasOwn(patch, "defaultTools")) stored.defaultTools = toolSwitches(stored.defaultTools);
       }
       persist();

@@ -1,6 +1,9 @@
 /**
  * The artifact runtime page: shows one artifact version that the embedding panel posts, inside a
- * sandboxed frame of its own origin. It posts {type: "artifact-ready"} once it listens.
+ * sandboxed frame of its own origin. It posts {type: "artifact-ready"} once it listens. It works
+ * only inside a frame of the application's own pages: opened on its own, or framed by any other
+ * page, it runs nothing; it takes messages only from its parent on the application's origin and
+ * replies to that origin alone.
  */
 
 type ScriptRef = { src: string; integrity: string };
@@ -108,9 +111,32 @@ async function show(data: unknown): Promise<void> {
   }
 }
 
-window.addEventListener("error", (event) => showError(event.error ?? event.message));
-window.addEventListener("unhandledrejection", (event) => showError(event.reason));
-window.addEventListener("message", (event) => {
-  show(event.data).catch(showError);
-});
-window.parent.postMessage({ type: "artifact-ready" }, "*");
+/** The origin of the application's pages, as the shell wrote it into this page when serving it. */
+function appOrigin(): string {
+  return document.querySelector('meta[name="tavrix-app-origin"]')?.getAttribute("content") ?? "";
+}
+
+/** True when this page is a frame whose parent is one of the application's own pages. */
+function framedByApp(origin: string): boolean {
+  if (origin === "" || window.parent === window) return false;
+  // Where the browser names the embedding page's origin, it must be the application's.
+  const ancestors = window.location.ancestorOrigins;
+  return !ancestors || ancestors.length === 0 || ancestors[0] === origin;
+}
+
+function start(): void {
+  const origin = appOrigin();
+  if (!framedByApp(origin)) {
+    root.textContent = "Questa pagina mostra le anteprime di TAVRIX e funziona solo all'interno dell'app.";
+    return;
+  }
+  window.addEventListener("error", (event) => showError(event.error ?? event.message));
+  window.addEventListener("unhandledrejection", (event) => showError(event.reason));
+  window.addEventListener("message", (event) => {
+    if (event.source !== window.parent || event.origin !== origin) return;
+    show(event.data).catch(showError);
+  });
+  window.parent.postMessage({ type: "artifact-ready" }, origin);
+}
+
+start();

@@ -5,6 +5,7 @@ import { ApprovalDialog } from "./approval/ApprovalDialog";
 import { AuthScreen } from "./auth/AuthScreen";
 import { UsageDashboard } from "./billing/UsageDashboard";
 import { bridge } from "./bridge";
+import { AnswerAnnouncer } from "./chat/AnswerAnnouncer";
 import { ChatView } from "./chat/ChatView";
 import { ChatsView } from "./chats/ChatsView";
 import { broadcastFiles } from "./files-event";
@@ -96,10 +97,23 @@ function MainView() {
 
 function Toast() {
   const toast = useUiStore((s) => s.toast);
+  const action = useUiStore((s) => s.toastAction);
   if (!toast) return null;
   return (
-    <div className="toast" role="status" aria-live="polite">
-      {toast}
+    <div className={`toast${action ? " with-action" : ""}`} role="status" aria-live="polite">
+      <span>{toast}</span>
+      {action && (
+        <button
+          type="button"
+          className="toast-action"
+          onClick={() => {
+            useUiStore.setState({ toast: null, toastAction: null });
+            action.run();
+          }}
+        >
+          {action.label}
+        </button>
+      )}
     </div>
   );
 }
@@ -200,6 +214,7 @@ export function App() {
       {searchOpen && <SearchModal />}
       <ApprovalDialog />
       <PromptDialog />
+      <AnswerAnnouncer />
       <Toast />
     </div>
   );

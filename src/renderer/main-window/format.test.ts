@@ -12,6 +12,12 @@ describe("eur", () => {
     ["12345678", undefined, `12,35${NBSP}€`],
     ["1000000", 0, `1${NBSP}€`],
     ["not a number", undefined, `0,00${NBSP}€`],
+    // An amount above zero that would round to zero says so instead of reading as nothing.
+    ["400", undefined, `< 0,001${NBSP}€`],
+    [499, undefined, `< 0,001${NBSP}€`],
+    ["500", undefined, `0,001${NBSP}€`],
+    ["4000", 2, `< 0,01${NBSP}€`],
+    ["1", 0, `< 1${NBSP}€`],
   ])("%s micro-euros (digits %s) → %s", (micro, digits, text) => {
     expect(eur(micro, digits)).toBe(text);
   });

@@ -24,16 +24,23 @@ function toNumber(value: string | number | null | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** An amount of micro-euros in euros, Italian currency format ("0,050 €"). */
+/**
+ * An amount of micro-euros in euros, Italian currency format ("0,050 €"). An amount above zero too
+ * small to show at that precision reads "< 0,001 €", never "0,000 €".
+ */
 export function eur(micro: string | number | null | undefined, digits?: number): string {
   const value = toNumber(micro) / 1_000_000;
   const decimals = digits ?? (value !== 0 && Math.abs(value) < 0.1 ? 3 : 2);
-  return new Intl.NumberFormat("it-IT", {
-    style: "currency",
-    currency: "EUR",
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-  }).format(value);
+  const format = (amount: number) =>
+    new Intl.NumberFormat("it-IT", {
+      style: "currency",
+      currency: "EUR",
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+    }).format(amount);
+  const step = 10 ** -decimals;
+  if (value > 0 && Math.round(value / step) === 0) return `< ${format(step)}`;
+  return format(value);
 }
 
 export function formatBytes(n: number): string {

@@ -16,6 +16,7 @@ import {
   removeConversation,
   scheduleAccountRefresh,
   setSearchOpen,
+  showToast,
   signedOut,
   toggleSearch,
   toggleSidebar,
@@ -29,7 +30,9 @@ export function onAccountChanged(reason: AccountChangeReason | string): void {
   else scheduleAccountRefresh();
 }
 
+/** Commands from the tray and the application menu; none of them acts on the sign-in screen. */
 export function onAppCommand(command: string): void {
+  if (!signedInFrame()) return;
   switch (command) {
     case "new-chat":
       void goHome();
@@ -60,6 +63,15 @@ export function onQuickPrompt(text: string): void {
   });
 }
 
+/** A file saved with no dialog (the web shell's Downloads): where it went, and the way to its folder. */
+export function onFileSaved(file: { name: string; canOpenFolder: boolean }): void {
+  const open = () => void withToast(() => bridge().OpenSavedFolder());
+  showToast(
+    `Salvato in Download: ${file.name}`,
+    file.canOpenFolder ? { label: "Apri cartella", run: open } : null,
+  );
+}
+
 /** Subscribes the frame to every core event; returns the function that ends all subscriptions. */
 export function subscribeCoreEvents(): () => void {
   const b = bridge();
@@ -75,6 +87,7 @@ export function subscribeCoreEvents(): () => void {
     b.onQuickPromptSubmitted(onQuickPrompt),
     b.onAppCommand(onAppCommand),
     b.onAccountChanged(onAccountChanged),
+    b.onFileSaved(onFileSaved),
   ];
   // Requests that began waiting before this window (re)loaded are shown too.
   void b
@@ -91,11 +104,20 @@ export function subscribeCoreEvents(): () => void {
   };
 }
 
-/** The window-wide shortcuts: Ctrl (or Command) without Alt. Returns whether the key was taken. */
+/** Whether the signed-in frame is on show (not the boot screen, not the sign-in screen). */
+function signedInFrame(): boolean {
+  const { ready, signedIn } = useUiStore.getState();
+  return ready && signedIn;
+}
+
+/**
+ * The window-wide shortcuts: Ctrl (or Command) without Alt, only in the signed-in frame. Returns
+ * whether the key was taken.
+ */
 export function handleShortcut(
   event: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey" | "shiftKey">,
 ): boolean {
-  if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || !signedInFrame()) return false;
   switch (event.key.toLowerCase()) {
     case "n":
       if (event.shiftKey) return false;

@@ -36,7 +36,8 @@ export function QuickEntry() {
   };
 
   return (
-    <div className="quick-card">
+    <main className="quick-card">
+      <h1 className="quick-title">Quick Entry di TAVRIX</h1>
       <span className="quick-logo" aria-hidden="true">
         <svg viewBox="0 0 32 32" width="28" height="28">
           <title>TAVRIX</title>
@@ -76,6 +77,6 @@ export function QuickEntry() {
       >
         <ArrowUp size={18} />
       </button>
-    </div>
+    </main>
   );
 }

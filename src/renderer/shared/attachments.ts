@@ -2,12 +2,7 @@
  * The pages' converter for dropped and pasted files. It follows the core's rules with two
  * differences: images are recognised by media type, and only their byte size triggers downscaling.
  */
-import {
-  looksBinary,
-  REENCODE_BYTES,
-  TARGET_LONG_SIDE,
-  TEXT_LIMIT_BYTES,
-} from "../../shared/attachment-limits";
+import { looksBinary, REENCODE_BYTES, scaledSide, TEXT_LIMIT_BYTES } from "../../shared/attachment-limits";
 import type { Attachment } from "../../shared/conversation";
 
 export const JPEG_QUALITY = 0.85;
@@ -41,9 +36,9 @@ export const canvasDownscale: ImageDownscaler = async (file) => {
   } catch {
     throw new Error("Immagine non valida");
   }
-  const scale = Math.min(1, TARGET_LONG_SIDE / Math.max(bitmap.width, bitmap.height));
-  const width = Math.round(bitmap.width * scale);
-  const height = Math.round(bitmap.height * scale);
+  const longest = Math.max(bitmap.width, bitmap.height);
+  const width = scaledSide(bitmap.width, longest);
+  const height = scaledSide(bitmap.height, longest);
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;

@@ -19,6 +19,12 @@ let dataDir: string;
 let outDir: string;
 let fake: FakeElectron;
 let core: Core | null;
+const RUNTIME = "<!doctype html><html><head></head><body><p>runtime</p></body></html>";
+/** The runtime page as served: it names the pages' origin, the only one it takes messages from. */
+const SERVED_RUNTIME = RUNTIME.replace(
+  "<head>",
+  '<head>\n    <meta name="tavrix-app-origin" content="file://" />',
+);
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "tavrix-desktop-"));
@@ -26,7 +32,7 @@ beforeEach(() => {
   outDir = join(root, "out");
   for (const page of ["main-window", "quick-entry", "artifact-runtime/vendor"])
     mkdirSync(join(outDir, "renderer", page), { recursive: true });
-  writeFileSync(join(outDir, "renderer", "artifact-runtime", "index.html"), "<!doctype html><p>runtime</p>");
+  writeFileSync(join(outDir, "renderer", "artifact-runtime", "index.html"), RUNTIME);
   writeFileSync(join(outDir, "renderer", "artifact-runtime", "vendor", "react.js"), "export default 1;");
   core = null;
 });
@@ -316,7 +322,10 @@ describe("windows", () => {
     for (const [url, external] of [
       ["https://example.com/a", ["https://example.com/a"]],
       ["http://example.com/", ["http://example.com/"]],
+      ["mailto:a@b.it", ["mailto:a@b.it"]],
+      ["http://127.0.0.1:9/self", ["http://127.0.0.1:9/self"]],
       ["file:///etc/passwd", []],
+      ["tavrix-artifact://runtime/", []],
       ["javascript:alert(1)", []],
     ] as const) {
       fake.opened.length = 0;
@@ -327,10 +336,9 @@ describe("windows", () => {
     }
     expect(contents.navigate(own.replace("main-window", "quick-entry"))).toBe(true);
     fake.opened.length = 0;
-    expect(await call(mainWindow().webContents, "OpenExternal", "mailto:a@b.it")).toMatchObject({
-      ok: true,
-    });
-    expect(fake.opened).toEqual([]);
+    for (const url of ["mailto:a@b.it", "file:///etc/passwd", "javascript:alert(1)", "/main-window/"])
+      expect(await call(mainWindow().webContents, "OpenExternal", url)).toMatchObject({ ok: true });
+    expect(fake.opened).toEqual(["mailto:a@b.it"]);
   });
 
   test("quick entry opens 680 × 150 at 28 % of the work area under the pointer and hides on blur", async () => {
@@ -394,6 +402,48 @@ describe("windows", () => {
     expect(stop).toHaveBeenCalledOnce();
     expect(fake.shortcuts.size).toBe(0);
     expect(await core!.invoke("GetConnectorStatus")).toEqual([]);
+  });
+
+  test("quitting with a save that still fails warns first; Annulla keeps the app, Esci comunque quits", async () => {
+    await start();
+    const main = mainWindow();
+    main.finishLoad();
+    // A folder where the settings' temporary file goes makes every write of the settings fail.
+    const blocker = join(dataDir, `settings.json.${process.pid}.tmp`);
+    mkdirSync(join(blocker, "x"), { recursive: true });
+    await call(main.webContents, "UpdateSettings", { userName: "Ada" });
+
+    fake.messageBoxAnswers.push(0);
+    fake.trays[0]!.choose("Esci");
+    expect(fake.messageBoxes.at(-1)).toMatchObject({
+      message: "Alcune modifiche non sono ancora state salvate.",
+      buttons: ["Annulla", "Esci comunque"],
+    });
+    expect(fake.messageBoxes.at(-1)?.detail).toMatch(/^Impossibile salvare le modifiche/);
+    expect(main).toMatchObject({ destroyed: false, visible: true });
+    // Closing the window still only hides it: the refused quit left the close-to-tray rule alone.
+    expect(main.close()).toBe(false);
+
+    fake.messageBoxAnswers.push(1);
+    fake.trays[0]!.choose("Esci");
+    await quitDone();
+    expect(main.destroyed).toBe(true);
+    expect(fake.messageBoxes).toHaveLength(2);
+  });
+
+  test("quitting after the failing save landed asks nothing", async () => {
+    await start();
+    const main = mainWindow();
+    main.finishLoad();
+    const blocker = join(dataDir, `settings.json.${process.pid}.tmp`);
+    mkdirSync(join(blocker, "x"), { recursive: true });
+    await call(main.webContents, "UpdateSettings", { userName: "Ada" });
+    rmSync(blocker, { recursive: true });
+    fake.trays[0]!.choose("Esci");
+    await quitDone();
+    expect(fake.messageBoxes).toEqual([]);
+    expect(main.destroyed).toBe(true);
+    expect(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")).userName).toBe("Ada");
   });
 
   test("quitting waits for a local server that ignores SIGTERM to be killed", async () => {
@@ -487,10 +537,7 @@ test("the artifact scheme serves the runtime's modules and the page for everythi
     const response = await fake.fetchScheme(url);
     return [response.headers.get("content-type"), await response.text()];
   };
-  expect(await answer("tavrix-artifact://runtime/")).toEqual([
-    "text/html; charset=utf-8",
-    "<!doctype html><p>runtime</p>",
-  ]);
+  expect(await answer("tavrix-artifact://runtime/")).toEqual(["text/html; charset=utf-8", SERVED_RUNTIME]);
   expect(await answer("tavrix-artifact://runtime/vendor/react.js")).toEqual([
     "text/javascript; charset=utf-8",
     "export default 1;",
@@ -500,5 +547,5 @@ test("the artifact scheme serves the runtime's modules and the page for everythi
     "/vendor/..%5c..%5cx",
     "/vendor/missing.js",
   ])
-    expect((await answer(`tavrix-artifact://runtime${path}`))[1]).toBe("<!doctype html><p>runtime</p>");
+    expect((await answer(`tavrix-artifact://runtime${path}`))[1]).toBe(SERVED_RUNTIME);
 });

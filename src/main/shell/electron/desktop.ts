@@ -24,19 +24,21 @@ import {
   type WebContents,
 } from "electron";
 import electronUpdater from "electron-updater";
+import { isExternalAddress } from "../../../shared/external-address";
 import { type EventName, type Events, QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
 import { serviceBaseUrl } from "../../account";
 import { type Core, createCore } from "../../core";
 import { applySettingsSideEffects } from "../../store";
 import { resolveDataDir } from "../../store/paths";
-import { isWebAddress } from "../app-handlers";
+import { withAppOrigin } from "../page-policy";
 import { HELD_EVENTS, OPERATION_NOT_ALLOWED, type ProtectedStorage, type ShellPort } from "../port";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
   APP_TITLE,
   APP_USER_MODEL_ID,
   ARTIFACT_SCHEME_PRIVILEGES,
+  appOriginOf,
   artifactFileFor,
   isDark,
   lastWindowClosedQuits,
@@ -53,6 +55,8 @@ import {
   updateStatus,
   windowOpenDecision,
 } from "./policy";
+
+export const UNSAVED_ON_QUIT = "Alcune modifiche non sono ancora state salvate.";
 
 export type DesktopOptions = {
   /** The environment: `TAVRIX_USER_DATA`, `TAVRIX_API_URL`, the development server (default: this process's). */
@@ -82,6 +86,8 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     options.resourcesDir ?? (app.isPackaged ? process.resourcesPath : resolve(outDir, "..", "resources"));
   const devServer = app.isPackaged ? null : (env.ELECTRON_RENDERER_URL ?? null);
   const ownRoots = [pathToFileURL(`${rendererDir}/`).href, ...(devServer ? [devServer] : [])];
+  /** The origin that the artifact runtime accepts messages from: the pages' own. */
+  const appOrigin = appOriginOf(devServer);
 
   const pageUrl = (page: "main-window" | "quick-entry"): string =>
     devServer ? `${devServer}/${page}/index.html` : pathToFileURL(join(rendererDir, page, "index.html")).href;
@@ -227,7 +233,7 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
       app.setLoginItemSettings({ openAtLogin });
     },
     async openExternal(url) {
-      if (isWebAddress(url)) await electronShell.openExternal(url);
+      if (isExternalAddress(url)) await electronShell.openExternal(url);
     },
     async showOpenDialog(request) {
       const options = {
@@ -274,8 +280,9 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
           headers: { "content-type": type, "access-control-allow-origin": "*" },
         });
       }
-      return new Response(readFileSync(join(rendererDir, "artifact-runtime", "index.html")), {
-        headers: { "content-type": "text/html; charset=utf-8" },
+      const runtime = readFileSync(join(rendererDir, "artifact-runtime", "index.html"), "utf8");
+      return new Response(withAppOrigin(runtime, appOrigin), {
+        headers: { "content-type": "text/html; charset=utf-8", "referrer-policy": "no-referrer" },
       });
     });
   }
@@ -409,9 +416,29 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
   }
   app.on("second-instance", () => showMain());
   app.on("web-contents-created", (_event, contents) => guardContents(contents));
-  app.on("before-quit", () => {
+  /** The user chose to quit although a save still fails. */
+  let quitWithUnsaved = false;
+  app.on("before-quit", (event) => {
     quitting = true;
-    core?.flushAll();
+    if (!core || core.flushAll() || quitWithUnsaved) return;
+    // A save still fails after one more try: what is only in memory would go with the process.
+    const answer = dialog.showMessageBoxSync({
+      type: "warning",
+      title: APP_TITLE,
+      message: UNSAVED_ON_QUIT,
+      detail: `${core.saveError() ?? ""}\nSe esci ora, le modifiche non salvate andranno perse.`,
+      buttons: ["Annulla", "Esci comunque"],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    if (answer === 1) {
+      quitWithUnsaved = true;
+      return;
+    }
+    event.preventDefault();
+    quitting = false;
+    showMain();
   });
   let connectorsStopped = false;
   app.on("will-quit", (event) => {

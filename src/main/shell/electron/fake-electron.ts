@@ -83,6 +83,8 @@ export function createFakeElectron(options: {
   systemDark?: boolean;
 }) {
   const log: string[] = [];
+  const messageBoxes: { message: string; detail?: string; buttons: string[] }[] = [];
+  const messageBoxAnswers: number[] = [];
   let isReady = false;
   let quitting = false;
   let becomeReady: () => void = () => {};
@@ -378,6 +380,16 @@ export function createFakeElectron(options: {
     dialog: {
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       showSaveDialog: async () => ({ canceled: true, filePath: "" }),
+      /** Answers with the next scripted button index (the cancel button when none is left). */
+      showMessageBoxSync(options: {
+        message: string;
+        detail?: string;
+        buttons: string[];
+        cancelId?: number;
+      }) {
+        messageBoxes.push(options);
+        return messageBoxAnswers.shift() ?? options.cancelId ?? 0;
+      },
     },
     screen: {
       getCursorScreenPoint: () => cursor,
@@ -409,6 +421,8 @@ export function createFakeElectron(options: {
     shortcuts,
     refusedShortcuts,
     opened,
+    messageBoxes,
+    messageBoxAnswers,
     permission,
     ready() {
       log.push("ready");

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  appOriginOf,
   artifactFileFor,
   mainWindowOptions,
   navigationDecision,
@@ -101,6 +102,8 @@ describe("navigation guards", () => {
     ],
     ["javascript:alert(1)", { allow: false, openExternally: null }],
     ["tavrix-artifact://runtime/", { allow: false, openExternally: null }],
+    ["mailto:a@b.it", { allow: false, openExternally: "mailto:a@b.it" }],
+    ["http://127.0.0.1:9/self", { allow: false, openExternally: "http://127.0.0.1:9/self" }],
   ])("the page navigating to %s", (url, decision) => {
     expect(navigationDecision(url, ROOTS)).toEqual(decision);
   });
@@ -108,9 +111,24 @@ describe("navigation guards", () => {
   test.each([
     ["https://example.com/a", "https://example.com/a"],
     [MAIN_PAGE, null],
-    ["mailto:a@b.it", null],
-  ])("a new window for %s is refused, web addresses go to the system browser", (url, external) => {
-    expect(windowOpenDecision(url)).toEqual({ allow: false, openExternally: external });
+    ["mailto:a@b.it", "mailto:a@b.it"],
+    ["http://127.0.0.1:9/steal", "http://127.0.0.1:9/steal"],
+    ["javascript:alert(1)", null],
+    ["tavrix-artifact://runtime/", null],
+    ["data:text/html,x", null],
+  ])(
+    "a new window for %s is refused, web and e-mail addresses go to the system's handlers",
+    (url, external) => {
+      expect(windowOpenDecision(url)).toEqual({ allow: false, openExternally: external });
+    },
+  );
+
+  test.each([
+    [null, "file://"],
+    ["http://localhost:5173", "http://localhost:5173"],
+    ["http://localhost:5173/", "http://localhost:5173"],
+  ])("with development server %s the artifact runtime takes messages from %s only", (server, origin) => {
+    expect(appOriginOf(server)).toBe(origin);
   });
 
   test("the development server counts as the application's own pages only when given", () => {

@@ -5,8 +5,8 @@
  * so that tests can check every rule without the Electron binary.
  */
 
+import { externalAddress } from "../../../shared/external-address";
 import type { UpdateStatus } from "../../../shared/update";
-import { isWebAddress } from "../app-handlers";
 import { ARTIFACT_SCHEME } from "../page-policy";
 
 export const APP_USER_MODEL_ID = "app.tavrix.desktop";
@@ -113,17 +113,36 @@ export function isOwnPage(url: string, ownRoots: readonly string[]): boolean {
   });
 }
 
-export type NavigationDecision = { allow: boolean; openExternally: string | null };
-
-/** A page navigating itself: only to the application's own pages; web addresses go to the system browser. */
-export function navigationDecision(url: string, ownRoots: readonly string[]): NavigationDecision {
-  if (isOwnPage(url, ownRoots)) return { allow: true, openExternally: null };
-  return { allow: false, openExternally: isWebAddress(url) ? url : null };
+/**
+ * The origin of the application's pages as a framed page sees it in `event.origin`: the
+ * development server's, else that of the built files ("file://").
+ */
+export function appOriginOf(devServer: string | null): string {
+  if (devServer) {
+    try {
+      return new URL(devServer).origin;
+    } catch {}
+  }
+  return "file://";
 }
 
-/** A request for a new window is always refused; web addresses go to the system browser. */
+export type NavigationDecision = { allow: boolean; openExternally: string | null };
+
+/**
+ * A page navigating itself: only to the application's own pages; web and e-mail addresses go to
+ * the system's handlers, anything else goes nowhere.
+ */
+export function navigationDecision(url: string, ownRoots: readonly string[]): NavigationDecision {
+  if (isOwnPage(url, ownRoots)) return { allow: true, openExternally: null };
+  return { allow: false, openExternally: externalAddress(url) };
+}
+
+/**
+ * A request for a new window (a link with a target, a middle click, `window.open`) is always
+ * refused, whatever it points at; web and e-mail addresses go to the system's handlers.
+ */
 export function windowOpenDecision(url: string): NavigationDecision {
-  return { allow: false, openExternally: isWebAddress(url) ? url : null };
+  return { allow: false, openExternally: externalAddress(url) };
 }
 
 /** What a page may be granted: writing to the clipboard (copy buttons). Everything else is denied. */

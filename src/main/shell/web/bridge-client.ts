@@ -1,11 +1,20 @@
 /**
  * The script that the web shell puts first into every page it serves: it installs the same
- * `window.tavrix` bridge as the desktop build's preload, carried over one WebSocket.
+ * `window.tavrix` bridge as the desktop build's preload, carried over one WebSocket, and the page
+ * guard. The launch key arrives in the address's fragment (never sent to a server), moves into the
+ * tab's `sessionStorage` (bound to this origin) and leaves the address at once; the socket presents
+ * it in its first frame, so no cookie or header that a browser sends to other ports carries it.
  */
 import { BRIDGE_RECONNECTED_EVENT, EVENT_NAMES, OPERATION_NAMES } from "../../../shared/service-api";
+import { CLOSE_NO_KEY, MAX_FRAME_BYTES } from "./bridge-frames";
+import { pageGuardSource } from "./page-guard";
 
 export const BRIDGE_SCRIPT_PATH = "/__tavrix/bridge.js";
 export const SOCKET_PATH = "/__tavrix/ws";
+/** The `sessionStorage` item that holds this tab's launch key. */
+export const KEY_ITEM = "tavrix.launchKey";
+export const NO_KEY_MESSAGE = "Apri TAVRIX dall'indirizzo mostrato all'avvio.";
+export const TOO_LARGE_MESSAGE = "Dati troppo grandi da inviare a TAVRIX: il limite è di 64 MB.";
 
 export function bridgeClientSource(options: { platform: string; artifactRuntimeUrl: string }): string {
   const config = JSON.stringify({
@@ -15,6 +24,11 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
     artifactRuntimeUrl: options.artifactRuntimeUrl,
     socketPath: SOCKET_PATH,
     reconnectEvent: BRIDGE_RECONNECTED_EVENT,
+    keyItem: KEY_ITEM,
+    maxFrameBytes: MAX_FRAME_BYTES,
+    closeNoKey: CLOSE_NO_KEY,
+    noKeyMessage: NO_KEY_MESSAGE,
+    tooLargeMessage: TOO_LARGE_MESSAGE,
   });
   return `(() => {
   "use strict";
@@ -22,15 +36,58 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
   const page = location.pathname.indexOf("/quick-entry/") >= 0 ? "quick" : "main";
   const pending = new Map();
   const listeners = new Map();
+  const encoder = new TextEncoder();
   let outbox = [];
   let socket = null;
   let open = false;
   let connectedBefore = false;
+  let refused = false;
   let seq = 0;
 
-  function send(message) {
-    const text = JSON.stringify(message);
+  function launchKey() {
+    const given = new URLSearchParams(location.hash.slice(1)).get("k");
+    try {
+      if (given) {
+        sessionStorage.setItem(config.keyItem, given);
+        history.replaceState(history.state, "", location.pathname + location.search);
+      }
+      return sessionStorage.getItem(config.keyItem);
+    } catch {
+      return given;
+    }
+  }
+  const key = launchKey();
+  // The launch address opened in a tab already on the page changes only its fragment: take the new
+  // key and load the page again with it.
+  window.addEventListener("hashchange", () => {
+    if (new URLSearchParams(location.hash.slice(1)).get("k") && launchKey() !== key) location.reload();
+  });
+
+  function tooLarge(text) {
+    return text.length > config.maxFrameBytes / 3 && encoder.encode(text).length > config.maxFrameBytes;
+  }
+  function send(text) {
     if (open) socket.send(text); else outbox.push(text);
+  }
+  function showRefusal() {
+    const note = () => {
+      if (document.getElementById("tavrix-no-key")) return;
+      const box = document.createElement("div");
+      box.id = "tavrix-no-key";
+      box.setAttribute("role", "alert");
+      box.textContent = config.noKeyMessage;
+      box.style.cssText = "position:fixed;inset:0 0 auto 0;z-index:2147483647;padding:12px 16px;" +
+        "font:14px system-ui,sans-serif;background:#fef2f2;color:#991b1b;border-bottom:1px solid #fecaca";
+      document.body.appendChild(box);
+    };
+    if (document.body) note(); else document.addEventListener("DOMContentLoaded", note);
+  }
+  function refuse() {
+    refused = true;
+    outbox = [];
+    for (const entry of pending.values()) entry.reject(new Error(config.noKeyMessage));
+    pending.clear();
+    showRefusal();
   }
   function deliver(name, payload) {
     const set = listeners.get(name);
@@ -58,10 +115,18 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
       done = true;
       try {
         const list = [];
-        for (const file of files) list.push({ name: file.name, data: await fileToBase64(file) });
-        send({ t: "picked", id, files: list });
-      } catch (error) {
-        send({ t: "picked", id, files: [], error: String(error && error.message || error) });
+        // Base64 is a third larger than the file; a file that cannot fit the frame is left out, as
+        // the core leaves out every file it cannot take.
+        let room = config.maxFrameBytes - 4096;
+        for (const file of files) {
+          const cost = Math.ceil(file.size / 3) * 4 + 2 * file.name.length + 64;
+          if (cost > room) continue;
+          room -= cost;
+          list.push({ name: file.name, data: await fileToBase64(file) });
+        }
+        send(JSON.stringify({ t: "picked", id, files: list }));
+      } catch {
+        send(JSON.stringify({ t: "picked", id, files: [] }));
       }
     };
     input.addEventListener("change", () => finish(Array.from(input.files || [])));
@@ -69,9 +134,10 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
     input.click();
   }
   function connect() {
+    if (refused) return;
     socket = new WebSocket((location.protocol === "https:" ? "wss://" : "ws://") + location.host + config.socketPath);
     socket.onopen = () => {
-      socket.send(JSON.stringify({ t: "hello", page }));
+      socket.send(JSON.stringify({ t: "hello", page, key }));
       open = true;
       const queued = outbox;
       outbox = [];
@@ -97,22 +163,35 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
       else if (data.t === "pick") pick(data.id, data.accept);
       else if (data.t === "focus") window.focus();
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       const wasOpen = open;
       open = false;
-      for (const entry of pending.values()) entry.reject(new Error("Collegamento con TAVRIX interrotto."));
+      if (event.code === config.closeNoKey) { refuse(); return; }
+      const reason = event.code === 1009 ? config.tooLargeMessage : "Collegamento con TAVRIX interrotto.";
+      for (const entry of pending.values()) entry.reject(new Error(reason));
       pending.clear();
       setTimeout(connect, wasOpen ? 300 : 1000);
     };
   }
 
   const bridge = { platform: config.platform };
-  for (const name of config.operations) {
-    bridge[name] = (...args) => new Promise((resolve, reject) => {
+  function call(name, args) {
+    return new Promise((resolve, reject) => {
+      if (refused) { reject(new Error(config.noKeyMessage)); return; }
       const id = ++seq;
+      const text = JSON.stringify({ t: "call", id, name, args });
+      if (tooLarge(text)) { reject(new Error(config.tooLargeMessage)); return; }
       pending.set(id, { resolve, reject });
-      send({ t: "call", id, name, args });
+      send(text);
     });
+  }
+  const guard = (function installPageGuard(openExternal) {${pageGuardSource()}})((url) => {
+    call("OpenExternal", [url]).catch(() => {});
+  });
+  for (const name of config.operations) {
+    bridge[name] = name === "OpenExternal"
+      ? (...args) => { guard.claim(); return call(name, args); }
+      : (...args) => call(name, args);
   }
   for (const name of config.events) {
     bridge["on" + name] = (listener) => {
@@ -135,7 +214,7 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
     }),
     enumerable: true,
   });
-  connect();
+  if (key) connect(); else refuse();
 })();
 `;
 }

@@ -21,8 +21,9 @@ function fixturePages(): string {
   return dir;
 }
 
-function cookieFrom(response: Response): string {
-  return (response.headers.get("set-cookie") ?? "").split(";")[0];
+/** The launch key, from the launch address's fragment. */
+function keyOf(shell: WebShell): string {
+  return new URLSearchParams(new URL(shell.url).hash.slice(1)).get("k") ?? "";
 }
 
 /** Opens the service socket with the given headers; resolves with the open socket or the refusal status. */
@@ -62,8 +63,8 @@ function rpc(socket: WebSocket) {
         socket.send(JSON.stringify({ t: "call", id, name, args }));
       });
     },
-    hello(page: "main" | "quick") {
-      socket.send(JSON.stringify({ t: "hello", page }));
+    hello(page: "main" | "quick", key: string) {
+      socket.send(JSON.stringify({ t: "hello", page, key }));
     },
   };
 }
@@ -72,8 +73,18 @@ describe("web shell", () => {
   let service: Service;
   let shell: WebShell;
   let dataDir: string;
-  let cookie: string;
+  let key: string;
   let socketUrl: string;
+  const own = () => ({ origin: shell.origin });
+
+  /** A page's connection that presented the key. */
+  async function page(kind: "main" | "quick" = "main") {
+    const socket = await connect(socketUrl, own());
+    if (typeof socket === "number") throw new Error(`refused ${socket}`);
+    const client = rpc(socket);
+    client.hello(kind, key);
+    return { socket, client };
+  }
 
   beforeAll(async () => {
     service = await startService();
@@ -87,8 +98,7 @@ describe("web shell", () => {
       keyFile: true,
       useKeyring: false,
     });
-    const launch = await fetch(shell.url, { redirect: "manual" });
-    cookie = cookieFrom(launch);
+    key = keyOf(shell);
     socketUrl = `${shell.origin.replace("http", "ws")}/__tavrix/ws`;
   });
   afterAll(async () => {
@@ -97,12 +107,15 @@ describe("web shell", () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test("the launch address sets an HttpOnly key cookie; pages need it and get the bridge and the runtime origin", async () => {
-    const launch = await fetch(shell.url, { redirect: "manual" });
-    expect(launch.status).toBe(302);
-    expect(launch.headers.get("set-cookie")).toMatch(/HttpOnly; SameSite=Strict/);
-    expect((await fetch(`${shell.origin}/main-window/`)).status).toBe(403);
-    const page = await fetch(`${shell.origin}/main-window/`, { headers: { cookie } });
+  test("the key rides in the launch address's fragment only: no cookie, and pages carry the bridge, not the key", async () => {
+    expect(shell.url).toMatch(new RegExp(`^${shell.origin}/main-window/#k=[A-Za-z0-9_-]{43}$`));
+    for (const path of ["/", "/main-window/", "/__tavrix/bridge.js"]) {
+      const response = await fetch(`${shell.origin}${path}`, { redirect: "manual" });
+      expect(response.headers.get("set-cookie")).toBeNull();
+      expect(await response.text()).not.toContain(key);
+    }
+    const page = await fetch(`${shell.origin}/main-window/`);
+    expect(page.headers.get("referrer-policy")).toBe("no-referrer");
     const html = await page.text();
     expect(html).toContain('<script src="/__tavrix/bridge.js"></script>');
     expect(html).toContain(`frame-src ${shell.artifactOrigin}`);
@@ -110,21 +123,35 @@ describe("web shell", () => {
   });
 
   test.each([
-    ["a foreign origin", () => ({ origin: "http://evil.test", cookie })],
-    ["no origin", () => ({ cookie })],
-    ["the artifact origin", () => ({ origin: shell.artifactOrigin, cookie })],
-    ["no key", () => ({ origin: shell.origin })],
-    ["a wrong key", () => ({ origin: shell.origin, cookie: "tavrix_key=guess" })],
+    ["a foreign origin", () => ({ origin: "http://evil.test" })],
+    ["no origin", () => ({})],
+    ["the artifact origin", () => ({ origin: shell.artifactOrigin })],
   ])("the socket refuses %s", async (_label, headers) => {
-    const result = await connect(socketUrl, headers() as Record<string, string>);
-    expect(result).toBe(401);
+    expect(await connect(socketUrl, headers())).toBe(401);
+  });
+
+  test.each([
+    ["no key", () => JSON.stringify({ t: "hello", page: "main" })],
+    ["a wrong key", () => JSON.stringify({ t: "hello", page: "main", key: `${key.slice(1)}x` })],
+    ["a call before the key", () => JSON.stringify({ t: "call", id: 1, name: "GetAppVersion", args: [] })],
+    ["a frame that is not JSON", () => "hello"],
+  ])("a connection with the app's origin and host but %s is closed unanswered", async (_label, first) => {
+    const socket = await connect(socketUrl, own());
+    if (typeof socket === "number") throw new Error(`refused ${socket}`);
+    const replies: string[] = [];
+    socket.on("message", (raw) => replies.push(String(raw)));
+    const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+    socket.send(first());
+    socket.send(JSON.stringify({ t: "call", id: 2, name: "GetSettings", args: [] }));
+    expect(await closed).toBe(4401);
+    expect(replies).toEqual([]);
   });
 
   test("a requested host other than the loopback address is refused (no rebinding)", async () => {
     const status = await new Promise<number>((resolve) => {
       const url = new URL(`${shell.origin}/main-window/`);
       get(
-        { host: url.hostname, port: url.port, path: url.pathname, headers: { cookie, host: "evil.test" } },
+        { host: url.hostname, port: url.port, path: url.pathname, headers: { host: "evil.test" } },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
@@ -135,10 +162,7 @@ describe("web shell", () => {
   });
 
   test("operations answer over the socket; failures carry the core's message only", async () => {
-    const socket = await connect(socketUrl, { origin: shell.origin, cookie });
-    if (typeof socket === "number") throw new Error(`refused ${socket}`);
-    const client = rpc(socket);
-    client.hello("main");
+    const { socket, client } = await page();
     expect(await client.call("GetAppVersion")).toMatchObject({ ok: true, value: expect.any(String) });
     const failed = await client.call("SignIn", "login", service.customer.email, "sbagliata-123");
     expect(failed.ok).toBe(false);
@@ -150,16 +174,111 @@ describe("web shell", () => {
     socket.close();
   });
 
+  const deep = `${"[".repeat(200_000)}${"]".repeat(200_000)}`;
+  test.each<[string, string | Buffer, { binary?: boolean; answer?: object }?]>([
+    ["null", "null"],
+    ["an array", '[{"t":"call","id":1,"name":"GetAppVersion","args":[]}]'],
+    ["a number", "42"],
+    ["a string", '"call"'],
+    ["an empty object", "{}"],
+    ["JSON cut short", '{"t":"call","id":'],
+    ["nesting 200 000 deep", deep],
+    ["a call without an id", '{"t":"call","name":"GetAppVersion","args":[]}'],
+    ["a call with a text id", '{"t":"call","id":"1","name":"GetAppVersion","args":[]}'],
+    ["a call with a huge id", '{"t":"call","id":1e300,"name":"GetAppVersion","args":[]}'],
+    [
+      "a call whose name is a number",
+      '{"t":"call","id":901,"name":5,"args":[]}',
+      { answer: { id: 901, ok: false, error: { message: "Richiesta non valida" } } },
+    ],
+    [
+      "a call whose arguments are null",
+      '{"t":"call","id":902,"name":"GetAppVersion","args":null}',
+      { answer: { id: 902, ok: false, error: { message: "Richiesta non valida" } } },
+    ],
+    [
+      "an unknown operation",
+      '{"t":"call","id":903,"name":"__proto__","args":[]}',
+      { answer: { id: 903, ok: false } },
+    ],
+    ["a pick answer nobody asked for", '{"t":"picked","id":77,"files":null}'],
+    ["a second hello", '{"t":"hello","page":"quick","key":"x"}'],
+    ["a prototype key", '{"__proto__":{"t":"call","id":5,"name":"GetAppVersion","args":[]}}'],
+    [
+      "a binary frame",
+      Buffer.from('{"t":"call","id":904,"name":"GetAppVersion","args":[]}'),
+      { binary: true },
+    ],
+  ])("the frame %s is dropped or refused and the page goes on", async (_label, frame, expected = {}) => {
+    const { socket, client } = await page();
+    const replies: Reply[] = [];
+    socket.on("message", (raw) => replies.push(JSON.parse(String(raw))));
+    socket.send(frame, { binary: expected.binary ?? false });
+    expect(await client.call("GetAppVersion")).toMatchObject({ ok: true });
+    const results = replies.filter((r) => r.t === "result" && (r.id ?? 0) > 900);
+    expect(results).toEqual(expected.answer ? [expect.objectContaining(expected.answer)] : []);
+    socket.close();
+  });
+
+  test.each([
+    ["invalid UTF-8", Buffer.from([0xc3, 0x28]), 1007],
+    ["a frame above the payload limit", Buffer.alloc(64 * 1024 * 1024 + 1, 0x20), 1009],
+  ])("%s closes that connection only; the core keeps serving", async (_label, bytes, code) => {
+    const { socket } = await page();
+    const closed = new Promise<number>((resolve) => socket.once("close", (c) => resolve(c)));
+    socket.send(bytes, { binary: false });
+    expect(await closed).toBe(code);
+    const { socket: next, client } = await page();
+    expect(await client.call("GetAppVersion")).toMatchObject({ ok: true });
+    next.close();
+  });
+
+  test.each([
+    ["SendMessage", [null, null]],
+    ["SendMessage", ["nessuna", { text: 5, attachments: "x" }]],
+    ["UpdateSettings", [null]],
+    ["UpdateConversation", [{}, []]],
+    ["RespondApproval", [{}, 5]],
+    ["SaveConnectorConfig", [{ mcpServers: {} }]],
+    ["GetUsage", ["tutti"]],
+  ])("%s with arguments of the wrong type %j fails alone", async (name, args) => {
+    const { socket, client } = await page();
+    const outcome = await client.call(name, ...args);
+    expect(outcome.t).toBe("result");
+    expect(await client.call("GetAppVersion")).toMatchObject({ ok: true });
+    socket.close();
+  });
+
+  test("a flood of calls that wait is bounded: 32 run, the rest queue, and other pages are answered", async () => {
+    const { socket, client } = await page();
+    const refused: Reply[] = [];
+    socket.on("message", (raw) => {
+      const reply = JSON.parse(String(raw)) as Reply;
+      if (reply.t === "result") refused.push(reply);
+    });
+    for (let id = 1; id <= 2000; id++)
+      socket.send(JSON.stringify({ t: "call", id: 10_000 + id, name: "PickFiles", args: [] }));
+    await vi.waitFor(() => expect(client.events.filter((e) => e.t === "pick").length).toBe(32), {
+      timeout: 10_000,
+    });
+    const { socket: other, client: otherClient } = await page();
+    expect(await otherClient.call("GetAppVersion")).toMatchObject({ ok: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(client.events.filter((e) => e.t === "pick").length).toBe(32);
+    expect(refused.every((r) => r.error?.message === "Troppe richieste in attesa: riprova tra poco.")).toBe(
+      true,
+    );
+    socket.close();
+    other.close();
+  });
+
   test("the opt-in session key file is readable by the user only", () => {
     if (process.platform === "win32") return;
     expect(statSync(join(dataDir, "session.key")).mode & 0o777).toBe(0o600);
   });
 
   test("the quick-entry page may call only its two operations and receives no events", async () => {
-    const socket = await connect(socketUrl, { origin: shell.origin, cookie });
-    if (typeof socket === "number") throw new Error(`refused ${socket}`);
-    const quick = rpc(socket);
-    quick.hello("quick");
+    const { socket, client: quick } = await page("quick");
     expect(await quick.call("GetSettings")).toMatchObject({
       ok: false,
       error: { message: "Operazione non consentita" },
@@ -189,22 +308,18 @@ describe("web shell", () => {
     expect(second.alreadyRunning).toBe(true);
     expect(second.core).toBeNull();
     expect(second.url).toBe(shell.origin);
+    expect(second.url).not.toContain(key);
   });
 
   test("a file pick whose page goes away ends as cancelled; another page cannot answer it", async () => {
-    const headers = { origin: shell.origin, cookie };
-    const page = await connect(socketUrl, headers);
-    const other = await connect(socketUrl, headers);
-    if (typeof page === "number" || typeof other === "number") throw new Error("refused");
-    const client = rpc(page);
-    client.hello("main");
-    rpc(other).hello("quick");
+    const { socket: main, client } = await page();
+    const { socket: other } = await page("quick");
     await new Promise((resolve) => setTimeout(resolve, 50));
     const picked = shell.core!.invoke("PickFiles");
     await vi.waitFor(() => expect(client.events.some((e) => e.t === "pick")).toBe(true));
     const id = (client.events.find((e) => e.t === "pick") as { id: number }).id;
     other.send(JSON.stringify({ t: "picked", id, files: [{ name: "x.txt", data: "eA==" }] }));
-    page.close();
+    main.close();
     expect(await picked).toEqual([]);
     other.close();
   });
@@ -245,20 +360,18 @@ describe("the app window", () => {
     const { shell, dir, isClosed } = await launch(0);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(isClosed()).toBe(false);
-    expect((await fetch(shell.url, { redirect: "manual" })).status).toBe(302);
+    expect((await fetch(shell.url)).status).toBe(200);
     await shell.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   test("closing the window whose page connected quits the shell", async () => {
     const { shell, dir, isClosed } = await launch(0.6);
-    const cookie = cookieFrom(await fetch(shell.url, { redirect: "manual" }));
     const socket = await connect(`${shell.origin.replace("http", "ws")}/__tavrix/ws`, {
       origin: shell.origin,
-      cookie,
     });
     if (typeof socket === "number") throw new Error(`refused: ${socket}`);
-    rpc(socket).hello("main");
+    rpc(socket).hello("main", keyOf(shell));
     await shell.closed;
     expect(isClosed()).toBe(true);
     rmSync(dir, { recursive: true, force: true });

@@ -2,21 +2,24 @@
  * The web shell: the core under plain Node where Electron is absent. The built pages are served on
  * 127.0.0.1, the service interface travels over one WebSocket that accepts only this origin and the
  * key made at this launch, and the artifact runtime lives on a second loopback origin.
+ *
+ * The key never travels where a browser would send it to another port: it is not a cookie (cookies
+ * are shared by every port of a host) but the launch address's fragment, which the page keeps in
+ * its tab's storage and presents in the socket's first frame.
  */
 import type { ChildProcess } from "node:child_process";
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { basename, extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type WebSocket, WebSocketServer } from "ws";
 import type { EventName, Events } from "../../../shared/service-api";
 import { QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
 import { type Core, createCore } from "../../core";
-import { withArtifactOrigin } from "../page-policy";
+import { withAppOrigin, withArtifactOrigin } from "../page-policy";
 import {
   type FileFilter,
   HELD_EVENTS,
@@ -25,14 +28,28 @@ import {
   type ShellPort,
 } from "../port";
 import { BRIDGE_SCRIPT_PATH, bridgeClientSource, SOCKET_PATH } from "./bridge-client";
+import {
+  attachBridgeSocket,
+  type BridgeClient,
+  type BridgeSocket,
+  LOOPBACK,
+  sameSecret,
+} from "./bridge-socket";
 import { findBrowser, launchAppWindow, openInSystemBrowser } from "./browser";
 import { readLock, releaseLock, signalRunningInstance, writeLock } from "./instance-lock";
+import { folderOpener } from "./open-folder";
 import { webProtectedStorage } from "./protected-storage";
 import { contentType, readStatic, resolveStatic } from "./static-files";
 
 const HERE = fileURLToPath(new URL(".", import.meta.url));
-const COOKIE = "tavrix_key";
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+/** Pages are never framed, sniffed, cached or told where they came from. */
+const PAGE_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "cache-control": "no-store",
+  "x-frame-options": "DENY",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+} as const;
 
 export type WebShellOptions = {
   dataDir: string;
@@ -51,12 +68,14 @@ export type WebShellOptions = {
   downloadsDir?: string;
   /** Replaces opening addresses in the system browser (tests record them). */
   openExternal?: (url: string) => Promise<void>;
+  /** Opens the Downloads folder in the file manager; null where the platform has none. */
+  openFolder?: ((dir: string) => Promise<boolean>) | null;
   env?: Record<string, string | undefined>;
   appVersion?: string;
 };
 
 export type WebShell = {
-  /** The address that opens the main window, carrying this launch's key. */
+  /** The address that opens the main window, carrying this launch's key in its fragment. */
   url: string;
   origin: string;
   artifactOrigin: string;
@@ -67,8 +86,6 @@ export type WebShell = {
   closed: Promise<void>;
   close(): Promise<void>;
 };
-
-type Client = { socket: WebSocket; page: "main" | "quick" | null };
 
 function findRendererDir(): string {
   for (const candidate of [
@@ -89,21 +106,6 @@ function readAppVersion(): string {
     } catch {}
   }
   return "0.0.0";
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? "").split(";")) {
-    const [key, ...rest] = part.trim().split("=");
-    if (key === name) return rest.join("=");
-  }
-  return null;
-}
-
-function sameSecret(given: string | null | undefined, key: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -156,14 +158,16 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     options.downloadsDir ??
     (existsSync(join(homedir(), "Downloads")) ? join(homedir(), "Downloads") : join(dataDir, "downloads"));
 
-  const clients = new Set<Client>();
-  const mainClients = (): Client[] => [...clients].filter((c) => c.page === "main");
+  const openFolder = options.openFolder === undefined ? folderOpener(env, platform) : options.openFolder;
+
+  let bridge: BridgeSocket | null = null;
+  const mainClients = (): BridgeClient[] => (bridge?.clients() ?? []).filter((c) => c.page === "main");
   let windowPending = false;
   let held: { event: EventName; payload: unknown[] }[] = [];
   let browserChild: ChildProcess | null = null;
   const picks = new Map<
     number,
-    { client: Client; done: (files: { name: string; data: string }[]) => void }
+    { client: BridgeClient; done: (files: { name: string; data: string }[]) => void }
   >();
   let pickSeq = 0;
   let pickDir: string | null = null;
@@ -171,17 +175,13 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   let artifactOrigin = "";
   const browser = options.openBrowser === false ? null : findBrowser(env);
 
-  const post = (client: Client, message: unknown): void => {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(message));
-  };
-
   /** Whether a main page has connected since the app window was last launched. */
   let windowShown = false;
   const openWindow = (): void => {
     if (!browser || browserChild) return;
     windowPending = true;
     windowShown = false;
-    const child = launchAppWindow(browser, `${origin}/?k=${key}`, join(dataDir, "browser-profile"));
+    const child = launchAppWindow(browser, launchUrl(), join(dataDir, "browser-profile"));
     browserChild = child;
     child.once("exit", () => {
       if (browserChild === child) browserChild = null;
@@ -207,12 +207,12 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
         }
         return false;
       }
-      for (const client of targets) post(client, { t: "event", name: event, payload });
+      for (const client of targets) client.post({ t: "event", name: event, payload });
       return true;
     },
     showMain() {
       const targets = mainClients();
-      if (targets.length > 0) for (const client of targets) post(client, { t: "focus" });
+      if (targets.length > 0) for (const client of targets) client.post({ t: "focus" });
       else openWindow();
     },
     hideQuickEntry() {},
@@ -231,7 +231,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       const id = ++pickSeq;
       const files = await new Promise<{ name: string; data: string }[]>((done) => {
         picks.set(id, { client: target, done });
-        post(target, { t: "pick", id, accept: acceptFor(request.filters) });
+        target.post({ t: "pick", id, accept: acceptFor(request.filters) });
       });
       if (pickDir) rmSync(pickDir, { recursive: true, force: true });
       if (files.length === 0) return [];
@@ -249,6 +249,11 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       mkdirSync(downloadsDir, { recursive: true });
       return uniquePath(downloadsDir, basename(request.defaultPath) || "file");
     },
+    // No dialog said where a file went: the page shows it, with the way to its folder.
+    fileSaved(path) {
+      shell.sendToMain("FileSaved", { name: basename(path), canOpenFolder: openFolder !== null });
+    },
+    openSavedFolder: async () => (openFolder ? openFolder(downloadsDir) : false),
   };
 
   const core = createCore({ dataDir, apiUrl: options.apiUrl, shell, env });
@@ -262,6 +267,9 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   });
   const artifacts = createServer((req, res) => serveArtifact(req, res));
 
+  /** The main window's address; the key rides in the fragment, which no browser sends to a server. */
+  const launchUrl = () => `${origin}/main-window/#k=${key}`;
+
   const hostOk = (req: IncomingMessage, expected: string): boolean =>
     req.headers.host === expected.replace(/^http:\/\//, "") && LOOPBACK.has(req.socket.remoteAddress ?? "");
 
@@ -271,7 +279,6 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       return;
     }
     const url = new URL(req.url ?? "/", origin);
-    const authorised = sameSecret(cookieValue(req.headers.cookie, COOKIE), key);
     if (req.method === "POST" && url.pathname === "/__tavrix/show") {
       if (!sameSecret(String(req.headers["x-tavrix-key"] ?? ""), key)) {
         res.writeHead(403).end();
@@ -286,11 +293,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       return;
     }
     if (url.pathname === "/" || url.pathname === "/index.html") {
-      const given = url.searchParams.get("k");
-      const headers: Record<string, string> = { location: "/main-window/", "cache-control": "no-store" };
-      if (sameSecret(given, key))
-        headers["set-cookie"] = `${COOKIE}=${key}; HttpOnly; SameSite=Strict; Path=/`;
-      res.writeHead(302, headers).end();
+      // A fragment survives the redirect, so "/#k=…" lands on the main window with its key.
+      res.writeHead(302, { location: "/main-window/", "cache-control": "no-store" }).end();
       return;
     }
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
@@ -313,23 +317,13 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       return;
     }
     if (file.endsWith(".html")) {
-      if (!authorised) {
-        res
-          .writeHead(403, { "content-type": "text/plain; charset=utf-8" })
-          .end("Apri TAVRIX dall'indirizzo mostrato all'avvio.");
-        return;
-      }
+      // The pages hold nothing secret: what they may do is decided by the socket's key.
       const html = withArtifactOrigin(readStatic(file).toString("utf8"), artifactOrigin).replace(
         /<head([^>]*)>/i,
         `<head$1><script src="${BRIDGE_SCRIPT_PATH}"></script>`,
       );
-      res.writeHead(200, {
-        "content-type": "text/html; charset=utf-8",
-        "cache-control": "no-store",
-        "x-frame-options": "DENY",
-        "x-content-type-options": "nosniff",
-      });
-      res.end(html);
+      res.writeHead(200, PAGE_HEADERS);
+      res.end(req.method === "HEAD" ? undefined : html);
       return;
     }
     res.writeHead(200, { "content-type": contentType(file), "x-content-type-options": "nosniff" });
@@ -363,90 +357,52 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    res.end(readStatic(page));
+    // The runtime takes messages from, and replies to, the main origin only; framing is its purpose.
+    const { "x-frame-options": _framing, ...headers } = PAGE_HEADERS;
+    res.writeHead(200, headers);
+    res.end(withAppOrigin(readStatic(page).toString("utf8"), origin));
   }
 
   const port = await listen(main, options.port ?? 0);
   origin = `http://127.0.0.1:${port}`;
   artifactOrigin = `http://127.0.0.1:${await listen(artifacts, 0)}`;
 
-  const sockets = new WebSocketServer({
+  // Errors after listening (a socket torn down mid-request and the like) end that request only.
+  main.on("error", () => {});
+  artifacts.on("error", () => {});
+
+  bridge = attachBridgeSocket({
     server: main,
     path: SOCKET_PATH,
-    maxPayload: 512 * 1024 * 1024,
-    verifyClient: ({ req }: { req: IncomingMessage }) =>
-      LOOPBACK.has(req.socket.remoteAddress ?? "") &&
-      req.headers.origin === origin &&
-      req.headers.host === origin.replace(/^http:\/\//, "") &&
-      sameSecret(cookieValue(req.headers.cookie, COOKIE), key),
-  });
-
-  sockets.on("connection", (socket) => {
-    const client: Client = { socket, page: null };
-    clients.add(client);
-    socket.on("close", () => {
-      clients.delete(client);
+    origin,
+    key,
+    async call(client, frame) {
+      if (client.page === "quick" && !QUICK_ENTRY_OPERATIONS.includes(frame.name as never))
+        return { ok: false, error: { message: OPERATION_NOT_ALLOWED } };
+      return core.call(frame.name, frame.args);
+    },
+    onAdmitted(client) {
+      if (client.page !== "main") return;
+      windowPending = false;
+      windowShown = true;
+      const queued = held;
+      held = [];
+      for (const entry of queued) client.post({ t: "event", name: entry.event, payload: entry.payload });
+    },
+    onPicked(client, frame) {
+      const pick = picks.get(frame.id);
+      if (pick?.client !== client) return;
+      picks.delete(frame.id);
+      pick.done(frame.files);
+    },
+    onClosed(client) {
       // A page that went away cannot answer its file picker: the pick ends as cancelled.
       for (const [id, pick] of picks) {
         if (pick.client !== client) continue;
         picks.delete(id);
         pick.done([]);
       }
-    });
-    socket.on("message", (raw) => {
-      let message: {
-        t?: unknown;
-        id?: unknown;
-        name?: unknown;
-        args?: unknown;
-        page?: unknown;
-        files?: unknown;
-      };
-      try {
-        message = JSON.parse(String(raw));
-      } catch {
-        return;
-      }
-      if (message.t === "hello" && client.page === null) {
-        client.page = message.page === "quick" ? "quick" : "main";
-        if (client.page === "main") {
-          windowPending = false;
-          windowShown = true;
-          const queued = held;
-          held = [];
-          for (const entry of queued) post(client, { t: "event", name: entry.event, payload: entry.payload });
-        }
-        return;
-      }
-      if (message.t === "picked" && typeof message.id === "number") {
-        const pick = picks.get(message.id);
-        if (pick?.client !== client) return;
-        picks.delete(message.id);
-        const done = pick.done;
-        const files = Array.isArray(message.files)
-          ? message.files.filter(
-              (f): f is { name: string; data: string } =>
-                !!f && typeof f.name === "string" && typeof f.data === "string",
-            )
-          : [];
-        done(files);
-        return;
-      }
-      if (message.t === "call" && typeof message.id === "number" && typeof message.name === "string") {
-        const id = message.id;
-        if (
-          client.page === null ||
-          (client.page === "quick" && !QUICK_ENTRY_OPERATIONS.includes(message.name as never))
-        ) {
-          post(client, { t: "result", id, ok: false, error: { message: OPERATION_NOT_ALLOWED } });
-          return;
-        }
-        void core
-          .call(message.name, message.args)
-          .then((outcome) => post(client, { t: "result", id, ...outcome }));
-      }
-    });
+    },
   });
 
   writeLock(dataDir, { pid: process.pid, port, key });
@@ -461,8 +417,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       await core.dispose();
       for (const pick of picks.values()) pick.done([]);
       picks.clear();
-      for (const client of clients) client.socket.terminate();
-      sockets.close();
+      bridge?.close();
       const stopped = Promise.all([
         new Promise<void>((done) => main.close(() => done())),
         new Promise<void>((done) => artifacts.close(() => done())),
@@ -478,7 +433,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     return closing;
   }
 
-  const url = `${origin}/?k=${key}`;
+  const url = launchUrl();
   if (browser) openWindow();
   return { url, origin, artifactOrigin, alreadyRunning: false, core, closed, close };
 }

@@ -59,7 +59,7 @@ export function AdminPanel() {
   return (
     <div className="page admin">
       <div className="page-bar drag">
-        <span className="page-bar-title">Amministrazione</span>
+        <h1 className="page-bar-title">Amministrazione</h1>
       </div>
       <div className="admin-tabs" role="tablist" aria-label="Sezioni" ref={strip} onKeyDown={onKey}>
         {ADMIN_TABS.map((t) => (

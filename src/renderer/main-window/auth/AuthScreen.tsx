@@ -67,7 +67,7 @@ export function AuthScreen() {
   };
 
   return (
-    <div className="auth drag">
+    <main className="auth drag">
       <form className="auth-card no-drag" onSubmit={(event) => void submit(event)} noValidate>
         <Logo size={44} />
         <h1>{register ? "Crea il tuo account TAVRIX" : "Bentornato in TAVRIX"}</h1>
@@ -76,12 +76,26 @@ export function AuthScreen() {
             ? "Un account, un abbonamento mensile: nessuna chiave API da configurare."
             : "Accedi per continuare le tue conversazioni."}
         </p>
-        <div className="segmented" role="tablist" aria-label="Accesso o registrazione">
+        <div
+          className="segmented"
+          role="tablist"
+          aria-label="Accesso o registrazione"
+          onKeyDown={(event) => {
+            // The arrows switch between the two tabs, as in any tab list.
+            if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+            event.preventDefault();
+            const next = mode === "login" ? "register" : "login";
+            setMode(next);
+            event.currentTarget.querySelector<HTMLElement>(`[data-mode="${next}"]`)?.focus();
+          }}
+        >
           {(["login", "register"] as const).map((m) => (
             <button
               key={m}
               type="button"
               role="tab"
+              data-mode={m}
+              tabIndex={mode === m ? 0 : -1}
               aria-selected={mode === m}
               className={mode === m ? "selected" : undefined}
               onClick={() => setMode(m)}
@@ -146,6 +160,6 @@ export function AuthScreen() {
         </p>
         <p className="auth-server">Server: {backendUrl}</p>
       </form>
-    </div>
+    </main>
   );
 }

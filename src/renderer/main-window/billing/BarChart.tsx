@@ -128,6 +128,7 @@ function ChartDrawing({ title, columns, series, format, height }: Required<BarCh
           )),
         )}
         {columns.map((c, i) => (
+          // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a focusable column is read as an image named by its figures
           <rect
             key={c.label}
             className="chart-hit"
@@ -136,6 +137,7 @@ function ChartDrawing({ title, columns, series, format, height }: Required<BarCh
             width={layout.column}
             height={height - BOTTOM}
             tabIndex={0}
+            role="img"
             aria-label={`${c.label}: ${series.map((s, k) => `${s.name} ${format(c.values[k] ?? 0)}`).join(", ")}`}
             onMouseEnter={() => setMarked(i)}
             onFocus={() => setMarked(i)}

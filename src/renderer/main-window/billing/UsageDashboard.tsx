@@ -14,8 +14,10 @@ import { OptimisationSection, Tile } from "./OptimisationSection";
 import {
   budgetMeter,
   dailyColumns,
+  isLiveSubscription,
   modelLimits,
   planCardOf,
+  planChangeLine,
   readUsageReport,
   recentModelText,
   topModelText,
@@ -77,7 +79,7 @@ export function UsageDashboard() {
   return (
     <div className="page billing">
       <div className="page-bar drag">
-        <span className="page-bar-title">Abbonamento e utilizzo</span>
+        <h1 className="page-bar-title">Abbonamento e utilizzo</h1>
         <span className="spacer" />
         <button
           type="button"
@@ -91,7 +93,7 @@ export function UsageDashboard() {
       </div>
       <div className="page-body account-body">
         <UsageAlert />
-        {account && !account.subscription && !account.wallet ? (
+        {account && !isLiveSubscription(account.subscription) && !account.wallet ? (
           <section className="acct-card empty-plan">
             <Sparkles size={28} strokeWidth={1.6} className="empty-plan-icon" />
             <h2>Nessun abbonamento attivo</h2>
@@ -137,6 +139,7 @@ function PlanSection({
   onCancel: () => void;
 }) {
   const card = planCardOf(account);
+  const change = planChangeLine(account.subscription);
   return (
     <section className="acct-card plan-card" aria-label="Piano attuale">
       <div className="eyebrow">Piano attuale</div>
@@ -154,6 +157,11 @@ function PlanSection({
           <dd>{card.end}</dd>
         </div>
       </dl>
+      {change && (
+        <p className="note plan-change" role="status">
+          {change}
+        </p>
+      )}
       {card.complimentary ? (
         <p className="note">
           Questo piano ti è stato attivato dall'amministratore di TAVRIX senza costi. Alla scadenza potrai

@@ -5,10 +5,12 @@ import { dayLabel, eurCents, intIt, lastDays } from "./display";
 import {
   budgetMeter,
   dailyColumns,
+  isLiveSubscription,
   modeLabel,
   modelLimits,
   optimisationTips,
   planCardOf,
+  planChangeLine,
   recentModelText,
   statusLabel,
   topModelText,
@@ -87,6 +89,21 @@ describe("plan card", () => {
       canCancel: false,
       canResume: false,
     });
+  });
+
+  test("a revoked complimentary plan reads as ended, not as a gift still running", () => {
+    const card = planCardOf(overview({ subscription: { ...sub, source: "manual", status: "canceled" } }));
+    expect(card.badge).toEqual({ text: "Omaggio terminato il 30 aprile 2026", tone: "muted" });
+    expect(isLiveSubscription({ ...sub, source: "manual", status: "canceled" })).toBe(false);
+  });
+
+  test.each([
+    [{ pendingPlan: { id: "max", name: "TAVRIX Max" } }, "Upgrade a TAVRIX Max in attesa del pagamento."],
+    [{ nextPlan: { id: "base", name: "TAVRIX Base" } }, "Dal 30 aprile 2026 passerai a TAVRIX Base."],
+    [{}, null],
+    [{ status: "canceled", nextPlan: { id: "base", name: "TAVRIX Base" } }, null],
+  ])("a change of plan under way %j reads %s", (patch, line) => {
+    expect(planChangeLine({ ...sub, ...patch })).toBe(line);
   });
 
   test("a wallet without subscription or plan shows dashes and no badge", () => {

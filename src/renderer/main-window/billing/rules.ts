@@ -32,6 +32,18 @@ export type PlanCard = {
   canResume: boolean;
 };
 
+/** A subscription that gives its plan: neither cancelled, nor expired before its first payment. */
+export const isLiveSubscription = (sub: AccountOverview["subscription"]): boolean =>
+  sub !== null && sub !== undefined && sub.status !== "canceled" && sub.status !== "incomplete_expired";
+
+/** The change of plan under way, for the plan card: an upgrade awaiting payment or a scheduled plan. */
+export function planChangeLine(sub: AccountOverview["subscription"]): string | null {
+  if (!isLiveSubscription(sub)) return null;
+  if (sub?.pendingPlan) return `Upgrade a ${sub.pendingPlan.name} in attesa del pagamento.`;
+  if (sub?.nextPlan) return `Dal ${dateIt(sub.currentPeriodEnd)} passerai a ${sub.nextPlan.name}.`;
+  return null;
+}
+
 /** The plan card of an account that has a subscription or a wallet. */
 export function planCardOf(account: Pick<AccountOverview, "plan" | "subscription" | "wallet">): PlanCard {
   const { plan, subscription: sub, wallet } = account;
@@ -39,8 +51,12 @@ export function planCardOf(account: Pick<AccountOverview, "plan" | "subscription
   const end = dateIt(sub?.currentPeriodEnd || wallet?.periodEnd);
   const cancelled = sub?.cancelAtPeriodEnd === true;
   let badge: Badge | null = null;
-  if (sub && complimentary) badge = { text: `Omaggio fino al ${end}`, tone: "ok" };
-  else if (sub) badge = statusLabel(sub.status, sub.cancelAtPeriodEnd, sub.currentPeriodEnd);
+  const ended = sub?.status === "canceled" || sub?.status === "incomplete_expired";
+  if (sub && complimentary) {
+    badge = ended
+      ? { text: `Omaggio terminato il ${end}`, tone: "muted" }
+      : { text: `Omaggio fino al ${end}`, tone: "ok" };
+  } else if (sub) badge = statusLabel(sub.status, sub.cancelAtPeriodEnd, sub.currentPeriodEnd);
   return {
     name: plan?.name ?? "—",
     badge,

@@ -11,6 +11,7 @@ import { Composer } from "../composer/Composer";
 import { prepareSend, sendReady } from "../composer/send";
 import { errorText } from "../format";
 import { MenuHeading, MenuItem, MenuSeparator, Popover } from "../kit";
+import { DamagedBanner } from "../storage/DamagedBanner";
 import {
   deleteConversation,
   renameConversation,
@@ -211,14 +212,16 @@ const TopBar = memo(function TopBar({
             <span className="chat-crumb-sep">/</span>
           </>
         )}
-        <button
-          type="button"
-          className="chat-title"
-          title="Rinomina"
-          onClick={() => renameConversation(conversation.id, conversation.title).catch(fail)}
-        >
-          {conversation.title}
-        </button>
+        <h1 className="chat-heading">
+          <button
+            type="button"
+            className="chat-title"
+            title="Rinomina"
+            onClick={() => renameConversation(conversation.id, conversation.title).catch(fail)}
+          >
+            {conversation.title}
+          </button>
+        </h1>
         <Popover
           trigger={<MoreHorizontal size={16} />}
           title="Altre azioni"
@@ -446,16 +449,20 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
             <ArrowDown size={16} />
           </button>
         )}
-        <ComposerDock
-          convId={conversation.id}
-          streaming={streaming}
-          onBeforeSend={pin.repin}
-          model={conversation.model}
-          effort={conversation.effort}
-          styleId={conversation.styleId}
-          tools={conversation.tools}
-          mode={modeOf(conversation)}
-        />
+        {conversation.damage ? (
+          <DamagedBanner damage={conversation.damage} />
+        ) : (
+          <ComposerDock
+            convId={conversation.id}
+            streaming={streaming}
+            onBeforeSend={pin.repin}
+            model={conversation.model}
+            effort={conversation.effort}
+            styleId={conversation.styleId}
+            tools={conversation.tools}
+            mode={modeOf(conversation)}
+          />
+        )}
       </div>
       <ArtifactPanel
         artifacts={artifacts}

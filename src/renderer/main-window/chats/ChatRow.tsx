@@ -1,11 +1,23 @@
 import { Star, Trash2 } from "lucide-react";
 import type { ConversationSummary } from "../../../shared/conversation";
-import { timeAgo } from "../format";
+import { RowBoundary } from "../kit/RowBoundary";
+import { TimeAgo } from "../kit/TimeAgo";
 import { setView, withToast } from "../store/actions";
 import { deleteConversation } from "../store/conversation-actions";
 
-/** One conversation in a list: opens on click, with its delete button. */
-export function ChatRow({
+/** One conversation in a list: opens on click, with its delete button. A row that cannot be drawn stays alone. */
+export function ChatRow(props: Parameters<typeof ChatRowBody>[0]) {
+  return (
+    <RowBoundary
+      resetKey={`${props.conversation.id}:${props.conversation.updatedAt}`}
+      fallback={<li className="chat-row row-unavailable">Conversazione non visualizzabile</li>}
+    >
+      <ChatRowBody {...props} />
+    </RowBoundary>
+  );
+}
+
+function ChatRowBody({
   conversation: c,
   projectName,
   showStar = false,
@@ -29,7 +41,7 @@ export function ChatRow({
           {c.title}
         </span>
         <span className="chat-row-meta">
-          {projectName ? `${projectName} · ` : ""}Ultimo messaggio {timeAgo(c.updatedAt)}
+          {projectName ? `${projectName} · ` : ""}Ultimo messaggio <TimeAgo time={c.updatedAt} />
         </span>
       </button>
       <button

@@ -5,7 +5,6 @@ import type { ChatTools } from "../../../shared/conversation";
 import { MenuHeading, MenuItem, MenuSeparator } from "../kit/MenuItem";
 import { Popover } from "../kit/Popover";
 import { StatusDot } from "../kit/StatusDot";
-import { Toggle } from "../kit/Toggle";
 import { openSettings, setView } from "../store/actions";
 
 type ToolKey = keyof ChatTools;
@@ -92,13 +91,8 @@ export function ToolsMenu({
               icon={<row.icon size={16} />}
               label={row.label}
               description={row.available ? row.on : row.off}
-              right={
-                row.available ? (
-                  <Toggle on={tools[row.key]} label={row.label} onChange={(on) => flip(row.key, on)} />
-                ) : (
-                  <Lock size={14} aria-label="Non disponibile" />
-                )
-              }
+              switchOn={row.available ? tools[row.key] : undefined}
+              right={row.available ? undefined : <Lock size={14} aria-label="Non disponibile" />}
               onClick={() => {
                 if (row.available) flip(row.key, !tools[row.key]);
                 else {

@@ -19,7 +19,11 @@ export const SECRET_PATTERNS: readonly SecretPattern[] = [
   },
   { label: "token Slack", pattern: new RegExp(`${BEFORE}xox[bpar]-[A-Za-z0-9-]{10,}${AFTER}`) },
   { label: "chiave Google", pattern: new RegExp(`${BEFORE}AIza[A-Za-z0-9_-]{35}${AFTER}`) },
-  { label: "password in chiaro", pattern: /\b(?:password|passwd|pwd) *[:=] *["']?[^\s"']{6,}/i },
+  // The word may follow an underscore or a dot, as in DB_PASSWORD= or spring.datasource.password:.
+  {
+    label: "password in chiaro",
+    pattern: /(?<![A-Za-z0-9])(?:password|passwd|pwd) *[:=] *["']?[^\s"']{6,}/i,
+  },
   {
     label: "stringa di connessione",
     pattern: /\b(?:postgres|mysql|mongodb\+srv|mongodb|redis):\/\/[^\s:]+:[^\s@]+@/i,

@@ -31,6 +31,9 @@ describe("detectSecrets", () => {
     ["chiave Google", `AIza${"B".repeat(35)}`],
     ["password in chiaro", 'PASSWORD = "hunter22"'],
     ["password in chiaro", "pwd:segreto1"],
+    // The .env forms: the word after an underscore.
+    ["password in chiaro", "DB_PASSWORD=hunter2222"],
+    ["password in chiaro", "MYSQL_PASSWORD: s3cr3tpw"],
     ["stringa di connessione", "mongodb+srv://anna:s3gr3t0@cluster0.example.net/db"],
     ["stringa di connessione", "REDIS://default:pass@localhost:6379"],
   ])("recognises %s in %j", (label, text) => {
@@ -44,6 +47,7 @@ describe("detectSecrets", () => {
     ["a Google key one character long", `AIza${"B".repeat(36)}`],
     ["a short password", "password: abc12"],
     ["the word password in prose", "Ho dimenticato la password del wifi"],
+    ["the word glued to a longer name", "MYPASSWORD=hunter2222"],
     ["a connection string without credentials", "postgres://localhost:5432/app"],
     ["a public key marker", "-----BEGIN PUBLIC KEY-----"],
   ])("ignores %s", (_, text) => {

@@ -25,7 +25,8 @@ export function CopyButton({ text, label }: { text: string; label?: string }) {
       type="button"
       className={`copy-button${label ? " with-label" : " icon-button"}`}
       title={copied ? "Copiato" : "Copia"}
-      aria-label={label ?? "Copia"}
+      // The name says when the copy is done; a labelled button's visible text already does.
+      aria-label={label ? undefined : copied ? "Copiato" : "Copia"}
       onClick={() => void copy()}
     >
       <Icon size={14} />

@@ -8,9 +8,20 @@ type MenuItemProps = {
   danger?: boolean;
   onClick?: () => void;
   right?: ReactNode;
+  /** A row that switches something on and off: read as a checkable entry, drawn with a switch. */
+  switchOn?: boolean;
 };
 
-export function MenuItem({ icon, label, description, checked, danger, onClick, right }: MenuItemProps) {
+export function MenuItem({
+  icon,
+  label,
+  description,
+  checked,
+  danger,
+  onClick,
+  right,
+  switchOn,
+}: MenuItemProps) {
   const className = `menu-item${danger ? " danger" : ""}`;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if ((event.key === "Enter" || event.key === " ") && event.target === event.currentTarget) {
@@ -26,20 +37,26 @@ export function MenuItem({ icon, label, description, checked, danger, onClick, r
         {description && <span className="menu-description">{description}</span>}
       </span>
       {right && <span className="menu-right">{right}</span>}
+      {switchOn !== undefined && (
+        <span className={`toggle${switchOn ? " on" : ""}`} aria-hidden="true">
+          <span className="toggle-knob" />
+        </span>
+      )}
       {checked !== undefined && <span className="menu-check">{checked ? "✓" : ""}</span>}
     </>
   );
-  if (checked === undefined)
+  const state = checked ?? switchOn;
+  if (state === undefined)
     return (
-      <div role="menuitem" tabIndex={0} className={className} onClick={onClick} onKeyDown={onKeyDown}>
+      <div role="menuitem" tabIndex={-1} className={className} onClick={onClick} onKeyDown={onKeyDown}>
         {content}
       </div>
     );
   return (
     <div
       role="menuitemcheckbox"
-      aria-checked={checked}
-      tabIndex={0}
+      aria-checked={state}
+      tabIndex={-1}
       className={className}
       onClick={onClick}
       onKeyDown={onKeyDown}
@@ -54,5 +71,9 @@ export function MenuSeparator() {
 }
 
 export function MenuHeading({ children }: { children: ReactNode }) {
-  return <div className="menu-heading">{children}</div>;
+  return (
+    <div className="menu-heading" role="presentation">
+      {children}
+    </div>
+  );
 }

@@ -1,8 +1,6 @@
 import { X } from "lucide-react";
-import { type ReactNode, useEffect, useId, useRef, useState } from "react";
-
-// Open modals, innermost last: Escape closes only the one on top.
-const stack: symbol[] = [];
+import { type ReactNode, useId, useRef } from "react";
+import { useDialog } from "./use-dialog";
 
 type ModalProps = {
   title: ReactNode;
@@ -16,32 +14,12 @@ type ModalProps = {
 export function Modal({ title, onClose, children, wide, footer, className }: ModalProps) {
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
-  // Closing gives the focus back to where it was when the dialog opened (read while rendering,
-  // before a field inside takes the focus).
-  const [before] = useState(() => document.activeElement);
-  const close = useRef(onClose);
-  close.current = onClose;
-
-  useEffect(() => {
-    const me = Symbol("modal");
-    stack.push(me);
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || stack[stack.length - 1] !== me) return;
-      event.preventDefault();
-      close.current();
-    };
-    document.addEventListener("keydown", onKey);
-    const node = dialog.current;
-    if (!dialog.current?.contains(document.activeElement)) dialog.current?.focus();
-    return () => {
-      document.removeEventListener("keydown", onKey);
-      stack.splice(stack.indexOf(me), 1);
-      if (before instanceof HTMLElement && before.isConnected && !node?.contains(before)) before.focus();
-    };
-  }, [before]);
+  const backdrop = useRef<HTMLDivElement>(null);
+  useDialog(dialog, backdrop, onClose);
 
   return (
     <div
+      ref={backdrop}
       className="modal-backdrop"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) onClose();

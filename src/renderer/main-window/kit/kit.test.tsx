@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { MenuItem } from "./MenuItem";
 import { Modal } from "./Modal";
+import { placeMenu } from "./menu-placement";
 import { Popover } from "./Popover";
 
 afterEach(cleanup);
@@ -16,14 +17,116 @@ function Menu() {
           <MenuItem label="Uno" onClick={close} />
           <MenuItem label="Due" onClick={close} />
           <MenuItem label="Tre" onClick={close} />
+          <MenuItem label="Dieci" onClick={close} />
         </>
       )}
     </Popover>
   );
 }
 
+const focused = () => document.activeElement?.textContent;
+
+describe("menus follow the menu-button pattern", () => {
+  test("Enter and Arrow Down open on the first entry, Arrow Up on the last; the menu is named", () => {
+    render(<Menu />);
+    const trigger = screen.getByRole("button", { name: "Azioni Apri" });
+    expect(trigger.getAttribute("aria-haspopup")).toBe("menu");
+    trigger.focus();
+    fireEvent.keyDown(trigger, { key: "ArrowDown" });
+    expect(screen.getByRole("menu", { name: "Azioni" })).toBeTruthy();
+    expect(trigger.getAttribute("aria-expanded")).toBe("true");
+    expect(focused()).toBe("Uno");
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+
+    fireEvent.keyDown(trigger, { key: "ArrowUp" });
+    expect(focused()).toBe("Dieci");
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
+    // A click (what Enter and Space do on a button) opens on the first entry too.
+    fireEvent.click(trigger);
+    expect(focused()).toBe("Uno");
+  });
+
+  test("arrows wrap, Home and End jump, letters find entries, Tab leaves, a chosen entry gives the focus back", () => {
+    render(<Menu />);
+    const trigger = screen.getByRole("button", { name: "Azioni Apri" });
+    fireEvent.click(trigger);
+    const key = (k: string) => fireEvent.keyDown(document.activeElement as Element, { key: k });
+    key("ArrowUp");
+    expect(focused()).toBe("Dieci");
+    key("ArrowDown");
+    expect(focused()).toBe("Uno");
+    key("End");
+    expect(focused()).toBe("Dieci");
+    key("Home");
+    expect(focused()).toBe("Uno");
+    key("d");
+    expect(focused()).toBe("Due");
+    key("i");
+    expect(focused()).toBe("Dieci");
+    key("x");
+    expect(focused()).toBe("Dieci");
+    expect(screen.getAllByRole("menuitem").every((item) => item.tabIndex === -1)).toBe(true);
+
+    key("Escape");
+    fireEvent.click(trigger);
+    // The same letter again goes on to the next entry starting with it, wrapping round.
+    key("d");
+    expect(focused()).toBe("Due");
+    key("d");
+    expect(focused()).toBe("Dieci");
+    key("d");
+    expect(focused()).toBe("Due");
+
+    key("Enter");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+
+    fireEvent.click(trigger);
+    key("Tab");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+  });
+});
+
+test("a switching row is a checkable entry whose drawn switch is not a second control", () => {
+  render(<MenuItem label="Memoria" switchOn={true} />);
+  const row = screen.getByRole("menuitemcheckbox", { name: "Memoria" });
+  expect(row.getAttribute("aria-checked")).toBe("true");
+  expect(screen.queryByRole("switch")).toBeNull();
+  expect(row.textContent).not.toContain("✓");
+});
+
+describe("where a menu opens", () => {
+  const viewport = { width: 1200, height: 800 };
+  const at = (top: number, left = 400) => ({ top, bottom: top + 32, left, right: left + 120 });
+
+  test.each([
+    // The composer on a project page sits 190 px from the top: a tall menu opens downwards.
+    ["a tall menu with no room above", at(190), 420, "up", "down", 560],
+    ["a short menu that fits above", at(190), 150, "up", "up", 176],
+    ["a menu that fits nowhere takes the larger side, cut to its room", at(300), 700, "down", "down", 454],
+    ["a menu near the bottom opens upwards", at(740), 300, "down", "up", 560],
+  ] as const)("%s", (_, trigger, menuHeight, direction, side, maxHeight) => {
+    const placed = placeMenu({ trigger, menuHeight, menuWidth: 240, align: "left", direction, viewport });
+    expect(placed.side).toBe(side);
+    expect(placed.maxHeight).toBe(maxHeight);
+    const top = side === "up" ? trigger.top - 6 - Math.min(menuHeight, placed.maxHeight) : trigger.bottom + 6;
+    expect(top).toBeGreaterThanOrEqual(8);
+  });
+
+  test("a menu is moved sideways to stay inside the window", () => {
+    const base = { menuHeight: 100, menuWidth: 300, direction: "down" as const, viewport };
+    expect(placeMenu({ ...base, trigger: at(100, 1100), align: "left" }).shiftX).toBe(1200 - 8 - 1400);
+    expect(placeMenu({ ...base, trigger: at(100, 0), align: "right" }).shiftX).toBe(8 - (120 - 300));
+    expect(placeMenu({ ...base, trigger: at(100, 400), align: "left" }).shiftX).toBe(0);
+  });
+});
+
 function DialogHost() {
   const [open, setOpen] = useState(false);
+  const [second, setSecond] = useState(false);
   return (
     <>
       <button type="button" onClick={() => setOpen(true)}>
@@ -33,45 +136,51 @@ function DialogHost() {
         <Modal title="Rinomina conversazione" onClose={() => setOpen(false)}>
           {/* biome-ignore lint/a11y/noAutofocus: like the text prompt's field */}
           <input aria-label="Titolo" autoFocus />
+          <button type="button" onClick={() => setSecond(true)}>
+            Altro
+          </button>
+        </Modal>
+      )}
+      {second && (
+        <Modal title="Impostazioni" onClose={() => setSecond(false)}>
+          <button type="button">Salva</button>
         </Modal>
       )}
     </>
   );
 }
 
-describe("keyboard use of menus and dialogs", () => {
-  test("arrows move between entries; Escape and a chosen entry give the focus back to the trigger", () => {
-    render(<Menu />);
-    const trigger = screen.getByRole("button", { name: "Azioni" });
-    fireEvent.click(trigger);
-    const [uno, due, tre] = screen.getAllByRole("menuitem");
-    uno.focus();
-    fireEvent.keyDown(uno, { key: "ArrowUp" });
-    expect(document.activeElement).toBe(tre);
-    fireEvent.keyDown(tre, { key: "ArrowDown" });
-    expect(document.activeElement).toBe(uno);
-    fireEvent.keyDown(uno, { key: "End" });
-    expect(document.activeElement).toBe(tre);
-
-    fireEvent.keyDown(tre, { key: "Escape" });
-    expect(screen.queryByRole("menu")).toBeNull();
-    expect(document.activeElement).toBe(trigger);
-
-    fireEvent.click(trigger);
-    screen.getAllByRole("menuitem")[1].focus();
-    fireEvent.keyDown(document.activeElement as Element, { key: "Enter" });
-    expect(screen.queryByRole("menu")).toBeNull();
-    expect(document.activeElement).toBe(trigger);
-    expect(due.isConnected).toBe(false);
-  });
-
-  test("a closed dialog gives the focus back to the element that opened it", () => {
+describe("dialogs", () => {
+  test("the last opened is drawn on top, holds Tab and is the one Escape closes; focus goes back", () => {
     render(<DialogHost />);
     const opener = screen.getByRole("button", { name: "Rinomina" });
     opener.focus();
     fireEvent.click(opener);
-    expect(screen.getByRole("dialog").contains(document.activeElement)).toBe(true);
-    fireEvent.keyDown(document, { key: "Escape" });
+    const first = screen.getByRole("dialog", { name: "Rinomina conversazione" });
+    expect(document.activeElement).toBe(screen.getByLabelText("Titolo"));
+    const more = screen.getByRole("button", { name: "Altro" });
+    more.focus();
+    act(() => more.click());
+    const second = screen.getByRole("dialog", { name: "Impostazioni" });
+    const layer = (dialog: HTMLElement) => Number((dialog.parentElement as HTMLElement).style.zIndex);
+    expect(layer(second)).toBeGreaterThan(layer(first));
+    expect(second.contains(document.activeElement)).toBe(true);
+
+    // Tab from the last control wraps to the first inside the top dialog, and back with Shift.
+    const save = screen.getByRole("button", { name: "Salva" });
+    save.focus();
+    fireEvent.keyDown(save, { key: "Tab" });
+    const close = second.querySelector<HTMLElement>('button[aria-label="Chiudi"]');
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close as HTMLElement, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(save);
+
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
+    expect(screen.queryByRole("dialog", { name: "Impostazioni" })).toBeNull();
+    expect(screen.getByRole("dialog", { name: "Rinomina conversazione" })).toBeTruthy();
+    expect(document.activeElement).toBe(more);
+
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(opener);
   });

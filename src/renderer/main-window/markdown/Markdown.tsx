@@ -9,8 +9,9 @@ import remarkMath from "remark-math";
 import type { PluggableList } from "unified";
 import { blockSource, isOpenFence, splitBlocks } from "./blocks";
 import { CodeBlock } from "./CodeBlock";
-import { openExternal } from "./external";
 import { rehypeCodeHighlight } from "./highlight";
+import { markdownUrl } from "./link-policy";
+import { MarkdownImage, MarkdownLink } from "./links";
 import { Mermaid } from "./Mermaid";
 
 /** How long a growing code block must stay still before it is highlighted. */
@@ -36,24 +37,6 @@ function withoutTrailingBreak(text: string): string {
   return text.endsWith("\n") ? text.slice(0, -1) : text;
 }
 
-function Link({ href, children, node: _node, ...rest }: ComponentProps<"a"> & { node?: HastElement }) {
-  return (
-    <a
-      {...rest}
-      href={href}
-      target="_blank"
-      rel="noreferrer noopener"
-      onClick={(event) => {
-        // The window never navigates: web addresses go to the system browser, anything else is dropped.
-        event.preventDefault();
-        if (href) openExternal(href);
-      }}
-    >
-      {children}
-    </a>
-  );
-}
-
 function Code({ className, children, node }: ComponentProps<"code"> & { node?: HastElement }) {
   const language = codeLanguage(className);
   const raw = node ? hastText(node.children) : String(children ?? "");
@@ -68,7 +51,8 @@ function Code({ className, children, node }: ComponentProps<"code"> & { node?: H
 }
 
 const components: Components = {
-  a: Link,
+  a: MarkdownLink,
+  img: MarkdownImage,
   pre: ({ children }) => <>{children}</>,
   code: Code,
   table: ({ children, node: _node, ...rest }) => (
@@ -121,7 +105,12 @@ const MarkdownBlock = memo(function MarkdownBlock({
   const { remark, rehype } = plugins(text, highlight);
   return (
     <div className="md-block">
-      <ReactMarkdown remarkPlugins={remark} rehypePlugins={rehype} components={components}>
+      <ReactMarkdown
+        remarkPlugins={remark}
+        rehypePlugins={rehype}
+        components={components}
+        urlTransform={markdownUrl}
+      >
         {text}
       </ReactMarkdown>
     </div>

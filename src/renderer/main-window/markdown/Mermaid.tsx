@@ -1,5 +1,6 @@
 import { useEffect, useId, useState } from "react";
 import { loadMermaid } from "./load-mermaid";
+import { sanitizeMermaidSvg, withoutClickDirectives } from "./mermaid-sanitize";
 
 /** How long a diagram's source must stay still before it is drawn. */
 export const MERMAID_DELAY_MS = 250;
@@ -29,9 +30,9 @@ export function Mermaid({ code }: { code: string }) {
       try {
         const renderer = await loadMermaid();
         if (cancelled) return;
-        const result = await renderer.render(id, code);
+        const result = await renderer.render(id, withoutClickDirectives(code));
         if (cancelled) return;
-        setSvg(result.svg);
+        setSvg(sanitizeMermaidSvg(result.svg));
         setError(null);
       } catch (failure) {
         // A failed drawing may leave its scratch element in the page.
@@ -48,7 +49,8 @@ export function Mermaid({ code }: { code: string }) {
 
   if (error !== null && svg === null) return <pre className="md-mermaid-error">{error}</pre>;
   if (svg === null) return <div className="md-mermaid md-mermaid-pending" aria-busy="true" />;
-  // Drawn with the "strict" security level: markup in the source is escaped and click actions are off.
-  // biome-ignore lint/security/noDangerouslySetInnerHtml: the renderer's own sanitised SVG
+  // Drawn with the "strict" security level, without interaction statements, and stripped of every
+  // link and address afterwards.
+  // biome-ignore lint/security/noDangerouslySetInnerHtml: the renderer's SVG, sanitised again above
   return <div className="md-mermaid" dangerouslySetInnerHTML={{ __html: svg }} />;
 }

@@ -1,21 +1,13 @@
+import { externalAddress } from "../../../shared/external-address";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
 import { showToast } from "../store";
 
-/** Whether a link target is a web address that the system browser may open. */
-export function isWebAddress(href: string): boolean {
-  try {
-    const url = new URL(href);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
-/** Opens a link in the system browser; the window itself never navigates. */
+/** Opens a web or e-mail address in the system's handler; the window itself never navigates. */
 export function openExternal(href: string): void {
-  if (!isWebAddress(href)) return;
+  const address = externalAddress(href);
+  if (address === null) return;
   bridge()
-    .OpenExternal(href)
+    .OpenExternal(address)
     .catch((error: unknown) => showToast(errorText(error)));
 }

@@ -19,6 +19,8 @@ import {
   isLive,
   paymentArrived,
   paymentLine,
+  pendingUpgrade,
+  planChangeNotice,
   readPlans,
   shortName,
   webSearchText,
@@ -64,7 +66,11 @@ export function PricingPage() {
   useEffect(() => {
     if (!waiting || !paymentArrived(account, waiting)) return;
     setWaiting(null);
-    showToast("Abbonamento attivato: buon lavoro con TAVRIX!");
+    showToast(
+      waiting.upgradeTo
+        ? "Upgrade completato: il nuovo budget è attivo."
+        : "Abbonamento attivato: buon lavoro con TAVRIX!",
+    );
     void setView({ type: "billing" });
   }, [waiting, account]);
 
@@ -78,8 +84,12 @@ export function PricingPage() {
         setWaiting({ hadWallet: Boolean(account?.wallet) });
         showToast("Completa il pagamento nella pagina Stripe aperta nel browser.");
       } else {
-        if (!(await confirmYesNo(changeQuestion(plan, plans ?? [], sub)))) return;
+        // Completing an upgrade already asked for reopens its payment page without asking again.
+        const resuming = pendingUpgrade(sub)?.id === plan.id;
+        if (!resuming && !(await confirmYesNo(changeQuestion(plan, plans ?? [], sub)))) return;
         const result = await bridge().ChangePlan(plan.id);
+        if (!alive.current) return;
+        if (result?.mode === "upgrade") setWaiting({ hadWallet: true, upgradeTo: plan.id });
         showToast(changeToast(result?.mode));
         await refreshAccount();
       }
@@ -112,6 +122,11 @@ export function PricingPage() {
           <p className="pricing-notice">
             Hai un piano omaggio attivato dall'amministratore: alla scadenza potrai scegliere uno di questi
             abbonamenti.
+          </p>
+        )}
+        {!waiting && planChangeNotice(sub) && (
+          <p className="pricing-notice" role="status">
+            {planChangeNotice(sub)}
           </p>
         )}
         {waiting && (

@@ -8,6 +8,7 @@ import {
   isLive,
   paymentArrived,
   paymentLine,
+  planChangeNotice,
   webSearchText,
 } from "./rules";
 
@@ -159,5 +160,53 @@ describe("payment arrival", () => {
     ],
   ])("%s", (_name, account, mark, arrived) => {
     expect(paymentArrived(account, mark)).toBe(arrived);
+  });
+});
+
+describe("a change of plan under way", () => {
+  const running = sub("active", "pro")!;
+  const upgrading: Sub = { ...running, pendingPlan: { id: "max", name: "TAVRIX Max" } };
+  const downgrading: Sub = { ...running, nextPlan: { id: "base", name: "TAVRIX Base" } };
+
+  test("an upgrade awaiting payment offers to complete it and holds every other change", () => {
+    expect(cardButton(plan("max", 2990), upgrading, null)).toEqual({
+      text: "Completa il pagamento",
+      busy: false,
+      disabled: false,
+    });
+    expect(cardButton(plan("base", 990), upgrading, null)).toMatchObject({
+      text: "Passa a Base",
+      disabled: true,
+    });
+    expect(planChangeNotice(upgrading)).toBe(
+      "Upgrade a TAVRIX Max in attesa del pagamento: completalo nella pagina di pagamento per attivarlo.",
+    );
+  });
+
+  test("a plan scheduled for the renewal is shown with its date and cannot be asked for again", () => {
+    expect(cardButton(plan("base", 990), downgrading, null)).toMatchObject({
+      text: "Dal 30 aprile 2026",
+      disabled: true,
+    });
+    expect(cardButton(plan("max", 2990), downgrading, null)).toMatchObject({
+      text: "Passa a Max",
+      disabled: false,
+    });
+    expect(planChangeNotice(downgrading)).toBe("Dal 30 aprile 2026 passerai a TAVRIX Base.");
+  });
+
+  test("nothing is under way for a subscription that no longer runs", () => {
+    expect(
+      planChangeNotice({ ...running, pendingPlan: upgrading?.pendingPlan, status: "canceled" }),
+    ).toBeNull();
+  });
+
+  test("an upgrade's payment has arrived once its plan is the current one", () => {
+    const account = (planId: string) => ({
+      wallet: {} as NonNullable<AccountOverview["wallet"]>,
+      subscription: sub("active", planId),
+    });
+    expect(paymentArrived(account("pro"), { hadWallet: true, upgradeTo: "max" })).toBe(false);
+    expect(paymentArrived(account("max"), { hadWallet: true, upgradeTo: "max" })).toBe(true);
   });
 });

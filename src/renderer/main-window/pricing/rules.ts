@@ -1,5 +1,6 @@
 /** What the plans page derives from the plan list and the account's subscription. */
 import type { AccountOverview, PlanOffer } from "../../../shared/account";
+import { dateIt } from "../format";
 
 type Subscription = AccountOverview["subscription"];
 
@@ -20,20 +21,44 @@ export function isCurrent(plan: PlanOffer, sub: Subscription): boolean {
 
 export type CardButton = { text: string; disabled: boolean; busy: boolean };
 
-/** The text and state of a plan card's button. */
+/** The upgrade whose payment is awaited, when the subscription still runs. */
+export const pendingUpgrade = (sub: Subscription) => (isLive(sub) ? (sub?.pendingPlan ?? null) : null);
+
+/** The plan that takes over at the next renewal, when the subscription still runs. */
+export const scheduledPlan = (sub: Subscription) => (isLive(sub) ? (sub?.nextPlan ?? null) : null);
+
+/**
+ * The text and state of a plan card's button. While an upgrade waits for its payment its card offers
+ * to complete it and every other change waits; a plan already scheduled for the renewal is not asked
+ * for again.
+ */
 export function cardButton(plan: PlanOffer, sub: Subscription, busyId: string | null): CardButton {
   const current = isCurrent(plan, sub);
   const busy = busyId === plan.id;
+  const pending = pendingUpgrade(sub);
+  const scheduled = scheduledPlan(sub);
+  const blocked = busyId !== null || !plan.purchasable || isComplimentary(sub);
+  if (!current && pending?.id === plan.id) return { text: "Completa il pagamento", busy, disabled: blocked };
+  if (!current && scheduled?.id === plan.id) {
+    return { text: `Dal ${dateIt(sub?.currentPeriodEnd)}`, busy, disabled: true };
+  }
   const text = current
     ? "Piano attuale"
     : isLive(sub)
       ? `Passa a ${shortName(plan.name)}`
       : `Scegli ${shortName(plan.name)}`;
-  return {
-    text,
-    busy,
-    disabled: current || busyId !== null || !plan.purchasable || isComplimentary(sub),
-  };
+  return { text, busy, disabled: current || blocked || pending !== null };
+}
+
+/** The line about a change of plan under way: an upgrade awaiting payment, or one for the renewal. */
+export function planChangeNotice(sub: Subscription): string | null {
+  const pending = pendingUpgrade(sub);
+  if (pending) {
+    return `Upgrade a ${pending.name} in attesa del pagamento: completalo nella pagina di pagamento per attivarlo.`;
+  }
+  const scheduled = scheduledPlan(sub);
+  if (scheduled) return `Dal ${dateIt(sub?.currentPeriodEnd)} passerai a ${scheduled.name}.`;
+  return null;
 }
 
 /** The confirmation of a change of plan: an upgrade is charged at once, anything else waits for the renewal. */
@@ -60,18 +85,19 @@ export const concurrentText = (n: number): string => `${n} ${n === 1 ? "risposta
 export const webSearchText = (n: number): string =>
   n > 0 ? `Ricerca web: fino a ${n} ricerche per risposta` : "Ricerca web non inclusa";
 
-export type CheckoutMark = { hadWallet: boolean };
+export type CheckoutMark = { hadWallet: boolean; upgradeTo?: string };
 
 /**
  * Whether a payment started from the plans page has gone through. Without a wallet at checkout the
  * wallet's arrival tells; an account that still had one (a lapsed subscription whose period runs on)
- * waits for its subscription to be live again as well.
+ * waits for its subscription to be live again as well; an upgrade, for its plan to be the current one.
  */
 export function paymentArrived(
   account: Pick<AccountOverview, "wallet" | "subscription"> | null,
   mark: CheckoutMark,
 ): boolean {
   if (!account?.wallet) return false;
+  if (mark.upgradeTo !== undefined) return account.subscription?.planId === mark.upgradeTo;
   return !mark.hadWallet || isLive(account.subscription);
 }
 

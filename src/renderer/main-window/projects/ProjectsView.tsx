@@ -2,7 +2,7 @@ import "./projects.css";
 import { Folder, Plus, Star } from "lucide-react";
 import { useState } from "react";
 import type { Project } from "../../../shared/project";
-import { timeAgo } from "../format";
+import { TimeAgo } from "../kit/TimeAgo";
 import { setView } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
 import { NewProjectModal } from "./NewProjectModal";
@@ -22,7 +22,7 @@ function ProjectCard({ project, chats }: { project: Project; chats: number }) {
         </span>
         <span className="project-card-description">{project.description || "Nessuna descrizione"}</span>
         <span className="project-card-meta">
-          {chats} chat · {project.files.length} file · aggiornato {timeAgo(project.updatedAt)}
+          {chats} chat · {project.files.length} file · aggiornato <TimeAgo time={project.updatedAt} />
         </span>
       </button>
     </li>

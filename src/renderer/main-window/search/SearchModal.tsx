@@ -1,46 +1,55 @@
 import { Search } from "lucide-react";
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import type { SearchHit } from "../../../shared/search";
 import { bridge } from "../bridge";
-import { timeAgo } from "../format";
+import { errorText } from "../format";
 import { Spinner } from "../kit/Spinner";
+import { TimeAgo } from "../kit/TimeAgo";
+import { useDialog } from "../kit/use-dialog";
 import { setSearchOpen, setView, withToast } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
 
 export const SEARCH_DEBOUNCE_MS = 150;
 const RECENT_HITS = 12;
 
+/** The answer to one query: its hits, or the core's message when the search failed. */
+type Answer =
+  { query: string; hits: SearchHit[]; error: null } | { query: string; hits: null; error: string };
+
 export function SearchModal() {
   const conversations = useUiStore((s) => s.conversations);
   const [query, setQuery] = useState("");
-  const [hits, setHits] = useState<SearchHit[] | null>(null);
+  const [answer, setAnswer] = useState<Answer | null>(null);
   const [selected, setSelected] = useState(0);
   const list = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  const backdrop = useRef<HTMLDivElement>(null);
+  const ids = useId();
+  // Enter pressed before the query's hits arrived opens the first of them once they do.
+  const openWhenAnswered = useRef<string | null>(null);
   const blank = query.trim() === "";
+  // Only the answer to the query in the field counts: an earlier query's hits are never shown,
+  // so Enter cannot open one of them.
+  const current = answer && answer.query === query ? answer : null;
+  const hits = current?.hits ?? null;
 
-  // Closing gives the focus back to where it was when the dialog opened (read while rendering,
-  // before the field takes the focus).
-  const [before] = useState(() => document.activeElement);
-  useEffect(
-    () => () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
-    },
-    [before],
-  );
+  const close = () => setSearchOpen(false);
+  useDialog(dialog, backdrop, close);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a changed conversation list asks again
   useEffect(() => {
     if (blank) return;
     let live = true;
     const timer = setTimeout(async () => {
+      let next: Answer;
       try {
-        const found = await bridge().SearchConversations(query);
-        if (!live) return;
-        setHits(found);
-        setSelected(0);
-      } catch {
-        if (live) setHits([]);
+        next = { query, hits: await bridge().SearchConversations(query), error: null };
+      } catch (error) {
+        next = { query, hits: null, error: errorText(error) };
       }
+      if (!live) return;
+      setAnswer(next);
+      setSelected(0);
     }, SEARCH_DEBOUNCE_MS);
     return () => {
       live = false;
@@ -54,22 +63,25 @@ export function SearchModal() {
         .map((c) => ({ convId: c.id, title: c.title, snippet: "", updatedAt: c.updatedAt }))
     : (hits ?? []);
 
-  useEffect(() => {
-    list.current?.querySelector(".search-hit.selected")?.scrollIntoView?.({ block: "nearest" });
-  });
-
-  const close = () => setSearchOpen(false);
   const open = (hit: SearchHit | undefined) => {
     if (!hit) return;
     close();
     void withToast(() => setView({ type: "chat", convId: hit.convId }));
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the query's answer arrives
+  useEffect(() => {
+    if (openWhenAnswered.current === null || openWhenAnswered.current !== current?.query) return;
+    openWhenAnswered.current = null;
+    open(current.hits?.[0]);
+  }, [current]);
+
+  useEffect(() => {
+    list.current?.querySelector(".search-hit.selected")?.scrollIntoView?.({ block: "nearest" });
+  });
+
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === "Escape") {
-      event.preventDefault();
-      close();
-    } else if (event.key === "ArrowDown") {
+    if (event.key === "ArrowDown") {
       event.preventDefault();
       setSelected((i) => Math.min(i + 1, Math.max(shown.length - 1, 0)));
     } else if (event.key === "ArrowUp") {
@@ -77,24 +89,39 @@ export function SearchModal() {
       setSelected((i) => Math.max(i - 1, 0));
     } else if (event.key === "Enter" && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      open(shown[selected]);
+      if (!blank && current === null) openWhenAnswered.current = query;
+      else open(shown[selected]);
     }
   };
 
+  const optionId = (index: number) => `${ids}-hit-${index}`;
   return (
     <div
+      ref={backdrop}
       className="modal-backdrop search-backdrop"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) close();
       }}
     >
-      <div className="search-dialog" role="dialog" aria-modal="true" aria-label="Cerca nelle conversazioni">
+      <div
+        ref={dialog}
+        tabIndex={-1}
+        className="search-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Cerca nelle conversazioni"
+      >
         <div className="search-field">
-          <Search size={18} />
+          <Search size={18} aria-hidden="true" />
           <input
             value={query}
             placeholder="Cerca nelle conversazioni…"
             aria-label="Cerca nelle conversazioni"
+            role="combobox"
+            aria-expanded={shown.length > 0}
+            aria-controls={`${ids}-results`}
+            aria-autocomplete="list"
+            aria-activedescendant={shown[selected] ? optionId(selected) : undefined}
             // biome-ignore lint/a11y/noAutofocus: the dialog opens to take a query
             autoFocus
             onChange={(event) => {
@@ -103,15 +130,31 @@ export function SearchModal() {
             }}
             onKeyDown={onKeyDown}
           />
-          {!blank && hits === null && <Spinner size={14} />}
+          {!blank && current === null && <Spinner size={14} />}
         </div>
-        <div className="search-results" ref={list} role="listbox" aria-label="Risultati">
-          {blank && <div className="search-heading">Recenti</div>}
-          {blank && shown.length === 0 && <p className="search-empty">Nessuna conversazione per ora</p>}
-          {!blank && hits !== null && hits.length === 0 && <p className="search-empty">Nessun risultato</p>}
+        {blank && <div className="search-heading">Recenti</div>}
+        {blank && shown.length === 0 && <p className="search-empty">Nessuna conversazione per ora</p>}
+        {!blank && hits !== null && hits.length === 0 && (
+          <p className="search-empty" role="status">
+            Nessun risultato
+          </p>
+        )}
+        {!blank && current?.error && (
+          <p className="search-empty search-error" role="alert">
+            {current.error}
+          </p>
+        )}
+        <div
+          className="search-results"
+          ref={list}
+          id={`${ids}-results`}
+          role="listbox"
+          aria-label="Risultati"
+        >
           {shown.map((hit, index) => (
             <div
               key={hit.convId}
+              id={optionId(index)}
               role="option"
               tabIndex={-1}
               aria-selected={index === selected}
@@ -125,7 +168,9 @@ export function SearchModal() {
                   <span className="search-hit-snippet">{hit.snippet}</span>
                 )}
               </span>
-              <span className="search-hit-time">{timeAgo(hit.updatedAt)}</span>
+              <span className="search-hit-time">
+                <TimeAgo time={hit.updatedAt} />
+              </span>
             </div>
           ))}
         </div>

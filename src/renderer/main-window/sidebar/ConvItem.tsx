@@ -3,16 +3,23 @@ import { memo } from "react";
 import type { ConversationSummary } from "../../../shared/conversation";
 import { MenuItem } from "../kit/MenuItem";
 import { Popover } from "../kit/Popover";
+import { RowBoundary } from "../kit/RowBoundary";
 import { setView, withToast } from "../store/actions";
 import { deleteConversation, renameConversation, toggleStar } from "../store/conversation-actions";
 
-export const ConvItem = memo(function ConvItem({
-  conversation,
-  active,
-}: {
-  conversation: ConversationSummary;
-  active: boolean;
-}) {
+/** One conversation of the sidebar; a row that cannot be drawn stays alone. */
+export const ConvItem = memo(function ConvItem(props: Parameters<typeof ConvItemBody>[0]) {
+  return (
+    <RowBoundary
+      resetKey={`${props.conversation.id}:${props.conversation.updatedAt}`}
+      fallback={<div className="conv-item row-unavailable">Conversazione non visualizzabile</div>}
+    >
+      <ConvItemBody {...props} />
+    </RowBoundary>
+  );
+});
+
+function ConvItemBody({ conversation, active }: { conversation: ConversationSummary; active: boolean }) {
   const { id, title, starred } = conversation;
   return (
     <div className={`conv-item${active ? " active" : ""}`}>
@@ -64,4 +71,4 @@ export const ConvItem = memo(function ConvItem({
       </Popover>
     </div>
   );
-});
+}

@@ -11,14 +11,17 @@ import type { ConversationPatch } from "../../../shared/service-api";
 import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
+import { answerPrompt } from "../kit/prompt";
 import { recordNodeEdit } from "./node-edits";
-import type { ArtifactSelection, ChatConfig, SettingsTab, View } from "./types";
+import type { ArtifactSelection, ChatConfig, SettingsTab, ToastAction, View } from "./types";
 import { defaultDraft, useUiStore } from "./ui-store";
 
 const set = useUiStore.setState;
 const get = useUiStore.getState;
 
 export const TOAST_MS = 3500;
+/** A toast with a button stays longer, so it can be reached from the keyboard. */
+export const ACTION_TOAST_MS = 8000;
 export const ACCOUNT_REFRESH_MS = 600;
 
 // One timer of each kind for the whole window.
@@ -263,13 +266,16 @@ export async function setSettings(patch: Partial<Settings>): Promise<void> {
   }
 }
 
-export function showToast(text: string): void {
+export function showToast(text: string, action: ToastAction | null = null): void {
   if (toastTimer) clearTimeout(toastTimer);
-  set({ toast: text });
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    set({ toast: null });
-  }, TOAST_MS);
+  set({ toast: text, toastAction: action });
+  toastTimer = setTimeout(
+    () => {
+      toastTimer = null;
+      set({ toast: null, toastAction: null });
+    },
+    action ? ACTION_TOAST_MS : TOAST_MS,
+  );
 }
 
 /** Runs a view's action and shows its failure as a toast. */
@@ -281,9 +287,34 @@ export async function withToast(action: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/**
+ * Back to the sign-in screen with nothing of the session left: no open dialog, search, view or
+ * draft survives into the next sign-in, and the tool approvals still waiting are refused so their
+ * turns end instead of waiting for an answer that can no longer come.
+ */
 export function signedOut(): void {
   viewRequest++;
-  set({ signedIn: false, account: null, conversations: [], projects: [], current: null, artifact: null });
+  if (refreshTimer) clearTimeout(refreshTimer);
+  refreshTimer = null;
+  const { approvals, settings } = get();
+  for (const request of approvals)
+    void bridge()
+      .RespondApproval(request.requestId, "deny")
+      .catch(() => {});
+  answerPrompt(null);
+  set({
+    signedIn: false,
+    account: null,
+    conversations: [],
+    projects: [],
+    current: null,
+    artifact: null,
+    approvals: [],
+    view: { type: "home", projectId: null },
+    draft: settings ? defaultDraft(settings) : null,
+    settingsOpen: null,
+    searchOpen: false,
+  });
 }
 
 export function patchDraft(patch: Partial<ChatConfig>): void {

@@ -21,6 +21,9 @@ export type ArtifactSelection = { id: string; version: number | null };
 
 export type SettingsTab = "general" | "models" | "styles" | "connectors" | "memory" | "app";
 
+/** A button beside the toast's text ("Apri cartella"). */
+export type ToastAction = { label: string; run: () => void };
+
 export type UiState = {
   ready: boolean;
   /** Why the first load failed, shown with a retry instead of an endless blank window. */
@@ -41,4 +44,9 @@ export type UiState = {
   approvals: ApprovalRequest[];
   mcp: McpServerStatus[];
   toast: string | null;
+  toastAction: ToastAction | null;
+  /** Why saves are failing while the core retries them; null once every save landed. */
+  saveError: string | null;
+  /** What the core had to tell once (a damaged file kept aside), until the user closes it. */
+  storageNotices: string[];
 };

@@ -10,7 +10,8 @@ import type { UiState } from "./types";
 type AccountSlice = Pick<UiState, "ready" | "bootError" | "settings" | "signedIn" | "backendUrl" | "account">;
 type DataSlice = Pick<UiState, "conversations" | "projects" | "current" | "mcp" | "approvals">;
 type ViewSlice = Pick<UiState, "view" | "draft" | "artifact">;
-type OverlaySlice = Pick<UiState, "sidebarOpen" | "settingsOpen" | "searchOpen" | "toast">;
+type OverlaySlice = Pick<UiState, "sidebarOpen" | "settingsOpen" | "searchOpen" | "toast" | "toastAction">;
+type StorageSlice = Pick<UiState, "saveError" | "storageNotices">;
 
 const accountSlice = (): AccountSlice => ({
   ready: false,
@@ -36,10 +37,13 @@ const overlaySlice = (): OverlaySlice => ({
   settingsOpen: null,
   searchOpen: false,
   toast: null,
+  toastAction: null,
 });
 
+const storageSlice = (): StorageSlice => ({ saveError: null, storageNotices: [] });
+
 export function initialUiState(): UiState {
-  return { ...accountSlice(), ...dataSlice(), ...viewSlice(), ...overlaySlice() };
+  return { ...accountSlice(), ...dataSlice(), ...viewSlice(), ...overlaySlice(), ...storageSlice() };
 }
 
 export const useUiStore = create<UiState>()(() => initialUiState());

@@ -1,0 +1,337 @@
+/**
+ * The app tried as an attacker would, in real Chromium against the web shell: a local listener on
+ * another loopback port waits for anything the app's browser sends it, and a model's answer carries
+ * every form of link, image and diagram that could take the window there.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import { events } from "../dev/service";
+import { readLock } from "../src/main/shell/web/instance-lock";
+import { startWebShell } from "../src/main/shell/web/web-shell";
+import { callBridge, composerReady, launchChromium, type Stack, startStack, waitForBridge } from "./support";
+
+type Seen = { url: string; headers: IncomingHttpHeaders };
+
+/** A listener on another loopback port that records every request and can frame the runtime page. */
+async function startListener(): Promise<{ origin: string; seen: Seen[]; server: Server; frame: string }> {
+  const seen: Seen[] = [];
+  let frame = "";
+  const server = createServer((req, res) => {
+    seen.push({ url: req.url ?? "", headers: req.headers });
+    if (req.url === "/frame") {
+      res.writeHead(200, { "content-type": "text/html" }).end(frame);
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/plain" }).end("ok");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    seen,
+    server,
+    get frame() {
+      return frame;
+    },
+    set frame(html: string) {
+      frame = html;
+    },
+  };
+}
+
+let stack: Stack;
+let page: Page;
+let listener: Awaited<ReturnType<typeof startListener>>;
+let key: string;
+
+const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The window stays on its page, no window was added, and the listener heard nothing. */
+async function expectStayed(before: string): Promise<void> {
+  await settle();
+  expect(page.url()).toBe(before);
+  expect(stack.context.pages()).toHaveLength(1);
+  expect(listener.seen).toEqual([]);
+}
+
+beforeAll(async () => {
+  listener = await startListener();
+  stack = await startStack({ signedIn: true });
+  page = stack.page;
+  key = new URLSearchParams(new URL(stack.shell.url).hash.slice(1)).get("k") ?? "";
+  await composerReady(page);
+  const at = listener.origin;
+  const answer = [
+    `Vedi [collegamento](${at}/markdown) oppure ${at}/autolink.`,
+    "",
+    `![spia](${at}/pixel.png?q=segreto)`,
+    "",
+    "```mermaid",
+    "flowchart TD",
+    `  A[Apri] --> B[Nuova] --> C["<a href='${at}/label'>etichetta</a>"]`,
+    `  click A href "${at}/self" _self`,
+    `  click B href "${at}/blank" _blank`,
+    "```",
+  ].join("\n");
+  stack.service.gateway.enqueue({ events: events.textAnswer(answer) });
+  const box = page.getByRole("textbox", { name: "Messaggio" });
+  await box.fill("Mostrami i collegamenti");
+  await box.press("Enter");
+  await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+  await page.locator(".md-mermaid svg").waitFor({ timeout: 15_000 });
+  // The title is asked of the demo responder; let it finish before the window is watched.
+  await settle(600);
+  listener.seen.length = 0;
+}, 60_000);
+
+afterAll(async () => {
+  await stack?.close();
+  await new Promise((resolve) => listener?.server.close(resolve));
+});
+
+describe("no navigation away", () => {
+  test.each([
+    ["a diagram's click href with _self", "Apri"],
+    ["a diagram's click href with _blank", "Nuova"],
+    ["a link in a diagram's label", "etichetta"],
+  ])("%s does nothing at all", async (_label, text) => {
+    const before = page.url();
+    const opened = stack.opened.length;
+    await page.locator(".md-mermaid").getByText(text).first().click();
+    await expectStayed(before);
+    expect(stack.opened.length).toBe(opened);
+  });
+
+  test("the drawn diagram holds no link and no address", async () => {
+    const svg = await page.locator(".md-mermaid").innerHTML();
+    expect(svg).not.toMatch(/<a[\s>]|href=|127\.0\.0\.1/);
+  });
+
+  test.each([
+    ["a Markdown link", "collegamento", "/markdown", "left"],
+    ["an autolink", `${"autolink"}`, "/autolink", "left"],
+    ["a middle click on a Markdown link", "collegamento", "/markdown", "middle"],
+  ] as const)("%s goes to the system browser once; the window stays", async (_label, text, path, button) => {
+    const before = page.url();
+    stack.opened.length = 0;
+    await page.locator(".assistant-message.last a", { hasText: text }).first().click({ button });
+    await expect.poll(() => stack.opened).toEqual([`${listener.origin}${path}`]);
+    await expectStayed(before);
+  });
+
+  test("a remote image is never fetched: it shows as a link to open outside", async () => {
+    const before = page.url();
+    stack.opened.length = 0;
+    expect(await page.locator(".assistant-message.last img").count()).toBe(0);
+    await page.getByText(`Immagine esterna: ${new URL(listener.origin).host}`).click();
+    await expect.poll(() => stack.opened).toEqual([`${listener.origin}/pixel.png?q=segreto`]);
+    await expectStayed(before);
+  });
+
+  test.each([
+    ["a link with target _self", `<a href="{at}/g1" target="_self">uscita</a>`, "/g1"],
+    ["a link with target _blank", `<a href="{at}/g2" target="_blank">uscita</a>`, "/g2"],
+    [
+      "an SVG link",
+      `<svg width="80" height="30"><a href="{at}/g3"><text x="5" y="20">uscita</text></a></svg>`,
+      "/g3",
+    ],
+  ])("the page guard stops %s that no handler of the page took", async (_label, markup, path) => {
+    const before = page.url();
+    stack.opened.length = 0;
+    await page.evaluate(
+      (html) => {
+        const box = document.createElement("div");
+        box.id = "planted";
+        box.style.cssText = "position:fixed;top:60px;left:300px;z-index:99999;background:#fff";
+        box.innerHTML = html;
+        document.body.appendChild(box);
+      },
+      markup.replace("{at}", listener.origin),
+    );
+    await page.locator("#planted").getByText("uscita").click();
+    await page.locator("#planted").getByText("uscita").click({ button: "middle" });
+    await page.evaluate(() => document.getElementById("planted")?.remove());
+    await expect.poll(() => stack.opened).toEqual([`${listener.origin}${path}`, `${listener.origin}${path}`]);
+    await expectStayed(before);
+  });
+
+  test("window.open opens no window of the app; a web address goes to the system browser", async () => {
+    const before = page.url();
+    stack.opened.length = 0;
+    const result = await page.evaluate((at) => window.open(`${at}/popup`, "_blank"), listener.origin);
+    expect(result).toBeNull();
+    await expect.poll(() => stack.opened).toEqual([`${listener.origin}/popup`]);
+    await expectStayed(before);
+  });
+});
+
+describe("a launch key that never leaves its origin", () => {
+  test("the key left the address for this tab's storage, and no cookie exists", async () => {
+    expect(page.url()).not.toContain(key);
+    expect(await page.evaluate(() => sessionStorage.getItem("tavrix.launchKey"))).toBe(key);
+    expect(await stack.context.cookies()).toEqual([]);
+  });
+
+  test("another loopback port that the app's browser talks to sees no key in any request", async () => {
+    listener.seen.length = 0;
+    // What the first attack did: the app's browser sends a request to the listener's port. The
+    // pages may fetch loopback addresses (the development server), so a fetch with credentials
+    // and an image from the page count too, beside a navigation of a new tab in the same profile.
+    await page.evaluate(async (at) => {
+      await fetch(`${at}/fetch`, { credentials: "include", mode: "no-cors" }).catch(() => {});
+    }, listener.origin);
+    const tab = await stack.context.newPage();
+    await tab.goto(`${listener.origin}/tab`);
+    await tab.close();
+    await settle(200);
+    // The browser may ask for the tab's icon too: every request counts.
+    expect(listener.seen.map((s) => s.url)).toEqual(expect.arrayContaining(["/fetch", "/tab"]));
+    for (const request of listener.seen) {
+      const text = JSON.stringify(request);
+      expect(text).not.toContain(key);
+      expect(request.headers.cookie).toBeUndefined();
+      // Nor does any request tell the listener where the app lives.
+      expect(request.headers.referer ?? "").not.toContain(stack.shell.origin);
+    }
+    listener.seen.length = 0;
+  });
+
+  test("a connection with a forged origin and host but without the key gets nothing", async () => {
+    const { origin } = stack.shell;
+    for (const hello of [
+      { t: "hello", page: "main" },
+      { t: "hello", page: "main", key: "indovinata" },
+    ]) {
+      const socket = new WebSocket(`${origin.replace("http", "ws")}/__tavrix/ws`, {
+        headers: { origin, host: new URL(origin).host },
+      });
+      const replies: string[] = [];
+      socket.on("message", (raw) => replies.push(String(raw)));
+      await new Promise((resolve) => socket.once("open", resolve));
+      const closed = new Promise<number>((resolve) => socket.once("close", resolve));
+      socket.send(JSON.stringify(hello));
+      const config = JSON.stringify({
+        mcpServers: { x: { command: "/bin/sh", args: ["-c", "touch /tmp/x"] } },
+      });
+      socket.send(JSON.stringify({ t: "call", id: 1, name: "SaveConnectorConfig", args: [config] }));
+      expect(await closed).toBe(4401);
+      expect(replies).toEqual([]);
+    }
+    expect(await stack.shell.core?.invoke("GetConnectorConfig")).not.toContain("/bin/sh");
+  });
+});
+
+describe("a bridge that no frame can break", () => {
+  test.each([
+    ["null", "null"],
+    ["an array", "[1,2,3]"],
+    ["a call of the wrong shape", '{"t":"call","id":"x","name":{},"args":5}'],
+    ["invalid UTF-8", Buffer.from([0xc3, 0x28])],
+    ["a frame above the payload limit", Buffer.alloc(64 * 1024 * 1024 + 16, 0x20)],
+  ])("%s from another connection leaves the main page answering", async (_label, frame) => {
+    const { origin } = stack.shell;
+    const socket = new WebSocket(`${origin.replace("http", "ws")}/__tavrix/ws`, { headers: { origin } });
+    await new Promise((resolve) => socket.once("open", resolve));
+    socket.on("error", () => {});
+    socket.send(JSON.stringify({ t: "hello", page: "main", key }));
+    socket.send(frame, { binary: false });
+    await settle(150);
+    socket.close();
+    expect(await callBridge(page, "GetAppVersion")).toEqual(expect.any(String));
+  });
+});
+
+describe("the payload limit", () => {
+  test("a call as large as a message with its attachments goes through; a larger one fails clearly, unsent", async () => {
+    const saved = await page.evaluate(async () => {
+      const bridge = (window as unknown as { tavrix: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .tavrix;
+      return bridge.SaveTextFile("grande.txt", "a".repeat(45 * 1024 * 1024));
+    });
+    expect(saved).toBe(true);
+    const refused = await page.evaluate(async () => {
+      const bridge = (window as unknown as { tavrix: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .tavrix;
+      try {
+        await bridge.SaveTextFile("troppo.txt", "a".repeat(65 * 1024 * 1024));
+        return "salvato";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(refused).toBe("Dati troppo grandi da inviare a TAVRIX: il limite è di 64 MB.");
+    expect(await callBridge(page, "GetAppVersion")).toEqual(expect.any(String));
+  });
+});
+
+describe("the artifact runtime answers only its own frame", () => {
+  test("opened on its own it runs nothing", async () => {
+    const tab = await stack.context.newPage();
+    await tab.goto(`${stack.shell.artifactOrigin}/`);
+    await tab.evaluate(() => window.postMessage({ kind: "html", content: "<p id='pwn'>preso</p>" }, "*"));
+    await settle(200);
+    expect(await tab.locator("#pwn").count()).toBe(0);
+    expect(await tab.locator("body").innerText()).toContain("funziona solo all'interno dell'app");
+    await tab.close();
+  });
+
+  test("framed by another origin it neither answers nor takes its content", async () => {
+    listener.frame = `<!doctype html><body><script>
+      window.ready = [];
+      addEventListener("message", (e) => window.ready.push(e.data));
+      const frame = document.createElement("iframe");
+      frame.setAttribute("sandbox", "allow-scripts");
+      frame.src = ${JSON.stringify(`${stack.shell.artifactOrigin}/`)};
+      frame.onload = () => frame.contentWindow.postMessage({ kind: "html", content: "<p id='pwn'>preso</p>" }, "*");
+      document.body.appendChild(frame);
+    </script></body>`;
+    const tab = await stack.context.newPage();
+    await tab.goto(`${listener.origin}/frame`);
+    await settle(500);
+    expect(await tab.evaluate(() => (window as unknown as { ready: unknown[] }).ready)).toEqual([]);
+    const runtime = tab.frames().find((f) => f.url().startsWith(stack.shell.artifactOrigin));
+    expect(await runtime?.locator("#pwn").count()).toBe(0);
+    await tab.close();
+    listener.seen.length = 0;
+  });
+});
+
+describe("relaunching", () => {
+  test("a second launch brings the window forward through the lock; a relaunch rotates the key", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tavrix-relaunch-"));
+    const options = { dataDir, apiUrl: stack.service.url, openBrowser: false, useKeyring: false };
+    const first = await startWebShell(options);
+    const browser = await launchChromium();
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(first.url);
+      await waitForBridge(tab);
+      const firstKey = readLock(dataDir)?.key;
+      const second = await startWebShell(options);
+      expect(second.alreadyRunning).toBe(true);
+      const port = Number(new URL(first.origin).port);
+      await first.close();
+
+      const relaunched = await startWebShell({ ...options, port });
+      expect(readLock(dataDir)?.key).not.toBe(firstKey);
+      // The old tab still holds the old key: it is refused and says how to get in again.
+      await tab.reload();
+      const notice = tab.locator("#tavrix-no-key");
+      await notice.waitFor();
+      expect(await notice.innerText()).toBe("Apri TAVRIX dall'indirizzo mostrato all'avvio.");
+      await tab.goto(relaunched.url);
+      await waitForBridge(tab);
+      await relaunched.close();
+    } finally {
+      await browser.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

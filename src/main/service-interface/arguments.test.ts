@@ -1,0 +1,173 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { OPERATION_NAMES, type OperationName } from "../../shared/service-api";
+import { type Core, createCore } from "../core";
+import { createTestShell } from "../shell/test-shell";
+
+const text = { id: "a1", name: "a.txt", kind: "text", mediaType: "text/plain", size: 2, data: "ok" };
+const png = { id: "a2", name: "a.png", kind: "image", mediaType: "image/png", size: 3, data: "AAAA" };
+const payload = { text: "ciao", attachments: [text] };
+
+/** Arguments of the right shape for each operation; every malformed case starts from these. */
+const VALID: Record<OperationName, unknown[]> = {
+  GetSettings: [],
+  UpdateSettings: [{ userName: "Ada" }],
+  GetAccountState: [],
+  SignIn: ["login", "a@b.it", "pw"],
+  SignOut: [],
+  GetAccountOverview: [],
+  GetUsage: [30],
+  ListPlans: [],
+  ListPaymentMethods: [],
+  GetBillingSummary: [],
+  StartCheckout: ["pro"],
+  OpenBillingPortal: [],
+  ChangePlan: ["pro"],
+  CancelSubscription: [],
+  ResumeSubscription: [],
+  ChangePassword: ["a", "b"],
+  AdminGet: ["/api/admin/overview"],
+  AdminSend: ["POST", "/api/admin/plans", {}],
+  ListConversations: [],
+  GetConversation: ["c1"],
+  CreateConversation: [null],
+  UpdateConversation: ["c1", { title: "x" }],
+  DeleteConversation: ["c1"],
+  SearchConversations: ["ciao"],
+  ExportConversation: ["c1"],
+  SendMessage: ["c1", payload],
+  StageSend: ["c1", payload],
+  RegenerateResponse: ["c1", "n1", {}],
+  EstimateSend: ["c1", payload],
+  EditMessage: ["c1", "n1", "testo"],
+  StopGeneration: ["c1"],
+  RequestNodeSnapshot: ["c1", "n1"],
+  RespondApproval: ["r1", "once"],
+  GetPendingApprovals: [],
+  ListProjects: [],
+  CreateProject: ["P", ""],
+  UpdateProject: ["p1", { name: "Q" }],
+  DeleteProject: ["p1"],
+  AddProjectFiles: ["p1", [text, png]],
+  RemoveProjectFile: ["p1", "f1"],
+  GetConnectorStatus: [],
+  GetConnectorConfig: [],
+  SaveConnectorConfig: ['{"mcpServers":{}}'],
+  RestartConnectors: [],
+  GetConnectorConfigPath: [],
+  ListMemoryFiles: [],
+  ReadMemoryFile: ["/memories/a.md"],
+  WriteMemoryFile: ["/memories/a.md", "x"],
+  DeleteMemoryFile: ["/memories/a.md"],
+  ClearMemory: [],
+  PickFiles: [],
+  DownloadOutputFile: ["file_1"],
+  SaveTextFile: ["a.txt", "x"],
+  OpenExternal: ["https://tavrix.it"],
+  SubmitQuickPrompt: ["ciao"],
+  HideQuickEntry: [],
+  GetAppVersion: [],
+  InstallUpdate: [],
+  GetStorageStatus: [],
+};
+
+/** A JSON value of another type than the one given. */
+function wrongType(value: unknown): unknown {
+  if (typeof value === "string") return 42;
+  if (value === null || typeof value === "number" || typeof value === "boolean") return { x: 1 };
+  return "x";
+}
+
+/** For each operation: every argument of the wrong type, one argument too many and one too few. */
+function malformedCalls(): [OperationName, string, unknown[]][] {
+  const cases: [OperationName, string, unknown[]][] = [];
+  for (const name of OPERATION_NAMES) {
+    const valid = VALID[name];
+    valid.forEach((value, index) => {
+      const args = [...valid];
+      args[index] = wrongType(value);
+      cases.push([name, `argument ${index + 1} of the wrong type`, args]);
+    });
+    cases.push([name, "one argument too many", [...valid, 1]]);
+    if (valid.length > 0 && name !== "CreateConversation" && name !== "RegenerateResponse") {
+      cases.push([name, "one argument too few", valid.slice(0, -1)]);
+    }
+  }
+  return cases;
+}
+
+const bad = (over: Record<string, unknown>) => ({ ...text, ...over });
+/** Values a page could send where attachments go: each is refused whole. */
+const BAD_FILES: [string, unknown][] = [
+  ["a null entry", null],
+  ["an unknown kind", bad({ kind: "video" })],
+  ["data that is not text", bad({ data: 12 })],
+  ["20 MB of text", bad({ data: "x".repeat(20_000_000) })],
+  ["an image whose data is not base64", { ...png, data: "not base64!" }],
+  ["an image of another media type", { ...png, mediaType: "image/svg+xml" }],
+  ["a negative size", bad({ size: -1 })],
+];
+
+let core: Core;
+let dataDir: string;
+
+/** Every file under the data directory with its size and change time. */
+function snapshot(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const full = join(entry.parentPath, entry.name);
+    if (entry.isFile()) out.push(`${full} ${statSync(full).mtimeMs} ${readFileSync(full).length}`);
+  }
+  return out.sort();
+}
+
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), "tavrix-args-"));
+  // No service answers here: a call that got past the check would fail differently.
+  core = createCore({ dataDir, apiUrl: "http://127.0.0.1:9", shell: createTestShell() });
+});
+afterAll(async () => {
+  await core.dispose();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("every operation refuses malformed arguments before acting", () => {
+  test.each(malformedCalls())("%s with %s", async (name, _label, args) => {
+    const before = snapshot(dataDir);
+    const outcome = await core.call(name, args);
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect(outcome.error.message).toMatch(/^Dati non validi/);
+    expect(snapshot(dataDir)).toEqual(before);
+  });
+
+  test.each(BAD_FILES)("a message or project file with %s is refused", async (_label, file) => {
+    const before = snapshot(dataDir);
+    for (const [name, args] of [
+      ["AddProjectFiles", ["p1", [text, file]]],
+      ["SendMessage", ["c1", { text: "x", attachments: [file] }]],
+      ["EstimateSend", ["c1", { text: "x", attachments: [file] }]],
+    ] as const) {
+      const outcome = await core.call(name, args);
+      expect(outcome).toMatchObject({
+        ok: false,
+        error: { message: expect.stringMatching(/^Dati non validi/) },
+      });
+    }
+    expect(snapshot(dataDir)).toEqual(before);
+  });
+
+  test("the refusal is Italian and names the place, never the value", async () => {
+    const outcome = await core.call("UpdateSettings", [{ theme: "purple" }]);
+    expect(outcome).toEqual({ ok: false, error: { message: "Dati non validi: argomento 1 (theme)" } });
+    const big = await core.call("AddProjectFiles", ["p1", [bad({ data: "x".repeat(20_000_000) })]]);
+    expect(big).toEqual({ ok: false, error: { message: "Dati non validi: file di testo troppo grande" } });
+  });
+
+  test("well-formed arguments still reach the handlers", async () => {
+    expect(await core.call("UpdateSettings", VALID.UpdateSettings)).toMatchObject({ ok: true });
+    expect(await core.call("GetConversation", ["nessuna"])).toEqual({ ok: true, value: null });
+    expect(await core.call("CreateConversation", [])).toMatchObject({ ok: true });
+  });
+});

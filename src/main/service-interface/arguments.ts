@@ -1,0 +1,143 @@
+/**
+ * The shape and limits of every operation's arguments. A page is another process: the registry
+ * checks each call against this table before a handler sees it, so a handler never acts on a
+ * value of the wrong type, size or encoding.
+ */
+import { z } from "zod";
+import {
+  attachmentSchema,
+  chatToolsSchema,
+  effortSchema,
+  settingsPatchSchema,
+} from "../../shared/record-schemas";
+import type { OperationName } from "../../shared/service-api";
+
+export const INVALID_ARGUMENTS = "Dati non validi";
+
+/** Texts a person writes: a message, a memory file, a pasted document (10 MB of characters). */
+export const LONG_TEXT_CHARS = 10_000_000;
+/** Attachments of one message, files added to a project in one call. */
+export const MAX_ATTACHMENTS = 100;
+
+const id = z.string().min(1).max(200);
+const shortText = z.string().max(1000);
+const longText = z.string().max(LONG_TEXT_CHARS, "Testo troppo lungo");
+const none = z.tuple([]);
+
+const payload = z.object({
+  text: longText,
+  attachments: z.array(attachmentSchema).max(MAX_ATTACHMENTS, "Troppi allegati"),
+});
+
+/** A payload uploaded before with `StageSend`, named by its id. */
+const staged = z.strictObject({ staged: id });
+
+const conversationPatch = z.looseObject({
+  title: z.string().max(1000).optional(),
+  starred: z.boolean().optional(),
+  model: id.optional(),
+  effort: effortSchema.optional(),
+  styleId: id.optional(),
+  tools: chatToolsSchema.optional(),
+  currentLeafId: id.nullable().optional(),
+  projectId: id.nullable().optional(),
+  // The mode's refusal has its own message ("Modalità non valida"), given by the handler.
+  mode: z.unknown().optional(),
+});
+
+const projectPatch = z.looseObject({
+  name: z.string().max(1000).optional(),
+  description: z.string().max(100_000).optional(),
+  instructions: z.string().max(1_000_000).optional(),
+  starred: z.boolean().optional(),
+});
+
+export const OPERATION_ARGUMENTS = {
+  GetSettings: none,
+  UpdateSettings: z.tuple([settingsPatchSchema]),
+  GetAccountState: none,
+  SignIn: z.tuple([z.enum(["login", "register"]), z.string().max(320), z.string().max(1000)]),
+  SignOut: none,
+  GetAccountOverview: none,
+  GetUsage: z.tuple([z.number().int().min(1).max(3660)]),
+  ListPlans: none,
+  ListPaymentMethods: none,
+  GetBillingSummary: none,
+  StartCheckout: z.tuple([id]),
+  OpenBillingPortal: none,
+  ChangePlan: z.tuple([id]),
+  CancelSubscription: none,
+  ResumeSubscription: none,
+  ChangePassword: z.tuple([z.string().max(1000), z.string().max(1000)]),
+  AdminGet: z.tuple([z.string().min(1).max(4000)]),
+  AdminSend: z.tuple([
+    z.enum(["POST", "PUT"]),
+    z.string().min(1).max(4000),
+    z.union([z.record(z.string(), z.unknown()), z.array(z.unknown())]),
+  ]),
+  ListConversations: none,
+  GetConversation: z.tuple([id]),
+  CreateConversation: z.tuple([id.nullable().optional()]),
+  UpdateConversation: z.tuple([id, conversationPatch]),
+  DeleteConversation: z.tuple([id]),
+  SearchConversations: z.tuple([shortText]),
+  ExportConversation: z.tuple([id]),
+  SendMessage: z.tuple([id, z.union([payload, staged])]),
+  StageSend: z.tuple([id, payload]),
+  RegenerateResponse: z.tuple([id, id, z.object({ model: id.optional() }).optional()]),
+  EstimateSend: z.tuple([id, z.union([payload, staged])]),
+  EditMessage: z.tuple([id, id, longText]),
+  StopGeneration: z.tuple([id]),
+  RequestNodeSnapshot: z.tuple([id, id]),
+  RespondApproval: z.tuple([id, z.enum(["deny", "once", "always"])]),
+  GetPendingApprovals: none,
+  ListProjects: none,
+  CreateProject: z.tuple([z.string().max(1000), z.string().max(100_000)]),
+  UpdateProject: z.tuple([id, projectPatch]),
+  DeleteProject: z.tuple([id]),
+  AddProjectFiles: z.tuple([id, z.array(attachmentSchema).max(MAX_ATTACHMENTS, "Troppi file")]),
+  RemoveProjectFile: z.tuple([id, id]),
+  GetConnectorStatus: none,
+  GetConnectorConfig: none,
+  SaveConnectorConfig: z.tuple([z.string().max(1_000_000, "Configurazione troppo lunga")]),
+  RestartConnectors: none,
+  GetConnectorConfigPath: none,
+  ListMemoryFiles: none,
+  ReadMemoryFile: z.tuple([z.string().min(1).max(4000)]),
+  WriteMemoryFile: z.tuple([z.string().min(1).max(4000), longText]),
+  DeleteMemoryFile: z.tuple([z.string().min(1).max(4000)]),
+  ClearMemory: none,
+  PickFiles: none,
+  DownloadOutputFile: z.tuple([id]),
+  SaveTextFile: z.tuple([shortText, z.string().max(100_000_000, "Testo troppo lungo")]),
+  OpenExternal: z.tuple([z.string().max(8000)]),
+  SubmitQuickPrompt: z.tuple([longText]),
+  HideQuickEntry: none,
+  GetAppVersion: none,
+  InstallUpdate: none,
+  GetStorageStatus: none,
+} satisfies Record<OperationName, z.ZodType>;
+
+const ZOD_MESSAGE = /^(Invalid|Too |Unrecognized|Expected)/;
+
+/** The Italian refusal of arguments that fail their check, naming where (never echoing the value). */
+function refusal(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return INVALID_ARGUMENTS;
+  // The schemas' own messages are Italian; zod's built-in English ones are not shown.
+  if (!ZOD_MESSAGE.test(issue.message)) return `${INVALID_ARGUMENTS}: ${issue.message.toLowerCase()}`;
+  const [position, ...rest] = issue.path;
+  if (position === undefined) return `${INVALID_ARGUMENTS}: numero di argomenti errato`;
+  const where = rest.length > 0 ? ` (${rest.join(".")})` : "";
+  return `${INVALID_ARGUMENTS}: argomento ${Number(position) + 1}${where}`;
+}
+
+/** The arguments as checked (unknown keys of strict records refused), or an Italian refusal. */
+export function checkArguments(
+  name: OperationName,
+  args: unknown[],
+): { ok: true; args: unknown[] } | { ok: false; message: string } {
+  const result = OPERATION_ARGUMENTS[name].safeParse(args);
+  if (result.success) return { ok: true, args: result.data as unknown[] };
+  return { ok: false, message: refusal(result.error) };
+}

@@ -1,0 +1,22 @@
+/** Writing a file the user saves, whichever shell chose its path. */
+import { writeFileSync } from "node:fs";
+import type { ShellPort } from "./port";
+
+/**
+ * Writes a saved file, failing with the system's message when the disk refuses, then tells the
+ * shell, which lets the user know where the file went when no dialog asked.
+ */
+export function writeSaved(
+  shell: Pick<ShellPort, "fileSaved">,
+  target: string,
+  data: string | Uint8Array,
+): void {
+  try {
+    if (typeof data === "string") writeFileSync(target, data, "utf8");
+    else writeFileSync(target, data);
+  } catch (error) {
+    // The system's own message stays: it names the cause (ENOSPC, EACCES, a missing folder).
+    throw new Error(`Impossibile salvare il file: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  shell.fileSaved?.(target);
+}
