@@ -71,6 +71,7 @@ const VALID: Record<OperationName, unknown[]> = {
   GetAppVersion: [],
   InstallUpdate: [],
   GetStorageStatus: [],
+  OpenSavedFolder: [],
 };
 
 /** A JSON value of another type than the one given. */

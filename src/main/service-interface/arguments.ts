@@ -116,6 +116,7 @@ export const OPERATION_ARGUMENTS = {
   GetAppVersion: none,
   InstallUpdate: none,
   GetStorageStatus: none,
+  OpenSavedFolder: none,
 } satisfies Record<OperationName, z.ZodType>;
 
 const ZOD_MESSAGE = /^(Invalid|Too |Unrecognized|Expected)/;
