@@ -130,14 +130,15 @@ describe("a big paste", () => {
       { events: events.textAnswer("Testo lungo") },
     );
     await newChat();
-    const pasted = Array.from({ length: 150 }, (_, i) => `riga ${i}: dati incollati`).join("\n");
+    // Large enough to be uploaded once for the estimate and the send.
+    const pasted = Array.from({ length: 3000 }, (_, i) => `riga ${i}: dati incollati`).join("\n");
     const box = page.getByRole("textbox", { name: "Messaggio" });
     await box.evaluate((el, text) => {
       const data = new DataTransfer();
       data.setData("text/plain", text);
       el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
     }, pasted);
-    await page.getByRole("button", { name: /^Testo incollato, 150 righe · / }).waitFor();
+    await page.getByRole("button", { name: /^Testo incollato, 3\.?000 righe · / }).waitFor();
     expect(await box.inputValue()).toBe("");
     await box.fill("Riassumi");
     const before = stack.service.gateway.requests.length;
@@ -145,7 +146,7 @@ describe("a big paste", () => {
     await page.getByText("Letto.").waitFor();
     const request = stack.service.gateway.requests
       .slice(before)
-      .find((r) => JSON.stringify(r.body).includes("riga 149"));
+      .find((r) => JSON.stringify(r.body).includes("riga 2999"));
     type Body = { messages: { content: { type: string; source?: { data?: string } }[] }[] };
     const messages = (request?.body as Body | undefined)?.messages ?? [];
     const document = messages.at(-1)?.content.find((b) => b.type === "document");
