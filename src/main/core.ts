@@ -4,6 +4,7 @@
  * and the tests drive the core through what `createCore` returns.
  */
 
+import { join } from "node:path";
 import {
   EVENT_NAMES,
   type EventName,
@@ -12,6 +13,7 @@ import {
   type OperationName,
   type OperationResult,
 } from "../shared/service-api";
+import { defaultChatConfig } from "../shared/settings";
 import { createAccount, createAccountHandlers } from "./account";
 import { createApproval, createApprovalHandlers } from "./approval/approval";
 import { createFileHandlers, type OutputFiles } from "./attachments/file-handlers";
@@ -22,6 +24,8 @@ import { downloadFile, fileMetadata, makeClient } from "./engine/messages-client
 import { createRouter } from "./engine/router";
 import { createEstimateHandlers, createSendEstimator } from "./engine/send-estimate";
 import { createMemoryHandlers, createMemoryStore } from "./memory/memory-store";
+import { createAccountData } from "./portability/account-data";
+import { createPortabilityHandlers } from "./portability/handlers";
 import { type CallOutcome, createRegistry, type Registry } from "./service-interface/registry";
 import { createAppHandlers } from "./shell/app-handlers";
 import type { ShellPort } from "./shell/port";
@@ -158,6 +162,24 @@ export function createCore(options: CoreOptions): Core {
   registry.register(createAppHandlers({ shell, events }));
   registry.register(createFileHandlers({ shell, outputFiles }));
   registry.register({ GetStorageStatus: () => store.saves.takeStatus() });
+  registry.register(
+    createPortabilityHandlers({
+      data: createAccountData({
+        store,
+        memory,
+        connectorsPath: () => store.paths.mcpConfigPath(),
+        isRunning: (convId) => chat.runner.isRunning(convId),
+      }),
+      shell,
+      events,
+      account: async () => {
+        const overview = await account.accountOverviewCached().catch(() => null);
+        return overview ? { id: overview.user.id, email: overview.user.email } : null;
+      },
+      safetyBackupDir: () => join(store.paths.dataDir(), "backups"),
+      newChatConfig: () => defaultChatConfig(store.settings.getSettings()),
+    }),
+  );
 
   let disposed = false;
   const core: Core = {

@@ -1,5 +1,6 @@
 /** The conversation tree records, shared by the core, the stores and the pages. */
 import type { Effort, UsageTotals } from "./models";
+import type { ImportedFrom } from "./portability";
 import type { RouteInfo } from "./route";
 
 export type Mode = "auto" | "economy" | "max" | "manual";
@@ -88,6 +89,8 @@ export type Conversation = {
    * could be trusted is shown and the conversation can only be read.
    */
   damage?: ConversationDamage;
+  /** Set on a conversation brought in from another assistant's export. */
+  imported?: ImportedFrom;
 };
 
 /** A conversation's own fields: everything but its node table. */
@@ -106,7 +109,7 @@ export const DAMAGED_CONVERSATION_TITLE = "Conversazione danneggiata";
 
 export type ConversationSummary = Pick<
   Conversation,
-  "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred"
+  "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred" | "imported"
 > & { damaged?: true };
 
 export function summaryOf(c: Conversation): ConversationSummary {
@@ -117,6 +120,7 @@ export function summaryOf(c: Conversation): ConversationSummary {
     updatedAt: c.updatedAt,
     projectId: c.projectId,
     starred: c.starred,
+    ...(c.imported ? { imported: c.imported } : {}),
   };
   if (c.damage) summary.damaged = true;
   return summary;

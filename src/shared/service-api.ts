@@ -15,6 +15,14 @@ import type {
 } from "./conversation";
 import type { MemoryFileEntry } from "./memory";
 import type { WireOp } from "./node-delta";
+import type {
+  BackupSummary,
+  DataProgress,
+  ExportResult,
+  ExternalImportReport,
+  RestoreMode,
+  RestoreReport,
+} from "./portability";
 import type { Project } from "./project";
 import type { SendEstimate } from "./route";
 import type { SearchHit } from "./search";
@@ -105,6 +113,12 @@ export type Operations = {
   DownloadOutputFile: [[fileId: string], boolean];
   SaveTextFile: [[suggestedName: string, text: string], boolean];
   OpenSavedFolder: [[], void];
+  // portable data: null when the user cancelled the file choice or the transfer
+  ExportAccount: [[], ExportResult | null];
+  InspectBackup: [[], BackupSummary | null];
+  ImportBackup: [[ticket: string, mode: RestoreMode], RestoreReport | null];
+  ImportExternal: [[], ExternalImportReport | null];
+  CancelDataTransfer: [[], void];
   // app
   OpenExternal: [[url: string], void];
   SubmitQuickPrompt: [[text: string], void];
@@ -150,6 +164,7 @@ export type Events = {
   UpdateStatusChanged: [status: UpdateStatus];
   /** A save failed or landed, or a notice waits: the window asks `GetStorageStatus`. */
   StorageStatusChanged: [];
+  DataProgress: [progress: DataProgress];
 };
 
 export type EventName = keyof Events;
@@ -209,6 +224,11 @@ const operationNames = {
   DownloadOutputFile: true,
   SaveTextFile: true,
   OpenSavedFolder: true,
+  ExportAccount: true,
+  InspectBackup: true,
+  ImportBackup: true,
+  ImportExternal: true,
+  CancelDataTransfer: true,
   OpenExternal: true,
   SubmitQuickPrompt: true,
   HideQuickEntry: true,
@@ -232,6 +252,7 @@ const eventNames = {
   AccountChanged: true,
   UpdateStatusChanged: true,
   StorageStatusChanged: true,
+  DataProgress: true,
 } satisfies Record<EventName, true>;
 
 export const OPERATION_NAMES = Object.keys(operationNames) as OperationName[];

@@ -72,6 +72,11 @@ const VALID: Record<OperationName, unknown[]> = {
   InstallUpdate: [],
   GetStorageStatus: [],
   OpenSavedFolder: [],
+  ExportAccount: [],
+  InspectBackup: [],
+  ImportBackup: ["ticket", "merge"],
+  ImportExternal: [],
+  CancelDataTransfer: [],
 };
 
 /** A JSON value of another type than the one given. */

@@ -117,6 +117,12 @@ export const OPERATION_ARGUMENTS = {
   InstallUpdate: none,
   GetStorageStatus: none,
   OpenSavedFolder: none,
+  ExportAccount: none,
+  InspectBackup: none,
+  // The handler names a wrong mode itself.
+  ImportBackup: z.tuple([id, z.string().max(20)]),
+  ImportExternal: none,
+  CancelDataTransfer: none,
 } satisfies Record<OperationName, z.ZodType>;
 
 const ZOD_MESSAGE = /^(Invalid|Too |Unrecognized|Expected)/;

@@ -43,9 +43,11 @@ function trustedNodes(raw: unknown): { nodes: Record<string, MessageNode>; dropp
       dropped++;
       continue;
     }
-    const node = parsed.data as MessageNode;
-    if (node.role === "assistant" && node.status === "streaming") node.status = "stopped";
-    nodes[key] = node;
+    // The node as stored, not zod's copy: its keys keep their order, so a file read and written
+    // back unchanged stays byte-equal.
+    const node = value as MessageNode;
+    nodes[key] =
+      node.role === "assistant" && node.status === "streaming" ? { ...node, status: "stopped" } : node;
   }
   return { nodes, dropped };
 }

@@ -8,6 +8,7 @@ import { createPaths, type Paths } from "./paths";
 import { createProjectStore, type ProjectStore } from "./project-store";
 import { createSaveQueue, type SaveQueue, type Timers } from "./save-queue";
 import { createSettingsStore, type SettingsStore } from "./settings-store";
+import { createStagedRestore, type StagedRestore } from "./staged-restore";
 
 export type Store = {
   paths: Paths;
@@ -19,6 +20,7 @@ export type Store = {
   setActiveAccount: SetActiveAccount;
   /** The switch whose conversations load in slices: the core's, so the window is answered meanwhile. */
   activateAccount: ActivateAccount;
+  stagedRestore: StagedRestore;
 };
 
 export function createStore(options: {
@@ -38,12 +40,22 @@ export function createStore(options: {
   const conversations = createConversationStore({ paths, settings, events, timers, now, saves });
   const projects = createProjectStore({ paths, conversations, events, now, saves });
   const { setActiveAccount, activateAccount } = createAccountSwitch({ paths, conversations, projects, now });
-  return { paths, saves, settings, conversations, projects, setActiveAccount, activateAccount };
+  const stagedRestore = createStagedRestore({ paths, conversations, projects });
+  return {
+    paths,
+    saves,
+    settings,
+    conversations,
+    projects,
+    setActiveAccount,
+    activateAccount,
+    stagedRestore,
+  };
 }
 
 export { createConversationHandlers, INVALID_MODE } from "./conversation-handlers";
 export { CONVERSATION_NOT_FOUND, CONVERSATION_READ_ONLY } from "./conversation-store";
-export { readJson, writeJsonAtomic } from "./json-file";
+export { readJson, writeJsonAtomic, writeTextAtomic } from "./json-file";
 export { INVALID_ACCOUNT_ID } from "./paths";
 export { createProjectHandlers } from "./project-handlers";
 export { PROJECT_NOT_FOUND } from "./project-store";

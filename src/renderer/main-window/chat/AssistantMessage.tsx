@@ -2,7 +2,7 @@ import { AlertTriangle, RefreshCw } from "lucide-react";
 import { memo, type ReactNode, useMemo } from "react";
 import { ARTIFACT_TOOL_NAME, type ArtifactMap } from "../../../shared/artifacts";
 import type { ApiBlock, AssistantNode, Conversation } from "../../../shared/conversation";
-import { getModel } from "../../../shared/models";
+import { getModel, MODELS } from "../../../shared/models";
 import { bridge } from "../bridge";
 import { errorText, eur } from "../format";
 import { CopyButton } from "../kit";
@@ -147,11 +147,16 @@ function StatusLines({ node, convId }: { node: AssistantNode; convId: string }) 
   );
 }
 
+/** The catalogue's name of the model, or the id itself for one it does not list (an imported answer). */
+function modelName(id: string): string {
+  return MODELS.some((m) => m.id === id) ? getModel(id).label : id;
+}
+
 function MetaLine({ node, fallbackModel }: { node: AssistantNode; fallbackModel: string }) {
   const tag = routeTag(node);
   return (
     <span className="meta-line">
-      <span>{getModel(node.model || fallbackModel).label}</span>
+      <span>{modelName(node.model || fallbackModel)}</span>
       {tag && <span title={node.route?.reason}> · {tag}</span>}
       {node.usage &&
         (node.billedMicro ? (

@@ -7,6 +7,7 @@ import { modeOf } from "../../../shared/conversation";
 import type { ConversationPatch } from "../../../shared/service-api";
 import { ArtifactPanel } from "../artifact-panel/ArtifactPanel";
 import { bridge } from "../bridge";
+import { ImportedBadge } from "../chats/ImportedBadge";
 import { Composer } from "../composer/Composer";
 import { prepareSend, sendReady } from "../composer/send";
 import { errorText } from "../format";
@@ -180,7 +181,7 @@ function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
 }
 
 type TopBarProps = {
-  conversation: Pick<Conversation, "id" | "title" | "starred" | "projectId">;
+  conversation: Pick<Conversation, "id" | "title" | "starred" | "projectId" | "imported">;
   artifactCount: number;
   panelOpen: boolean;
   onOpenArtifacts: () => void;
@@ -222,6 +223,7 @@ const TopBar = memo(function TopBar({
             {conversation.title}
           </button>
         </h1>
+        <ImportedBadge imported={conversation.imported} />
         <Popover
           trigger={<MoreHorizontal size={16} />}
           title="Altre azioni"
@@ -305,6 +307,7 @@ function sameTopBar(a: TopBarProps, b: TopBarProps): boolean {
     a.conversation.id === b.conversation.id &&
     a.conversation.title === b.conversation.title &&
     a.conversation.starred === b.conversation.starred &&
+    a.conversation.imported?.source === b.conversation.imported?.source &&
     a.conversation.projectId === b.conversation.projectId &&
     a.artifactCount === b.artifactCount &&
     a.panelOpen === b.panelOpen &&

@@ -4,6 +4,7 @@ import { RowBoundary } from "../kit/RowBoundary";
 import { TimeAgo } from "../kit/TimeAgo";
 import { setView, withToast } from "../store/actions";
 import { deleteConversation } from "../store/conversation-actions";
+import { ImportedBadge } from "./ImportedBadge";
 
 /** One conversation in a list: opens on click, with its delete button. A row that cannot be drawn stays alone. */
 export function ChatRow(props: Parameters<typeof ChatRowBody>[0]) {
@@ -39,6 +40,7 @@ function ChatRowBody({
             <Star size={13} fill="currentColor" className="star" aria-label="Preferita" />
           )}
           {c.title}
+          <ImportedBadge imported={c.imported} />
         </span>
         <span className="chat-row-meta">
           {projectName ? `${projectName} · ` : ""}Ultimo messaggio <TimeAgo time={c.updatedAt} />

@@ -1,5 +1,15 @@
 import "./settings.css";
-import { BookMarked, Cpu, Feather, KeyRound, type LucideIcon, Monitor, Plug, User } from "lucide-react";
+import {
+  BookMarked,
+  Cpu,
+  Database,
+  Feather,
+  KeyRound,
+  type LucideIcon,
+  Monitor,
+  Plug,
+  User,
+} from "lucide-react";
 import { useEffect, useState } from "react";
 import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
@@ -9,6 +19,7 @@ import type { SettingsTab } from "../store/types";
 import { useUiStore } from "../store/ui-store";
 import { AppTab } from "./AppTab";
 import { ConnectorsTab } from "./ConnectorsTab";
+import { DataTab } from "./DataTab";
 import { GeneralTab } from "./GeneralTab";
 import { MemoryTab } from "./MemoryTab";
 import { ModelsTab } from "./ModelsTab";
@@ -21,6 +32,7 @@ const ICONS: Record<SettingsTab, LucideIcon> = {
   styles: Feather,
   connectors: Plug,
   memory: BookMarked,
+  data: Database,
   app: Monitor,
 };
 
@@ -36,6 +48,8 @@ function TabScreen({ tab, settings }: { tab: SettingsTab; settings: Settings }) 
       return <ConnectorsTab settings={settings} />;
     case "memory":
       return <MemoryTab />;
+    case "data":
+      return <DataTab />;
     case "app":
       return <AppTab settings={settings} />;
   }

@@ -13,6 +13,7 @@ export const TABS: readonly { id: SettingsTab; label: string }[] = [
   { id: "styles", label: "Stili" },
   { id: "connectors", label: "Connettori" },
   { id: "memory", label: "Memoria" },
+  { id: "data", label: "Dati" },
   { id: "app", label: "App desktop" },
 ];
 

@@ -1,0 +1,173 @@
+/**
+ * Moving an account: a backup of the store benchmark's account (2,000 conversations, about 85 MB),
+ * its restore into an empty account, and the import of a generated ChatGPT export of 1,000
+ * conversations with branches (about 100 MB). Each step runs in a fresh process; its memory figure
+ * is the growth of the resident size while it runs, beside the floor of twice the largest single
+ * conversation plus 100 MB.
+ */
+import { fork } from "node:child_process";
+import {
+  closeSync,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import yazl from "yazl";
+import type { StepFigures } from "./portability-steps";
+import { conversationOf } from "./store.bench";
+
+const ACCOUNT = "eeeeeeee-1111-4222-8333-444455556666";
+const TARGETS_MS = { backup: 5000, inspect: 8000, restore: 8000, import: 10000 };
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+function step(name: string, dataDir: string, file: string): Promise<StepFigures> {
+  const script = fileURLToPath(new URL("./portability-steps.ts", import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = fork(script, [name, dataDir, ACCOUNT, file], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      execArgv: [...process.execArgv, "--expose-gc"],
+    });
+    let figures: StepFigures | null = null;
+    child.on("message", (message) => {
+      figures = message as StepFigures;
+    });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      figures ? resolve(figures) : reject(new Error(`${name} ended with code ${code}`)),
+    );
+  });
+}
+
+/** The bench account's files, as the store writes them; returns the largest conversation's size. */
+function writeAccount(dataDir: string): { bytes: number; largest: number } {
+  const convDir = join(dataDir, "accounts", ACCOUNT, "conversations");
+  mkdirSync(convDir, { recursive: true });
+  let bytes = 0;
+  let largest = 0;
+  for (let i = 0; i < 2000; i++) {
+    const c = conversationOf(20 + ((i * 7) % 41), 1400, 1_700_000_000_000 + i * 1000);
+    const text = JSON.stringify(c);
+    bytes += text.length;
+    largest = Math.max(largest, text.length);
+    writeFileSync(join(convDir, `${c.id}.json`), text);
+  }
+  return { bytes, largest };
+}
+
+const PARAGRAPH =
+  "Ecco una risposta con un elenco, un po' di **Markdown** e del codice:\n\n```js\nconst x = [1, 2, 3].map((n) => n * 2);\n```\n\n";
+
+/** One exported conversation: 40 messages, every fifth question edited once (a second branch). */
+function gptConversation(i: number): unknown {
+  const mapping: Record<string, unknown> = {};
+  const add = (id: string, parent: string | null, role: string | null, text: string) => {
+    mapping[id] = {
+      id,
+      parent,
+      children: [],
+      message: role && {
+        id,
+        author: { role },
+        create_time: 1_700_000_000 + i * 100 + Object.keys(mapping).length,
+        content: { content_type: "text", parts: [text] },
+        metadata: {},
+      },
+    };
+    if (parent) (mapping[parent] as { children: string[] }).children.push(id);
+  };
+  add(`r${i}`, null, null, "");
+  let parent = `r${i}`;
+  let last = parent;
+  for (let turn = 0; turn < 20; turn++) {
+    const question = `q${i}-${turn}`;
+    add(question, parent, "user", `Domanda ${turn} della conversazione ${i}: come si fa?`);
+    add(`a${i}-${turn}`, question, "assistant", PARAGRAPH.repeat(30));
+    if (turn % 5 === 4) {
+      add(`q${i}-${turn}b`, parent, "user", `Domanda ${turn} riformulata`);
+      add(`a${i}-${turn}b`, `q${i}-${turn}b`, "assistant", PARAGRAPH.repeat(30));
+    }
+    parent = `a${i}-${turn}`;
+    last = parent;
+  }
+  return {
+    title: `Conversazione ${i}`,
+    create_time: 1_700_000_000 + i,
+    update_time: 1_700_100_000 + i,
+    mapping,
+    current_node: last,
+  };
+}
+
+async function writeExport(dir: string): Promise<{ zip: string; bytes: number; largest: number }> {
+  const list = join(dir, "conversations.json");
+  const fd = openSync(list, "w");
+  let largest = 0;
+  writeSync(fd, "[");
+  for (let i = 0; i < 1000; i++) {
+    const text = JSON.stringify(gptConversation(i));
+    largest = Math.max(largest, text.length);
+    writeSync(fd, i === 0 ? text : `,${text}`);
+  }
+  writeSync(fd, "]");
+  closeSync(fd);
+  const zip = join(dir, "chatgpt-export.zip");
+  await new Promise<void>((resolve, reject) => {
+    const archive = new yazl.ZipFile();
+    archive.addFile(list, "conversations.json");
+    archive.end();
+    const out = archive.outputStream.pipe(createWriteStream(zip));
+    out.on("close", resolve).on("error", reject);
+  });
+  return { zip, bytes: statSync(list).size, largest };
+}
+
+function line(name: keyof typeof TARGETS_MS, figures: StepFigures, largest: number, extra: string): void {
+  const floor = 2 * largest + 100 * 1024 * 1024;
+  const growth = figures.rssPeak - figures.rssStart;
+  console.log(
+    `   ${name}: ${figures.ms.toFixed(0)} ms (${(figures.ms / TARGETS_MS[name]).toFixed(2)}× the ${TARGETS_MS[name] / 1000} s target)${extra}`,
+  );
+  console.log(
+    `      memory: +${mb(growth)} MB while running (peak ${mb(figures.rssPeak)} MB), ${(growth / floor).toFixed(2)}× the floor of ${mb(floor)} MB; JS heap held afterwards ${mb(figures.heapAfter)} MB`,
+  );
+  if (figures.rssStaged > 0) {
+    const staged = figures.rssStaged - figures.rssStart;
+    console.log(
+      `      of which reading, checking and staging: +${mb(staged)} MB (${(staged / floor).toFixed(2)}× the floor); the rest is the store loading the account`,
+    );
+  }
+}
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "tavrix-bench-portability-"));
+  try {
+    const source = join(root, "source");
+    const account = writeAccount(source);
+    console.log(`   account: 2000 conversations, ${mb(account.bytes)} MB, largest ${mb(account.largest)} MB`);
+    const archive = join(root, "backup.zip");
+    const backup = await step("backup", source, archive);
+    line("backup", backup, account.largest, `, archive ${mb(statSync(archive).size)} MB`);
+    const inspect = await step("inspect", join(root, "inspected"), archive);
+    line("inspect", inspect, account.largest, " (every digest checked before the restore is offered)");
+    const restore = await step("restore", join(root, "restored"), archive);
+    line("restore", restore, account.largest, `, ${restore.conversations} conversations restored`);
+    const exported = await writeExport(root);
+    const imported = await step("import", join(root, "imported"), exported.zip);
+    line(
+      "import",
+      imported,
+      exported.largest,
+      `, ${imported.conversations} conversations from a ${mb(exported.bytes)} MB export (zip ${mb(statSync(exported.zip).size)} MB)`,
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, test } from "vitest";
+import { openArchive } from "./archive";
+import {
+  ARCHIVE_BAD_NAME,
+  ARCHIVE_DUPLICATE_NAME,
+  ARCHIVE_ENCRYPTED,
+  ARCHIVE_LIMITS,
+  ARCHIVE_LINK,
+  ARCHIVE_SUSPICIOUS_RATIO,
+  ARCHIVE_TOO_LARGE,
+  ARCHIVE_TOO_MANY_ENTRIES,
+  ARCHIVE_UNREADABLE,
+  ENTRY_TOO_LARGE,
+} from "./limits";
+import {
+  BAD_MANIFEST,
+  DIGEST_MISMATCH,
+  MISSING_ENTRY,
+  NEWER_FORMAT,
+  NOT_A_BACKUP,
+  UNLISTED_ENTRY,
+} from "./manifest";
+import { openBackup } from "./restore";
+import { type RawEntry, rawZip } from "./test-zip";
+
+const dir = mkdtempSync(join(tmpdir(), "tavrix-hostile-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+const file = (bytes: Buffer | string) => {
+  const path = join(dir, `${++n}.zip`);
+  writeFileSync(path, bytes);
+  return path;
+};
+
+const manifest = (entries: Record<string, { sha256: string; size: number }>, extra: object = {}) =>
+  JSON.stringify({
+    format: "tavrix-backup",
+    formatVersion: 1,
+    appVersion: "1.0.0",
+    createdAt: 1,
+    account: { id: "a", email: "a@example.com" },
+    counts: { conversations: 0, projects: 0, memoryFiles: 0, customStyles: 0 },
+    removedSecrets: [],
+    entries,
+    ...extra,
+  });
+const EMPTY_SHA = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
+
+describe("hostile archives are refused before anything is extracted", () => {
+  const one = (entry: Partial<RawEntry>): RawEntry[] => [{ name: "a.json", data: "{}", ...entry }];
+  test.each<[string, Buffer | string, string]>([
+    ["a text file", "non sono uno zip", ARCHIVE_UNREADABLE],
+    ["a cut archive", rawZip(one({})).subarray(0, 40), ARCHIVE_UNREADABLE],
+    ["a name climbing out", rawZip(one({ name: "conversations/../../../evil.json" })), ARCHIVE_BAD_NAME],
+    ["an absolute name", rawZip(one({ name: "/etc/passwd" })), ARCHIVE_BAD_NAME],
+    ["a drive name", rawZip(one({ name: "C:/Windows/evil.json" })), ARCHIVE_BAD_NAME],
+    ["a backslash name", rawZip(one({ name: "..\\evil.json" })), ARCHIVE_BAD_NAME],
+    ["a reserved character", rawZip(one({ name: "memory/a:b.md" })), ARCHIVE_BAD_NAME],
+    [
+      "a symbolic link",
+      rawZip(one({ name: "memory/link", data: "/etc/passwd", unixMode: 0o120777 })),
+      ARCHIVE_LINK,
+    ],
+    ["an encrypted entry", rawZip(one({ flags: 1, deflate: true })), ARCHIVE_ENCRYPTED],
+    ["an unknown compression", rawZip(one({ method: 99 })), ARCHIVE_ENCRYPTED],
+    ["the same name twice", rawZip([...one({}), ...one({ name: "A.json" })]), ARCHIVE_DUPLICATE_NAME],
+    [
+      "a total beyond the limit (declared)",
+      rawZip(
+        Array.from({ length: 2 }, (_, i) => ({
+          name: `big${i}`,
+          data: "x",
+          declaredSize: 0xfffffffe,
+          deflate: true,
+        })),
+      ),
+      ARCHIVE_TOO_LARGE,
+    ],
+    [
+      "a ratio of a zip bomb",
+      rawZip([{ name: "bomb.json", data: Buffer.alloc(20 * 1024 * 1024), deflate: true }]),
+      ARCHIVE_SUSPICIOUS_RATIO,
+    ],
+  ])("%s", async (_name, bytes, message) => {
+    await expect(openArchive(file(bytes))).rejects.toThrow(message);
+  });
+
+  test("more entries than the limit allows", async () => {
+    const path = file(rawZip(Array.from({ length: 3 }, (_, i) => ({ name: `m/${i}` }))));
+    await expect(openArchive(path, { ...ARCHIVE_LIMITS, maxEntries: 2 })).rejects.toThrow(
+      ARCHIVE_TOO_MANY_ENTRIES,
+    );
+  });
+
+  test("an entry that holds more than it declares is cut off as damaged", async () => {
+    const archive = await openArchive(
+      file(rawZip([{ name: "a.json", data: "x".repeat(5000), deflate: true, declaredSize: 10 }])),
+    );
+    await expect(archive.read("a.json", 1e6)).rejects.toThrow(ARCHIVE_UNREADABLE);
+    await expect(archive.read("a.json", 5)).rejects.toThrow(ENTRY_TOO_LARGE);
+    archive.close();
+  });
+});
+
+describe("backups that are foreign or damaged", () => {
+  test.each<[string, RawEntry[], string]>([
+    ["a zip without a manifest", [{ name: "foto.jpg", data: "x" }], NOT_A_BACKUP],
+    ["a foreign manifest", [{ name: "manifest.json", data: '{"format":"altro"}' }], NOT_A_BACKUP],
+    ["a manifest that is not JSON", [{ name: "manifest.json", data: "{" }], BAD_MANIFEST],
+    ["a newer format", [{ name: "manifest.json", data: manifest({}, { formatVersion: 9 }) }], NEWER_FORMAT],
+    [
+      "a listed name outside the format",
+      [{ name: "manifest.json", data: manifest({ "../x": { sha256: EMPTY_SHA, size: 0 } }) }],
+      BAD_MANIFEST,
+    ],
+    [
+      "a memory name that decodes to a climb",
+      [{ name: "manifest.json", data: manifest({ "memory/%2E%2E/x.md": { sha256: EMPTY_SHA, size: 0 } }) }],
+      BAD_MANIFEST,
+    ],
+    [
+      "an entry not listed",
+      [
+        { name: "manifest.json", data: manifest({}) },
+        { name: "projects.json", data: "" },
+      ],
+      UNLISTED_ENTRY,
+    ],
+    [
+      "a listed entry missing",
+      [{ name: "manifest.json", data: manifest({ "projects.json": { sha256: EMPTY_SHA, size: 0 } }) }],
+      MISSING_ENTRY,
+    ],
+    [
+      "a digest that does not match",
+      [
+        { name: "manifest.json", data: manifest({ "projects.json": { sha256: EMPTY_SHA, size: 2 } }) },
+        { name: "projects.json", data: "[]" },
+      ],
+      DIGEST_MISMATCH,
+    ],
+  ])("%s", async (_name, entries, message) => {
+    await expect(openBackup(file(rawZip(entries)))).rejects.toThrow(message);
+  });
+});
