@@ -20,6 +20,7 @@ import type { ProjectStore } from "../store/project-store";
 import type { SettingsStore } from "../store/settings-store";
 import { type ConversationCommands, createConversationCommands } from "./commands";
 import { createChatHandlers } from "./handlers";
+import { createPayloadStage, type PayloadStage } from "./staged-payloads";
 import { createGenerateTitle } from "./title";
 
 export type ChatDeps = {
@@ -48,6 +49,8 @@ export type Chat = {
   runner: TurnRunner;
   commands: ConversationCommands;
   handlers: HandlerGroup;
+  /** Payloads uploaded once for an estimate and the send that follows it. */
+  stage: PayloadStage;
 };
 
 export function createChat(deps: ChatDeps): Chat {
@@ -106,6 +109,7 @@ export function createChat(deps: ChatDeps): Chat {
     titleModel: () => settings.getSettings().titleModel,
   });
   const commands = createConversationCommands({ conversations, events, runner, generateTitle, now });
-  const handlers = createChatHandlers({ commands, runner, conversations, shell: deps.shell });
-  return { runner, commands, handlers };
+  const stage = createPayloadStage(now);
+  const handlers = createChatHandlers({ commands, runner, conversations, shell: deps.shell, events, stage });
+  return { runner, commands, handlers, stage };
 }
