@@ -122,11 +122,13 @@ const PUSH_SCRIPT = `(() => {
       channel.port2.postMessage(0);
     });
   }).observe(column, { subtree: true, childList: true, characterData: true, attributes: true });
-  window.tavrix.onNodeChanged(() => {
+  const onPush = () => {
     if (bench.pending !== null) bench.unchanged++;
     const arrived = window.event && typeof window.event.timeStamp === "number" ? window.event.timeStamp : 0;
     bench.pending = arrived > 0 ? arrived : performance.now();
-  });
+  };
+  window.tavrix.onNodeChanged(onPush);
+  window.tavrix.onNodeDelta(onPush);
 })()`;
 
 /** Whether the answer to the benchmark's prompt has ended: the last answer, with its actions row. */
@@ -193,7 +195,7 @@ export async function run(): Promise<void> {
     );
     console.log(`     of which GetConversation over the bridge: median ${ms(stats(fetches).median)}`);
     console.log(
-      `   NodeChanged while streaming (${applied.length} pushes timed, ${unchanged} without change, answer of ${long.length} chars):`,
+      `   pushes while streaming (${applied.length} pushes timed, ${unchanged} without change, answer of ${long.length} chars):`,
     );
     console.log(
       `     apply and lay out: median ${ms(push.median)}, p95 ${ms(push.p95)}, max ${ms(push.max)} (aim < 8 ms / < 16 ms)`,

@@ -1,41 +1,50 @@
 /**
- * Streams a 200 KB answer made of 10,000 deltas from the local TAVRIX service through the chat
- * engine and prints the engine's CPU time per delta, the node pushes with the bytes they carry, and
- * the time from the response's last byte to the final push. The service runs in a child process
- * (this file with "--serve"), so the CPU figures are the engine's alone.
+ * Streams long answers from the local TAVRIX service through the chat engine at a realistic rate
+ * and prints what crosses the bridge per answer byte, beside today's design's figure for the same
+ * pushes (the whole node on every push and the whole conversation after the send and the turn).
+ * Answers of 12,500, 25,000 and 50,000 tokens arrive as one-token deltas at 1,000 deltas per
+ * second, compressed ten times in time: the service pauses 1 ms every 10 deltas and the engine's
+ * push interval runs ten times faster, so the number of pushes, and so their traffic, is kept.
+ * The service runs in a child process (this file with "--serve"), so the CPU figures are the
+ * engine's alone.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AssistantNode, MessageNode } from "../src/shared/conversation";
+import type { Conversation, MessageNode } from "../src/shared/conversation";
+import type { EventName } from "../src/shared/service-api";
 
-const DELTAS = 10_000;
-const DELTA_CHARS = 20;
-const RUNS = 3;
+const TOKENS = [12_500, 25_000, 50_000];
+/** The answer's text, one token of about four characters per delta. */
+const PIECES = ["Lore", "m ip", "sum ", "dolo", "r si", "t am", "et, ", "con", "sect", "etur", ".\n\n"];
+/** Real time runs this many times faster than the stream it stands for. */
+const COMPRESSION = 10;
+
+function answerDeltas(tokens: number): string[] {
+  return Array.from({ length: tokens }, (_, i) => PIECES[i % PIECES.length]);
+}
 
 /** The service side: start, queue the answers, print where to connect. */
 async function serve(): Promise<void> {
   const { events, startService } = await import("../dev/service");
   const service = await startService();
-  const piece = "Lorem ipsum dolor. ".padEnd(DELTA_CHARS, "x");
-  const items: { type: string; [key: string]: unknown }[] = [
-    events.messageStart("claude-sonnet-5-5"),
-    { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } },
-  ];
-  for (let i = 0; i < DELTAS; i++) {
-    items.push({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } });
-    // About 1 ms every 10 deltas: the answer streams over a second or two, as a fast model would.
-    if (i % 10 === 9) items.push({ type: "pause", ms: 1 });
-  }
-  items.push(
-    { type: "content_block_stop", index: 0 },
-    events.messageDelta("end_turn", 50_000),
-    events.messageStop(),
-  );
-  // Each turn is the first answer of its conversation, so a title request follows it.
-  for (let i = 0; i < RUNS + 1; i++) {
+  for (const tokens of TOKENS) {
+    const items: { type: string; [key: string]: unknown }[] = [
+      events.messageStart("claude-sonnet-5-5"),
+      { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } },
+    ];
+    answerDeltas(tokens).forEach((piece, i) => {
+      items.push({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } });
+      if (i % COMPRESSION === COMPRESSION - 1) items.push({ type: "pause", ms: 1 });
+    });
+    items.push(
+      { type: "content_block_stop", index: 0 },
+      events.messageDelta("end_turn", tokens),
+      events.messageStop(),
+    );
+    // Each turn is the first answer of its conversation, so a title request follows it.
     service.gateway.enqueue({ events: items as never }, { events: events.textAnswer("Testo lungo") });
   }
   process.stdout.write(`${JSON.stringify({ url: service.url, ...service.customer })}\n`);
@@ -56,6 +65,10 @@ async function startChild(): Promise<{ child: ChildProcess; url: string; email: 
   });
   return { child, ...(JSON.parse(line) as { url: string; email: string; password: string }) };
 }
+
+const WINDOW_EVENTS: EventName[] = ["NodeChanged", "NodeDelta", "ConversationChanged", "ConversationUpdated"];
+const wireBytes = (name: string, payload: readonly unknown[]) =>
+  Buffer.byteLength(JSON.stringify({ t: "event", name, payload }));
 
 export async function run(): Promise<void> {
   const { createAccount } = await import("../src/main/account");
@@ -98,86 +111,72 @@ export async function run(): Promise<void> {
         getSettings: () => store.settings.getSettings(),
         updateSettings: (patch) => store.settings.updateSettings(patch),
       }),
+      pushTimers: {
+        setTimeout: (callback, ms) => setTimeout(callback, ms / COMPRESSION),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
     });
 
-    // The time the last chunk of a streamed answer arrived, seen through a pass-through of fetch.
-    let lastByteAt = 0;
-    const realFetch = globalThis.fetch;
-    globalThis.fetch = async (input, init) => {
-      const response = await realFetch(input, init);
-      if (!response.body || !String(input).includes("/v1/messages")) return response;
-      const timing = new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          lastByteAt = performance.now();
-          controller.enqueue(chunk);
-        },
-      });
-      const { status, statusText, headers } = response;
-      return new Response(response.body.pipeThrough(timing), { status, statusText, headers });
-    };
-
-    const once = async () => {
+    const { windowCopies } = await import("../src/shared/node-delta");
+    const once = async (tokens: number) => {
       const conversation = store.conversations.createConversation(null);
       Object.assign(conversation, { mode: "manual", title: "Bench" });
-      const pushes: { at: number; node: AssistantNode }[] = [];
-      let lastByteOfTurn = 0;
-      let finished: () => void = () => {};
-      const done = new Promise<void>((resolve) => {
-        finished = resolve;
-      });
-      const off = events.on("NodeChanged", (convId: string, node: MessageNode) => {
-        if (convId !== conversation.id || node.role !== "assistant") return;
-        pushes.push({ at: performance.now(), node });
-        if (node.status !== "streaming") {
-          lastByteOfTurn = lastByteAt;
-          finished();
-        }
-      });
+      const sent: { event: string; payload: unknown[] }[] = [];
+      const offs = WINDOW_EVENTS.map((name) =>
+        events.on(name, (...payload: unknown[]) => {
+          // Copied as the bridge would: the engine goes on changing its own objects.
+          sent.push({ event: name, payload: JSON.parse(JSON.stringify(payload)) });
+        }),
+      );
       const cpu = process.cpuUsage();
       chat.commands.sendMessage(conversation.id, { text: "Scrivi un testo lunghissimo", attachments: [] });
-      await done;
+      while (chat.runner.isRunning(conversation.id)) await new Promise((resolve) => setTimeout(resolve, 5));
       const used = process.cpuUsage(cpu);
-      const finalAt = pushes[pushes.length - 1].at;
-      off();
       // Let the title request take its answer before the next turn starts.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const streaming = pushes.filter((p) => p.node.status === "streaming" && p.node.api.length > 0);
-      const span = streaming.length > 1 ? (streaming[streaming.length - 1].at - streaming[0].at) / 1000 : 0;
-      return {
-        cpuMsPerDelta: (used.user + used.system) / 1000 / DELTAS,
-        pushes: pushes.length,
-        pushesPerSecond: span > 0 ? (streaming.length - 1) / span : 0,
-        bytes: pushes.reduce((sum, p) => sum + JSON.stringify(p.node).length, 0),
-        lastByteToFinalMs: finalAt - lastByteOfTurn,
-        textChars: pushes[pushes.length - 1].node.api[0]?.content.reduce(
-          (n, b) => n + (typeof b.text === "string" ? b.text.length : 0),
+      for (const off of offs) off();
+
+      const answerId = conversation.currentLeafId as string;
+      const answer = conversation.nodes[answerId];
+      const answerBytes = Buffer.byteLength(answerDeltas(tokens).join(""));
+      const bytes = sent.reduce((sum, s) => sum + wireBytes(s.event, s.payload), 0);
+      // Today's design: every push the whole node, the send and the end of the turn the whole
+      // conversation (a title the whole conversation once more).
+      const copies = windowCopies(sent, answerId);
+      const whole = (c: Conversation) => wireBytes("ConversationChanged", [c]);
+      const conversationEvents = sent.filter((s) => s.event.startsWith("Conversation")).length;
+      const baseline =
+        copies.reduce(
+          (sum, node: MessageNode) => sum + wireBytes("NodeChanged", [conversation.id, node]),
           0,
-        ),
+        ) +
+        conversationEvents * whole(conversation);
+      const same = JSON.stringify(copies.at(-1)) === JSON.stringify(answer);
+      return {
+        pushes: copies.length,
+        cpuMsPerDelta: (used.user + used.system) / 1000 / tokens,
+        perAnswerByte: bytes / answerBytes,
+        baselinePerAnswerByte: baseline / answerBytes,
+        same,
       };
     };
 
-    await once(); // warm-up: module loading, the first connection, the JIT
-    const results = [];
-    for (let i = 0; i < RUNS; i++) results.push(await once());
-    globalThis.fetch = realFetch;
-
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const fmt = (label: string, value: string, aim = "") =>
-      console.log(`   ${label.padEnd(40)} ${value.padStart(12)}  ${aim}`);
-    fmt("answer size", `${results[0].textChars} chars`, `(${DELTAS} deltas)`);
-    fmt(
-      "engine CPU per delta",
-      `${median(results.map((r) => r.cpuMsPerDelta)).toFixed(4)} ms`,
-      "(aim < 0.05 ms)",
-    );
-    fmt("node pushes per turn", String(median(results.map((r) => r.pushes))));
-    fmt(
-      "pushes per second of streaming",
-      median(results.map((r) => r.pushesPerSecond)).toFixed(1),
-      "(aim ≤ 21)",
-    );
-    fmt("bytes carried by the pushes", `${(median(results.map((r) => r.bytes)) / 1e6).toFixed(2)} MB`);
-    fmt("last byte to final push", `${median(results.map((r) => r.lastByteToFinalMs)).toFixed(2)} ms`);
+      console.log(`   ${label.padEnd(44)} ${value.padStart(14)}  ${aim}`);
+    for (const tokens of TOKENS) {
+      const r = await once(tokens);
+      const label = `${(tokens / 1000).toLocaleString("it-IT")}k tokens`;
+      fmt(
+        `${label}: bridge bytes per answer byte`,
+        `${r.perAnswerByte.toFixed(2)} ×`,
+        `(aim ≤ 1.5 ×; today's design ${r.baselinePerAnswerByte.toFixed(0)} ×, ratio ${(r.perAnswerByte / r.baselinePerAnswerByte).toFixed(4)})`,
+      );
+      fmt(
+        `${label}: pushes, engine CPU per delta`,
+        `${r.pushes}, ${r.cpuMsPerDelta.toFixed(4)} ms`,
+        r.same ? "(the window's copy equals the stored answer)" : "(the WINDOW'S COPY DIFFERS)",
+      );
+    }
   } finally {
     service.child.kill();
     rmSync(dataDir, { recursive: true, force: true });

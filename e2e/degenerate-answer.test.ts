@@ -26,16 +26,25 @@ async function send(text: string, answer: string): Promise<void> {
   await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 30_000 });
 }
 
+/** The answer holding `text`, once the column has brought it into view (far messages are placeholders). */
+async function answerShows(where: "top" | "end", text: string): Promise<void> {
+  const column = page.locator(".chat-scroll");
+  await expect
+    .poll(
+      async () => {
+        await column.evaluate((el, to) => el.scrollTo({ top: to === "top" ? 0 : el.scrollHeight }), where);
+        return (await page.locator(".assistant-message").allTextContents()).some((t) => t.includes(text));
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 /** Both ordinary answers are drawn, the degenerate one kept its text, the composer takes input. */
 async function conversationIsUsable(): Promise<void> {
-  const answers = page.locator(".assistant-message");
-  // Drawn, not necessarily in sight: the column may stand anywhere in the long middle answer.
-  await expect.poll(() => answers.count(), { timeout: 30_000 }).toBe(3);
-  await expect
-    .poll(() => answers.nth(2).textContent(), { timeout: 30_000 })
-    .toContain("Terza risposta normale.");
-  expect(await answers.nth(0).textContent()).toContain("Prima risposta normale.");
-  expect(await answers.nth(1).textContent()).toContain("~~a ~~a");
+  await answerShows("end", "Terza risposta normale.");
+  await answerShows("top", "Prima risposta normale.");
+  await answerShows("top", "~~a ~~a");
   expect(await page.getByText(FRAME_ERROR).count()).toBe(0);
   const box = page.getByRole("textbox", { name: "Messaggio" });
   await box.fill("ancora qui");

@@ -155,7 +155,7 @@ export function createCore(options: CoreOptions): Core {
   );
   registry.register(createProjectHandlers({ projects: store.projects }));
   registry.register(chat.handlers);
-  registry.register(createEstimateHandlers(estimator));
+  registry.register(createEstimateHandlers(estimator, chat.stage));
   registry.register(createApprovalHandlers(approval));
   registry.register(
     createConnectorHandlers(connectors, { notify: (message) => store.saves.notify(message) }),

@@ -93,6 +93,15 @@ export type Conversation = {
   imported?: ImportedFrom;
 };
 
+/** A conversation's own fields: everything but its node table. */
+export type ConversationFields = Omit<Conversation, "nodes">;
+
+export function fieldsOf(c: Conversation): ConversationFields {
+  const fields: Partial<Conversation> = { ...c };
+  delete fields.nodes;
+  return fields as ConversationFields;
+}
+
 /** What was wrong with a conversation's file: how many messages were left out. */
 export type ConversationDamage = { droppedNodes: number };
 

@@ -5,8 +5,16 @@
  */
 import type { AccountOverview, AccountState, PlanOffer, ServiceReply, UsageReport } from "./account";
 import type { ApprovalDecision, ApprovalRequest, McpServerStatus } from "./connectors";
-import type { Attachment, Conversation, ConversationSummary, MessageNode, SendPayload } from "./conversation";
+import type {
+  Attachment,
+  Conversation,
+  ConversationFields,
+  ConversationSummary,
+  MessageNode,
+  SendPayload,
+} from "./conversation";
 import type { MemoryFileEntry } from "./memory";
+import type { WireOp } from "./node-delta";
 import type {
   BackupSummary,
   DataProgress,
@@ -28,6 +36,11 @@ export type ConversationPatch = Partial<
     "title" | "projectId" | "starred" | "model" | "effort" | "styleId" | "tools" | "mode" | "currentLeafId"
   >
 >;
+/** A payload uploaded before with `StageSend`, named by the id that it returned. */
+export type StagedPayload = { staged: string };
+/** The error code of a send whose staged payload the core no longer holds: send it in full. */
+export const STAGED_GONE_CODE = "STAGED_GONE";
+
 export type ProjectPatch = Partial<Pick<Project, "name" | "description" | "instructions" | "starred">>;
 export type SignInMode = "login" | "register";
 export type AdminMethod = "POST" | "PUT";
@@ -64,11 +77,15 @@ export type Operations = {
   SearchConversations: [[query: string], SearchHit[]];
   ExportConversation: [[id: string], boolean];
   // chat
-  SendMessage: [[convId: string, payload: SendPayload], void];
+  SendMessage: [[convId: string, payload: SendPayload | StagedPayload], void];
+  /** Uploads a large payload once, for the estimate and the send that follow; returns its id. */
+  StageSend: [[convId: string, payload: SendPayload], string];
   RegenerateResponse: [[convId: string, nodeId: string, options: { model?: string }], void];
-  EstimateSend: [[convId: string, payload: SendPayload], SendEstimate | null];
+  EstimateSend: [[convId: string, payload: SendPayload | StagedPayload], SendEstimate | null];
   EditMessage: [[convId: string, nodeId: string, text: string], void];
   StopGeneration: [[convId: string], void];
+  /** The window lost track of a node's pushes: the whole node is pushed again (`NodeChanged`). */
+  RequestNodeSnapshot: [[convId: string, nodeId: string], void];
   RespondApproval: [[requestId: string, decision: ApprovalDecision], void];
   /** The approval requests still waiting, oldest first (for a window that opens meanwhile). */
   GetPendingApprovals: [[], ApprovalRequest[]];
@@ -122,8 +139,19 @@ export type AppCommand = "new-chat" | "settings" | "search" | "toggle-sidebar";
 
 /** Event name → payload values. */
 export type Events = {
-  NodeChanged: [convId: string, node: MessageNode];
+  /**
+   * The whole node; with `seq` and `stream` when it is a push of a streaming node, which the
+   * stream's deltas continue from.
+   */
+  NodeChanged: [convId: string, node: MessageNode, seq?: number, stream?: number];
+  /** What changed in a stream's node since its push numbered `seq - 1` (see `NodeDelta`). */
+  NodeDelta: [stream: number, seq: number, ops: WireOp[], check?: string];
   ConversationChanged: [conversation: Conversation];
+  /**
+   * A conversation changed its fields and gained or changed only the nodes listed (a send, the end
+   * of a turn, a title): the window keeps the other nodes it has.
+   */
+  ConversationUpdated: [convId: string, fields: ConversationFields, nodes: MessageNode[]];
   ConversationDeleted: [convId: string];
   ApprovalRequested: [request: ApprovalRequest];
   ApprovalCancelled: [requestId: string];
@@ -168,10 +196,12 @@ const operationNames = {
   SearchConversations: true,
   ExportConversation: true,
   SendMessage: true,
+  StageSend: true,
   RegenerateResponse: true,
   EstimateSend: true,
   EditMessage: true,
   StopGeneration: true,
+  RequestNodeSnapshot: true,
   RespondApproval: true,
   GetPendingApprovals: true,
   ListProjects: true,
@@ -209,7 +239,9 @@ const operationNames = {
 
 const eventNames = {
   NodeChanged: true,
+  NodeDelta: true,
   ConversationChanged: true,
+  ConversationUpdated: true,
   ConversationDeleted: true,
   ApprovalRequested: true,
   ApprovalCancelled: true,
@@ -239,6 +271,12 @@ export type Bridge = { readonly platform: string } & {
 } & {
   readonly [E in EventName as `on${E}`]: (listener: (...payload: Events[E]) => void) => () => void;
 };
+
+/**
+ * The window event that a bridge whose connection to the core came back dispatches: events sent
+ * meanwhile are lost, so the page reads again what it shows.
+ */
+export const BRIDGE_RECONNECTED_EVENT = "tavrix:reconnected";
 
 /** An error as it crosses the door: the page shows `message` unchanged. */
 export type WireError = { message: string; code?: string };

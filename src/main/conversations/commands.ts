@@ -6,6 +6,7 @@ import {
   type AssistantNode,
   type Attachment,
   type Conversation,
+  fieldsOf,
   modeOf,
   NEW_CONVERSATION_TITLE,
   type SendPayload,
@@ -85,7 +86,7 @@ export function createConversationCommands(deps: CommandDeps): ConversationComma
         const title = provisionalTitle(text);
         if (title !== "") conversation.title = title;
       }
-      commands.startAssistant(conversation, userNode);
+      startTurn(conversation, userNode, {}, true);
     },
 
     editMessage(convId, nodeId, text) {
@@ -98,7 +99,7 @@ export function createConversationCommands(deps: CommandDeps): ConversationComma
         typeof text === "string" ? text : "",
         edited.attachments ?? [],
       );
-      commands.startAssistant(conversation, userNode);
+      startTurn(conversation, userNode, {}, true);
     },
 
     regenerate(convId, nodeId, options = {}) {
@@ -118,23 +119,37 @@ export function createConversationCommands(deps: CommandDeps): ConversationComma
           : modeOf(conversation) !== "manual"
             ? { escalate: true }
             : {};
-      commands.startAssistant(conversation, userNode, plan);
+      startTurn(conversation, userNode, plan, false);
     },
 
-    startAssistant(conversation, userNode, options = {}) {
-      const node = addNode(
-        conversation,
-        { parentId: userNode.id, role: "assistant", api: [], model: conversation.model, status: "streaming" },
-        now(),
-      ) as AssistantNode;
-      deps.conversations.saveConversation(conversation);
-      deps.events.emit("ConversationChanged", conversation);
-      const first = Object.values(conversation.nodes).every((n) => n.role !== "assistant" || n === node);
-      void deps.runner.runAssistant(conversation, node, options).then(async () => {
-        if (first && node.status === "done") await deps.generateTitle(conversation, userNode);
-      });
-      return node;
-    },
+    startAssistant: (conversation, userNode, options = {}) =>
+      startTurn(conversation, userNode, options, true),
   };
+
+  /**
+   * Adds the streaming answer and starts its turn. The window hears of the new nodes only (the user
+   * node when `userIsNew`), not of the whole conversation again.
+   */
+  function startTurn(
+    conversation: Conversation,
+    userNode: UserNode,
+    options: PlanOptions,
+    userIsNew: boolean,
+  ): AssistantNode {
+    const node = addNode(
+      conversation,
+      { parentId: userNode.id, role: "assistant", api: [], model: conversation.model, status: "streaming" },
+      now(),
+    ) as AssistantNode;
+    deps.conversations.saveConversation(conversation);
+    // The answer is copied: it changes while the turn runs. The user node does not.
+    const fresh = userIsNew ? [userNode, structuredClone(node)] : [structuredClone(node)];
+    deps.events.emit("ConversationUpdated", conversation.id, fieldsOf(conversation), fresh);
+    const first = Object.values(conversation.nodes).every((n) => n.role !== "assistant" || n === node);
+    void deps.runner.runAssistant(conversation, node, options).then(async () => {
+      if (first && node.status === "done") await deps.generateTitle(conversation, userNode);
+    });
+    return node;
+  }
   return commands;
 }

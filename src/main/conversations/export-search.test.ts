@@ -142,9 +142,10 @@ describe("Markdown export", () => {
       const shell = createTestShell();
       const handlers = createChatHandlers({
         commands: {} as ConversationCommands,
-        runner: { stopGeneration() {} },
+        runner: { stopGeneration() {}, requestSnapshot: () => false },
         conversations: { getConversation: (id) => (id === c.id ? c : null), eachConversation: () => [c] },
         shell,
+        events: { emit() {} },
       });
       return { shell, exportConversation: handlers.ExportConversation as (id: string) => Promise<boolean> };
     };

@@ -1,24 +1,29 @@
 /** The service operations of the chat: send, edit, regenerate, stop, search and export. */
-
 import type { SearchHit } from "../../shared/search";
+import type { CoreEvents } from "../core-events";
 import type { TurnRunner } from "../engine/turn-runner";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "../shell/port";
 import { writeSaved } from "../shell/save-file";
 import type { ConversationStore } from "../store/conversation-store";
+import { CONVERSATION_NOT_FOUND } from "../store/conversation-store";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
 import { searchConversationsInSlices } from "./search";
+import { createPayloadStage, type PayloadStage } from "./staged-payloads";
 
 export function createChatHandlers(deps: {
   commands: ConversationCommands;
-  runner: Pick<TurnRunner, "stopGeneration">;
+  runner: Pick<TurnRunner, "stopGeneration" | "requestSnapshot">;
   conversations: Pick<ConversationStore, "getConversation" | "eachConversation">;
   shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
+  events: Pick<CoreEvents, "emit">;
+  stage?: PayloadStage;
   /** The account's search; without one, every conversation is read and searched. */
   search?: (query: unknown) => Promise<SearchHit[]>;
 }): HandlerGroup {
-  const { commands, runner, conversations, shell } = deps;
+  const { commands, runner, conversations, shell, events } = deps;
+  const stage = deps.stage ?? createPayloadStage();
   const search =
     deps.search ??
     ((query: unknown) =>
@@ -28,10 +33,21 @@ export function createChatHandlers(deps: {
         (id) => conversations.getConversation(id) !== null,
       ));
   return {
-    SendMessage: (convId, payload) => commands.sendMessage(convId, payload),
+    SendMessage: (convId, payload) => commands.sendMessage(convId, stage.resolve(convId, payload, true)),
+    StageSend(convId, payload) {
+      if (!conversations.getConversation(convId)) throw new Error(CONVERSATION_NOT_FOUND);
+      return stage.stage(convId, payload);
+    },
     EditMessage: (convId, nodeId, text) => commands.editMessage(convId, nodeId, text),
     RegenerateResponse: (convId, nodeId, options) => commands.regenerate(convId, nodeId, options),
     StopGeneration: (convId) => runner.stopGeneration(convId),
+    RequestNodeSnapshot(convId, nodeId) {
+      if (typeof convId !== "string" || typeof nodeId !== "string") return;
+      if (runner.requestSnapshot(convId)) return;
+      // No turn streams any more: the stored node is the last word.
+      const node = conversations.getConversation(convId)?.nodes[nodeId];
+      if (node) events.emit("NodeChanged", convId, node);
+    },
     SearchConversations: (query) => search(query),
     async ExportConversation(convId) {
       const conversation = conversations.getConversation(convId);

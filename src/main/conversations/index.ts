@@ -21,6 +21,7 @@ import type { SettingsStore } from "../store/settings-store";
 import { type ConversationCommands, createConversationCommands } from "./commands";
 import { createChatHandlers } from "./handlers";
 import { createSearchIndex, type SearchSource } from "./search-index";
+import { createPayloadStage, type PayloadStage } from "./staged-payloads";
 import { createGenerateTitle } from "./title";
 
 export type ChatDeps = {
@@ -50,6 +51,8 @@ export type Chat = {
   runner: TurnRunner;
   commands: ConversationCommands;
   handlers: HandlerGroup;
+  /** Payloads uploaded once for an estimate and the send that follows it. */
+  stage: PayloadStage;
 };
 
 export function createChat(deps: ChatDeps): Chat {
@@ -109,12 +112,15 @@ export function createChat(deps: ChatDeps): Chat {
   });
   const commands = createConversationCommands({ conversations, events, runner, generateTitle, now });
   const searchIndex = createSearchIndex(conversations);
+  const stage = createPayloadStage(now);
   const handlers = createChatHandlers({
     commands,
     runner,
     conversations,
     shell: deps.shell,
+    events,
+    stage,
     search: (query) => searchIndex.search(query),
   });
-  return { runner, commands, handlers };
+  return { runner, commands, handlers, stage };
 }

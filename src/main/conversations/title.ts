@@ -1,5 +1,5 @@
 /** The conversation's provisional title from its first message and the generated one after the first answer. */
-import type { Conversation, UserNode } from "../../shared/conversation";
+import { type Conversation, fieldsOf, type UserNode } from "../../shared/conversation";
 import type { CoreEvents } from "../core-events";
 import { createMessage, type MessagesClient } from "../engine/messages-client";
 import type { ConversationStore } from "../store/conversation-store";
@@ -65,7 +65,7 @@ export function createGenerateTitle(deps: TitleDeps) {
       if (title === "" || deps.conversations.getConversation(conversation.id) !== conversation) return;
       conversation.title = firstChars(title, TITLE_CHARS);
       deps.conversations.saveConversation(conversation);
-      deps.events.emit("ConversationChanged", conversation);
+      deps.events.emit("ConversationUpdated", conversation.id, fieldsOf(conversation), []);
     } catch {
       // A missing title costs nothing: the provisional one stays.
     }

@@ -28,8 +28,15 @@ export function createFetchBilledCost(deps: {
   /** An authenticated GET of the service's REST API. */
   backendGet(path: string): Promise<unknown>;
 }) {
-  /** Sets `billedMicro` from the service's rows; any failure leaves it unset. */
-  return async function fetchBilledCost(conversation: Conversation, node: AssistantNode): Promise<void> {
+  /**
+   * Sets `billedMicro` from the service's rows; any failure leaves it unset. `push` sends the
+   * changed node to the window (by default, the whole node).
+   */
+  return async function fetchBilledCost(
+    conversation: Conversation,
+    node: AssistantNode,
+    push: () => void = () => deps.events.emit("NodeChanged", conversation.id, structuredClone(node)),
+  ): Promise<void> {
     const ids = node.requestIds ?? [];
     if (ids.length === 0) return;
     try {
@@ -39,7 +46,7 @@ export function createFetchBilledCost(deps: {
       node.billedMicro = billed;
       if (deps.conversations.getConversation(conversation.id) !== conversation) return;
       deps.conversations.saveConversation(conversation);
-      deps.events.emit("NodeChanged", conversation.id, structuredClone(node));
+      push();
     } catch {
       // The billed cost is informative; without it the node shows the estimate.
     }

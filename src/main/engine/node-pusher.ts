@@ -1,8 +1,11 @@
 /**
  * Throttled pushes of a streaming node to the main window: a delayed push waits 50 ms and sends
- * the node as it is then (further delayed pushes meanwhile join it); an immediate push cancels a
- * waiting one and sends at once.
+ * what changed in the node since the previous push (further delayed pushes meanwhile join it); an
+ * immediate push (the end of a round) cancels a waiting one and sends what changed with a digest of
+ * the whole node. The first push of a turn and a push that the window asked for carry the whole node.
  */
+import type { AssistantNode } from "../../shared/conversation";
+import { createOpPacker, diffValues, type NodeDelta, nodeDigest } from "../../shared/node-delta";
 
 export const PUSH_INTERVAL_MS = 50;
 
@@ -20,30 +23,81 @@ export const realPushTimers: PushTimers = {
 export type NodePusher = {
   /** Sends within 50 ms unless a push is already waiting. */
   pushLater(): void;
-  /** Cancels a waiting push and sends now. */
+  /** Cancels a waiting push and sends now, with the digest that lets the window check its copy. */
   pushNow(): void;
   /** Cancels a waiting push without sending. */
   cancel(): void;
+  /** The window lost track of the node: the whole node goes now. */
+  requestSnapshot(): void;
 };
 
-export function createNodePusher(send: () => void, timers: PushTimers = realPushTimers): NodePusher {
+/** Where pushes go: the whole node with its number, or a delta (which carries its own). */
+export type PushSink = {
+  full(node: AssistantNode, seq: number, stream: number): void;
+  delta(delta: NodeDelta): void;
+};
+
+/**
+ * What a push sends: what changed; what changed plus the digest of the whole node, so that a
+ * window whose copy went wrong notices and asks for the node (the end of a round); or the whole
+ * node (a window asked).
+ */
+export type PushKind = "delta" | "checkpoint" | "whole";
+
+/**
+ * Turns "send now" into a whole node or a delta against the previous snapshot. `snapshot` returns
+ * a fresh copy of the node each time; the previous copy is kept to compare the next one with. The
+ * first push of a node is whole: it is small then. `stream` names this node's pushes on the wire.
+ */
+export function createNodeEmitter(
+  snapshot: () => AssistantNode,
+  sink: PushSink,
+  stream: number,
+): (kind: PushKind) => void {
+  let previous: AssistantNode | null = null;
+  let seq = 0;
+  const packer = createOpPacker();
+  return (kind) => {
+    const next = snapshot();
+    if (kind === "whole" || previous === null || previous.id !== next.id) {
+      seq += 1;
+      packer.reset();
+      sink.full(next, seq, stream);
+    } else {
+      const ops = diffValues(previous, next);
+      if (ops.length === 0 && kind === "delta") return;
+      seq += 1;
+      const delta: NodeDelta = { stream, seq, ops: packer.pack(ops) };
+      if (kind === "checkpoint") delta.check = nodeDigest(next);
+      sink.delta(delta);
+    }
+    previous = next;
+  };
+}
+
+export function createNodePusher(
+  send: (kind: PushKind) => void,
+  timers: PushTimers = realPushTimers,
+): NodePusher {
   let waiting: unknown = null;
   const cancel = () => {
     if (waiting !== null) timers.clearTimeout(waiting);
     waiting = null;
+  };
+  const sendNow = (kind: PushKind) => {
+    cancel();
+    send(kind);
   };
   return {
     pushLater() {
       if (waiting !== null) return;
       waiting = timers.setTimeout(() => {
         waiting = null;
-        send();
+        send("delta");
       }, PUSH_INTERVAL_MS);
     },
-    pushNow() {
-      cancel();
-      send();
-    },
+    pushNow: () => sendNow("checkpoint"),
     cancel,
+    requestSnapshot: () => sendNow("whole"),
   };
 }

@@ -7,6 +7,7 @@ import type { Conversation, SendPayload } from "../../shared/conversation";
 import { cap, PREMIUM_RANK } from "../../shared/models";
 import type { SendEstimate } from "../../shared/route";
 import { pathTo } from "../../shared/tree";
+import type { PayloadStage } from "../conversations/staged-payloads";
 import type { HandlerGroup } from "../service-interface/handlers";
 import { CONVERSATION_NOT_FOUND } from "../store/conversation-store";
 import { type AssemblyContext, buildHistory, buildParams, userNodeToApi } from "./request-assembly";
@@ -87,6 +88,16 @@ export function createSendEstimator(deps: SendEstimateDeps): SendEstimator {
   };
 }
 
-export function createEstimateHandlers(estimator: SendEstimator): HandlerGroup {
-  return { EstimateSend: (convId, payload) => estimator.estimateSend(convId, payload) };
+/** `stage` reads a payload uploaded before (`StageSend`), which stays for the send. */
+export function createEstimateHandlers(
+  estimator: SendEstimator,
+  stage?: Pick<PayloadStage, "resolve">,
+): HandlerGroup {
+  return {
+    EstimateSend: (convId, payload) =>
+      estimator.estimateSend(
+        convId,
+        stage ? stage.resolve(convId, payload, false) : (payload as SendPayload),
+      ),
+  };
 }

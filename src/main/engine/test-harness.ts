@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { events as gatewayEvents, type Service, startService } from "../../../dev/service";
 import type { AccountOverview } from "../../shared/account";
 import type { ApiMessage, AssistantNode, Conversation, MessageNode } from "../../shared/conversation";
+import { windowCopies } from "../../shared/node-delta";
 import { type Account, createAccount } from "../account";
 import { type Approval, createApproval } from "../approval/approval";
 import { type ConnectorManager, createConnectorManager } from "../connectors/connector-manager";
@@ -60,7 +61,9 @@ export async function createHarness(): Promise<Harness> {
   const events = createCoreEvents();
   for (const name of [
     "NodeChanged",
+    "NodeDelta",
     "ConversationChanged",
+    "ConversationUpdated",
     "AccountChanged",
     "ApprovalRequested",
     "ApprovalCancelled",
@@ -125,10 +128,7 @@ export async function createHarness(): Promise<Harness> {
       return node;
     },
     pushesOf(nodeId) {
-      return shell
-        .eventsNamed("NodeChanged")
-        .map(([, node]) => node)
-        .filter((node) => node.id === nodeId);
+      return windowCopies(shell.sent, nodeId);
     },
     modelRequests() {
       return service.gateway.requests

@@ -360,7 +360,7 @@ describe("stopping", () => {
     h.store.conversations.flushAll();
     const later = h.shell.sent
       .slice(seen)
-      .filter((s) => s.event === "NodeChanged" || s.event === "ConversationChanged");
+      .filter((s) => s.event.startsWith("Node") || s.event.startsWith("Conversation"));
     expect(later).toEqual([]);
     h.store.conversations.loadConversations();
     expect(h.store.conversations.getConversation(conversation.id)).toBeNull();

@@ -24,12 +24,13 @@ describe("a streamed answer", () => {
     const text = "Una risposta piuttosto lunga che arriva a pezzi piccoli. ".repeat(8);
     h.service.gateway.enqueue({ delayMs: 4, events: [...ev.wrap(ev.textBlock(0, text, 4))] });
     const conversation = h.newConversation();
-    const pushed: { at: number; node: AssistantNode }[] = [];
-    const off = h.events.on("NodeChanged", (_id, node) =>
-      pushed.push({ at: performance.now(), node: node as AssistantNode }),
-    );
+    const at: number[] = [];
+    const offWhole = h.events.on("NodeChanged", () => at.push(performance.now()));
+    const offDelta = h.events.on("NodeDelta", () => at.push(performance.now()));
     const answer = await h.send(conversation, "Raccontami qualcosa");
-    off();
+    offWhole();
+    offDelta();
+    const pushed = h.pushesOf(answer.id).map((node, i) => ({ at: at[i], node: node as AssistantNode }));
 
     expect(answer.status).toBe("done");
     expect(texts(answer)).toEqual([text]);
@@ -51,7 +52,7 @@ describe("a streamed answer", () => {
     }
     expect(pushed.length).toBeLessThan(text.length / 4 / 3);
 
-    const changed = h.shell.eventsNamed("ConversationChanged");
+    const changed = h.shell.eventsNamed("ConversationUpdated");
     expect(changed.length).toBeGreaterThanOrEqual(2);
     expect(h.shell.eventsNamed("AccountChanged")).toContainEqual(["usage"]);
 

@@ -22,7 +22,7 @@ import type {
   MessageNode,
   UserNode,
 } from "../../shared/conversation";
-import { type Mode, modeOf } from "../../shared/conversation";
+import { fieldsOf, type Mode, modeOf } from "../../shared/conversation";
 import { addUsage, type Effort, getModel, type ModelInfo } from "../../shared/models";
 import { pathTo } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
@@ -37,7 +37,7 @@ import {
   streamMessage,
   toMessagesError,
 } from "./messages-client";
-import { createNodePusher, type PushTimers } from "./node-pusher";
+import { createNodeEmitter, createNodePusher, type NodePusher, type PushTimers } from "./node-pusher";
 import { withoutBlankText } from "./request-assembly";
 import { createRoundStream, type RoundStream, type StreamedRound } from "./round-stream";
 import { isKnownModel, type PlanOptions, type TurnPlan } from "./router";
@@ -98,6 +98,8 @@ export type TurnRunner = {
   /** Fires the running turn's abort controller; does nothing without one. */
   stopGeneration(conversationId: string): void;
   isRunning(conversationId: string): boolean;
+  /** Pushes the running turn's whole node again; false when the conversation has no running turn. */
+  requestSnapshot(conversationId: string): boolean;
 };
 
 /** Raised inside a turn to take the error path with a text of its own. */
@@ -189,6 +191,9 @@ type TurnSetup = {
 export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   const now = deps.now ?? Date.now;
   const running = new Map<string, AbortController>();
+  const pushers = new Map<string, NodePusher>();
+  // Numbers the turns' push streams, so a delta on the wire names its stream in a few bytes.
+  let streams = 0;
   const fetchBilledCost = createFetchBilledCost({
     conversations: deps.conversations,
     events: deps.events,
@@ -474,11 +479,25 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   ): Promise<void> {
     const signal = controller.signal;
     let ctx: TurnContext | null = null;
-    const send = () => {
-      ctx?.round?.sync();
-      if (isLive(conversation)) deps.events.emit("NodeChanged", conversation.id, snapshotNode(node));
-    };
+    const send = createNodeEmitter(
+      () => {
+        ctx?.round?.sync();
+        return snapshotNode(node);
+      },
+      {
+        full: (copy, seq, stream) => {
+          if (isLive(conversation)) deps.events.emit("NodeChanged", conversation.id, copy, seq, stream);
+        },
+        delta: ({ stream, seq, ops, check }) => {
+          if (!isLive(conversation)) return;
+          if (check === undefined) deps.events.emit("NodeDelta", stream, seq, ops);
+          else deps.events.emit("NodeDelta", stream, seq, ops, check);
+        },
+      },
+      ++streams,
+    );
     const pusher = createNodePusher(send, deps.pushTimers);
+    pushers.set(conversation.id, pusher);
     ctx = {
       conversation,
       node,
@@ -500,13 +519,14 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
     ctx.round?.sync();
     tidyLastRound(node);
     pusher.cancel();
+    if (pushers.get(conversation.id) === pusher) pushers.delete(conversation.id);
     if (running.get(conversation.id) === controller) running.delete(conversation.id);
     if (isLive(conversation)) {
       conversation.updatedAt = now();
       deps.conversations.saveConversation(conversation);
       pusher.pushNow();
-      deps.events.emit("ConversationChanged", conversation);
-      void fetchBilledCost(conversation, node);
+      deps.events.emit("ConversationUpdated", conversation.id, fieldsOf(conversation), []);
+      void fetchBilledCost(conversation, node, () => send("checkpoint"));
     }
     deps.events.emit("AccountChanged", "usage");
   }
@@ -525,6 +545,12 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
       running.get(conversationId)?.abort();
     },
     isRunning: (conversationId) => running.has(conversationId),
+    requestSnapshot(conversationId) {
+      const pusher = pushers.get(conversationId);
+      if (!pusher) return false;
+      pusher.requestSnapshot();
+      return true;
+    },
   };
 }
 

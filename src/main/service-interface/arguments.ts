@@ -29,6 +29,9 @@ const payload = z.object({
   attachments: z.array(attachmentSchema).max(MAX_ATTACHMENTS, "Troppi allegati"),
 });
 
+/** A payload uploaded before with `StageSend`, named by its id. */
+const staged = z.strictObject({ staged: id });
+
 const conversationPatch = z.looseObject({
   title: z.string().max(1000).optional(),
   starred: z.boolean().optional(),
@@ -79,11 +82,13 @@ export const OPERATION_ARGUMENTS = {
   DeleteConversation: z.tuple([id]),
   SearchConversations: z.tuple([shortText]),
   ExportConversation: z.tuple([id]),
-  SendMessage: z.tuple([id, payload]),
+  SendMessage: z.tuple([id, z.union([payload, staged])]),
+  StageSend: z.tuple([id, payload]),
   RegenerateResponse: z.tuple([id, id, z.object({ model: id.optional() }).optional()]),
-  EstimateSend: z.tuple([id, payload]),
+  EstimateSend: z.tuple([id, z.union([payload, staged])]),
   EditMessage: z.tuple([id, id, longText]),
   StopGeneration: z.tuple([id]),
+  RequestNodeSnapshot: z.tuple([id, id]),
   RespondApproval: z.tuple([id, z.enum(["deny", "once", "always"])]),
   GetPendingApprovals: none,
   ListProjects: none,

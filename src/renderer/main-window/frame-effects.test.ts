@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, expect, test, vi } from "vitest";
-import { onQuickPrompt } from "./frame-effects";
+import { BRIDGE_RECONNECTED_EVENT } from "../../shared/service-api";
+import { onQuickPrompt, subscribeCoreEvents } from "./frame-effects";
 import { defaultDraft, initialUiState, useUiStore } from "./store/ui-store";
 import { installFakeBridge } from "./test/fake-bridge";
 import { conversation, settings } from "./test/fixtures";
@@ -27,4 +28,13 @@ test("a quick prompt that reaches a window still loading its settings starts its
     attachments: [],
   });
   expect(bridge.calls.filter((c) => c.op === "CreateConversation")).toHaveLength(1);
+});
+
+test("after the bridge's connection comes back, the open conversation is read again", async () => {
+  useUiStore.setState({ ...initialUiState(), current: conversation("c1", { title: "Prima" }) });
+  installFakeBridge({ GetConversation: (id) => conversation(id, { title: "Dopo la pausa" }) });
+  const stop = subscribeCoreEvents();
+  window.dispatchEvent(new Event(BRIDGE_RECONNECTED_EVENT));
+  await vi.waitFor(() => expect(useUiStore.getState().current?.title).toBe("Dopo la pausa"));
+  stop();
 });

@@ -1,14 +1,17 @@
 /** What the frame does with the core's events and the window-wide keys. */
-import type { AccountChangeReason } from "../../shared/service-api";
+import { type AccountChangeReason, BRIDGE_RECONNECTED_EVENT } from "../../shared/service-api";
 import { bridge } from "./bridge";
 import { startChat } from "./composer/send";
 import {
   applyConversation,
+  applyConversationUpdate,
   applyNode,
+  applyNodeDelta,
   dropApproval,
   enqueueApproval,
   goHome,
   openSettings,
+  reloadCurrent,
   reloadLocalData,
   removeConversation,
   scheduleAccountRefresh,
@@ -74,7 +77,9 @@ export function subscribeCoreEvents(): () => void {
   const b = bridge();
   const disposers = [
     b.onNodeChanged(applyNode),
+    b.onNodeDelta(applyNodeDelta),
     b.onConversationChanged(applyConversation),
+    b.onConversationUpdated(applyConversationUpdate),
     b.onConversationDeleted(removeConversation),
     b.onApprovalRequested(enqueueApproval),
     b.onApprovalCancelled(dropApproval),
@@ -91,6 +96,9 @@ export function subscribeCoreEvents(): () => void {
       for (const request of pending) enqueueApproval(request);
     })
     .catch(() => {});
+  const onReconnected = () => void reloadCurrent().catch(() => {});
+  window.addEventListener(BRIDGE_RECONNECTED_EVENT, onReconnected);
+  disposers.push(() => window.removeEventListener(BRIDGE_RECONNECTED_EVENT, onReconnected));
   return () => {
     for (const dispose of disposers) dispose();
   };

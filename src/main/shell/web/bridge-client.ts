@@ -5,7 +5,7 @@
  * tab's `sessionStorage` (bound to this origin) and leaves the address at once; the socket presents
  * it in its first frame, so no cookie or header that a browser sends to other ports carries it.
  */
-import { EVENT_NAMES, OPERATION_NAMES } from "../../../shared/service-api";
+import { BRIDGE_RECONNECTED_EVENT, EVENT_NAMES, OPERATION_NAMES } from "../../../shared/service-api";
 import { CLOSE_NO_KEY, MAX_FRAME_BYTES } from "./bridge-frames";
 import { pageGuardSource } from "./page-guard";
 
@@ -23,6 +23,7 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
     platform: options.platform,
     artifactRuntimeUrl: options.artifactRuntimeUrl,
     socketPath: SOCKET_PATH,
+    reconnectEvent: BRIDGE_RECONNECTED_EVENT,
     keyItem: KEY_ITEM,
     maxFrameBytes: MAX_FRAME_BYTES,
     closeNoKey: CLOSE_NO_KEY,
@@ -39,6 +40,7 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
   let outbox = [];
   let socket = null;
   let open = false;
+  let connectedBefore = false;
   let refused = false;
   let seq = 0;
 
@@ -140,6 +142,9 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
       const queued = outbox;
       outbox = [];
       for (const text of queued) socket.send(text);
+      // Events sent while the connection was down are lost: the page reads again what it shows.
+      if (connectedBefore) window.dispatchEvent(new Event(config.reconnectEvent));
+      connectedBefore = true;
     };
     socket.onmessage = (message) => {
       let data;

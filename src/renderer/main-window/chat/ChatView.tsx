@@ -1,16 +1,15 @@
 import "./chat.css";
 import { ArrowDown, Folder, MoreHorizontal, PanelRight, Star, StarOff } from "lucide-react";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import type { ArtifactMap } from "../../../shared/artifacts";
 import type { Attachment, Conversation, MessageNode } from "../../../shared/conversation";
 import { modeOf } from "../../../shared/conversation";
 import type { ConversationPatch } from "../../../shared/service-api";
-import { pathTo } from "../../../shared/tree";
 import { ArtifactPanel } from "../artifact-panel/ArtifactPanel";
 import { bridge } from "../bridge";
 import { ImportedBadge } from "../chats/ImportedBadge";
 import { Composer } from "../composer/Composer";
-import { confirmBeforeSend } from "../composer/send";
+import { prepareSend, sendReady } from "../composer/send";
 import { errorText } from "../format";
 import { MenuHeading, MenuItem, MenuSeparator, Popover } from "../kit";
 import { DamagedBanner } from "../storage/DamagedBanner";
@@ -26,12 +25,11 @@ import {
 } from "../store";
 import type { ChatConfig } from "../store/types";
 import { AssistantMessage } from "./AssistantMessage";
-import { pathArtifacts, sameArtifactWriters, streamingArtifactCall } from "./derive";
-import { LazyMessage, LazyRootContext, useLazyRoot } from "./LazyMessage";
+import { streamingArtifactCall } from "./derive";
+import { LazyGroup, LazyMessage, LazyRootContext, useLazyRoot } from "./LazyMessage";
+import { usePinnedEnd } from "./pinned-end";
 import { sameSiblings, UserMessage } from "./UserMessage";
-
-/** Distance from the end below which the column counts as pinned to the bottom. */
-export const PIN_DISTANCE_PX = 80;
+import { nextViewModel, type ViewModel } from "./view-model";
 
 /** Messages at the end of the path that are drawn at once; earlier ones when scrolled near. */
 export const EAGER_MESSAGES = 12;
@@ -55,61 +53,11 @@ function fail(error: unknown): void {
   showToast(errorText(error));
 }
 
-/** The children of every node, oldest first (equal times keep insertion order), by parent id. */
-function siblingIndex(nodes: Conversation["nodes"]): Map<string | null, string[]> {
-  const byParent = new Map<string | null, MessageNode[]>();
-  for (const node of Object.values(nodes)) {
-    const parent = node.parentId ?? null;
-    const list = byParent.get(parent);
-    if (list) list.push(node);
-    else byParent.set(parent, [node]);
-  }
-  const ids = new Map<string | null, string[]>();
-  for (const [parent, list] of byParent) {
-    ids.set(
-      parent,
-      list.sort((a, b) => a.createdAt - b.createdAt).map((n) => n.id),
-    );
-  }
-  return ids;
-}
-
-/** Whether two node tables have the same nodes in the same places (their contents may differ). */
-function sameShape(a: Conversation["nodes"], b: Conversation["nodes"]): boolean {
-  if (a === b) return true;
-  const keys = Object.keys(b);
-  if (keys.length !== Object.keys(a).length) return false;
-  for (const key of keys) {
-    const before = a[key];
-    const after = b[key];
-    if (!before || before.parentId !== after.parentId || before.createdAt !== after.createdAt) return false;
-  }
-  return true;
-}
-
-/**
- * The sibling index, kept while only the contents of nodes change: a streamed push then leaves every
- * message's sibling list as it was, and the messages it did not touch are not drawn again.
- */
-function useSiblingIndex(nodes: Conversation["nodes"]): Map<string | null, string[]> {
-  const cache = useRef<{ nodes: Conversation["nodes"]; index: Map<string | null, string[]> } | null>(null);
-  if (!cache.current || !sameShape(cache.current.nodes, nodes)) {
-    cache.current = { nodes, index: siblingIndex(nodes) };
-  } else {
-    cache.current.nodes = nodes;
-  }
-  return cache.current.index;
-}
-
-/** The path's artifacts, kept (with their identity) while no artifact call along the path changes. */
-function usePathArtifacts(path: readonly MessageNode[]): ArtifactMap {
-  const cache = useRef<{ path: readonly MessageNode[]; artifacts: ArtifactMap } | null>(null);
-  if (!cache.current || !sameArtifactWriters(cache.current.path, path)) {
-    cache.current = { path, artifacts: pathArtifacts(path) };
-  } else {
-    cache.current.path = path;
-  }
-  return cache.current.artifacts;
+/** The view model of the conversation, updated for just the changed node on a streamed push. */
+function useViewModel(conversation: Conversation): ViewModel {
+  const cache = useRef<ViewModel | null>(null);
+  cache.current = nextViewModel(cache.current, conversation);
+  return cache.current;
 }
 
 type RowProps = {
@@ -137,7 +85,7 @@ const MessageRow = memo(function MessageRow({
   artifacts,
 }: RowProps) {
   return (
-    <LazyMessage eager={eager} estimate={estimateHeight(node)}>
+    <LazyMessage id={node.id} eager={eager} keep={isLast} estimate={estimateHeight(node)}>
       {node.role === "user" ? (
         <UserMessage
           convId={conversation.id}
@@ -174,6 +122,62 @@ function sameRow(a: RowProps, b: RowProps): boolean {
     sameSiblings(a.siblings, b.siblings) &&
     (!b.isLast || a.artifacts === b.artifacts)
   );
+}
+
+/**
+ * Rows are grouped so that a push reconciles one group of rows, not every row of the path, and a
+ * group far from the visible part is a single placeholder.
+ */
+const CHUNK_ROWS = 24;
+
+type ChunkProps = Omit<RowProps, "node" | "eager" | "isLast" | "siblings"> & {
+  path: readonly MessageNode[];
+  start: number;
+  siblings: ReadonlyMap<string | null, readonly string[]>;
+};
+
+const MessageChunk = memo(function MessageChunk({ path, start, siblings, ...common }: ChunkProps) {
+  const end = Math.min(start + CHUNK_ROWS, path.length);
+  const estimate = (heights: ReadonlyMap<string, number>) => {
+    let sum = 0;
+    for (let i = start; i < end; i++) sum += heights.get(path[i].id) ?? estimateHeight(path[i]) + 16;
+    return sum;
+  };
+  const rows = [];
+  for (let index = start; index < end; index++) {
+    const node = path[index];
+    rows.push(
+      <MessageRow
+        key={node.id}
+        {...common}
+        node={node}
+        eager={index >= path.length - EAGER_MESSAGES}
+        isLast={index === path.length - 1}
+        siblings={siblings.get(node.parentId ?? null) ?? [node.id]}
+      />,
+    );
+  }
+  return (
+    <LazyGroup
+      id={path[start].id}
+      eager={end > path.length - EAGER_MESSAGES}
+      keep={end === path.length}
+      estimate={estimate}
+    >
+      {rows}
+    </LazyGroup>
+  );
+}, sameChunk);
+
+function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
+  if (a.start !== b.start || a.path.length !== b.path.length || a.siblings !== b.siblings) return false;
+  if (a.streaming !== b.streaming || a.busy !== b.busy) return false;
+  if (a.conversation.id !== b.conversation.id || a.conversation.model !== b.conversation.model) return false;
+  if (a.conversation.mode !== b.conversation.mode) return false;
+  const end = Math.min(b.start + CHUNK_ROWS, b.path.length);
+  if (end === b.path.length && a.artifacts !== b.artifacts) return false;
+  for (let i = b.start; i < end; i++) if (a.path[i] !== b.path[i]) return false;
+  return true;
 }
 
 type TopBarProps = {
@@ -336,9 +340,10 @@ const ComposerDock = memo(function ComposerDock({
     async (text: string, attachments: Attachment[]) => {
       const payload = { text, attachments };
       try {
-        if (!(await confirmBeforeSend(convId, payload))) return;
+        const ready = await prepareSend(convId, payload);
+        if (!ready) return;
         onBeforeSend();
-        await bridge().SendMessage(convId, payload);
+        await sendReady(convId, ready, payload);
       } catch (error) {
         fail(error);
       }
@@ -364,53 +369,27 @@ const ComposerDock = memo(function ComposerDock({
 
 function ConversationView({ conversation }: { conversation: Conversation }) {
   const selection = useUiStore((s) => s.artifact);
-  const { nodes, currentLeafId } = conversation;
-  const path = useMemo(() => pathTo({ nodes }, currentLeafId), [nodes, currentLeafId]);
-  const artifacts = usePathArtifacts(path);
-  const siblings = useSiblingIndex(nodes);
+  const { path, siblings, streamingIds, artifacts } = useViewModel(conversation);
   const last = path[path.length - 1];
   const streaming = last?.role === "assistant" && last.status === "streaming";
-  const busy = useMemo(
-    () => Object.values(nodes).some((n) => n.role === "assistant" && n.status === "streaming"),
-    [nodes],
-  );
+  const busy = streamingIds.size > 0;
 
   const column = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const lazyRoot = useLazyRoot(column);
-  const pinned = useRef(true);
-  const [showJump, setShowJump] = useState(false);
+  const pin = usePinnedEnd(column, content);
   const handledCall = useRef<string | null>(null);
-
-  const scrollToEnd = useCallback(() => {
-    const el = column.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, []);
 
   // Follow the end of the conversation after every change while pinned.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the conversation
   useLayoutEffect(() => {
-    if (pinned.current) scrollToEnd();
-  }, [conversation, scrollToEnd]);
+    pin.follow();
+  }, [conversation, pin.follow]);
 
-  const onScroll = () => {
-    const el = column.current;
-    if (!el) return;
-    const isPinned = el.scrollHeight - el.scrollTop - el.clientHeight < PIN_DISTANCE_PX;
-    pinned.current = isPinned;
-    lazyRoot.setPaused(streaming && isPinned);
-    setShowJump(!isPinned);
-  };
-
-  // Deferred messages are watched again as soon as the answer ends or the user scrolls away.
+  // While a streamed answer keeps the column at its end, nothing else can come near it.
   useEffect(() => {
-    lazyRoot.setPaused(streaming && pinned.current);
-  }, [lazyRoot, streaming]);
-
-  const repin = useCallback(() => {
-    pinned.current = true;
-    setShowJump(false);
-    scrollToEnd();
-  }, [scrollToEnd]);
+    lazyRoot.setPaused(streaming && pin.showJump === false);
+  }, [lazyRoot, streaming, pin.showJump]);
 
   // Open the panel on an artifact as the model starts writing it; once per tool call.
   useEffect(() => {
@@ -430,6 +409,21 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
   }, []);
 
   const panelOpen = selection !== null && artifacts.has(selection.id);
+  const chunks = [];
+  for (let start = 0; start < path.length; start += CHUNK_ROWS) {
+    chunks.push(
+      <MessageChunk
+        key={start}
+        conversation={conversation}
+        path={path}
+        start={start}
+        streaming={streaming}
+        busy={busy}
+        siblings={siblings}
+        artifacts={artifacts}
+      />,
+    );
+  }
 
   return (
     <div className="chat-view">
@@ -440,32 +434,20 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
           panelOpen={panelOpen}
           onOpenArtifacts={openLatestArtifact}
         />
-        <div className="chat-scroll" ref={column} onScroll={onScroll}>
+        <div className={`chat-scroll${pin.showJump ? "" : " pinned"}`} ref={column} onScroll={pin.onScroll}>
           <LazyRootContext.Provider value={lazyRoot}>
-            <div className="chat-column">
-              {path.map((node, index) => (
-                <MessageRow
-                  key={node.id}
-                  conversation={conversation}
-                  node={node}
-                  eager={index >= path.length - EAGER_MESSAGES}
-                  isLast={node === last}
-                  streaming={streaming}
-                  busy={busy}
-                  siblings={siblings.get(node.parentId ?? null) ?? [node.id]}
-                  artifacts={artifacts}
-                />
-              ))}
+            <div className="chat-column" ref={content}>
+              {chunks}
             </div>
           </LazyRootContext.Provider>
         </div>
-        {showJump && (
+        {pin.showJump && (
           <button
             type="button"
             className="chat-jump icon-button"
             title="Vai in fondo"
             aria-label="Vai in fondo"
-            onClick={repin}
+            onClick={pin.repin}
           >
             <ArrowDown size={16} />
           </button>
@@ -476,7 +458,7 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
           <ComposerDock
             convId={conversation.id}
             streaming={streaming}
-            onBeforeSend={repin}
+            onBeforeSend={pin.repin}
             model={conversation.model}
             effort={conversation.effort}
             styleId={conversation.styleId}

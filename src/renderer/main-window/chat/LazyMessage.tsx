@@ -8,51 +8,85 @@ import {
   useState,
 } from "react";
 
-/** How far outside the visible part a deferred message is already drawn. */
+/** How far outside the visible part a message is drawn; farther ones give way to a placeholder. */
 const MARGIN = "1500px 0px";
 
-/** Tells deferred messages when they come near the visible part of the scrolling column. */
+/** How many slots that came near are drawn in one frame. */
+const MOUNTS_PER_FRAME = 2;
+
+/** Told whether its slot is within the margin, and the slot's height at that moment. */
+type OnChange = (near: boolean, height: number) => void;
+
+/**
+ * Tells the message slots of a column when they come near the visible part or go far from it, and
+ * remembers the drawn height of each message, so that a message drawn again, or replaced by its
+ * placeholder, takes the same room.
+ */
 export type LazyRoot = {
-  /** Calls `onNear` once when `el` comes near; returns the function that stops watching. */
-  observe(el: Element, onNear: () => void): () => void;
+  /** Reports every crossing of the margin until the returned function is called. */
+  watch(el: Element, onChange: OnChange): () => void;
   /**
    * Stops or resumes watching. While a streamed answer keeps the column pinned to its end, nothing
-   * deferred can come near, and the observer would only cost a computation on every frame.
+   * can come near, and the observer would only cost a computation on every frame.
    */
   setPaused(paused: boolean): void;
+  /** Measured heights of messages by node id. */
+  heights: Map<string, number>;
   disconnect(): void;
 };
 
 /**
- * One intersection observer for every deferred message of a column: hundreds of observers of one
+ * One intersection observer for every message slot of a column: hundreds of observers of one
  * target each would all be recomputed on every frame in which the streamed answer grows.
  */
 export function createLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
   let observer: IntersectionObserver | null = null;
   let paused = false;
-  const waiting = new Map<Element, () => void>();
+  const watched = new Map<Element, OnChange>();
+  // Slots that came near and wait to be drawn: a few per frame, so a fast scroll that brings many
+  // messages near at once never spends one long frame drawing them all.
+  const arriving = new Set<Element>();
+  let frame: number | null = null;
+  const drawSome = () => {
+    frame = null;
+    let drawn = 0;
+    for (const el of arriving) {
+      if (drawn === MOUNTS_PER_FRAME) break;
+      arriving.delete(el);
+      watched.get(el)?.(true, 0);
+      drawn++;
+    }
+    if (arriving.size > 0) frame = requestAnimationFrame(drawSome);
+  };
   const onEntries = (entries: IntersectionObserverEntry[]) => {
     for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      const onNear = waiting.get(entry.target);
-      if (!onNear) continue;
-      waiting.delete(entry.target);
-      observer?.unobserve(entry.target);
-      onNear();
+      const onChange = watched.get(entry.target);
+      if (!onChange) continue;
+      if (!entry.isIntersecting) {
+        arriving.delete(entry.target);
+        onChange(false, entry.boundingClientRect.height);
+      } else if (typeof requestAnimationFrame === "undefined") {
+        onChange(true, entry.boundingClientRect.height);
+      } else {
+        arriving.add(entry.target);
+        frame ??= requestAnimationFrame(drawSome);
+      }
     }
   };
   return {
-    observe(el, onNear) {
+    heights: new Map(),
+    watch(el, onChange) {
       if (typeof IntersectionObserver === "undefined") {
-        onNear();
+        onChange(true, 0);
         return () => {};
       }
       // Made at the first request, once the column's element exists.
       observer ??= new IntersectionObserver(onEntries, { root: root.current, rootMargin: MARGIN });
-      waiting.set(el, onNear);
+      watched.set(el, onChange);
       if (!paused) observer.observe(el);
       return () => {
-        waiting.delete(el);
+        watched.delete(el);
+        arriving.delete(el);
         observer?.unobserve(el);
       };
     },
@@ -61,12 +95,15 @@ export function createLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
       paused = next;
       if (!observer) return;
       if (paused) observer.disconnect();
-      else for (const el of waiting.keys()) observer.observe(el);
+      else for (const el of watched.keys()) observer.observe(el);
     },
     disconnect() {
       observer?.disconnect();
       observer = null;
-      waiting.clear();
+      watched.clear();
+      arriving.clear();
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
     },
   };
 }
@@ -78,39 +115,107 @@ export function useLazyRoot(root: RefObject<HTMLElement | null>): LazyRoot {
   return lazyRoot;
 }
 
-/** The scrolling column that decides when a deferred message comes near the viewport. */
+/** The scrolling column that decides when a message comes near the viewport. */
 export const LazyRootContext = createContext<LazyRoot | null>(null);
 
 /**
- * Draws its message only once it comes near the visible part of the column (or at once when
- * `eager`), so opening a long conversation draws its end first. A drawn message stays drawn.
+ * Whether a slot's content is drawn: from the start when `eager`, then while the slot is near the
+ * visible part of the column. Far from it, the content gives way to a placeholder of its measured
+ * height (kept in the root by `key`), unless it is kept or holds the focus (an edit in progress).
+ */
+function useNearness(key: string, eager: boolean, keep: boolean) {
+  const lazyRoot = useContext(LazyRootContext);
+  const [shown, setShown] = useState(eager || !lazyRoot || typeof IntersectionObserver === "undefined");
+  const slot = useRef<HTMLDivElement>(null);
+  const keepRef = useRef(keep);
+  keepRef.current = keep;
+
+  useEffect(() => {
+    const el = slot.current;
+    if (!lazyRoot || !el) return;
+    return lazyRoot.watch(el, (near, height) => {
+      if (near) {
+        setShown(true);
+        return;
+      }
+      if (keepRef.current || el.contains(document.activeElement)) return;
+      // Only drawn content has a height worth keeping; a placeholder's is the estimate.
+      if (el.firstElementChild?.classList.contains("message-placeholder") !== true && height > 0) {
+        lazyRoot.heights.set(key, height);
+      }
+      setShown(false);
+    });
+  }, [lazyRoot, key]);
+
+  useEffect(() => {
+    if (keep) setShown(true);
+  }, [keep]);
+
+  return { shown, slot, measured: lazyRoot?.heights.get(key), lazyRoot };
+}
+
+function Placeholder({ height, measured }: { height: number; measured: boolean }) {
+  return (
+    <div
+      className={`message-placeholder${measured ? " measured" : ""}`}
+      style={{ height }}
+      aria-hidden="true"
+    />
+  );
+}
+
+/**
+ * The slot of one message: drawn while near the visible part of the column (at once when
+ * `eager`); far from it, a placeholder of its measured height (before it was ever drawn,
+ * `estimate`). A message that is kept (the streaming answer) or holds the focus stays drawn.
  */
 export function LazyMessage({
+  id,
   eager,
+  keep = false,
   estimate,
   children,
 }: {
+  id: string;
   eager: boolean;
+  keep?: boolean;
   estimate: number;
   children: ReactNode;
 }) {
-  const lazyRoot = useContext(LazyRootContext);
-  const [shown, setShown] = useState(eager || typeof IntersectionObserver === "undefined");
-  const placeholder = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    if (shown) return;
-    if (eager || !lazyRoot) {
-      setShown(true);
-      return;
-    }
-    const el = placeholder.current;
-    if (!el) return;
-    return lazyRoot.observe(el, () => setShown(true));
-  }, [eager, shown, lazyRoot]);
-
-  if (shown) return <>{children}</>;
+  const { shown, slot, measured } = useNearness(id, eager, keep);
   return (
-    <div ref={placeholder} className="message-placeholder" style={{ height: estimate }} aria-hidden="true" />
+    <div ref={slot} className="message-slot">
+      {shown ? children : <Placeholder height={measured ?? estimate} measured={measured !== undefined} />}
+    </div>
+  );
+}
+
+/**
+ * A group of message slots that, far from the visible part, is one placeholder: the column then
+ * holds a few dozen elements however long the conversation, and neither layout nor the observer
+ * has to go through every message. `estimate` is asked for only while the group was never drawn.
+ */
+export function LazyGroup({
+  id,
+  eager,
+  keep = false,
+  estimate,
+  children,
+}: {
+  id: string;
+  eager: boolean;
+  keep?: boolean;
+  estimate: (heights: ReadonlyMap<string, number>) => number;
+  children: ReactNode;
+}) {
+  const { shown, slot, measured, lazyRoot } = useNearness(`group:${id}`, eager, keep);
+  return (
+    <div ref={slot} className="message-slot">
+      {shown ? (
+        children
+      ) : (
+        <Placeholder height={measured ?? estimate(lazyRoot?.heights ?? new Map())} measured />
+      )}
+    </div>
   );
 }

@@ -184,8 +184,21 @@ export function advisorTip(
   const parent = node.parentId ? conversation.nodes[node.parentId] : undefined;
   if (parent?.role !== "user") return null;
   if (!parent.text.trim() || (parent.attachments?.length ?? 0) > 0) return null;
-  const { tier } = classify({ text: parent.text, attachments: [], tools: {} }, { context: false });
-  return tier === 1 ? ADVISOR_TEXT : null;
+  return isSimpleRequest(parent.text) ? ADVISOR_TEXT : null;
+}
+
+/** Classifications already made, by text: a long text costs the classifier tens of milliseconds. */
+const simpleByText = new Map<string, boolean>();
+const SIMPLE_CACHE_SIZE = 64;
+
+/** Whether the classifier puts a plain text request in the lowest tier; remembered per text. */
+export function isSimpleRequest(text: string): boolean {
+  const known = simpleByText.get(text);
+  if (known !== undefined) return known;
+  const simple = classify({ text, attachments: [], tools: {} }, { context: false }).tier === 1;
+  if (simpleByText.size >= SIMPLE_CACHE_SIZE) simpleByText.delete(simpleByText.keys().next().value as string);
+  simpleByText.set(text, simple);
+  return simple;
 }
 
 /** A user node as the request message that the artifact replay reads. */

@@ -18,6 +18,7 @@ import type { ChatConfig } from "../store/types";
 import { useUiStore } from "../store/ui-store";
 import { UsageAlert } from "../usage/UsageAlert";
 import { ModelMenu } from "./ModelMenu";
+import { lineCount, PastedTextChip, PastedTextViewer, pastedAttachment } from "./pasted-text";
 import { StyleMenu } from "./StyleMenu";
 import { ToolsMenu } from "./ToolsMenu";
 
@@ -57,6 +58,9 @@ export function Composer({
   const account = useUiStore((s) => s.account);
   const [text, setText] = useState(initialText);
   const [attachments, setAttachments] = useState<Attachment[]>([]);
+  // Line counts of the attachments that came from a big paste, by attachment id.
+  const [pasted, setPasted] = useState<ReadonlyMap<string, number>>(new Map());
+  const [viewing, setViewing] = useState<string | null>(null);
   const area = useRef<HTMLTextAreaElement>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
@@ -108,6 +112,7 @@ export function Composer({
     onSend(text, attachments);
     setText("");
     setAttachments([]);
+    setPasted(new Map());
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -119,10 +124,28 @@ export function Composer({
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
     const files = [...event.clipboardData.files];
-    if (files.length === 0) return;
+    if (files.length > 0) {
+      event.preventDefault();
+      void addFiles(files);
+      return;
+    }
+    const attachment = pastedAttachment(event.clipboardData.getData("text/plain"));
+    if (!attachment) return;
     event.preventDefault();
-    void addFiles(files);
+    setAttachments((list) => [...list, attachment]);
+    setPasted((map) => new Map(map).set(attachment.id, lineCount(attachment.data)));
   };
+
+  const removeAttachment = (id: string) => setAttachments((list) => list.filter((x) => x.id !== id));
+
+  /** Puts a pasted text back into the text area, at the end, and drops its chip. */
+  const pastedToText = (attachment: Attachment) => {
+    removeAttachment(attachment.id);
+    setViewing(null);
+    setText((current) => (current === "" ? attachment.data : `${current}\n${attachment.data}`));
+    area.current?.focus();
+  };
+  const viewed = viewing === null ? undefined : attachments.find((a) => a.id === viewing);
 
   const connected = mcp.filter((s) => s.state === "connected");
   const toolCount = connected.reduce((n, s) => n + s.tools.length, 0);
@@ -140,6 +163,12 @@ export function Composer({
               >
                 {a.kind === "image" ? (
                   <img src={attachmentSrc(a)} alt={a.name} />
+                ) : pasted.has(a.id) ? (
+                  <PastedTextChip
+                    attachment={a}
+                    lines={pasted.get(a.id) ?? 1}
+                    onOpen={() => setViewing(a.id)}
+                  />
                 ) : (
                   <>
                     <FileText size={18} className="attachment-icon" />
@@ -156,13 +185,21 @@ export function Composer({
                   className="attachment-remove"
                   title="Rimuovi"
                   aria-label={`Rimuovi ${a.name}`}
-                  onClick={() => setAttachments((list) => list.filter((x) => x.id !== a.id))}
+                  onClick={() => removeAttachment(a.id)}
                 >
                   <X size={12} />
                 </button>
               </div>
             ))}
           </div>
+        )}
+        {viewed && (
+          <PastedTextViewer
+            attachment={viewed}
+            lines={pasted.get(viewed.id) ?? 1}
+            onClose={() => setViewing(null)}
+            onToText={() => pastedToText(viewed)}
+          />
         )}
         <textarea
           ref={area}

@@ -1,12 +1,20 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { Attachment } from "../../../shared/conversation";
+import { STAGED_GONE_CODE } from "../../../shared/service-api";
 import { initialUiState, useUiStore } from "../store/ui-store";
 import { installFakeBridge } from "../test/fake-bridge";
 import { conversation } from "../test/fixtures";
 import { isSubmitKey } from "./Composer";
 import { detectSecrets } from "./secrets";
-import { confirmBeforeSend, startChat } from "./send";
+import {
+  confirmBeforeSend,
+  prepareSend,
+  type ReadyPayload,
+  STAGE_ABOVE_CHARS,
+  sendReady,
+  startChat,
+} from "./send";
 
 const PEM =
   "-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n-----END OPENSSH PRIVATE KEY-----";
@@ -137,6 +145,43 @@ describe("confirmBeforeSend", () => {
       "Il messaggio sembra contenere dati riservati (password in chiaro).\n\nVerranno inviati al fornitore del modello AI. Vuoi inviarlo comunque?",
     );
     confirm.mockRestore();
+  });
+
+  test("a large payload crosses once: the estimate and the send refer to its upload", async () => {
+    const big = { text: "riga di testo\n".repeat(10_000), attachments: [] };
+    const bridge = installFakeBridge({
+      StageSend: () => "s1",
+      EstimateSend: () => null,
+      SendMessage: () => undefined,
+    });
+    const ready = await prepareSend("c", big);
+    expect(ready).toEqual({ staged: "s1" });
+    await sendReady("c", ready as ReadyPayload, big);
+    expect(bridge.calls.map((c) => [c.op, c.args[1] === big ? "whole" : c.args[1]])).toEqual([
+      ["StageSend", "whole"],
+      ["EstimateSend", { staged: "s1" }],
+      ["SendMessage", { staged: "s1" }],
+    ]);
+  });
+
+  test("an upload the core no longer holds is sent again in full; other failures are not retried", async () => {
+    const big = { text: "x".repeat(STAGE_ABOVE_CHARS + 1), attachments: [] };
+    let sends = 0;
+    const bridge = installFakeBridge({
+      SendMessage: (_id, payload) => {
+        sends++;
+        if ("staged" in payload) throw Object.assign(new Error("scaduto"), { code: STAGED_GONE_CODE });
+      },
+    });
+    await sendReady("c", { staged: "s1" }, big);
+    expect(bridge.calls.map((c) => c.args[1])).toEqual([{ staged: "s1" }, big]);
+    installFakeBridge({
+      SendMessage: () => {
+        throw new Error("Una risposta è già in corso");
+      },
+    });
+    await expect(sendReady("c", { staged: "s2" }, big)).rejects.toThrow("Una risposta è già in corso");
+    expect(sends).toBe(2);
   });
 
   test("startChat deletes the conversation it created when the warning is declined", async () => {

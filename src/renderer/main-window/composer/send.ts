@@ -1,6 +1,7 @@
 /** The send path shared by every host of the composer. */
 import type { Attachment, SendPayload } from "../../../shared/conversation";
 import type { SendEstimate } from "../../../shared/route";
+import { STAGED_GONE_CODE, type StagedPayload } from "../../../shared/service-api";
 import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
 import { errorText, eur } from "../format";
@@ -16,8 +17,51 @@ function exceedsThreshold(estimate: SendEstimate): boolean {
   }
 }
 
-/** The warnings before a send: credentials in the text, then an expensive estimate. */
-export async function confirmBeforeSend(convId: string, payload: SendPayload): Promise<boolean> {
+/** A payload above this many characters is uploaded once, for the estimate and the send. */
+export const STAGE_ABOVE_CHARS = 64_000;
+
+/** What a send carries across the bridge: the payload, or the id of its earlier upload. */
+export type ReadyPayload = SendPayload | StagedPayload;
+
+function payloadChars(payload: SendPayload): number {
+  return payload.attachments.reduce((n, a) => n + a.data.length, payload.text.length);
+}
+
+/**
+ * The warnings before a send, then the form to send: a large payload is uploaded once here and
+ * the estimate and the send refer to it. Null when the user declines.
+ */
+export async function prepareSend(convId: string, payload: SendPayload): Promise<ReadyPayload | null> {
+  let ready: ReadyPayload = payload;
+  if (payloadChars(payload) > STAGE_ABOVE_CHARS) {
+    try {
+      ready = { staged: await bridge().StageSend(convId, payload) };
+    } catch {
+      ready = payload; // the payload then crosses with each call, as small ones do
+    }
+  }
+  return (await confirmBeforeSend(convId, payload, ready)) ? ready : null;
+}
+
+/** Sends a prepared payload; an upload that the core no longer holds is sent again in full. */
+export async function sendReady(convId: string, ready: ReadyPayload, payload: SendPayload): Promise<void> {
+  try {
+    await bridge().SendMessage(convId, ready);
+  } catch (error) {
+    if (ready === payload || (error as { code?: unknown }).code !== STAGED_GONE_CODE) throw error;
+    await bridge().SendMessage(convId, payload);
+  }
+}
+
+/**
+ * The warnings before a send: credentials in the text, then an expensive estimate (of `wire`, the
+ * form in which the payload crosses).
+ */
+export async function confirmBeforeSend(
+  convId: string,
+  payload: SendPayload,
+  wire: ReadyPayload = payload,
+): Promise<boolean> {
   const texts = [payload.text, ...payload.attachments.filter((a) => a.kind === "text").map((a) => a.data)];
   const labels = detectSecrets(texts);
   if (
@@ -29,7 +73,7 @@ export async function confirmBeforeSend(convId: string, payload: SendPayload): P
     return false;
   let estimate: SendEstimate | null = null;
   try {
-    estimate = await bridge().EstimateSend(convId, payload);
+    estimate = await bridge().EstimateSend(convId, wire);
   } catch {
     estimate = null; // the message goes without a cost confirmation
   }
@@ -53,13 +97,15 @@ export async function startChat(
     const { model, effort, styleId, tools, mode } = draft;
     const conversation = await b.UpdateConversation(created.id, { model, effort, styleId, tools, mode });
     applyConversation(conversation);
-    if (!(await confirmBeforeSend(conversation.id, { text, attachments }))) {
+    const payload = { text, attachments };
+    const ready = await prepareSend(conversation.id, payload);
+    if (!ready) {
       await b.DeleteConversation(conversation.id);
       removeConversation(conversation.id);
       return;
     }
     await setView({ type: "chat", convId: conversation.id });
-    await b.SendMessage(conversation.id, { text, attachments });
+    await sendReady(conversation.id, ready, payload);
   } catch (error) {
     showToast(errorText(error));
   }

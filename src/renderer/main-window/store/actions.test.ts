@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { AssistantNode } from "../../../shared/conversation";
+import { type AssistantNode, summaryOf } from "../../../shared/conversation";
 import { handleShortcut, onAppCommand, onFileSaved } from "../frame-effects";
 import { askText, usePromptStore } from "../kit/prompt";
 import { installFakeBridge } from "../test/fake-bridge";
 import { conversation, overview, settings } from "../test/fixtures";
 import {
   applyConversation,
+  applyConversationUpdate,
   applyNode,
+  applyNodeDelta,
   init,
   refreshAccount,
   removeConversation,
@@ -116,6 +118,102 @@ describe("conversations in the store", () => {
     expect(after.nodes.n2).not.toBe(before.nodes.n2);
     applyNode("other", node("n1", "x"));
     expect(state().current).toBe(after);
+  });
+
+  test("a whole conversation that arrives mid-answer is not extended twice by the next delta", async () => {
+    const bridge = baseBridge({ RequestNodeSnapshot: () => undefined });
+    const answer = (text: string): AssistantNode => ({
+      id: "n1",
+      parentId: null,
+      role: "assistant",
+      createdAt: 1,
+      api: [{ role: "assistant", content: [{ type: "text", text }] }],
+      model: "claude-sonnet-5-5",
+      status: "streaming",
+    });
+    useUiStore.setState({ current: conversation("a", { nodes: { n1: answer("Ciao") } }) });
+    applyNode("a", answer("Ciao"), 1, 5);
+    // Saved meanwhile (a model change, say): the core's copy already holds the next push's text.
+    applyConversation(conversation("a", { nodes: { n1: answer("Ciao a te") } }));
+    applyNodeDelta(5, 2, [{ p: ["api", 0, "content", 0, "text"], a: " a te" }]);
+    expect((state().current!.nodes.n1 as AssistantNode).api[0].content[0].text).toBe("Ciao a te");
+    expect(bridge.calls.filter((c) => c.op === "RequestNodeSnapshot").map((c) => c.args)).toEqual([
+      ["a", "n1"],
+    ]);
+  });
+
+  test("a conversation's update keeps the nodes it does not list and moves its summary", () => {
+    const open = conversation("a", {
+      nodes: { u1: { id: "u1", parentId: null, role: "user", createdAt: 1, text: "Ciao" } },
+    });
+    useUiStore.setState({
+      current: open,
+      conversations: [summaryOf(conversation("b", { updatedAt: 5 })), summaryOf(open)],
+    });
+    const answer: AssistantNode = {
+      id: "a1",
+      parentId: "u1",
+      role: "assistant",
+      createdAt: 2,
+      api: [],
+      model: "claude-sonnet-5-5",
+      status: "streaming",
+    };
+    const { nodes: _, ...fields } = { ...open, title: "Saluti", updatedAt: 9, currentLeafId: "a1" };
+    applyConversationUpdate("a", fields, [answer]);
+    expect(state().current?.nodes.u1).toBe(open.nodes.u1);
+    expect(state().current?.nodes.a1).toEqual(answer);
+    expect(state().current).toMatchObject({ title: "Saluti", currentLeafId: "a1" });
+    expect(state().conversations.map((c) => c.id)).toEqual(["a", "b"]);
+    expect(state().conversations[0].title).toBe("Saluti");
+  });
+
+  test("a delta changes only its block in place; one that does not follow asks once for the whole node", async () => {
+    const bridge = baseBridge({ RequestNodeSnapshot: () => undefined });
+    const answer: AssistantNode = {
+      id: "n2",
+      parentId: null,
+      role: "assistant",
+      createdAt: 1,
+      api: [
+        {
+          role: "assistant",
+          content: [
+            { type: "text", text: "uno" },
+            { type: "text", text: "du" },
+          ],
+        },
+      ],
+      model: "claude-sonnet-5-5",
+      status: "streaming",
+    };
+    useUiStore.setState({ current: conversation("a", { nodes: { n2: answer } }) });
+    applyNode("a", answer, 4, 3);
+    const before = state().current!.nodes.n2 as AssistantNode;
+    applyNodeDelta(3, 5, [{ p: ["api", 0, "content", 1, "text"], a: "e" }]);
+    const after = state().current!.nodes.n2 as AssistantNode;
+    expect(after.api[0].content[1].text).toBe("due");
+    expect(after.api[0].content[0]).toBe(before.api[0].content[0]);
+    expect(before.api[0].content[1].text).toBe("du");
+
+    // Push 6 went missing: 7 and 8 are not applied, and the whole node is asked for once.
+    applyNodeDelta(3, 7, ["!"]);
+    applyNodeDelta(3, 8, ["!"]);
+    expect(state().current!.nodes.n2).toBe(after);
+    expect(bridge.calls.filter((c) => c.op === "RequestNodeSnapshot")).toEqual([
+      { op: "RequestNodeSnapshot", args: ["a", "n2"] },
+    ]);
+    applyNode("a", { ...answer, status: "done" }, 9, 3);
+    applyNodeDelta(3, 10, [{ p: ["notice"], v: "Nota" }]);
+    expect(state().current!.nodes.n2).toMatchObject({ status: "done", notice: "Nota" });
+    // A stream this window never saw start (opened mid-answer) asks for the open answer, once.
+    useUiStore.setState({ current: conversation("b", { nodes: { n3: { ...answer, id: "n3" } } }) });
+    applyNodeDelta(4, 12, ["x"]);
+    applyNodeDelta(4, 13, ["x"]);
+    expect(bridge.calls.filter((c) => c.op === "RequestNodeSnapshot").map((c) => c.args)).toEqual([
+      ["a", "n2"],
+      ["b", "n3"],
+    ]);
   });
 
   test("removing the open conversation goes home with a fresh draft", async () => {

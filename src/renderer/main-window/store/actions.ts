@@ -1,11 +1,18 @@
 /** The UI store's actions: module-level functions that ask the core and fold the answers in. */
 import type { ApprovalRequest } from "../../../shared/connectors";
-import { type Conversation, type MessageNode, summaryOf } from "../../../shared/conversation";
+import {
+  type Conversation,
+  type ConversationFields,
+  type MessageNode,
+  summaryOf,
+} from "../../../shared/conversation";
+import { createNodeReplica, type WireOp } from "../../../shared/node-delta";
 import type { ConversationPatch } from "../../../shared/service-api";
 import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
 import { answerPrompt } from "../kit/prompt";
+import { recordNodeEdit } from "./node-edits";
 import type { ArtifactSelection, ChatConfig, SettingsTab, ToastAction, View } from "./types";
 import { defaultDraft, useUiStore } from "./ui-store";
 
@@ -23,6 +30,8 @@ let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 // Each setView bumps this, so a slow answer for an older request cannot override a newer view.
 let viewRequest = 0;
 let reloadWaiters: (() => void)[] = [];
+// Whether an account's lists are on their way (the core announced a switch).
+let reloading = false;
 
 /** First load of the window: the five lists at once, then the account when signed in. */
 export async function init(): Promise<void> {
@@ -47,7 +56,7 @@ export async function init(): Promise<void> {
       draft: defaultDraft(settings),
       ready: true,
     });
-    if (state.signedIn) await refreshAccount();
+    if (state.signedIn) await loadSignedInAccount();
   } catch (error) {
     set({ bootError: errorText(error) });
   }
@@ -56,12 +65,33 @@ export async function init(): Promise<void> {
 /** Reloads the account's lists and returns home; resolves once the new lists are in the store. */
 export async function reloadLocalData(): Promise<void> {
   const b = bridge();
-  const [conversations, projects] = await Promise.all([b.ListConversations(), b.ListProjects()]);
-  viewRequest++;
-  set({ conversations, projects, current: null, artifact: null, view: { type: "home", projectId: null } });
-  const waiters = reloadWaiters;
-  reloadWaiters = [];
-  for (const resolve of waiters) resolve();
+  reloading = true;
+  try {
+    const [conversations, projects] = await Promise.all([b.ListConversations(), b.ListProjects()]);
+    viewRequest++;
+    set({ conversations, projects, current: null, artifact: null, view: { type: "home", projectId: null } });
+  } finally {
+    reloading = false;
+    const waiters = reloadWaiters;
+    reloadWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
+/**
+ * The signed-in account's overview, and its lists when the core switches to it: until both are in,
+ * the window shows them as loading rather than as empty or as an unnamed user.
+ */
+export async function loadSignedInAccount(): Promise<void> {
+  set({ accountLoading: true });
+  const reloaded = nextReloadApplied();
+  try {
+    await refreshAccount();
+    // The core announces an account switch before it answers the overview.
+    if (reloading) await reloaded;
+  } finally {
+    set({ accountLoading: false });
+  }
 }
 
 /** Resolves after the next `reloadLocalData` has been applied. */
@@ -102,6 +132,7 @@ export async function setView(view: View): Promise<void> {
   if (view.type === "chat") {
     const conversation = await bridge().GetConversation(view.convId);
     if (!conversation || request !== viewRequest) return;
+    restartStreams(conversation);
     set({ view, current: conversation, artifact: null });
     return;
   }
@@ -118,6 +149,7 @@ export async function refreshProjects(): Promise<void> {
 
 export function applyConversation(conversation: Conversation): void {
   const { conversations, current } = get();
+  if (current?.id === conversation.id) restartStreams(conversation);
   const list = conversations.filter((c) => c.id !== conversation.id);
   list.push(summaryOf(conversation));
   list.sort((a, b) => b.updatedAt - a.updatedAt);
@@ -128,11 +160,111 @@ export function applyConversation(conversation: Conversation): void {
   );
 }
 
-/** Replaces one node of the open conversation; the other nodes keep their identity. */
-export function applyNode(convId: string, node: MessageNode): void {
+/**
+ * Folds in a change of a conversation's fields and of the nodes listed; every other node of the
+ * open conversation stays as the window has it.
+ */
+export function applyConversationUpdate(
+  convId: string,
+  fields: ConversationFields,
+  nodes: MessageNode[],
+): void {
+  const { conversations, current } = get();
+  const list = conversations.filter((c) => c.id !== convId);
+  list.push(summaryOf({ ...fields, id: convId, nodes: {} }));
+  list.sort((a, b) => b.updatedAt - a.updatedAt);
+  if (current?.id !== convId) {
+    set({ conversations: list });
+    return;
+  }
+  const table = { ...current.nodes };
+  for (const node of nodes) {
+    table[node.id] = replica.full(convId, node);
+    snapshotAsked.delete(node.id);
+  }
+  set({ conversations: list, current: { ...current, ...fields, id: convId, nodes: table } });
+}
+
+/**
+ * Replaces one node of the open conversation; the other nodes keep their identity. `seq` numbers a
+ * push of a streaming node: the deltas that follow build on it.
+ */
+export function applyNode(convId: string, node: MessageNode, seq?: number, stream?: number): void {
   const { current } = get();
   if (!current || current.id !== convId) return;
-  set({ current: { ...current, nodes: { ...current.nodes, [node.id]: node } } });
+  snapshotAsked.delete(node.id);
+  replaceNode(current, replica.full(convId, node, seq, stream));
+}
+
+/**
+ * Applies what changed in a streaming node, in place: only the objects along the changed paths are
+ * new. A delta that does not follow the last push applied (a reload, a lost connection, a
+ * conversation opened mid-answer) asks the core for the whole node instead.
+ */
+export function applyNodeDelta(stream: number, seq: number, ops: WireOp[], check?: string): void {
+  const { current } = get();
+  if (!current) return;
+  const result = replica.delta({ stream, seq, ops, check }, (convId, nodeId) =>
+    convId === current.id ? current.nodes[nodeId] : undefined,
+  );
+  if (result.ok) {
+    replaceNode(current, result.node);
+    return;
+  }
+  if (result.of) {
+    if (result.of.convId === current.id) askSnapshot(current.id, result.of.nodeId);
+    return;
+  }
+  // A stream this window has not seen start: the open conversation's answer, when it is the one
+  // streaming (looked for once per stream and conversation).
+  if (unknownStreams.convId !== current.id) unknownStreams = { convId: current.id, seen: new Set() };
+  if (unknownStreams.seen.has(stream)) return;
+  unknownStreams.seen.add(stream);
+  const streaming = Object.values(current.nodes).find(
+    (n) => n.role === "assistant" && n.status === "streaming",
+  );
+  if (streaming) askSnapshot(current.id, streaming.id);
+}
+
+/** The window's record of the pushes applied, per stream. */
+const replica = createNodeReplica<MessageNode>();
+/** Nodes whose whole copy was asked for and has not arrived yet: one request is enough. */
+const snapshotAsked = new Set<string>();
+let unknownStreams: { convId: string | null; seen: Set<number> } = { convId: null, seen: new Set() };
+
+/**
+ * A whole conversation from the core holds its streaming answers as they are now, which may be
+ * ahead of their last push: their streams go on only from a whole copy, asked for at the next delta.
+ */
+function restartStreams(conversation: Conversation): void {
+  for (const node of Object.values(conversation.nodes)) {
+    if (node.role === "assistant" && node.status === "streaming") replica.full(conversation.id, node);
+  }
+}
+
+function askSnapshot(convId: string, nodeId: string): void {
+  if (snapshotAsked.has(nodeId)) return;
+  snapshotAsked.add(nodeId);
+  bridge()
+    .RequestNodeSnapshot(convId, nodeId)
+    .catch(() => snapshotAsked.delete(nodeId));
+}
+
+function replaceNode(current: Conversation, node: MessageNode): void {
+  const before = current.nodes[node.id];
+  const nodes = { ...current.nodes, [node.id]: node };
+  if (before && before.parentId === node.parentId && before.createdAt === node.createdAt) {
+    recordNodeEdit(nodes, current.nodes, node.id);
+  }
+  set({ current: { ...current, nodes } });
+}
+
+/** Reads the open conversation again (after the connection to the core came back). */
+export async function reloadCurrent(): Promise<void> {
+  const { current } = get();
+  if (!current) return;
+  const conversation = await bridge().GetConversation(current.id);
+  if (conversation && get().current?.id === conversation.id) applyConversation(conversation);
 }
 
 export function removeConversation(id: string): void {
