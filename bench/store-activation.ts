@@ -42,6 +42,8 @@ export type ActivationFigures = {
   /** The same search again, the index already in memory; a word every conversation holds. */
   secondSearchMs?: number;
   commonSearchMs?: number;
+  /** JS heap the full-text index holds once read (after a collection when the GC is exposed). */
+  searchHeldBytes?: number;
   /** The longest a call waited for the event loop during activation in slices (the core's) and search. */
   slicedActivateLongestWaitMs?: number;
   slicedSearchLongestWaitMs?: number;
@@ -125,7 +127,11 @@ async function measure(dataDir: string, account: string, mode: Mode): Promise<Ac
   if (mode === "cold") return figures;
   if (mode === "search") {
     const index = createSearchIndex(store.conversations);
+    globalThis.gc?.();
+    const heapBeforeSearch = process.memoryUsage().heapUsed;
     const first = await withProbe(() => index.search(NO_MATCH));
+    globalThis.gc?.();
+    figures.searchHeldBytes = process.memoryUsage().heapUsed - heapBeforeSearch;
     figures.searchMs = first.total;
     figures.slicedSearchLongestWaitMs = first.longest;
     at = process.hrtime.bigint();

@@ -71,7 +71,10 @@ const ratio = (value: number, baseline: number) => `× ${(value / baseline).toFi
 function measureInChild(dataDir: string, mode: Mode): Promise<ActivationFigures> {
   const script = fileURLToPath(new URL("./store-activation.ts", import.meta.url));
   return new Promise((resolve, reject) => {
-    const child = fork(script, [dataDir, ACCOUNT, mode], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    const child = fork(script, [dataDir, ACCOUNT, mode], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      execArgv: [...process.execArgv, "--expose-gc"],
+    });
     let figures: ActivationFigures | null = null;
     child.on("message", (message) => {
       figures = message as ActivationFigures;
@@ -131,7 +134,7 @@ export async function run(): Promise<void> {
       );
       const beforeSearch = before.searchMs ?? 1;
       console.log(
-        `   search, a phrase found nowhere: ${ms(search.searchMs ?? 0)} ms the first in a fresh process (index read from disk), ${ms(search.secondSearchMs ?? 0)} ms the next (aim < 100 ms) [before, every body already in memory: ${ms(beforeSearch)} ms, ${ratio(search.searchMs ?? 0, beforeSearch)} and ${ratio(search.secondSearchMs ?? 0, beforeSearch)}]; the longest wait of another call ${ms(search.slicedSearchLongestWaitMs ?? 0)} ms`,
+        `   search, a phrase found nowhere: ${ms(search.searchMs ?? 0)} ms the first in a fresh process (index read from disk), ${ms(search.secondSearchMs ?? 0)} ms the next (aim < 100 ms), the index holding ${mb(search.searchHeldBytes ?? 0)} MB [before, every body already in memory: ${ms(beforeSearch)} ms, ${ratio(search.searchMs ?? 0, beforeSearch)} and ${ratio(search.secondSearchMs ?? 0, beforeSearch)}]; the longest wait of another call ${ms(search.slicedSearchLongestWaitMs ?? 0)} ms`,
       );
       console.log(
         `   search, a phrase every conversation holds (50 hits): ${ms(search.commonSearchMs ?? 0)} ms [before: ${ms(before.commonSearchMs ?? 0)} ms, ${ratio(search.commonSearchMs ?? 0, before.commonSearchMs ?? 1)}]`,

@@ -105,7 +105,8 @@ export function createAccountData(deps: {
     accountId: () => store.paths.activeAccount(),
     conversationIds: () => store.conversations.listConversations().map((c) => c.id),
     conversationText(id) {
-      const conversation = store.conversations.getConversation(id);
+      // Read past the cache: a backup reads every conversation once.
+      const conversation = store.conversations.peekConversation(id);
       return conversation ? JSON.stringify(conversation) : null;
     },
     projects: () => store.projects.listProjects(),
