@@ -1,4 +1,5 @@
 /** The service operations of the chat: send, edit, regenerate, stop, search and export. */
+import type { SearchHit } from "../../shared/search";
 import type { CoreEvents } from "../core-events";
 import type { TurnRunner } from "../engine/turn-runner";
 import type { HandlerGroup } from "../service-interface/handlers";
@@ -14,13 +15,23 @@ import { createPayloadStage, type PayloadStage } from "./staged-payloads";
 export function createChatHandlers(deps: {
   commands: ConversationCommands;
   runner: Pick<TurnRunner, "stopGeneration" | "requestSnapshot">;
-  conversations: Pick<ConversationStore, "getConversation" | "allConversations">;
+  conversations: Pick<ConversationStore, "getConversation" | "eachConversation">;
   shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
   events: Pick<CoreEvents, "emit">;
   stage?: PayloadStage;
+  /** The account's search; without one, every conversation is read and searched. */
+  search?: (query: unknown) => Promise<SearchHit[]>;
 }): HandlerGroup {
   const { commands, runner, conversations, shell, events } = deps;
   const stage = deps.stage ?? createPayloadStage();
+  const search =
+    deps.search ??
+    ((query: unknown) =>
+      searchConversationsInSlices(
+        conversations.eachConversation(),
+        query,
+        (id) => conversations.getConversation(id) !== null,
+      ));
   return {
     SendMessage: (convId, payload) => commands.sendMessage(convId, stage.resolve(convId, payload, true)),
     StageSend(convId, payload) {
@@ -37,12 +48,7 @@ export function createChatHandlers(deps: {
       const node = conversations.getConversation(convId)?.nodes[nodeId];
       if (node) events.emit("NodeChanged", convId, node);
     },
-    SearchConversations: (query) =>
-      searchConversationsInSlices(
-        conversations.allConversations(),
-        query,
-        (id) => conversations.getConversation(id) !== null,
-      ),
+    SearchConversations: (query) => search(query),
     async ExportConversation(convId) {
       const conversation = conversations.getConversation(convId);
       if (!conversation) return false;
