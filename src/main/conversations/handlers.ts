@@ -9,7 +9,7 @@ import { CONVERSATION_NOT_FOUND } from "../store/conversation-store";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
 import { searchConversationsInSlices } from "./search";
-import { createPayloadStage, type PayloadStage } from "./staged-payloads";
+import { createPayloadStage, isStaged, type PayloadStage } from "./staged-payloads";
 
 export function createChatHandlers(deps: {
   commands: ConversationCommands;
@@ -22,7 +22,12 @@ export function createChatHandlers(deps: {
   const { commands, runner, conversations, shell, events } = deps;
   const stage = deps.stage ?? createPayloadStage();
   return {
-    SendMessage: (convId, payload) => commands.sendMessage(convId, stage.resolve(convId, payload, true)),
+    SendMessage: (convId, payload) =>
+      commands.sendMessage(
+        convId,
+        stage.resolve(convId, payload, true),
+        isStaged(payload) ? payload.staged : undefined,
+      ),
     StageSend(convId, payload) {
       if (!conversations.getConversation(convId)) throw new Error(CONVERSATION_NOT_FOUND);
       return stage.stage(convId, payload);
