@@ -49,8 +49,13 @@ describe("sending", () => {
     await h.chat.handlers.SendMessage!(conversation.id, { staged });
 
     const update = h.shell.sent.find((s) => s.event === "ConversationUpdated");
-    const [, , nodes, sent] = update?.payload as [string, unknown, unknown[], StagedUserNode];
-    expect(JSON.stringify(update?.payload).length).toBeLessThan(5_000);
+    const [, , nodes, sent] = (update as { payload: unknown }).payload as [
+      string,
+      unknown,
+      unknown[],
+      StagedUserNode,
+    ];
+    expect(JSON.stringify(update).length).toBeLessThan(5_000);
     expect(nodes).toHaveLength(1);
     expect(sent.staged).toBe(staged);
     const stored = conversation.nodes[sent.node.id] as UserNode;
