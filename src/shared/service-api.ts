@@ -80,6 +80,11 @@ export type Operations = {
   GetConversation: [[id: string], Conversation | null];
   CreateConversation: [[projectId: string | null], Conversation];
   UpdateConversation: [[id: string, patch: ConversationPatch], Conversation];
+  /**
+   * `UpdateConversation` that answers, and announces with `ConversationUpdated`, the conversation's
+   * fields alone: a rename or a model change of a long conversation moves no messages.
+   */
+  UpdateConversationFields: [[id: string, patch: ConversationPatch], ConversationFields];
   DeleteConversation: [[id: string], void];
   SearchConversations: [[query: string], SearchHit[]];
   ExportConversation: [[id: string], boolean];
@@ -205,6 +210,7 @@ const operationNames = {
   GetConversation: true,
   CreateConversation: true,
   UpdateConversation: true,
+  UpdateConversationFields: true,
   DeleteConversation: true,
   SearchConversations: true,
   ExportConversation: true,

@@ -68,6 +68,24 @@ describe("sending", () => {
     await h.settle(conversation.id);
   });
 
+  test("a change of a long conversation's fields answers and announces the fields alone", async () => {
+    const conversation = h.newConversation();
+    h.service.gateway.enqueue(answer("x".repeat(50_000)), answer("Titolo"));
+    await h.send(conversation, "Scrivi molto");
+    h.shell.sent.length = 0;
+    const fields = await h.chat.handlers.UpdateConversationFields!(conversation.id, {
+      title: "Rinominata",
+      starred: true,
+    });
+    expect(fields).toMatchObject({ id: conversation.id, title: "Rinominata", starred: true });
+    expect(fields).not.toHaveProperty("nodes");
+    expect(h.shell.sent).toEqual([{ event: "ConversationUpdated", payload: [conversation.id, fields, []] }]);
+    expect(h.store.conversations.getConversation(conversation.id)?.title).toBe("Rinominata");
+    expect(() =>
+      h.chat.handlers.UpdateConversationFields!(conversation.id, { mode: "turbo" as never }),
+    ).toThrow("Modalità non valida");
+  });
+
   test("an unknown conversation is refused", () => {
     expect(() => h.chat.commands.sendMessage("nope", { text: "x", attachments: [] })).toThrow(
       "Conversazione non trovata",

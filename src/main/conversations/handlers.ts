@@ -1,9 +1,15 @@
-/** The service operations of the chat: send, edit, regenerate, stop, search and export. */
+/**
+ * The service operations of the chat: send, edit, regenerate, stop, search and export, and the
+ * update of a conversation's fields that the open chat makes (model, mode, title, star).
+ */
+
+import { fieldsOf } from "../../shared/conversation";
 import type { CoreEvents } from "../core-events";
 import type { TurnRunner } from "../engine/turn-runner";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "../shell/port";
 import { writeSaved } from "../shell/save-file";
+import { applyConversationPatch } from "../store/conversation-handlers";
 import type { ConversationStore } from "../store/conversation-store";
 import { CONVERSATION_NOT_FOUND } from "../store/conversation-store";
 import type { ConversationCommands } from "./commands";
@@ -14,7 +20,10 @@ import { createPayloadStage, isStaged, type PayloadStage } from "./staged-payloa
 export function createChatHandlers(deps: {
   commands: ConversationCommands;
   runner: Pick<TurnRunner, "stopGeneration" | "requestSnapshot">;
-  conversations: Pick<ConversationStore, "getConversation" | "allConversations">;
+  conversations: Pick<
+    ConversationStore,
+    "getConversation" | "allConversations" | "mustGet" | "saveConversation"
+  >;
   shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
   events: Pick<CoreEvents, "emit">;
   stage?: PayloadStage;
@@ -31,6 +40,14 @@ export function createChatHandlers(deps: {
     StageSend(convId, payload) {
       if (!conversations.getConversation(convId)) throw new Error(CONVERSATION_NOT_FOUND);
       return stage.stage(convId, payload);
+    },
+    UpdateConversationFields(id, patch) {
+      const conversation = conversations.mustGet(id);
+      applyConversationPatch(conversation, patch);
+      conversations.saveConversation(conversation);
+      const fields = fieldsOf(conversation);
+      events.emit("ConversationUpdated", id, fields, []);
+      return fields;
     },
     EditMessage: (convId, nodeId, text) => commands.editMessage(convId, nodeId, text),
     RegenerateResponse: (convId, nodeId, options) => commands.regenerate(convId, nodeId, options),

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type AssistantNode, summaryOf, type UserNode } from "../../../shared/conversation";
+import { type AssistantNode, fieldsOf, summaryOf, type UserNode } from "../../../shared/conversation";
 import { nodeDigest } from "../../../shared/node-delta";
 import { withoutSentText } from "../../../shared/sent-node";
 import { handleShortcut, onAppCommand, onFileSaved } from "../frame-effects";
@@ -280,7 +280,7 @@ describe("conversations in the store", () => {
 
   test("updateCurrent shows the patch before the core answers", async () => {
     let answer: (c: ReturnType<typeof conversation>) => void = () => {};
-    baseBridge({ UpdateConversation: () => new Promise((r) => (answer = r)) });
+    baseBridge({ UpdateConversationFields: () => new Promise((r) => (answer = (c) => r(fieldsOf(c)))) });
     useUiStore.setState({ current: conversation("a"), conversations: [conversation("a")] });
     const pending = updateCurrent({ mode: "max" });
     expect(state().current?.mode).toBe("max");

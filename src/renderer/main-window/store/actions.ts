@@ -271,7 +271,12 @@ export async function updateCurrent(patch: ConversationPatch): Promise<void> {
   const { current } = get();
   if (!current) return;
   set({ current: { ...current, ...patch } });
-  applyConversation(await bridge().UpdateConversation(current.id, patch));
+  await updateFields(current.id, patch);
+}
+
+/** Stores a change of a conversation's fields and folds in the fields the core answers. */
+export async function updateFields(convId: string, patch: ConversationPatch): Promise<void> {
+  applyConversationUpdate(convId, await bridge().UpdateConversationFields(convId, patch), []);
 }
 
 export async function setSettings(patch: Partial<Settings>): Promise<void> {
