@@ -1,22 +1,12 @@
 // Starts TAVRIX desktop from a source checkout: builds what is missing, then runs the desktop build
 // where Electron's binary is present and the web shell otherwise. Without TAVRIX_API_URL it also
 // starts the local TAVRIX service and points the application at it.
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const bin = (name) => join(root, "node_modules", ".bin", process.platform === "win32" ? `${name}.cmd` : name);
-
-function newestMtime(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
-  }
-  return newest;
-}
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { ensureBuilt, root, WEB_ENTRIES } from "./build.mjs";
 
 /** Electron's binary when it was installed; never triggers its download. */
 function electronBinary() {
@@ -27,45 +17,20 @@ function electronBinary() {
   return existsSync(binary) ? binary : null;
 }
 
-function build(desktop) {
-  const marker = desktop
-    ? join(root, "out", "main", "index.js")
-    : join(root, "out", "renderer", "main-window", "index.html");
-  const stale = !existsSync(marker) || statSync(marker).mtimeMs < newestMtime(join(root, "src"));
-  if (!stale) return;
-  console.log("Preparo i file dell'applicazione…");
-  const result = spawnSync(bin(desktop ? "electron-vite" : "vite"), ["build", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
+const importBuilt = (file) => import(pathToFileURL(file).href);
 
 const env = { ...process.env };
-let service = null;
-if (!env.TAVRIX_API_URL) {
-  const { startService } = await import("../dev/service/index.ts").catch(async () => {
-    // Plain Node cannot load TypeScript: go through tsx.
-    const { tsImport } = await import("tsx/esm/api");
-    return tsImport("../dev/service/index.ts", import.meta.url);
-  });
-  service = await startService({
-    port: Number(env.TAVRIX_SERVICE_PORT ?? 0) || 0,
-    // A coherent demo history unless asked to start empty.
-    history: !(process.argv.includes("--no-history") || env.TAVRIX_SERVICE_HISTORY === "0"),
-    stateFile: env.TAVRIX_SERVICE_STATE || undefined,
-    providerKey: env.ANTHROPIC_API_KEY || null,
-    upstreamUrl: env.TAVRIX_UPSTREAM_URL || undefined,
-  });
-  env.TAVRIX_API_URL = service.url;
-  console.log(`Servizio TAVRIX locale su ${service.url}`);
-  console.log(`Accesso di prova: ${service.customer.email} / ${service.customer.password}`);
-  console.log(`Amministratore:   ${service.admin.email} / ${service.admin.password}`);
-  console.log(
-    env.ANTHROPIC_API_KEY
-      ? "Risposte reali: il servizio locale inoltra le richieste al provider con ANTHROPIC_API_KEY."
-      : "Risposte dimostrative (imposta ANTHROPIC_API_KEY per le risposte reali).",
-  );
+const electron = electronBinary();
+try {
+  ensureBuilt({ desktop: electron !== null, web: true });
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+
+const localService = !env.TAVRIX_API_URL;
+const providerKey = env.ANTHROPIC_API_KEY || null;
+if (localService) {
   // The key stays with the local service: the application itself never needs it.
   delete env.ANTHROPIC_API_KEY;
   // The demo sessions of the local service must be storable on a machine without a keyring; the
@@ -78,21 +43,55 @@ if (!env.TAVRIX_API_URL) {
   }
 }
 
-const electron = electronBinary();
-build(electron !== null);
+/** Starts the local service on its own thread; resolves with its address, accounts and `close()`. */
+function startLocalService() {
+  const worker = new Worker(new URL("./local-service-worker.mjs", import.meta.url), {
+    workerData: {
+      port: Number(env.TAVRIX_SERVICE_PORT ?? 0) || 0,
+      // A coherent demo history unless asked to start empty.
+      history: !(process.argv.includes("--no-history") || env.TAVRIX_SERVICE_HISTORY === "0"),
+      stateFile: env.TAVRIX_SERVICE_STATE || undefined,
+      providerKey,
+      upstreamUrl: env.TAVRIX_UPSTREAM_URL || undefined,
+    },
+  });
+  const stopped = new Promise((done) => worker.once("exit", done));
+  const close = () => {
+    worker.postMessage("close");
+    return stopped;
+  };
+  return new Promise((resolve, reject) => {
+    worker.once("error", reject);
+    stopped.then(() => reject(new Error("Il servizio TAVRIX locale non è partito")));
+    worker.once("message", (service) => {
+      console.log(`Servizio TAVRIX locale su ${service.url}`);
+      console.log(`Accesso di prova: ${service.customer.email} / ${service.customer.password}`);
+      console.log(`Amministratore:   ${service.admin.email} / ${service.admin.password}`);
+      console.log(
+        providerKey
+          ? "Risposte reali: il servizio locale inoltra le richieste al provider con ANTHROPIC_API_KEY."
+          : "Risposte dimostrative (imposta ANTHROPIC_API_KEY per le risposte reali).",
+      );
+      resolve({ ...service, close });
+    });
+  });
+}
 
 let child;
 if (electron) {
+  const service = localService ? await startLocalService() : null;
+  if (service) env.TAVRIX_API_URL = service.url;
   child = spawn(electron, [root], { cwd: root, env, stdio: "inherit" });
   child.on("exit", async (code) => {
     await service?.close();
     process.exit(code ?? 0);
   });
 } else {
-  const { tsImport } = await import("tsx/esm/api");
-  const { runWebShell } = await tsImport("../src/main/shell/web/cli.ts", import.meta.url);
-  const code = await runWebShell(env);
-  await service?.close();
+  // The window opens while the local service starts; the core waits for the service's address.
+  const starting = localService ? startLocalService() : null;
+  const { runWebShell } = await importBuilt(WEB_ENTRIES.webShell);
+  const code = await runWebShell(env, undefined, starting ? starting.then((service) => service.url) : null);
+  await (await starting?.catch(() => null))?.close();
   process.exit(code);
 }
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child?.kill(signal));

@@ -13,13 +13,18 @@ function platformDataDir(env: Record<string, string | undefined>): string {
   return join(env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "TAVRIX");
 }
 
+/**
+ * `apiUrl` replaces `TAVRIX_API_URL` with the address of a service still starting (the local one), so
+ * that the window opens while it does.
+ */
 export async function runWebShell(
   env: Record<string, string | undefined>,
   write = (text: string) => process.stdout.write(text),
+  apiUrl: Promise<string> | null = null,
 ): Promise<number> {
   const shell = await startWebShell({
     dataDir: resolveDataDir(env, platformDataDir(env)),
-    apiUrl: serviceBaseUrl(env),
+    apiUrl: apiUrl ?? serviceBaseUrl(env),
     port: Number(env.TAVRIX_WEB_PORT ?? 0) || 0,
     keyFile: env.TAVRIX_KEY_FILE === "1",
     env,

@@ -18,7 +18,7 @@ import { fileURLToPath } from "node:url";
 import type { EventName, Events } from "../../../shared/service-api";
 import { QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
-import { type Core, createCore } from "../../core";
+import type { Core } from "../../core";
 import { withAppOrigin, withArtifactOrigin } from "../page-policy";
 import {
   type FileFilter,
@@ -53,7 +53,8 @@ const PAGE_HEADERS = {
 
 export type WebShellOptions = {
   dataDir: string;
-  apiUrl: string;
+  /** The TAVRIX service; a promise while a local one is still starting (the window opens meanwhile). */
+  apiUrl: string | Promise<string>;
   /** Port of the main origin; 0 picks a free one. */
   port?: number;
   /** Open the main window in a Chromium-family browser in app mode when one is found. */
@@ -256,7 +257,12 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     openSavedFolder: async () => (openFolder ? openFolder(downloadsDir) : false),
   };
 
-  const core = createCore({ dataDir, apiUrl: options.apiUrl, shell, env });
+  // The core loads while the servers start and the browser launches: the window's first calls wait
+  // for it, not the other way round.
+  const coreReady = Promise.all([import("../../core"), options.apiUrl]).then(([{ createCore }, apiUrl]) =>
+    createCore({ dataDir, apiUrl, shell, env }),
+  );
+  coreReady.catch(() => {});
   const bridgeScript = bridgeClientSource({ platform, artifactRuntimeUrl: "" });
 
   const main = createServer((req, res) => {
@@ -379,7 +385,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     async call(client, frame) {
       if (client.page === "quick" && !QUICK_ENTRY_OPERATIONS.includes(frame.name as never))
         return { ok: false, error: { message: OPERATION_NOT_ALLOWED } };
-      return core.call(frame.name, frame.args);
+      return (await coreReady).call(frame.name, frame.args);
     },
     onAdmitted(client) {
       if (client.page !== "main") return;
@@ -414,7 +420,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
     closing ??= (async () => {
-      await core.dispose();
+      await (await coreReady.catch(() => null))?.dispose();
       for (const pick of picks.values()) pick.done([]);
       picks.clear();
       bridge?.close();
@@ -435,5 +441,12 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
 
   const url = launchUrl();
   if (browser) openWindow();
+  let core: Core;
+  try {
+    core = await coreReady;
+  } catch (error) {
+    await close();
+    throw error;
+  }
   return { url, origin, artifactOrigin, alreadyRunning: false, core, closed, close };
 }

@@ -20,10 +20,14 @@ export const CONSENT_ERROR = "Per creare l'account devi confermare di aver letto
 
 /** After a successful sign-in: load the account, let the account's lists arrive, then land. */
 export async function landAfterSignIn(): Promise<void> {
-  useUiStore.setState({ signedIn: true });
+  useUiStore.setState({ signedIn: true, accountLoading: true });
   const reloaded = nextReloadApplied();
-  await refreshAccount();
-  await Promise.race([reloaded, new Promise((resolve) => setTimeout(resolve, RELOAD_WAIT_MS))]);
+  try {
+    await refreshAccount();
+    await Promise.race([reloaded, new Promise((resolve) => setTimeout(resolve, RELOAD_WAIT_MS))]);
+  } finally {
+    useUiStore.setState({ accountLoading: false });
+  }
   if (!useUiStore.getState().account?.subscription) await setView({ type: "pricing" });
 }
 

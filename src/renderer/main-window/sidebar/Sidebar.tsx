@@ -74,9 +74,11 @@ export function Sidebar() {
   const { starredProjects, starred, recent, more } = sidebarLists(conversations, projects);
   const openId = view.type === "chat" ? view.convId : null;
 
+  const accountLoading = useUiStore((s) => s.accountLoading);
   const email = account?.user.email ?? "";
-  const displayName = userName || email || "Utente";
-  const initial = (userName || email || "U").charAt(0).toUpperCase();
+  // While the account is on its way the name is left blank, never a made-up "Utente".
+  const displayName = userName || email || (accountLoading ? "" : "Utente");
+  const initial = (userName || email || (accountLoading ? "" : "U")).charAt(0).toUpperCase();
   const wallet = account?.wallet;
   const percent = wallet ? usagePercent(wallet.budgetMicro, wallet.spentMicro, wallet.reservedMicro) : 0;
 
@@ -162,7 +164,11 @@ export function Sidebar() {
         )}
         <section className="sidebar-section" aria-label="Recenti">
           <h3 className="sidebar-heading">Recenti</h3>
-          {recent.length === 0 ? (
+          {recent.length === 0 && accountLoading ? (
+            <p className="sidebar-empty" role="status">
+              Caricamento delle conversazioni…
+            </p>
+          ) : recent.length === 0 ? (
             <p className="sidebar-empty">Le tue conversazioni appariranno qui</p>
           ) : (
             recent.map((c) => <ConvItem key={c.id} conversation={c} active={c.id === openId} />)

@@ -32,6 +32,8 @@ let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 // Each setView bumps this, so a slow answer for an older request cannot override a newer view.
 let viewRequest = 0;
 let reloadWaiters: (() => void)[] = [];
+// Whether an account's lists are on their way (the core announced a switch).
+let reloading = false;
 
 /** First load of the window: the five lists at once, then the account when signed in. */
 export async function init(): Promise<void> {
@@ -56,7 +58,7 @@ export async function init(): Promise<void> {
       draft: defaultDraft(settings),
       ready: true,
     });
-    if (state.signedIn) await refreshAccount();
+    if (state.signedIn) await loadSignedInAccount();
   } catch (error) {
     set({ bootError: errorText(error) });
   }
@@ -65,12 +67,33 @@ export async function init(): Promise<void> {
 /** Reloads the account's lists and returns home; resolves once the new lists are in the store. */
 export async function reloadLocalData(): Promise<void> {
   const b = bridge();
-  const [conversations, projects] = await Promise.all([b.ListConversations(), b.ListProjects()]);
-  viewRequest++;
-  set({ conversations, projects, current: null, artifact: null, view: { type: "home", projectId: null } });
-  const waiters = reloadWaiters;
-  reloadWaiters = [];
-  for (const resolve of waiters) resolve();
+  reloading = true;
+  try {
+    const [conversations, projects] = await Promise.all([b.ListConversations(), b.ListProjects()]);
+    viewRequest++;
+    set({ conversations, projects, current: null, artifact: null, view: { type: "home", projectId: null } });
+  } finally {
+    reloading = false;
+    const waiters = reloadWaiters;
+    reloadWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
+/**
+ * The signed-in account's overview, and its lists when the core switches to it: until both are in,
+ * the window shows them as loading rather than as empty or as an unnamed user.
+ */
+export async function loadSignedInAccount(): Promise<void> {
+  set({ accountLoading: true });
+  const reloaded = nextReloadApplied();
+  try {
+    await refreshAccount();
+    // The core announces an account switch before it answers the overview.
+    if (reloading) await reloaded;
+  } finally {
+    set({ accountLoading: false });
+  }
 }
 
 /** Resolves after the next `reloadLocalData` has been applied. */

@@ -30,6 +30,8 @@ export type UiState = {
   bootError: string | null;
   settings: Settings | null;
   signedIn: boolean;
+  /** The signed-in account's overview and lists are still on their way. */
+  accountLoading: boolean;
   backendUrl: string;
   account: AccountOverview | null;
   conversations: ConversationSummary[];

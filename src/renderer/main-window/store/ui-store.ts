@@ -7,7 +7,10 @@ import { create } from "zustand";
 import { defaultChatConfig } from "../../../shared/settings";
 import type { UiState } from "./types";
 
-type AccountSlice = Pick<UiState, "ready" | "bootError" | "settings" | "signedIn" | "backendUrl" | "account">;
+type AccountSlice = Pick<
+  UiState,
+  "ready" | "bootError" | "settings" | "signedIn" | "accountLoading" | "backendUrl" | "account"
+>;
 type DataSlice = Pick<UiState, "conversations" | "projects" | "current" | "mcp" | "approvals">;
 type ViewSlice = Pick<UiState, "view" | "draft" | "artifact">;
 type OverlaySlice = Pick<UiState, "sidebarOpen" | "settingsOpen" | "searchOpen" | "toast" | "toastAction">;
@@ -18,6 +21,7 @@ const accountSlice = (): AccountSlice => ({
   bootError: null,
   settings: null,
   signedIn: false,
+  accountLoading: false,
   backendUrl: "",
   account: null,
 });
