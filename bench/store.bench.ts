@@ -1,6 +1,8 @@
 /**
- * The local store at scale: an account of 2,000 conversations averaging 40 nodes (about 80 MB)
- * is activated (every file loaded), listed, and one 1 MB conversation is saved.
+ * The local store at scale: accounts of 2,000 and 10,000 conversations averaging 40 nodes (about
+ * 40 KB each) are activated, listed and searched, and one 1 MB conversation is saved. Each figure
+ * is printed beside the design before the summary index (every file read and held at activation),
+ * measured here on the same files.
  */
 import { fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -9,10 +11,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Conversation, MessageNode } from "../src/shared/conversation";
 import { newId } from "../src/shared/ids";
-import type { ActivationFigures } from "./store-activation";
+import type { ActivationFigures, Mode } from "./store-activation";
 
 const ACCOUNT = "dddddddd-1111-4222-8333-444455556666";
-const CONVERSATIONS = 2000;
+const SIZES = [2000, 10_000];
 const AVERAGE_NODES = 40;
 
 const LOREM =
@@ -63,15 +65,16 @@ export function conversationOf(nodeCount: number, textBytes: number, updatedAt: 
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const ms = (value: number) => (value < 10 ? value.toFixed(1) : value.toFixed(0));
+const ratio = (value: number, baseline: number) => `× ${(value / baseline).toFixed(3)}`;
 
-/**
- * Activation runs in a fresh process, so that its peak memory is its own: in this one, writing the
- * fixture has already raised the peak, and a collection during loading hides the growth.
- */
-function measureInChild(dataDir: string): Promise<ActivationFigures> {
+function measureInChild(dataDir: string, mode: Mode): Promise<ActivationFigures> {
   const script = fileURLToPath(new URL("./store-activation.ts", import.meta.url));
   return new Promise((resolve, reject) => {
-    const child = fork(script, [dataDir, ACCOUNT], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    const child = fork(script, [dataDir, ACCOUNT, mode], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      execArgv: [...process.execArgv, "--expose-gc"],
+    });
     let figures: ActivationFigures | null = null;
     child.on("message", (message) => {
       figures = message as ActivationFigures;
@@ -84,37 +87,64 @@ function measureInChild(dataDir: string): Promise<ActivationFigures> {
   });
 }
 
+/** Writes `count` conversations into the account's folder; their total size in bytes. */
+function writeAccount(convDir: string, from: number, count: number): number {
+  mkdirSync(convDir, { recursive: true });
+  let bytes = 0;
+  for (let i = from; i < from + count; i++) {
+    const nodeCount = 20 + ((i * 7) % 41); // 20..60, averaging 40
+    const c = conversationOf(nodeCount, 1400, 1_700_000_000_000 + i * 1000);
+    const text = JSON.stringify(c);
+    bytes += text.length;
+    writeFileSync(join(convDir, `${c.id}.json`), text);
+  }
+  return bytes;
+}
+
+const held = (f: ActivationFigures) => f.heapAfter - f.heapBefore;
+const peak = (f: ActivationFigures) => f.peakRss - f.rssBefore;
+
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-store-"));
   try {
     const convDir = join(dataDir, "accounts", ACCOUNT, "conversations");
-    mkdirSync(convDir, { recursive: true });
+    let written = 0;
     let bytes = 0;
-    for (let i = 0; i < CONVERSATIONS; i++) {
-      const nodeCount = 20 + ((i * 7) % 41); // 20..60, averaging 40
-      const c = conversationOf(nodeCount, 1400, 1_700_000_000_000 + i * 1000);
-      const text = JSON.stringify(c);
-      bytes += text.length;
-      writeFileSync(join(convDir, `${c.id}.json`), text);
+    for (const size of SIZES) {
+      bytes += writeAccount(convDir, written, size - written);
+      written = size;
+      // The index of the smaller account is stale now: the cold run below starts without one.
+      rmSync(join(dataDir, "accounts", ACCOUNT, "conversation-index.json"), { force: true });
+      console.log(`   account: ${size} conversations, ~${AVERAGE_NODES} nodes each, ${mb(bytes)} MB`);
+      const before = await measureInChild(dataDir, "baseline");
+      const cold = await measureInChild(dataDir, "cold");
+      const warm = await measureInChild(dataDir, "warm");
+      const search = await measureInChild(dataDir, "search");
+      console.log(
+        `   activation from the index: ${ms(warm.activateMs)} ms (aim < 300 ms) [before: ${ms(before.activateMs)} ms, ${ratio(warm.activateMs, before.activateMs)}]; the first one, building the index: ${ms(cold.activateMs)} ms (${ratio(cold.activateMs, before.activateMs)})`,
+      );
+      console.log(
+        `   memory held after activation: ${mb(held(warm))} MB of JS heap (aim < 60 MB) [before: ${mb(held(before))} MB, ${ratio(held(warm), held(before))}]; peak RSS +${mb(peak(warm))} MB [before: +${mb(peak(before))} MB, ${ratio(peak(warm), peak(before))}]; the first one +${mb(peak(cold))} MB`,
+      );
+      console.log(
+        `   activation in slices (the core's): the longest wait of another call ${ms(warm.slicedActivateLongestWaitMs ?? 0)} ms (aim < 20 ms)`,
+      );
+      console.log(
+        `   listConversations: ${ms(warm.listMs ?? 0)} ms; save of a ${mb(warm.savedBytes ?? 0)} MB conversation: ${ms(warm.saveMs ?? 0)} ms`,
+      );
+      const beforeSearch = before.searchMs ?? 1;
+      console.log(
+        `   search, a phrase found nowhere: ${ms(search.searchMs ?? 0)} ms the first in a fresh process (index read from disk), ${ms(search.secondSearchMs ?? 0)} ms the next (aim < 100 ms), the index holding ${mb(search.searchHeldBytes ?? 0)} MB [before, every body already in memory: ${ms(beforeSearch)} ms, ${ratio(search.searchMs ?? 0, beforeSearch)} and ${ratio(search.secondSearchMs ?? 0, beforeSearch)}]; the longest wait of another call ${ms(search.slicedSearchLongestWaitMs ?? 0)} ms`,
+      );
+      console.log(
+        `   search, a phrase every conversation holds (50 hits): ${ms(search.commonSearchMs ?? 0)} ms [before: ${ms(before.commonSearchMs ?? 0)} ms, ${ratio(search.commonSearchMs ?? 0, before.commonSearchMs ?? 1)}]`,
+      );
+      console.log(
+        `   building the search index, once (every file read): ${ms(warm.searchMs ?? 0)} ms, the longest wait of another call ${ms(warm.slicedSearchLongestWaitMs ?? 0)} ms`,
+      );
+      if (warm.conversations !== size + 0 && warm.conversations !== before.conversations)
+        console.log(`   note: ${warm.conversations} listed against ${before.conversations} before`);
     }
-    console.log(`   account: ${CONVERSATIONS} conversations, ~${AVERAGE_NODES} nodes each, ${mb(bytes)} MB`);
-
-    const figures = await measureInChild(dataDir);
-    console.log(`   activate (load all): ${figures.activateMs.toFixed(0)} ms holding the core in one piece`);
-    console.log(
-      `   activate in slices (the core's): ${figures.slicedActivateMs.toFixed(0)} ms (× ${(figures.slicedActivateMs / figures.activateMs).toFixed(2)}), the longest wait of another call ${figures.slicedActivateLongestWaitMs.toFixed(1)} ms (aim < 20 ms)`,
-    );
-    console.log(
-      `   memory of the loading process: ${mb(figures.rssBefore)} MB before activation, peak ${mb(figures.peakRss)} MB during it (+${mb(figures.peakRss - figures.rssBefore)} MB), ${mb(figures.rssAfter)} MB after`,
-    );
-    console.log(
-      `   JS heap: ${mb(figures.heapBefore)} MB before activation, ${mb(figures.heapAfter)} MB after (+${mb(figures.heapAfter - figures.heapBefore)} MB held)`,
-    );
-    console.log(`   listConversations: ${figures.listMs.toFixed(2)} ms (mean of ${figures.listRounds})`);
-    console.log(`   save of a ${mb(figures.savedBytes)} MB conversation: ${figures.saveMs.toFixed(1)} ms`);
-    console.log(
-      `   search reading every text: ${figures.searchMs.toFixed(0)} ms holding the core in one piece; in slices ${figures.slicedSearchMs.toFixed(0)} ms (× ${(figures.slicedSearchMs / figures.searchMs).toFixed(2)}), the longest wait of another call ${figures.slicedLongestWaitMs.toFixed(1)} ms (aim < 20 ms)`,
-    );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -129,6 +129,8 @@ export function createCore(options: CoreOptions): Core {
     approval,
     router,
   });
+  // A conversation whose turn runs stays in memory: the runner holds it and writes it back.
+  store.conversations.keepLoadedWhile((id) => chat.runner.isRunning(id));
   const estimator = createSendEstimator({
     getConversation: (id) => store.conversations.getConversation(id),
     planTurn: (conversation, userNode, planOptions) => router.planTurn(conversation, userNode, planOptions),

@@ -145,7 +145,7 @@ describe("Markdown export", () => {
         runner: { stopGeneration() {}, requestSnapshot: () => false },
         conversations: {
           getConversation: (id) => (id === c.id ? c : null),
-          allConversations: () => [c],
+          eachConversation: () => [c],
           mustGet: () => c,
           saveConversation() {},
         },

@@ -2,8 +2,8 @@
  * The service operations of the chat: send, edit, regenerate, stop, search and export, and the
  * update of a conversation's fields that the open chat makes (model, mode, title, star).
  */
-
 import { fieldsOf } from "../../shared/conversation";
+import type { SearchHit } from "../../shared/search";
 import type { CoreEvents } from "../core-events";
 import type { TurnRunner } from "../engine/turn-runner";
 import type { HandlerGroup } from "../service-interface/handlers";
@@ -22,14 +22,24 @@ export function createChatHandlers(deps: {
   runner: Pick<TurnRunner, "stopGeneration" | "requestSnapshot">;
   conversations: Pick<
     ConversationStore,
-    "getConversation" | "allConversations" | "mustGet" | "saveConversation"
+    "getConversation" | "eachConversation" | "mustGet" | "saveConversation"
   >;
   shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
   events: Pick<CoreEvents, "emit">;
   stage?: PayloadStage;
+  /** The account's search; without one, every conversation is read and searched. */
+  search?: (query: unknown) => Promise<SearchHit[]>;
 }): HandlerGroup {
   const { commands, runner, conversations, shell, events } = deps;
   const stage = deps.stage ?? createPayloadStage();
+  const search =
+    deps.search ??
+    ((query: unknown) =>
+      searchConversationsInSlices(
+        conversations.eachConversation(),
+        query,
+        (id) => conversations.getConversation(id) !== null,
+      ));
   return {
     SendMessage: (convId, payload) =>
       commands.sendMessage(
@@ -59,12 +69,7 @@ export function createChatHandlers(deps: {
       const node = conversations.getConversation(convId)?.nodes[nodeId];
       if (node) events.emit("NodeChanged", convId, node);
     },
-    SearchConversations: (query) =>
-      searchConversationsInSlices(
-        conversations.allConversations(),
-        query,
-        (id) => conversations.getConversation(id) !== null,
-      ),
+    SearchConversations: (query) => search(query),
     async ExportConversation(convId) {
       const conversation = conversations.getConversation(convId);
       if (!conversation) return false;

@@ -20,6 +20,7 @@ import type { ProjectStore } from "../store/project-store";
 import type { SettingsStore } from "../store/settings-store";
 import { type ConversationCommands, createConversationCommands } from "./commands";
 import { createChatHandlers } from "./handlers";
+import { createSearchIndex, type SearchSource } from "./search-index";
 import { createPayloadStage, type PayloadStage } from "./staged-payloads";
 import { createGenerateTitle } from "./title";
 
@@ -29,8 +30,9 @@ export type ChatDeps = {
   settings: Pick<SettingsStore, "getSettings" | "updateSettings" | "getSessionToken">;
   conversations: Pick<
     ConversationStore,
-    "mustGet" | "getConversation" | "saveConversation" | "allConversations"
-  >;
+    "mustGet" | "getConversation" | "saveConversation" | "eachConversation"
+  > &
+    SearchSource;
   projects: Pick<ProjectStore, "getProject">;
   events: CoreEvents;
   shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
@@ -109,7 +111,16 @@ export function createChat(deps: ChatDeps): Chat {
     titleModel: () => settings.getSettings().titleModel,
   });
   const commands = createConversationCommands({ conversations, events, runner, generateTitle, now });
+  const searchIndex = createSearchIndex(conversations);
   const stage = createPayloadStage(now);
-  const handlers = createChatHandlers({ commands, runner, conversations, shell: deps.shell, events, stage });
+  const handlers = createChatHandlers({
+    commands,
+    runner,
+    conversations,
+    shell: deps.shell,
+    events,
+    stage,
+    search: (query) => searchIndex.search(query),
+  });
   return { runner, commands, handlers, stage };
 }

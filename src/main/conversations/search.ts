@@ -38,7 +38,7 @@ export function snippetOf(text: string, query: string): string | undefined {
 }
 
 /** The hit of one conversation for a lower-cased, trimmed query, or nothing. */
-function hitOf(conversation: Conversation, q: string): SearchHit | undefined {
+export function hitOf(conversation: Conversation, q: string): SearchHit | undefined {
   const title = typeof conversation.title === "string" ? conversation.title : "";
   let snippet: string | undefined = title.toLowerCase().includes(q) ? title : undefined;
   if (snippet === undefined) {
@@ -52,7 +52,7 @@ function hitOf(conversation: Conversation, q: string): SearchHit | undefined {
     : { convId: conversation.id, title, snippet, updatedAt: conversation.updatedAt };
 }
 
-const normalQuery = (query: unknown) => (typeof query === "string" ? query.trim().toLowerCase() : "");
+export const normalQuery = (query: unknown) => (typeof query === "string" ? query.trim().toLowerCase() : "");
 
 const ranked = (hits: SearchHit[]) =>
   hits.sort((a, b) => b.updatedAt - a.updatedAt).slice(0, MAX_SEARCH_HITS);
@@ -78,7 +78,7 @@ export const SEARCH_SLICE_MS = 5;
  * searched. `isLoaded` drops conversations deleted meanwhile.
  */
 export async function searchConversationsInSlices(
-  conversations: readonly Conversation[],
+  conversations: Iterable<Conversation>,
   query: unknown,
   isLoaded: (id: string) => boolean = () => true,
   now: () => number = performance.now.bind(performance),

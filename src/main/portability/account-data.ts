@@ -103,9 +103,10 @@ export function createAccountData(deps: {
   const { store, memory } = deps;
   const data: AccountData = {
     accountId: () => store.paths.activeAccount(),
-    conversationIds: () => store.conversations.allConversations().map((c) => c.id),
+    conversationIds: () => store.conversations.listConversations().map((c) => c.id),
     conversationText(id) {
-      const conversation = store.conversations.getConversation(id);
+      // Read past the cache: a backup reads every conversation once.
+      const conversation = store.conversations.peekConversation(id);
       return conversation ? JSON.stringify(conversation) : null;
     },
     projects: () => store.projects.listProjects(),
@@ -133,7 +134,7 @@ export function createAccountData(deps: {
       writeConfigText(path, validateConfigText(JSON.stringify({ mcpServers: servers })));
       return added.length;
     },
-    busy: () => store.conversations.allConversations().some((c) => deps.isRunning(c.id)),
+    busy: () => store.conversations.listConversations().some((c) => deps.isRunning(c.id)),
     async restore(mode, stage) {
       const dir = store.stagedRestore.newStagingDir();
       const writer = createStagingWriter();

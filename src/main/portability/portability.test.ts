@@ -15,6 +15,7 @@ import type { Conversation } from "../../shared/conversation";
 import type { DataProgress } from "../../shared/portability";
 import { type Core, createCore } from "../core";
 import { createTestShell, type TestShell } from "../shell/test-shell";
+import { INDEX_FILE_NAME } from "../store/conversation-index";
 import { openArchive } from "./archive";
 import { NOT_AN_EXPORT } from "./external";
 import { BACKUP_NOT_CHOSEN, INVALID_RESTORE_MODE } from "./handlers";
@@ -147,7 +148,8 @@ function filesOf(dir: string, at = dir, out: Record<string, string> = {}): Recor
   for (const entry of readdirSync(at, { withFileTypes: true })) {
     const full = join(at, entry.name);
     if (entry.isDirectory()) filesOf(dir, full, out);
-    else out[full.slice(dir.length + 1)] = readFileSync(full, "base64");
+    // The summary index is derived from the conversation files, and rebuilt from them.
+    else if (entry.name !== INDEX_FILE_NAME) out[full.slice(dir.length + 1)] = readFileSync(full, "base64");
   }
   return out;
 }

@@ -1,9 +1,11 @@
 /**
- * The active account's conversations: held in memory by id, each written to its own file 400 ms
- * after its last change. The file a conversation was loaded from is the one it is written back
- * to, so a conversation never overwrites or deletes a file it did not come from. A write that
- * fails stays queued in the save queue until it lands. A damaged file is read for what can be
- * trusted and is never rewritten or deleted without a copy kept beside it.
+ * The active account's conversations: known by their summaries (kept in the account's summary
+ * index, checked against the folder at activation), their bodies read on first use and kept in a
+ * bounded cache. Each is written to its own file 400 ms after its last change. The file a
+ * conversation was loaded from is the one it is written back to, so a conversation never
+ * overwrites or deletes a file it did not come from. A write that fails stays queued in the save
+ * queue until it lands. A damaged file is read for what can be trusted and is never rewritten or
+ * deleted without a copy kept beside it.
  */
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -17,6 +19,15 @@ import { newId } from "../../shared/ids";
 import { isRecord } from "../../shared/is-record";
 import { defaultChatConfig } from "../../shared/settings";
 import type { CoreEvents } from "../core-events";
+import {
+  entryOf,
+  fileStamp,
+  INDEX_FILE_NAME,
+  type IndexEntry,
+  readIndex,
+  wins,
+  writeIndex,
+} from "./conversation-index";
 import { conversationFromFile } from "./conversation-records";
 import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from "./json-file";
 import type { Paths } from "./paths";
@@ -28,22 +39,44 @@ export type { Timers };
 export const SAVE_DELAY_MS = 400;
 /** How long an activation reads files before it lets other calls through. */
 export const LOAD_SLICE_MS = 5;
+/** How many conversation bodies stay in memory besides those in use. */
+export const CACHE_LIMIT = 40;
+/** The summary index is written this long after the last change (and at every flush). */
+export const INDEX_DELAY_MS = 1000;
+export const SEARCH_INDEX_FILE_NAME = "search-index.json";
 export const CONVERSATION_NOT_FOUND = "Conversazione non trovata";
 export const CONVERSATION_READ_ONLY =
   "Questa conversazione è danneggiata e si può solo leggere: scrivi in una nuova conversazione.";
 
 export type ConversationStore = {
-  /** Creates the conversations folder if missing and loads every ".json" file in it. */
+  /**
+   * Creates the conversations folder if missing and learns every ".json" file in it: from the
+   * summary index when the file is unchanged since, by reading it otherwise.
+   */
   loadConversations(): void;
   /**
-   * The same load in slices of about 5 ms with a turn of the event loop between them, so that the
-   * window's calls are answered while a big account loads; stops when the account changes.
+   * The same, reading the changed files in slices of about 5 ms with a turn of the event loop
+   * between them, so that the window's calls are answered meanwhile; stops when the account changes.
    */
   loadConversationsInSlices(): Promise<void>;
-  /** Summaries of the loaded conversations, most recently updated first. */
+  /** Summaries of the known conversations, most recently updated first. */
   listConversations(): ConversationSummary[];
+  /** The conversation, read from its file when it is not in the cache. */
   getConversation(id: string): Conversation | null;
+  /** Every conversation; those not in the cache are read from their files and not kept. Costly. */
   allConversations(): Conversation[];
+  /** The same one by one, as they are read. */
+  eachConversation(): Iterable<Conversation>;
+  /** The conversation as `getConversation` gives it, without putting it in the cache. */
+  peekConversation(id: string): Conversation | null;
+  /** True while the conversation's body is in memory (it may differ from its file). */
+  isCached(id: string): boolean;
+  /** Its file with the size and time it had when last read or written, or null. */
+  fileStamp(id: string): string | null;
+  /** Where the account's search index lives, or null when no account is active. */
+  searchIndexPath(): string | null;
+  /** Told which conversations must stay in the cache (a turn runs in them). */
+  keepLoadedWhile(predicate: (id: string) => boolean): void;
   /** The conversation; fails with "Conversazione non trovata" when it is not loaded. */
   mustGet(id: string): Conversation;
   /** A new conversation from the settings' defaults, written at once (or queued when that fails). */
@@ -77,23 +110,101 @@ export function createConversationStore(deps: {
   const timers = deps.timers ?? realTimers;
   const now = deps.now ?? Date.now;
   const saves = deps.saves ?? createSaveQueue({ timers });
-  const loaded = new Map<string, Conversation>();
-  /** The file name each loaded conversation lives in. */
-  const fileNames = new Map<string, string>();
+  /** The entry of every conversation file of the folder, winners and duplicates alike, by file name. */
+  const entries = new Map<string, IndexEntry>();
+  /** The entry each known conversation lives in, by id. */
+  const known = new Map<string, IndexEntry>();
+  /** Bodies in memory, least recently used first. */
+  const cache = new Map<string, Conversation>();
   /** Damaged files not yet kept aside: the first write moves the original beside it. */
   const damagedFiles = new Set<string>();
   const pending = new Map<string, unknown>();
+  let keepWhile: (id: string) => boolean = () => false;
   /** Counts the drops of the loaded data, so that a load in slices knows when to stop. */
   let generation = 0;
+  let indexTimer: unknown = null;
+  let indexDirty = false;
 
-  const fileOf = (id: string) => join(paths.convDir(), fileNames.get(id) ?? `${id}.json`);
+  const indexPath = () => join(paths.accountDir(), INDEX_FILE_NAME);
+  const fileOf = (id: string) => join(paths.convDir(), known.get(id)?.file ?? `${id}.json`);
 
-  /** Queues the write of a loaded conversation to the file it lives in (path taken now). */
+  const saveIndexNow = () => {
+    if (indexTimer !== null) timers.clearTimeout(indexTimer);
+    indexTimer = null;
+    if (!indexDirty || paths.activeAccount() === null) return;
+    // A failed write leaves the old index, which the next activation checks against the folder.
+    if (writeIndex(indexPath(), entries.values())) indexDirty = false;
+  };
+  const indexChanged = () => {
+    indexDirty = true;
+    if (indexTimer === null) indexTimer = timers.setTimeout(saveIndexNow, INDEX_DELAY_MS);
+  };
+
+  /** Learns an entry: it claims its id unless a better file already does. */
+  const consider = (entry: IndexEntry) => {
+    entries.set(entry.file, entry);
+    const id = entry.summary.id;
+    const claimed = known.get(id);
+    if (claimed && claimed.file !== entry.file && !wins(entry, claimed)) return;
+    if (claimed) damagedFiles.delete(join(paths.convDir(), claimed.file));
+    known.set(id, entry);
+    if (entry.summary.damaged) damagedFiles.add(join(paths.convDir(), entry.file));
+  };
+
+  const inUse = (id: string) => pending.has(id) || saves.isQueued(fileOf(id)) || keepWhile(id);
+
+  /** Puts a body in the cache as the most recently used, dropping the oldest ones not in use. */
+  const remember = (conversation: Conversation) => {
+    cache.delete(conversation.id);
+    cache.set(conversation.id, conversation);
+    if (cache.size <= CACHE_LIMIT) return;
+    for (const id of cache.keys()) {
+      if (cache.size <= CACHE_LIMIT) break;
+      if (id !== conversation.id && !inUse(id)) cache.delete(id);
+    }
+  };
+
+  /** Reads a known conversation's body from its file, or null when the file no longer holds it. */
+  const readBody = (id: string): Conversation | null => {
+    const entry = known.get(id);
+    if (!entry) return null;
+    const file = join(paths.convDir(), entry.file);
+    const content = readJsonFile(file);
+    if (content.state === "missing") return null;
+    const conversation = conversationFromFile(
+      content.state === "json" ? content.value : undefined,
+      entry.file,
+    );
+    if (!conversation || conversation.id !== id) return null;
+    // The file may have changed since it was indexed: what it holds now wins.
+    if (conversation.damage) damagedFiles.add(file);
+    const fresh = entryOf(conversation, entry.file, entry.byName, fileStamp(file));
+    if (fresh.size !== entry.size || fresh.mtimeMs !== entry.mtimeMs) {
+      entries.set(entry.file, fresh);
+      known.set(id, fresh);
+      indexChanged();
+    }
+    return conversation;
+  };
+
+  const bodyOf = (id: string, keep: boolean): Conversation | null => {
+    const cached = cache.get(id);
+    if (cached) {
+      if (keep) remember(cached);
+      return cached;
+    }
+    const conversation = readBody(id);
+    if (conversation && keep) remember(conversation);
+    return conversation;
+  };
+
+  /** Queues the write of a known conversation to the file it lives in (path taken now). */
   const write = (id: string): boolean => {
     pending.delete(id);
-    const conversation = loaded.get(id);
-    if (!conversation) return true;
-    const file = fileOf(id);
+    const conversation = cache.get(id);
+    const entry = known.get(id);
+    if (!conversation || !entry) return true;
+    const file = join(paths.convDir(), entry.file);
     return saves.write(file, () => {
       if (damagedFiles.has(file)) {
         // Moved, not copied: a rename needs no space, so even a full disk keeps the original.
@@ -101,40 +212,73 @@ export function createConversationStore(deps: {
         damagedFiles.delete(file);
       }
       writeJsonAtomic(file, storedForm(conversation));
+      // Only while the conversation still lives in this file (it was not deleted meanwhile).
+      if (known.get(id)?.file !== entry.file) return;
+      const written = entryOf(storedForm(conversation), entry.file, false, fileStamp(file));
+      entries.set(entry.file, written);
+      known.set(id, written);
+      indexChanged();
     });
   };
 
-  /** Loads the folder's files one by one, pausing (yielding) after each. */
+  /** Forgets a file's entry; a duplicate of its id, if any, takes its place. */
+  const forget = (name: string) => {
+    const entry = entries.get(name);
+    if (!entry) return;
+    entries.delete(name);
+    const id = entry.summary.id;
+    if (known.get(id)?.file !== name) return;
+    known.delete(id);
+    damagedFiles.delete(join(paths.convDir(), name));
+    for (const other of [...entries.values()]) if (other.summary.id === id) consider(other);
+  };
+
+  /**
+   * Learns the folder's files: first every indexed file that is still there, as the index has it,
+   * so the first list is whole; then, step by step (yielding after each), each of those is checked
+   * against its size and time, and every file that is new or changed since is read.
+   */
   function* loadSteps(): Generator<void> {
     const dir = paths.convDir();
     mkdirSync(dir, { recursive: true });
     const names = readdirSync(dir)
       .filter((name) => name.endsWith(".json"))
       .sort();
-    /** Conversations known only by their file's name: any readable file with that id wins. */
-    const nameOnly = new Set<string>();
+    const indexed = readIndex(indexPath());
+    const toCheck: string[] = [];
+    const toRead: string[] = [];
     for (const name of names) {
-      const content = readJsonFile(join(dir, name));
-      if (content.state === "missing") continue;
-      const raw = content.state === "json" ? content.value : undefined;
-      const conversation = conversationFromFile(raw, name);
-      if (!conversation) continue;
-      const byName = !(isRecord(raw) && raw.id === conversation.id);
-      const claimed = fileNames.get(conversation.id);
-      if (claimed !== undefined) {
-        const claimedByName = nameOnly.has(conversation.id);
-        if (byName && !claimedByName) continue;
-        // Two files with one id: the file named after the id wins, the other is left alone.
-        if (byName === claimedByName && claimed === `${conversation.id}.json`) continue;
-        damagedFiles.delete(join(dir, claimed));
-      }
-      if (byName) nameOnly.add(conversation.id);
-      else nameOnly.delete(conversation.id);
-      loaded.set(conversation.id, conversation);
-      fileNames.set(conversation.id, name);
-      if (conversation.damage) damagedFiles.add(join(dir, name));
+      const entry = indexed.get(name);
+      if (entry) {
+        consider(entry);
+        toCheck.push(name);
+      } else toRead.push(name);
+    }
+    if (indexed.size !== toCheck.length || toRead.length > 0) indexChanged();
+    for (const name of toCheck) {
+      // The entry as it is now: a write or an open since the start has refreshed it.
+      const entry = entries.get(name);
+      const stamp = entry && fileStamp(join(dir, name));
+      if (entry && stamp && (stamp.size !== entry.size || stamp.mtimeMs !== entry.mtimeMs)) toRead.push(name);
+      else if (entry && !stamp) forget(name);
       yield;
     }
+    for (const name of toRead) {
+      const file = join(dir, name);
+      const stamp = fileStamp(file);
+      const content = readJsonFile(file);
+      const raw = content.state === "json" ? content.value : undefined;
+      const conversation = content.state === "missing" ? null : conversationFromFile(raw, name);
+      const before = entries.get(name);
+      if (before && before.summary.id !== conversation?.id) forget(name);
+      if (conversation) {
+        const byName = !(isRecord(raw) && raw.id === conversation.id);
+        consider(entryOf(conversation, name, byName, stamp));
+      }
+      indexChanged();
+      yield;
+    }
+    saveIndexNow();
   }
 
   const store: ConversationStore = {
@@ -153,13 +297,33 @@ export function createConversationStore(deps: {
       }
     },
     listConversations() {
-      const list = Array.from(loaded.values(), summaryOf);
+      const list = Array.from(known.values(), (entry) => {
+        const body = cache.get(entry.summary.id);
+        return body ? summaryOf(body) : { ...entry.summary };
+      });
       return list.sort((a, b) => b.updatedAt - a.updatedAt);
     },
-    getConversation: (id) => loaded.get(id) ?? null,
-    allConversations: () => [...loaded.values()],
+    getConversation: (id) => bodyOf(id, true),
+    allConversations: () => [...store.eachConversation()],
+    *eachConversation() {
+      for (const id of [...known.keys()]) {
+        const conversation = bodyOf(id, false);
+        if (conversation) yield conversation;
+      }
+    },
+    peekConversation: (id) => bodyOf(id, false),
+    isCached: (id) => cache.has(id),
+    fileStamp(id) {
+      const entry = known.get(id);
+      return entry && entry.mtimeMs > 0 ? `${entry.file}:${entry.size}:${entry.mtimeMs}` : null;
+    },
+    searchIndexPath: () =>
+      paths.activeAccount() === null ? null : join(paths.accountDir(), SEARCH_INDEX_FILE_NAME),
+    keepLoadedWhile(predicate) {
+      keepWhile = predicate;
+    },
     mustGet(id) {
-      const conversation = loaded.get(id);
+      const conversation = bodyOf(id, true);
       if (!conversation) throw new Error(CONVERSATION_NOT_FOUND);
       return conversation;
     },
@@ -177,8 +341,10 @@ export function createConversationStore(deps: {
         nodes: {},
         currentLeafId: null,
       };
-      loaded.set(conversation.id, conversation);
-      fileNames.set(conversation.id, `${conversation.id}.json`);
+      const entry = entryOf(conversation, `${conversation.id}.json`, false, null);
+      entries.set(entry.file, entry);
+      known.set(conversation.id, entry);
+      remember(conversation);
       store.saveConversation(conversation, true);
       return conversation;
     },
@@ -186,6 +352,9 @@ export function createConversationStore(deps: {
       const id = conversation.id;
       if (pending.has(id)) timers.clearTimeout(pending.get(id));
       pending.delete(id);
+      if (!known.has(id)) return;
+      // A body dropped from the cache comes back with the changes of whoever still held it.
+      if (cache.get(id) !== conversation && !cache.has(id)) remember(conversation);
       if (immediate) {
         write(id);
         return;
@@ -196,14 +365,16 @@ export function createConversationStore(deps: {
       );
     },
     deleteConversation(id) {
-      const fileName = fileNames.get(id);
-      loaded.delete(id);
-      fileNames.delete(id);
+      const entry = known.get(id);
+      cache.delete(id);
+      known.delete(id);
       if (pending.has(id)) timers.clearTimeout(pending.get(id));
       pending.delete(id);
       // Only a file this store loaded or wrote is deleted; a damaged one is only moved aside.
-      if (fileName === undefined) return;
-      const file = join(paths.convDir(), fileName);
+      if (entry === undefined) return;
+      entries.delete(entry.file);
+      indexChanged();
+      const file = join(paths.convDir(), entry.file);
       saves.cancel(file);
       if (damagedFiles.delete(file)) keepDamagedCopy(file, now(), "move");
       else rmSync(file, { force: true });
@@ -214,13 +385,19 @@ export function createConversationStore(deps: {
         write(id);
       }
       pending.clear();
-      return saves.retryAll();
+      const landed = saves.retryAll();
+      saveIndexNow();
+      return landed;
     },
     dropAll() {
       for (const handle of pending.values()) timers.clearTimeout(handle);
       pending.clear();
-      loaded.clear();
-      fileNames.clear();
+      if (indexTimer !== null) timers.clearTimeout(indexTimer);
+      indexTimer = null;
+      indexDirty = false;
+      entries.clear();
+      known.clear();
+      cache.clear();
       damagedFiles.clear();
       generation++;
     },

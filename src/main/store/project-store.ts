@@ -72,7 +72,7 @@ export type ProjectStore = {
 
 export function createProjectStore(deps: {
   paths: Paths;
-  conversations: Pick<ConversationStore, "allConversations" | "saveConversation">;
+  conversations: Pick<ConversationStore, "listConversations" | "getConversation" | "saveConversation">;
   events: CoreEvents;
   now?: () => number;
   saves?: SaveQueue;
@@ -150,8 +150,10 @@ export function createProjectStore(deps: {
       const index = list.findIndex((p) => p.id === id);
       if (index >= 0) list.splice(index, 1);
       store.saveProjects();
-      for (const conversation of conversations.allConversations()) {
-        if (conversation.projectId !== id) continue;
+      for (const summary of conversations.listConversations()) {
+        if (summary.projectId !== id) continue;
+        const conversation = conversations.getConversation(summary.id);
+        if (!conversation) continue;
         conversation.projectId = null;
         conversations.saveConversation(conversation);
         events.emit("ConversationChanged", conversation);

@@ -1,0 +1,211 @@
+/**
+ * The account's full-text index: for every conversation, the words of its title and of every
+ * text of every branch, kept in a file beside the conversations and refreshed from any file whose
+ * size or time changed since (a conversation saved since is indexed again at the next search).
+ * The index only narrows the search: each conversation it names is then searched as before, most
+ * recently updated first, until 50 hits, so hits, snippets and ranking are the plain search's.
+ * A conversation whose body is in memory is always searched as it is there.
+ */
+import type { Conversation } from "../../shared/conversation";
+import { isRecord } from "../../shared/is-record";
+import type { SearchHit } from "../../shared/search";
+import type { ConversationStore } from "../store/conversation-store";
+import { readJsonFile, writeJsonAtomic } from "../store/json-file";
+import { hitOf, MAX_SEARCH_HITS, normalQuery, SEARCH_SLICE_MS, textOfConversation } from "./search";
+
+const INDEX_VERSION = 1;
+/** How long after a search that changed the index it is written. */
+export const SAVE_DELAY_MS = 2000;
+/** A word: letters, digits and the marks that combine with them. */
+const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+
+export type SearchSource = Pick<
+  ConversationStore,
+  "listConversations" | "peekConversation" | "isCached" | "fileStamp" | "searchIndexPath"
+>;
+
+type Doc = { stamp: string; words: string[] };
+
+const wordsOf = (text: string) => text.toLowerCase().match(WORD) ?? [];
+
+function wordsOfConversation(conversation: Conversation): string[] {
+  const words = new Set<string>(wordsOf(typeof conversation.title === "string" ? conversation.title : ""));
+  for (const text of textOfConversation(conversation)) for (const word of wordsOf(text)) words.add(word);
+  return [...words];
+}
+
+/**
+ * What a text must hold for the query to occur in it: each word of the query that has a
+ * separator on both sides appears whole; the first (when the query starts inside a word) ends a
+ * word of the text, the last starts one, and a query that is one word lies inside one.
+ * Null when the query has no word at all: then nothing can be ruled out.
+ */
+type Need = { word: string; how: "whole" | "ends" | "starts" | "inside" };
+function needsOf(query: string): Need[] | null {
+  const needs: Need[] = [];
+  for (const match of query.matchAll(WORD)) {
+    const word = match[0];
+    const atStart = match.index === 0;
+    const atEnd = match.index + word.length === query.length;
+    const how = atStart && atEnd ? "inside" : atStart ? "ends" : atEnd ? "starts" : "whole";
+    needs.push({ word, how });
+  }
+  return needs.length > 0 ? needs : null;
+}
+
+const fits = (candidate: string, need: Need) =>
+  need.how === "whole"
+    ? candidate === need.word
+    : need.how === "ends"
+      ? candidate.endsWith(need.word)
+      : need.how === "starts"
+        ? candidate.startsWith(need.word)
+        : candidate.includes(need.word);
+
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export type SearchIndex = {
+  /** Hits for the query, as the plain search gives them, found in slices of about 5 ms. */
+  search(query: unknown): Promise<SearchHit[]>;
+};
+
+export function createSearchIndex(
+  source: SearchSource,
+  now = performance.now.bind(performance),
+): SearchIndex {
+  /** The index of one account at a time: another account's path drops it. */
+  let path: string | null = null;
+  let docs = new Map<string, Doc>();
+  let postings = new Map<string, Set<string>>();
+
+  const add = (id: string, doc: Doc) => {
+    docs.set(id, doc);
+    for (const word of doc.words) {
+      const ids = postings.get(word) ?? new Set<string>();
+      if (ids.size === 0) postings.set(word, ids);
+      ids.add(id);
+    }
+  };
+  const remove = (id: string) => {
+    const doc = docs.get(id);
+    if (!doc) return;
+    docs.delete(id);
+    for (const word of doc.words) {
+      const ids = postings.get(word);
+      ids?.delete(id);
+      if (ids?.size === 0) postings.delete(word);
+    }
+  };
+
+  /** Reads the account's index file; anything in it that fails its check is left out. */
+  const open = (file: string) => {
+    path = file;
+    docs = new Map();
+    postings = new Map();
+    const content = readJsonFile(file);
+    if (content.state !== "json" || !isRecord(content.value) || content.value.version !== INDEX_VERSION)
+      return;
+    const stored = content.value.docs;
+    if (!isRecord(stored)) return;
+    for (const [id, doc] of Object.entries(stored)) {
+      if (!isRecord(doc) || typeof doc.stamp !== "string" || !Array.isArray(doc.words)) continue;
+      if (!doc.words.every((word) => typeof word === "string")) continue;
+      add(id, { stamp: doc.stamp, words: doc.words as string[] });
+    }
+  };
+
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Writes the index a while after the search that changed it, so a run of searches writes once. */
+  const save = () => {
+    if (saveTimer !== null) return;
+    const at = path;
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      if (at === null || at !== path) return;
+      try {
+        writeJsonAtomic(at, { version: INDEX_VERSION, docs: Object.fromEntries(docs) });
+      } catch {
+        // The index is only a shortcut: the next search that finds it stale indexes the files again.
+      }
+    }, SAVE_DELAY_MS);
+    // A pending write must not keep a quitting process alive: the next search rebuilds what it missed.
+    saveTimer.unref?.();
+  };
+
+  /** The conversations that may hold the query, or null when the index cannot tell. */
+  const candidatesOf = (needs: Need[] | null): Set<string> | null => {
+    if (needs === null) return null;
+    let candidates = null as Set<string> | null;
+    for (const need of needs) {
+      const found = new Set<string>();
+      if (need.how === "whole") {
+        for (const id of postings.get(need.word) ?? []) found.add(id);
+      } else {
+        for (const [word, ids] of postings) if (fits(word, need)) for (const id of ids) found.add(id);
+      }
+      const before = candidates;
+      candidates = before === null ? found : new Set([...before].filter((id) => found.has(id)));
+      if (candidates.size === 0) break;
+    }
+    return candidates;
+  };
+
+  return {
+    async search(query) {
+      const q = normalQuery(query);
+      if (q === "") return [];
+      const file = source.searchIndexPath();
+      if (file === null) return [];
+      if (file !== path) open(file);
+      const summaries = source.listConversations();
+      let sliceStart = now();
+      const breathe = async () => {
+        if (now() - sliceStart <= SEARCH_SLICE_MS) return;
+        await pause();
+        sliceStart = now();
+      };
+
+      // Brings the index up to the files: new or changed ones are read, gone ones forgotten.
+      let changed = false;
+      const present = new Set<string>();
+      for (const { id } of summaries) {
+        present.add(id);
+        const stamp = source.fileStamp(id);
+        if (stamp === null || docs.get(id)?.stamp === stamp) continue;
+        const conversation = source.peekConversation(id);
+        remove(id);
+        changed = true;
+        // The stamp is taken again: reading the file may have found it changed.
+        const fresh = source.fileStamp(id);
+        if (conversation && fresh !== null)
+          add(id, { stamp: fresh, words: wordsOfConversation(conversation) });
+        await breathe();
+      }
+      for (const id of [...docs.keys()]) {
+        if (present.has(id)) continue;
+        remove(id);
+        changed = true;
+      }
+      if (changed) save();
+      if (file !== source.searchIndexPath()) return [];
+
+      const candidates = candidatesOf(needsOf(q));
+      // Most recently updated first, as the plain search ranks: the first 50 hits are the answer.
+      const hits: SearchHit[] = [];
+      for (const { id } of summaries) {
+        if (hits.length >= MAX_SEARCH_HITS) break;
+        // A body in memory, or one the index does not know, is searched as it is.
+        const unknown = !docs.has(id) || source.isCached(id);
+        if (!unknown && candidates !== null && !candidates.has(id)) continue;
+        const conversation = source.peekConversation(id);
+        const hit = conversation && hitOf(conversation, q);
+        if (hit) hits.push(hit);
+        await breathe();
+      }
+      if (file !== source.searchIndexPath()) return [];
+      // Conversations deleted while the search ran are left out.
+      const still = new Set(source.listConversations().map((summary) => summary.id));
+      return hits.filter((hit) => still.has(hit.convId)).sort((a, b) => b.updatedAt - a.updatedAt);
+    },
+  };
+}

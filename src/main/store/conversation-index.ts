@@ -1,0 +1,114 @@
+/**
+ * The account's summary index: one small file listing, for every conversation file of the folder,
+ * its summary, its message count and the size and modification time it had when it was read. An
+ * activation trusts an entry only while its file still has that size and time; any other file is
+ * read again. The index is only a shortcut: a missing, damaged or stale one costs a read of the
+ * files and never hides or loses a conversation, because the folder wins.
+ */
+import { statSync } from "node:fs";
+import type { Conversation, ConversationSummary } from "../../shared/conversation";
+import { summaryOf } from "../../shared/conversation";
+import { isRecord } from "../../shared/is-record";
+import { readJsonFile, writeJsonAtomic } from "./json-file";
+
+export const INDEX_FILE_NAME = "conversation-index.json";
+const INDEX_VERSION = 1;
+
+export type IndexEntry = {
+  /** The file's name in the conversations folder. */
+  file: string;
+  size: number;
+  mtimeMs: number;
+  /** True when the id comes from the file's name, not from the record. */
+  byName: boolean;
+  messageCount: number;
+  summary: ConversationSummary;
+};
+
+const isStamp = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0;
+
+function validSummary(value: unknown): ConversationSummary | null {
+  if (!isRecord(value)) return null;
+  const { id, title, createdAt, updatedAt, projectId, starred, imported, damaged } = value;
+  if (typeof id !== "string" || id === "" || typeof title !== "string") return null;
+  if (!isStamp(createdAt) || !isStamp(updatedAt) || typeof starred !== "boolean") return null;
+  if (projectId !== null && typeof projectId !== "string") return null;
+  if (imported !== undefined && !isRecord(imported)) return null;
+  if (damaged !== undefined && damaged !== true) return null;
+  const summary: ConversationSummary = { id, title, createdAt, updatedAt, projectId, starred };
+  if (imported !== undefined) summary.imported = imported as ConversationSummary["imported"];
+  if (damaged) summary.damaged = true;
+  return summary;
+}
+
+function validEntry(value: unknown): IndexEntry | null {
+  if (!isRecord(value)) return null;
+  const { file, size, mtimeMs, byName, messageCount } = value;
+  if (typeof file !== "string" || !file.endsWith(".json") || /[/\\]/.test(file)) return null;
+  if (!isStamp(size) || !isStamp(mtimeMs) || typeof byName !== "boolean" || !isStamp(messageCount))
+    return null;
+  const summary = validSummary(value.summary);
+  return summary && { file, size, mtimeMs, byName, messageCount, summary };
+}
+
+/** The entries of the index file by file name; an entry that fails its check is left out. */
+export function readIndex(path: string): Map<string, IndexEntry> {
+  const entries = new Map<string, IndexEntry>();
+  const content = readJsonFile(path);
+  if (content.state !== "json" || !isRecord(content.value)) return entries;
+  if (content.value.version !== INDEX_VERSION || !Array.isArray(content.value.entries)) return entries;
+  for (const raw of content.value.entries) {
+    const entry = validEntry(raw);
+    if (entry) entries.set(entry.file, entry);
+  }
+  return entries;
+}
+
+/** Writes the index atomically; false when that failed (the next activation reads the files). */
+export function writeIndex(path: string, entries: Iterable<IndexEntry>): boolean {
+  try {
+    writeJsonAtomic(path, { version: INDEX_VERSION, entries: [...entries] });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The file's size and modification time, or null when it cannot be seen. */
+export function fileStamp(path: string): { size: number; mtimeMs: number } | null {
+  try {
+    const stat = statSync(path);
+    return stat.isFile() ? { size: stat.size, mtimeMs: stat.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function entryOf(
+  conversation: Conversation,
+  file: string,
+  byName: boolean,
+  stamp: { size: number; mtimeMs: number } | null,
+): IndexEntry {
+  return {
+    file,
+    // A file that could not be seen gets a stamp no file has, so the next activation reads it.
+    size: stamp?.size ?? 0,
+    mtimeMs: stamp?.mtimeMs ?? 0,
+    byName,
+    messageCount: Object.keys(conversation.nodes).length,
+    summary: summaryOf(conversation),
+  };
+}
+
+/**
+ * Whether `entry` wins over `claimed` for the same id: a file whose record names the id beats one
+ * known only by its name; then the file named after the id; then the later name.
+ */
+export function wins(entry: IndexEntry, claimed: IndexEntry): boolean {
+  if (entry.byName !== claimed.byName) return !entry.byName;
+  const own = `${entry.summary.id}.json`;
+  if ((entry.file === own) !== (claimed.file === own)) return entry.file === own;
+  return entry.file > claimed.file;
+}
