@@ -7,7 +7,8 @@
  * - a full scroll pass from top to bottom of both conversations: ms per 1,000 px, long frames and
  *   the most DOM nodes on the page;
  * - a 1 MB paste into the composer and the keystrokes after it, beside a bare text area holding the
- *   same text, and the longest task while sending it.
+ *   same text, the longest task while sending it, and the bridge bytes of that send (up once, and
+ *   down as a fraction of what went up).
  * Needs the built pages (`npm run build`; `TAVRIX_E2E_RENDERER` points elsewhere).
  * `TAVRIX_BENCH_PARTS` (a comma list of "answers", "conversations", "paste") runs only those parts.
  */
@@ -308,6 +309,17 @@ export async function run(): Promise<void> {
     }
     if (!PARTS.includes("paste")) return;
 
+    // Bridge traffic of the send below, counted on the socket the reload opens.
+    const traffic = { up: 0, down: 0 };
+    const frameBytes = (payload: string | Buffer) =>
+      typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+    page.on("websocket", (socket) => {
+      socket.on("framesent", (frame) => (traffic.up += frameBytes(frame.payload)));
+      socket.on("framereceived", (frame) => (traffic.down += frameBytes(frame.payload)));
+    });
+    await stack.reload();
+    await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 30_000 });
+
     // The composer of a new chat, then a bare text area on the same page as the floor.
     await page.getByRole("button", { name: "Nuova chat" }).first().click();
     const box = 'textarea[aria-label="Messaggio"]';
@@ -345,11 +357,17 @@ export async function run(): Promise<void> {
         for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
       }).observe({ type: "longtask" });
     })()`);
+    Object.assign(traffic, { up: 0, down: 0 });
     await page.locator(box).press("Enter");
     await page.locator(".user-message").first().waitFor({ timeout: 30_000 });
     await untilIdle(page);
     await page.waitForTimeout(300);
     const longest = (await page.evaluate("window.__longest")) as number;
+    line(
+      "1 MB send: bridge bytes up, down per byte up",
+      `${(traffic.up / 1e6).toFixed(2)} MB, ${(traffic.down / traffic.up).toFixed(4)} ×`,
+      "(before: 1.00 ×, the text came back with the new message; this morning 2 × up and 2 × down)",
+    );
     line(
       "1 MB send: longest task until the answer is drawn",
       longest > 0 ? ms(longest) : "none over 50 ms",

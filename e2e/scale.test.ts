@@ -154,3 +154,42 @@ describe("a big paste", () => {
     await page.locator(".user-message").getByText("Testo incollato").waitFor();
   });
 });
+
+describe("a 1 MB send", () => {
+  test("crosses the bridge up once, and its text does not come back down", async () => {
+    let up = 0;
+    let down = 0;
+    const bytes = (payload: string | Buffer) =>
+      typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+    // The listener sees only sockets opened after it: the reload opens the bridge again.
+    page.on("websocket", (socket) => {
+      socket.on("framesent", (frame) => (up += bytes(frame.payload)));
+      socket.on("framereceived", (frame) => (down += bytes(frame.payload)));
+    });
+    await stack.reload();
+    await composerReady(page);
+    stack.service.gateway.enqueue(
+      { events: events.textAnswer("Ricevuto tutto.") },
+      { events: events.textAnswer("Un milione") },
+    );
+    await newChat();
+    const line = "una riga di testo incollato, con qualche parola e numeri 12345\n";
+    const pasted = line.repeat(Math.ceil(1_000_000 / line.length)).slice(0, 1_000_000);
+    const box = page.getByRole("textbox", { name: "Messaggio" });
+    await box.evaluate((el, text) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", text);
+      el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    }, pasted);
+    await page.getByRole("button", { name: /^Testo incollato, / }).waitFor();
+    await box.fill("Leggi");
+    [up, down] = [0, 0];
+    await box.press("Enter");
+    await page.getByText("Ricevuto tutto.").waitFor();
+    await page.getByText("Un milione").first().waitFor();
+    await page.locator(".user-message").getByText("Testo incollato").waitFor();
+    expect(up).toBeGreaterThan(1_000_000);
+    expect(up).toBeLessThan(1_100_000);
+    expect(down).toBeLessThan(50_000);
+  });
+});
