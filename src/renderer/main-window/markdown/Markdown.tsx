@@ -432,7 +432,7 @@ function FootnoteNotes({ notes, prefix, root }: { notes: Footnote[]; prefix: str
   if (notes.length === 0) return null;
   return (
     <section className="md-footnotes" data-footnotes aria-labelledby={`${prefix}footnotes`}>
-      <h2 className="md-visually-hidden" id={`${prefix}footnotes`}>
+      <h2 className="visually-hidden" id={`${prefix}footnotes`}>
         Note
       </h2>
       <ol>
