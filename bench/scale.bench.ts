@@ -19,64 +19,11 @@ import type { Page } from "playwright-core";
 import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { startStack } from "../e2e/support";
-import type { AssistantNode, Conversation, MessageNode, UserNode } from "../src/shared/conversation";
+import { linearConversation, richAnswer } from "../e2e/support/conversations";
 
 const SIZES = [300, 3000];
 const PARTS = (process.env.TAVRIX_BENCH_PARTS ?? "answers,conversations,paste").split(",");
 const ANSWER_TOKENS = [12_500, 25_000, 50_000];
-
-function answerText(i: number): string {
-  return [
-    `## Passo ${i}`,
-    `Questa è la risposta numero ${i}: spiega con **calma** un punto del progetto, con un [collegamento](https://example.com/${i}) e un elenco.`,
-    "- primo aspetto da considerare\n- secondo aspetto, più lungo del primo\n- terzo aspetto",
-    "| Voce | Valore | Nota |\n|---|---|---|\n| alfa | 1 | ok |\n| beta | 2 | da rivedere |",
-    `La relazione è $y = ${i}x^2 + 3$ e in forma estesa:\n\n$$\\sum_{k=1}^{${i}} k = \\frac{${i}(${i}+1)}{2}$$`,
-    "```ts\nexport function somma(a: number, b: number): number {\n  return a + b;\n}\n```",
-  ].join("\n\n");
-}
-
-function conversation(id: string, messages: number): Conversation {
-  const nodes: Record<string, MessageNode> = {};
-  let parentId: string | null = null;
-  for (let i = 0; i < messages / 2; i++) {
-    const user: UserNode = {
-      id: `u${i}`,
-      parentId,
-      role: "user",
-      createdAt: 1000 + i * 2,
-      text: `Domanda ${i}`,
-    };
-    const answer: AssistantNode = {
-      id: `a${i}`,
-      parentId: user.id,
-      role: "assistant",
-      createdAt: 1001 + i * 2,
-      api: [{ role: "assistant", content: [{ type: "text", text: answerText(i) }] }],
-      model: "claude-sonnet-5-5",
-      status: "done",
-      usage: { inputTokens: 100, outputTokens: 200, cacheReadTokens: 0, cacheWriteTokens: 0, costUsd: 0 },
-    };
-    nodes[user.id] = user;
-    nodes[answer.id] = answer;
-    parentId = answer.id;
-  }
-  return {
-    id,
-    title: `Conversazione di ${messages} messaggi`,
-    createdAt: 1000,
-    updatedAt: Date.now() - messages,
-    projectId: null,
-    starred: false,
-    model: "claude-sonnet-5-5",
-    effort: "high",
-    styleId: "normal",
-    tools: { webSearch: false, codeExecution: false, memory: false },
-    mode: "manual",
-    nodes,
-    currentLeafId: parentId,
-  };
-}
 
 /** Plain text of about `tokens` tokens (four characters each) in paragraphs of prose. */
 function longAnswer(tokens: number): string {
@@ -220,7 +167,18 @@ export async function run(): Promise<void> {
   const convDir = join(dataDir, "accounts", SEED_CUSTOMER.id, "conversations");
   mkdirSync(convDir, { recursive: true });
   for (const size of SIZES) {
-    writeFileSync(join(convDir, `bench-${size}.json`), JSON.stringify(conversation(`bench-${size}`, size)));
+    writeFileSync(
+      join(convDir, `bench-${size}.json`),
+      JSON.stringify(
+        linearConversation({
+          id: `bench-${size}`,
+          title: `Conversazione di ${size} messaggi`,
+          messages: size,
+          answer: richAnswer,
+          updatedAt: Date.now() - size,
+        }),
+      ),
+    );
   }
   const stack = await startStack({
     signedIn: true,
@@ -264,7 +222,7 @@ export async function run(): Promise<void> {
       await openConversation(page, label);
       stack.service.gateway.enqueue({
         delayMs: 12,
-        events: events.textAnswer(Array.from({ length: 24 }, (_, i) => answerText(5000 + i)).join("\n\n")),
+        events: events.textAnswer(Array.from({ length: 24 }, (_, i) => richAnswer(5000 + i)).join("\n\n")),
       });
       await page.evaluate(PUSH_SCRIPT);
       await sendPrompt(page, "Continua con un riepilogo lungo");

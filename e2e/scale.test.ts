@@ -9,53 +9,19 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
-import type { AssistantNode, Conversation, MessageNode, UserNode } from "../src/shared/conversation";
 import { composerReady, type Stack, startStack } from "./support";
+import { linearConversation } from "./support/conversations";
 
 const LONG_ID = "e2e-long-conversation";
 const MESSAGES = 400;
 
-function longConversation(): Conversation {
-  const nodes: Record<string, MessageNode> = {};
-  let parentId: string | null = null;
-  for (let i = 0; i < MESSAGES / 2; i++) {
-    const user: UserNode = {
-      id: `u${i}`,
-      parentId,
-      role: "user",
-      createdAt: 1000 + i * 2,
-      text: `Domanda ${i}`,
-    };
-    const text = `Risposta ${i}.\n\n${"Un paragrafo che occupa spazio nella colonna. ".repeat(8)}`;
-    const answer: AssistantNode = {
-      id: `a${i}`,
-      parentId: user.id,
-      role: "assistant",
-      createdAt: 1001 + i * 2,
-      api: [{ role: "assistant", content: [{ type: "text", text }] }],
-      model: "claude-sonnet-5-5",
-      status: "done",
-    };
-    nodes[user.id] = user;
-    nodes[answer.id] = answer;
-    parentId = answer.id;
-  }
-  return {
+const longConversation = () =>
+  linearConversation({
     id: LONG_ID,
     title: "Conversazione lunghissima",
-    createdAt: 1000,
-    updatedAt: Date.now(),
-    projectId: null,
-    starred: false,
-    model: "claude-sonnet-5-5",
-    effort: "high",
-    styleId: "normal",
-    tools: { webSearch: false, codeExecution: false, memory: false },
-    mode: "manual",
-    nodes,
-    currentLeafId: parentId,
-  };
-}
+    messages: MESSAGES,
+    answer: (i) => `Risposta ${i}.\n\n${"Un paragrafo che occupa spazio nella colonna. ".repeat(8)}`,
+  });
 
 let stack: Stack;
 let page: Page;
