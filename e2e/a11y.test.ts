@@ -152,7 +152,7 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await page.keyboard.press("Control+,");
     const settings = page.getByRole("dialog", { name: "Impostazioni" });
     await settings.waitFor();
-    for (const tab of ["Profilo", "Account", "Stili", "Connettori", "Memoria", "App desktop"]) {
+    for (const tab of ["Profilo", "Account", "Stili", "Connettori", "Memoria", "Dati", "App desktop"]) {
       await settings.getByRole("tab", { name: tab }).click();
       await page.waitForTimeout(150);
       await check(`impostazioni: ${tab}`);
