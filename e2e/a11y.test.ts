@@ -248,5 +248,8 @@ describe.each(PASSES)("every screen, $name", (pass) => {
     await walkAdmin(pass);
     const blocking = rows.filter((r) => r.pass === pass.name && r.blocking.length > 0);
     expect(blocking.map((r) => `${r.screen}: ${r.blocking.join("; ")}`)).toEqual([]);
+    // Heading levels never skip, on any screen: the admin screens' cards and charts once did.
+    const skipped = rows.filter((r) => r.pass === pass.name && r.others.includes("heading-order"));
+    expect(skipped.map((r) => r.screen)).toEqual([]);
   });
 });

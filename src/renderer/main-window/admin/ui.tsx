@@ -55,9 +55,14 @@ export function Notice({
  */
 const HeadingLevel = createContext(2);
 
+/** The level the next heading takes where it stands. */
+export function useHeadingLevel(): number {
+  return Math.min(useContext(HeadingLevel), 6);
+}
+
 /** A heading at the level where it stands (see `HeadingLevel`). */
 export function Heading({ className, children }: { className: string; children: ReactNode }) {
-  const level = Math.min(useContext(HeadingLevel), 6);
+  const level = useHeadingLevel();
   const Tag = `h${level}` as "h2";
   return <Tag className={className}>{children}</Tag>;
 }
