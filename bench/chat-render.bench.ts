@@ -10,64 +10,11 @@ import { join } from "node:path";
 import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { startStack } from "../e2e/support";
-import type { AssistantNode, Conversation, MessageNode, UserNode } from "../src/shared/conversation";
+import { linearConversation, richAnswer } from "../e2e/support/conversations";
 
 const MESSAGES = 300;
 const OPEN_RUNS = 7;
 const CONV_ID = "bench-conversation";
-
-function answerText(i: number): string {
-  return [
-    `## Passo ${i}`,
-    `Questa è la risposta numero ${i}: spiega con **calma** un punto del progetto, con un [collegamento](https://example.com/${i}) e un elenco.`,
-    "- primo aspetto da considerare\n- secondo aspetto, più lungo del primo\n- terzo aspetto",
-    "| Voce | Valore | Nota |\n|---|---|---|\n| alfa | 1 | ok |\n| beta | 2 | da rivedere |",
-    `La relazione è $y = ${i}x^2 + 3$ e in forma estesa:\n\n$$\\sum_{k=1}^{${i}} k = \\frac{${i}(${i}+1)}{2}$$`,
-    "```ts\nexport function somma(a: number, b: number): number {\n  return a + b;\n}\n```",
-  ].join("\n\n");
-}
-
-function conversation(): Conversation {
-  const nodes: Record<string, MessageNode> = {};
-  let parentId: string | null = null;
-  for (let i = 0; i < MESSAGES / 2; i++) {
-    const user: UserNode = {
-      id: `u${i}`,
-      parentId,
-      role: "user",
-      createdAt: 1000 + i * 2,
-      text: `Domanda ${i}`,
-    };
-    const answer: AssistantNode = {
-      id: `a${i}`,
-      parentId: user.id,
-      role: "assistant",
-      createdAt: 1001 + i * 2,
-      api: [{ role: "assistant", content: [{ type: "text", text: answerText(i) }] }],
-      model: "claude-sonnet-5-5",
-      status: "done",
-      usage: { inputTokens: 100, outputTokens: 200, cacheReadTokens: 0, cacheWriteTokens: 0, costUsd: 0 },
-    };
-    nodes[user.id] = user;
-    nodes[answer.id] = answer;
-    parentId = answer.id;
-  }
-  return {
-    id: CONV_ID,
-    title: "Conversazione lunga",
-    createdAt: 1000,
-    updatedAt: Date.now(),
-    projectId: null,
-    starred: false,
-    model: "claude-sonnet-5-5",
-    effort: "high",
-    styleId: "normal",
-    tools: { webSearch: false, codeExecution: false, memory: false },
-    mode: "manual",
-    nodes,
-    currentLeafId: parentId,
-  };
-}
 
 function stats(values: number[]): { median: number; p95: number; max: number } {
   if (values.length === 0) return { median: Number.NaN, p95: Number.NaN, max: Number.NaN };
@@ -143,7 +90,17 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-chat-"));
   const convDir = join(dataDir, "accounts", SEED_CUSTOMER.id, "conversations");
   mkdirSync(convDir, { recursive: true });
-  writeFileSync(join(convDir, `${CONV_ID}.json`), JSON.stringify(conversation()));
+  writeFileSync(
+    join(convDir, `${CONV_ID}.json`),
+    JSON.stringify(
+      linearConversation({
+        id: CONV_ID,
+        title: "Conversazione lunga",
+        messages: MESSAGES,
+        answer: richAnswer,
+      }),
+    ),
+  );
 
   const stack = await startStack({
     signedIn: true,
@@ -169,7 +126,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < OPEN_RUNS; i++) fetches.push((await page.evaluate(FETCH_SCRIPT)) as number);
 
     // Streaming: a long answer whose deltas arrive faster than the core's 50 ms pushes.
-    const long = Array.from({ length: 24 }, (_, i) => answerText(1000 + i)).join("\n\n");
+    const long = Array.from({ length: 24 }, (_, i) => richAnswer(1000 + i)).join("\n\n");
     stack.service.gateway.enqueue({ delayMs: 12, events: events.textAnswer(long) });
     await page.evaluate(PUSH_SCRIPT);
     const box = page.getByRole("textbox", { name: "Messaggio" });

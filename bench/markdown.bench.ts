@@ -84,10 +84,13 @@ const PROBE_SCRIPT = `(() => {
     probe.applied.push(performance.now() - probe.pending);
     probe.pending = null;
   }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  window.tavrix.onNodeChanged(() => {
+  const onPush = () => {
     const arrived = window.event && typeof window.event.timeStamp === "number" ? window.event.timeStamp : 0;
     probe.pending = arrived > 0 ? arrived : performance.now();
-  });
+  };
+  // A streaming answer arrives as one whole node, then as what changed since the previous push.
+  window.tavrix.onNodeChanged(onPush);
+  window.tavrix.onNodeDelta(onPush);
 })()`;
 
 const STOP_SCRIPT = `(() => {

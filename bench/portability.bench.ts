@@ -24,7 +24,7 @@ import yazl from "yazl";
 import type { StepFigures } from "./portability-steps";
 import { conversationOf } from "./store.bench";
 
-const ACCOUNT = "eeeeeeee-1111-4222-8333-444455556666";
+export const ACCOUNT = "eeeeeeee-1111-4222-8333-444455556666";
 const TARGETS_MS = { backup: 5000, inspect: 8000, restore: 8000, import: 10000 };
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
@@ -47,12 +47,16 @@ function step(name: string, dataDir: string, file: string): Promise<StepFigures>
 }
 
 /** The bench account's files, as the store writes them; returns the largest conversation's size. */
-function writeAccount(dataDir: string): { bytes: number; largest: number } {
-  const convDir = join(dataDir, "accounts", ACCOUNT, "conversations");
+export function writeAccount(
+  dataDir: string,
+  account = ACCOUNT,
+  count = 2000,
+): { bytes: number; largest: number } {
+  const convDir = join(dataDir, "accounts", account, "conversations");
   mkdirSync(convDir, { recursive: true });
   let bytes = 0;
   let largest = 0;
-  for (let i = 0; i < 2000; i++) {
+  for (let i = 0; i < count; i++) {
     const c = conversationOf(20 + ((i * 7) % 41), 1400, 1_700_000_000_000 + i * 1000);
     const text = JSON.stringify(c);
     bytes += text.length;
@@ -106,7 +110,7 @@ function gptConversation(i: number): unknown {
   };
 }
 
-async function writeExport(dir: string): Promise<{ zip: string; bytes: number; largest: number }> {
+export async function writeExport(dir: string): Promise<{ zip: string; bytes: number; largest: number }> {
   const list = join(dir, "conversations.json");
   const fd = openSync(list, "w");
   let largest = 0;

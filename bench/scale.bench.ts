@@ -7,7 +7,8 @@
  * - a full scroll pass from top to bottom of both conversations: ms per 1,000 px, long frames and
  *   the most DOM nodes on the page;
  * - a 1 MB paste into the composer and the keystrokes after it, beside a bare text area holding the
- *   same text, and the longest task while sending it.
+ *   same text, the longest task while sending it, and the bridge bytes of that send (up once, and
+ *   down as a fraction of what went up).
  * Needs the built pages (`npm run build`; `TAVRIX_E2E_RENDERER` points elsewhere).
  * `TAVRIX_BENCH_PARTS` (a comma list of "answers", "conversations", "paste") runs only those parts.
  */
@@ -18,64 +19,11 @@ import type { Page } from "playwright-core";
 import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { startStack } from "../e2e/support";
-import type { AssistantNode, Conversation, MessageNode, UserNode } from "../src/shared/conversation";
+import { linearConversation, richAnswer } from "../e2e/support/conversations";
 
 const SIZES = [300, 3000];
 const PARTS = (process.env.TAVRIX_BENCH_PARTS ?? "answers,conversations,paste").split(",");
 const ANSWER_TOKENS = [12_500, 25_000, 50_000];
-
-function answerText(i: number): string {
-  return [
-    `## Passo ${i}`,
-    `Questa è la risposta numero ${i}: spiega con **calma** un punto del progetto, con un [collegamento](https://example.com/${i}) e un elenco.`,
-    "- primo aspetto da considerare\n- secondo aspetto, più lungo del primo\n- terzo aspetto",
-    "| Voce | Valore | Nota |\n|---|---|---|\n| alfa | 1 | ok |\n| beta | 2 | da rivedere |",
-    `La relazione è $y = ${i}x^2 + 3$ e in forma estesa:\n\n$$\\sum_{k=1}^{${i}} k = \\frac{${i}(${i}+1)}{2}$$`,
-    "```ts\nexport function somma(a: number, b: number): number {\n  return a + b;\n}\n```",
-  ].join("\n\n");
-}
-
-function conversation(id: string, messages: number): Conversation {
-  const nodes: Record<string, MessageNode> = {};
-  let parentId: string | null = null;
-  for (let i = 0; i < messages / 2; i++) {
-    const user: UserNode = {
-      id: `u${i}`,
-      parentId,
-      role: "user",
-      createdAt: 1000 + i * 2,
-      text: `Domanda ${i}`,
-    };
-    const answer: AssistantNode = {
-      id: `a${i}`,
-      parentId: user.id,
-      role: "assistant",
-      createdAt: 1001 + i * 2,
-      api: [{ role: "assistant", content: [{ type: "text", text: answerText(i) }] }],
-      model: "claude-sonnet-5-5",
-      status: "done",
-      usage: { inputTokens: 100, outputTokens: 200, cacheReadTokens: 0, cacheWriteTokens: 0, costUsd: 0 },
-    };
-    nodes[user.id] = user;
-    nodes[answer.id] = answer;
-    parentId = answer.id;
-  }
-  return {
-    id,
-    title: `Conversazione di ${messages} messaggi`,
-    createdAt: 1000,
-    updatedAt: Date.now() - messages,
-    projectId: null,
-    starred: false,
-    model: "claude-sonnet-5-5",
-    effort: "high",
-    styleId: "normal",
-    tools: { webSearch: false, codeExecution: false, memory: false },
-    mode: "manual",
-    nodes,
-    currentLeafId: parentId,
-  };
-}
 
 /** Plain text of about `tokens` tokens (four characters each) in paragraphs of prose. */
 function longAnswer(tokens: number): string {
@@ -219,7 +167,18 @@ export async function run(): Promise<void> {
   const convDir = join(dataDir, "accounts", SEED_CUSTOMER.id, "conversations");
   mkdirSync(convDir, { recursive: true });
   for (const size of SIZES) {
-    writeFileSync(join(convDir, `bench-${size}.json`), JSON.stringify(conversation(`bench-${size}`, size)));
+    writeFileSync(
+      join(convDir, `bench-${size}.json`),
+      JSON.stringify(
+        linearConversation({
+          id: `bench-${size}`,
+          title: `Conversazione di ${size} messaggi`,
+          messages: size,
+          answer: richAnswer,
+          updatedAt: Date.now() - size,
+        }),
+      ),
+    );
   }
   const stack = await startStack({
     signedIn: true,
@@ -263,7 +222,7 @@ export async function run(): Promise<void> {
       await openConversation(page, label);
       stack.service.gateway.enqueue({
         delayMs: 12,
-        events: events.textAnswer(Array.from({ length: 24 }, (_, i) => answerText(5000 + i)).join("\n\n")),
+        events: events.textAnswer(Array.from({ length: 24 }, (_, i) => richAnswer(5000 + i)).join("\n\n")),
       });
       await page.evaluate(PUSH_SCRIPT);
       await sendPrompt(page, "Continua con un riepilogo lungo");
@@ -308,6 +267,17 @@ export async function run(): Promise<void> {
     }
     if (!PARTS.includes("paste")) return;
 
+    // Bridge traffic of the send below, counted on the socket the reload opens.
+    const traffic = { up: 0, down: 0 };
+    const frameBytes = (payload: string | Buffer) =>
+      typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+    page.on("websocket", (socket) => {
+      socket.on("framesent", (frame) => (traffic.up += frameBytes(frame.payload)));
+      socket.on("framereceived", (frame) => (traffic.down += frameBytes(frame.payload)));
+    });
+    await stack.reload();
+    await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 30_000 });
+
     // The composer of a new chat, then a bare text area on the same page as the floor.
     await page.getByRole("button", { name: "Nuova chat" }).first().click();
     const box = 'textarea[aria-label="Messaggio"]';
@@ -345,11 +315,17 @@ export async function run(): Promise<void> {
         for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
       }).observe({ type: "longtask" });
     })()`);
+    Object.assign(traffic, { up: 0, down: 0 });
     await page.locator(box).press("Enter");
     await page.locator(".user-message").first().waitFor({ timeout: 30_000 });
     await untilIdle(page);
     await page.waitForTimeout(300);
     const longest = (await page.evaluate("window.__longest")) as number;
+    line(
+      "1 MB send: bridge bytes up, down per byte up",
+      `${(traffic.up / 1e6).toFixed(2)} MB, ${(traffic.down / traffic.up).toFixed(4)} ×`,
+      "(before: 1.00 ×, the text came back with the new message; this morning 2 × up and 2 × down)",
+    );
     line(
       "1 MB send: longest task until the answer is drawn",
       longest > 0 ? ms(longest) : "none over 50 ms",

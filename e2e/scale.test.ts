@@ -9,53 +9,19 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
-import type { AssistantNode, Conversation, MessageNode, UserNode } from "../src/shared/conversation";
 import { composerReady, type Stack, startStack } from "./support";
+import { linearConversation } from "./support/conversations";
 
 const LONG_ID = "e2e-long-conversation";
 const MESSAGES = 400;
 
-function longConversation(): Conversation {
-  const nodes: Record<string, MessageNode> = {};
-  let parentId: string | null = null;
-  for (let i = 0; i < MESSAGES / 2; i++) {
-    const user: UserNode = {
-      id: `u${i}`,
-      parentId,
-      role: "user",
-      createdAt: 1000 + i * 2,
-      text: `Domanda ${i}`,
-    };
-    const text = `Risposta ${i}.\n\n${"Un paragrafo che occupa spazio nella colonna. ".repeat(8)}`;
-    const answer: AssistantNode = {
-      id: `a${i}`,
-      parentId: user.id,
-      role: "assistant",
-      createdAt: 1001 + i * 2,
-      api: [{ role: "assistant", content: [{ type: "text", text }] }],
-      model: "claude-sonnet-5-5",
-      status: "done",
-    };
-    nodes[user.id] = user;
-    nodes[answer.id] = answer;
-    parentId = answer.id;
-  }
-  return {
+const longConversation = () =>
+  linearConversation({
     id: LONG_ID,
     title: "Conversazione lunghissima",
-    createdAt: 1000,
-    updatedAt: Date.now(),
-    projectId: null,
-    starred: false,
-    model: "claude-sonnet-5-5",
-    effort: "high",
-    styleId: "normal",
-    tools: { webSearch: false, codeExecution: false, memory: false },
-    mode: "manual",
-    nodes,
-    currentLeafId: parentId,
-  };
-}
+    messages: MESSAGES,
+    answer: (i) => `Risposta ${i}.\n\n${"Un paragrafo che occupa spazio nella colonna. ".repeat(8)}`,
+  });
 
 let stack: Stack;
 let page: Page;
@@ -152,5 +118,44 @@ describe("a big paste", () => {
     const document = messages.at(-1)?.content.find((b) => b.type === "document");
     expect(document?.source?.data).toBe(pasted);
     await page.locator(".user-message").getByText("Testo incollato").waitFor();
+  });
+});
+
+describe("a 1 MB send", () => {
+  test("crosses the bridge up once, and its text does not come back down", async () => {
+    let up = 0;
+    let down = 0;
+    const bytes = (payload: string | Buffer) =>
+      typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+    // The listener sees only sockets opened after it: the reload opens the bridge again.
+    page.on("websocket", (socket) => {
+      socket.on("framesent", (frame) => (up += bytes(frame.payload)));
+      socket.on("framereceived", (frame) => (down += bytes(frame.payload)));
+    });
+    await stack.reload();
+    await composerReady(page);
+    stack.service.gateway.enqueue(
+      { events: events.textAnswer("Ricevuto tutto.") },
+      { events: events.textAnswer("Un milione") },
+    );
+    await newChat();
+    const line = "una riga di testo incollato, con qualche parola e numeri 12345\n";
+    const pasted = line.repeat(Math.ceil(1_000_000 / line.length)).slice(0, 1_000_000);
+    const box = page.getByRole("textbox", { name: "Messaggio" });
+    await box.evaluate((el, text) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", text);
+      el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    }, pasted);
+    await page.getByRole("button", { name: /^Testo incollato, / }).waitFor();
+    await box.fill("Leggi");
+    [up, down] = [0, 0];
+    await box.press("Enter");
+    await page.getByText("Ricevuto tutto.").waitFor();
+    await page.getByText("Un milione").first().waitFor();
+    await page.locator(".user-message").getByText("Testo incollato").waitFor();
+    expect(up).toBeGreaterThan(1_000_000);
+    expect(up).toBeLessThan(1_100_000);
+    expect(down).toBeLessThan(50_000);
   });
 });

@@ -12,6 +12,7 @@ import type {
   ConversationSummary,
   MessageNode,
   SendPayload,
+  UserNode,
 } from "./conversation";
 import type { MemoryFileEntry } from "./memory";
 import type { WireOp } from "./node-delta";
@@ -38,6 +39,12 @@ export type ConversationPatch = Partial<
 >;
 /** A payload uploaded before with `StageSend`, named by the id that it returned. */
 export type StagedPayload = { staged: string };
+/**
+ * The user node of a send whose payload the window staged: its text and its attachments' data are
+ * left empty (the window holds them as it staged them under `staged`), and `digest` is the
+ * `nodeDigest` of the whole node, so the window can tell that the copy it fills in is the core's.
+ */
+export type StagedUserNode = { staged: string; node: UserNode; digest: string };
 /** The error code of a send whose staged payload the core no longer holds: send it in full. */
 export const STAGED_GONE_CODE = "STAGED_GONE";
 
@@ -73,6 +80,11 @@ export type Operations = {
   GetConversation: [[id: string], Conversation | null];
   CreateConversation: [[projectId: string | null], Conversation];
   UpdateConversation: [[id: string, patch: ConversationPatch], Conversation];
+  /**
+   * `UpdateConversation` that answers, and announces with `ConversationUpdated`, the conversation's
+   * fields alone: a rename or a model change of a long conversation moves no messages.
+   */
+  UpdateConversationFields: [[id: string, patch: ConversationPatch], ConversationFields];
   DeleteConversation: [[id: string], void];
   SearchConversations: [[query: string], SearchHit[]];
   ExportConversation: [[id: string], boolean];
@@ -149,9 +161,15 @@ export type Events = {
   ConversationChanged: [conversation: Conversation];
   /**
    * A conversation changed its fields and gained or changed only the nodes listed (a send, the end
-   * of a turn, a title): the window keeps the other nodes it has.
+   * of a turn, a title): the window keeps the other nodes it has. After a send of a staged payload
+   * the new user node comes as `sent`, without the text that the window already holds.
    */
-  ConversationUpdated: [convId: string, fields: ConversationFields, nodes: MessageNode[]];
+  ConversationUpdated: [
+    convId: string,
+    fields: ConversationFields,
+    nodes: MessageNode[],
+    sent?: StagedUserNode,
+  ];
   ConversationDeleted: [convId: string];
   ApprovalRequested: [request: ApprovalRequest];
   ApprovalCancelled: [requestId: string];
@@ -192,6 +210,7 @@ const operationNames = {
   GetConversation: true,
   CreateConversation: true,
   UpdateConversation: true,
+  UpdateConversationFields: true,
   DeleteConversation: true,
   SearchConversations: true,
   ExportConversation: true,

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { Attachment, Conversation } from "../../shared/conversation";
+import type { Attachment, Conversation, UserNode } from "../../shared/conversation";
+import { nodeDigest } from "../../shared/node-delta";
+import { withSentText } from "../../shared/sent-node";
+import type { StagedUserNode } from "../../shared/service-api";
 import { childrenOf } from "../../shared/tree";
 import { createHarness, gatewayEvents as ev, type Harness } from "../engine/test-harness";
 
@@ -35,6 +38,52 @@ describe("sending", () => {
     );
     expect(Object.keys(conversation.nodes)).toHaveLength(nodes);
     await h.settle(conversation.id);
+  });
+
+  test("a staged send's event leaves the text and attachment data out, and the sender's copy fills them in exactly", async () => {
+    h.service.gateway.enqueue(answer("Letto"), answer("Titolo"));
+    const conversation = h.newConversation();
+    const pasted = { ...attachment, data: "riga\n".repeat(30_000), size: 150_000 };
+    const payload = { text: `Riassumi ${"x".repeat(70_000)}`, attachments: [pasted] };
+    const staged = (await h.chat.handlers.StageSend!(conversation.id, payload)) as string;
+    await h.chat.handlers.SendMessage!(conversation.id, { staged });
+
+    const update = h.shell.sent.find((s) => s.event === "ConversationUpdated");
+    const [, , nodes, sent] = (update as { payload: unknown }).payload as [
+      string,
+      unknown,
+      unknown[],
+      StagedUserNode,
+    ];
+    expect(JSON.stringify(update).length).toBeLessThan(5_000);
+    expect(nodes).toHaveLength(1);
+    expect(sent.staged).toBe(staged);
+    const stored = conversation.nodes[sent.node.id] as UserNode;
+    const filled = withSentText(sent.node, payload);
+    expect(filled).toEqual(stored);
+    expect(nodeDigest(filled)).toBe(sent.digest);
+    // Another payload (a copy from an earlier send) does not pass as this one.
+    const other = withSentText(sent.node, { ...payload, text: "Riassumi" });
+    expect(nodeDigest(other)).not.toBe(sent.digest);
+    await h.settle(conversation.id);
+  });
+
+  test("a change of a long conversation's fields answers and announces the fields alone", async () => {
+    const conversation = h.newConversation();
+    h.service.gateway.enqueue(answer("x".repeat(50_000)), answer("Titolo"));
+    await h.send(conversation, "Scrivi molto");
+    h.shell.sent.length = 0;
+    const fields = await h.chat.handlers.UpdateConversationFields!(conversation.id, {
+      title: "Rinominata",
+      starred: true,
+    });
+    expect(fields).toMatchObject({ id: conversation.id, title: "Rinominata", starred: true });
+    expect(fields).not.toHaveProperty("nodes");
+    expect(h.shell.sent).toEqual([{ event: "ConversationUpdated", payload: [conversation.id, fields, []] }]);
+    expect(h.store.conversations.getConversation(conversation.id)?.title).toBe("Rinominata");
+    expect(() =>
+      h.chat.handlers.UpdateConversationFields!(conversation.id, { mode: "turbo" as never }),
+    ).toThrow("Modalità non valida");
   });
 
   test("an unknown conversation is refused", () => {

@@ -14,6 +14,9 @@ import {
 } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
 import { MODELS } from "../../shared/models";
+import { nodeDigest } from "../../shared/node-delta";
+import { withoutSentText } from "../../shared/sent-node";
+import type { StagedUserNode } from "../../shared/service-api";
 import { addNode } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
 import type { PlanOptions } from "../engine/router";
@@ -33,7 +36,11 @@ export type CommandDeps = {
 };
 
 export type ConversationCommands = {
-  sendMessage(convId: string, payload: SendPayload): void;
+  /**
+   * `staged` names the window's earlier upload of the payload: the window holds its text, so the
+   * event about the new user node leaves it out.
+   */
+  sendMessage(convId: string, payload: SendPayload, staged?: string): void;
   editMessage(convId: string, nodeId: string, text: string): void;
   regenerate(convId: string, nodeId: string, options?: { model?: string }): void;
   /** Adds the streaming answer under the user node and starts its turn without waiting. */
@@ -77,7 +84,7 @@ export function createConversationCommands(deps: CommandDeps): ConversationComma
   }
 
   const commands: ConversationCommands = {
-    sendMessage(convId, payload) {
+    sendMessage(convId, payload, staged) {
       const conversation = idleConversation(convId);
       const text = isRecord(payload) && typeof payload.text === "string" ? payload.text : "";
       const attachments = attachmentsOf(isRecord(payload) ? payload.attachments : undefined);
@@ -86,7 +93,7 @@ export function createConversationCommands(deps: CommandDeps): ConversationComma
         const title = provisionalTitle(text);
         if (title !== "") conversation.title = title;
       }
-      startTurn(conversation, userNode, {}, true);
+      startTurn(conversation, userNode, {}, true, staged);
     },
 
     editMessage(convId, nodeId, text) {
@@ -128,13 +135,15 @@ export function createConversationCommands(deps: CommandDeps): ConversationComma
 
   /**
    * Adds the streaming answer and starts its turn. The window hears of the new nodes only (the user
-   * node when `userIsNew`), not of the whole conversation again.
+   * node when `userIsNew`, without its text when the window staged it), not of the whole
+   * conversation again.
    */
   function startTurn(
     conversation: Conversation,
     userNode: UserNode,
     options: PlanOptions,
     userIsNew: boolean,
+    staged?: string,
   ): AssistantNode {
     const node = addNode(
       conversation,
@@ -143,8 +152,15 @@ export function createConversationCommands(deps: CommandDeps): ConversationComma
     ) as AssistantNode;
     deps.conversations.saveConversation(conversation);
     // The answer is copied: it changes while the turn runs. The user node does not.
-    const fresh = userIsNew ? [userNode, structuredClone(node)] : [structuredClone(node)];
-    deps.events.emit("ConversationUpdated", conversation.id, fieldsOf(conversation), fresh);
+    const answer = structuredClone(node);
+    const fields = fieldsOf(conversation);
+    if (userIsNew && staged !== undefined) {
+      const sent: StagedUserNode = { staged, node: withoutSentText(userNode), digest: nodeDigest(userNode) };
+      deps.events.emit("ConversationUpdated", conversation.id, fields, [answer], sent);
+    } else {
+      const fresh = userIsNew ? [userNode, answer] : [answer];
+      deps.events.emit("ConversationUpdated", conversation.id, fields, fresh);
+    }
     const first = Object.values(conversation.nodes).every((n) => n.role !== "assistant" || n === node);
     void deps.runner.runAssistant(conversation, node, options).then(async () => {
       if (first && node.status === "done") await deps.generateTitle(conversation, userNode);

@@ -143,7 +143,12 @@ describe("Markdown export", () => {
       const handlers = createChatHandlers({
         commands: {} as ConversationCommands,
         runner: { stopGeneration() {}, requestSnapshot: () => false },
-        conversations: { getConversation: (id) => (id === c.id ? c : null), eachConversation: () => [c] },
+        conversations: {
+          getConversation: (id) => (id === c.id ? c : null),
+          eachConversation: () => [c],
+          mustGet: () => c,
+          saveConversation() {},
+        },
         shell,
         events: { emit() {} },
       });

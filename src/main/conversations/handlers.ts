@@ -1,21 +1,29 @@
-/** The service operations of the chat: send, edit, regenerate, stop, search and export. */
+/**
+ * The service operations of the chat: send, edit, regenerate, stop, search and export, and the
+ * update of a conversation's fields that the open chat makes (model, mode, title, star).
+ */
+import { fieldsOf } from "../../shared/conversation";
 import type { SearchHit } from "../../shared/search";
 import type { CoreEvents } from "../core-events";
 import type { TurnRunner } from "../engine/turn-runner";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "../shell/port";
 import { writeSaved } from "../shell/save-file";
+import { applyConversationPatch } from "../store/conversation-handlers";
 import type { ConversationStore } from "../store/conversation-store";
 import { CONVERSATION_NOT_FOUND } from "../store/conversation-store";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
 import { searchConversationsInSlices } from "./search";
-import { createPayloadStage, type PayloadStage } from "./staged-payloads";
+import { createPayloadStage, isStaged, type PayloadStage } from "./staged-payloads";
 
 export function createChatHandlers(deps: {
   commands: ConversationCommands;
   runner: Pick<TurnRunner, "stopGeneration" | "requestSnapshot">;
-  conversations: Pick<ConversationStore, "getConversation" | "eachConversation">;
+  conversations: Pick<
+    ConversationStore,
+    "getConversation" | "eachConversation" | "mustGet" | "saveConversation"
+  >;
   shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
   events: Pick<CoreEvents, "emit">;
   stage?: PayloadStage;
@@ -33,10 +41,23 @@ export function createChatHandlers(deps: {
         (id) => conversations.getConversation(id) !== null,
       ));
   return {
-    SendMessage: (convId, payload) => commands.sendMessage(convId, stage.resolve(convId, payload, true)),
+    SendMessage: (convId, payload) =>
+      commands.sendMessage(
+        convId,
+        stage.resolve(convId, payload, true),
+        isStaged(payload) ? payload.staged : undefined,
+      ),
     StageSend(convId, payload) {
       if (!conversations.getConversation(convId)) throw new Error(CONVERSATION_NOT_FOUND);
       return stage.stage(convId, payload);
+    },
+    UpdateConversationFields(id, patch) {
+      const conversation = conversations.mustGet(id);
+      applyConversationPatch(conversation, patch);
+      conversations.saveConversation(conversation);
+      const fields = fieldsOf(conversation);
+      events.emit("ConversationUpdated", id, fields, []);
+      return fields;
     },
     EditMessage: (convId, nodeId, text) => commands.editMessage(convId, nodeId, text),
     RegenerateResponse: (convId, nodeId, options) => commands.regenerate(convId, nodeId, options),

@@ -18,7 +18,7 @@ export type PayloadStage = {
   resolve(convId: string, payload: SendPayload | StagedPayload, take: boolean): SendPayload;
 };
 
-const isStaged = (value: unknown): value is StagedPayload =>
+export const isStaged = (value: unknown): value is StagedPayload =>
   isRecord(value) && typeof value.staged === "string" && !("text" in value);
 
 export function createPayloadStage(now: () => number = Date.now): PayloadStage {

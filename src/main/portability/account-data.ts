@@ -151,7 +151,7 @@ export function createAccountData(deps: {
         store.stagedRestore.discardStaging(dir);
         throw error;
       }
-      store.stagedRestore.moveInStagedData(dir, mode);
+      await store.stagedRestore.moveInStagedData(dir, mode);
     },
   };
   return data;

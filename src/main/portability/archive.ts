@@ -6,7 +6,8 @@
  * entry is held at a time, and the file appears under its name only once complete.
  */
 import { createHash } from "node:crypto";
-import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, rmSync } from "node:fs";
+import { createWriteStream, mkdirSync, rmSync } from "node:fs";
+import { open as openFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -211,11 +212,12 @@ export async function writeArchiveAtomic(
     addNext();
     await pipeline(zip.outputStream as Readable, out);
     if (failed) throw failed;
-    const fd = openSync(tmp, "r+");
+    // Synced off the event loop: for an archive of many megabytes the sync can take a while.
+    const handle = await openFile(tmp, "r+");
     try {
-      fsyncSync(fd);
+      await handle.sync();
     } finally {
-      closeSync(fd);
+      await handle.close();
     }
     renameWithRetry(tmp, target);
     return out.bytesWritten;

@@ -34,6 +34,7 @@ const VALID: Record<OperationName, unknown[]> = {
   GetConversation: ["c1"],
   CreateConversation: [null],
   UpdateConversation: ["c1", { title: "x" }],
+  UpdateConversationFields: ["c1", { title: "x" }],
   DeleteConversation: ["c1"],
   SearchConversations: ["ciao"],
   ExportConversation: ["c1"],

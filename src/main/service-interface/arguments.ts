@@ -79,6 +79,7 @@ export const OPERATION_ARGUMENTS = {
   GetConversation: z.tuple([id]),
   CreateConversation: z.tuple([id.nullable().optional()]),
   UpdateConversation: z.tuple([id, conversationPatch]),
+  UpdateConversationFields: z.tuple([id, conversationPatch]),
   DeleteConversation: z.tuple([id]),
   SearchConversations: z.tuple([shortText]),
   ExportConversation: z.tuple([id]),

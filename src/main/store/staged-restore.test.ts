@@ -33,13 +33,13 @@ function setup() {
 const conversation = (id: string, title: string) => JSON.stringify({ id, title, nodes: {}, updatedAt: 1 });
 
 describe("moving a staged restore in", () => {
-  test("merge moves the staged files in and reloads; a file that exists already refuses it all", () => {
+  test("merge moves the staged files in and reloads; a file that exists already refuses it all", async () => {
     const { store, account } = setup();
     store.conversations.saveConversation(store.conversations.createConversation(null), true);
     const staging = store.stagedRestore.newStagingDir();
     writeFileSync(join(staging, "conversations", "n1.json"), conversation("n1", "Nuova"));
     writeFileSync(join(staging, "memory", "nota.md"), "ciao");
-    store.stagedRestore.moveInStagedData(staging, "merge");
+    await store.stagedRestore.moveInStagedData(staging, "merge");
     expect(
       store.conversations
         .listConversations()
@@ -52,17 +52,17 @@ describe("moving a staged restore in", () => {
     const again = store.stagedRestore.newStagingDir();
     writeFileSync(join(again, "conversations", "n2.json"), conversation("n2", "Altra"));
     writeFileSync(join(again, "memory", "nota.md"), "diversa");
-    expect(() => store.stagedRestore.moveInStagedData(again, "merge")).toThrow(RESTORE_TARGET_EXISTS);
+    await expect(store.stagedRestore.moveInStagedData(again, "merge")).rejects.toThrow(RESTORE_TARGET_EXISTS);
     expect(existsSync(join(account, "conversations", "n2.json"))).toBe(false);
     expect(readFileSync(join(account, "memory", "nota.md"), "utf8")).toBe("ciao");
   });
 
-  test("replace swaps the account folder and leaves nothing aside", () => {
+  test("replace swaps the account folder and leaves nothing aside", async () => {
     const { dataDir, store } = setup();
     store.conversations.createConversation(null);
     const staging = store.stagedRestore.newStagingDir();
     writeFileSync(join(staging, "conversations", "r1.json"), conversation("r1", "Dal backup"));
-    store.stagedRestore.moveInStagedData(staging, "replace");
+    await store.stagedRestore.moveInStagedData(staging, "replace");
     expect(store.conversations.listConversations().map((c) => c.id)).toEqual(["r1"]);
     expect(readdirSync(join(dataDir, "accounts")).filter((n) => n.startsWith(".r"))).toEqual([]);
   });

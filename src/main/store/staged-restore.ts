@@ -13,6 +13,8 @@ import type { Paths } from "./paths";
 import type { ProjectStore } from "./project-store";
 
 const STAGING_PREFIX = ".restore-";
+/** How long a merge moves files in before it lets the event loop answer other calls. */
+const MOVE_SLICE_MS = 5;
 const REPLACED_PREFIX = ".replaced-";
 export const NO_ACTIVE_ACCOUNT = "Accedi al tuo account prima di ripristinare i dati";
 export const RESTORE_TARGET_EXISTS =
@@ -27,7 +29,7 @@ export type StagedRestore = {
    * "replace" swaps the whole account folder for the staged one. Either way the account's data
    * is reloaded and the staging folder is gone afterwards.
    */
-  moveInStagedData(stagingDir: string, mode: "merge" | "replace"): void;
+  moveInStagedData(stagingDir: string, mode: "merge" | "replace"): Promise<void>;
   discardStaging(stagingDir: string): void;
 };
 
@@ -54,18 +56,19 @@ function recoverSetAside(root: string, name: string): void {
 
 export function createStagedRestore(deps: {
   paths: Paths;
-  conversations: Pick<ConversationStore, "flushAll" | "dropAll" | "loadConversations">;
+  conversations: Pick<ConversationStore, "flushAll" | "dropAll" | "loadConversationsInSlices">;
   projects: Pick<ProjectStore, "dropCache">;
 }): StagedRestore {
   const { paths, conversations, projects } = deps;
 
-  const reload = () => {
+  // The account is read again in slices: the window's calls are answered meanwhile.
+  const reload = async () => {
     conversations.dropAll();
     projects.dropCache();
-    conversations.loadConversations();
+    await conversations.loadConversationsInSlices();
   };
 
-  const mergeIn = (stagingDir: string) => {
+  const mergeIn = async (stagingDir: string) => {
     const moves: [string, string][] = [];
     for (const name of filesUnder(join(stagingDir, "conversations"))) {
       moves.push([join(stagingDir, "conversations", name), join(paths.convDir(), name)]);
@@ -76,9 +79,13 @@ export function createStagedRestore(deps: {
     if (moves.some(([, to]) => existsSync(to))) throw new Error(RESTORE_TARGET_EXISTS);
     const staged = join(stagingDir, "projects.json");
     if (existsSync(staged)) moves.push([staged, paths.projectsPath()]);
+    let sliceStart = performance.now();
     for (const [from, to] of moves) {
       mkdirSync(dirname(to), { recursive: true });
       renameWithRetry(from, to);
+      if (performance.now() - sliceStart < MOVE_SLICE_MS) continue;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
     }
   };
 
@@ -110,15 +117,15 @@ export function createStagedRestore(deps: {
       mkdirSync(join(dir, "memory"), { recursive: true });
       return dir;
     },
-    moveInStagedData(stagingDir, mode) {
+    async moveInStagedData(stagingDir, mode) {
       if (paths.activeAccount() === null) throw new Error(NO_ACTIVE_ACCOUNT);
       if (!lstatSync(stagingDir).isDirectory()) throw new Error(RESTORE_TARGET_EXISTS);
       conversations.flushAll();
       try {
         if (mode === "replace") replaceWith(stagingDir);
-        else mergeIn(stagingDir);
+        else await mergeIn(stagingDir);
       } finally {
-        reload();
+        await reload();
         rmSync(stagingDir, { recursive: true, force: true });
       }
     },

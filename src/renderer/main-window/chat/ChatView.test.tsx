@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type {
-  ApiBlock,
-  AssistantNode,
-  Conversation,
-  MessageNode,
-  UserNode,
+import {
+  type ApiBlock,
+  type AssistantNode,
+  type Conversation,
+  fieldsOf,
+  type MessageNode,
+  type UserNode,
 } from "../../../shared/conversation";
 import { useUiStore } from "../store";
 import { initialUiState } from "../store/ui-store";
@@ -55,7 +56,7 @@ function open(nodes: MessageNode[], leaf: string, patch: Partial<Conversation> =
 beforeEach(() => {
   useUiStore.setState(initialUiState());
   bridge = installFakeBridge({
-    UpdateConversation: (_id, patch) => ({ ...useUiStore.getState().current!, ...patch }),
+    UpdateConversationFields: (_id, patch) => fieldsOf({ ...useUiStore.getState().current!, ...patch }),
     RegenerateResponse: () => undefined,
     EditMessage: () => undefined,
   });
@@ -78,7 +79,7 @@ describe("versions", () => {
     render(<ChatView />);
     expect(screen.getByText("2/3")).toBeTruthy();
     await act(async () => fireEvent.click(screen.getAllByRole("button", { name: "Versione precedente" })[0]));
-    expect(bridge.calls.find((c) => c.op === "UpdateConversation")?.args).toEqual([
+    expect(bridge.calls.find((c) => c.op === "UpdateConversationFields")?.args).toEqual([
       "c1",
       { currentLeafId: "a2" },
     ]);
@@ -104,7 +105,7 @@ describe("versions", () => {
         fireEvent.click(button);
       }
     }
-    expect(bridge.calls.some((c) => c.op === "UpdateConversation")).toBe(false);
+    expect(bridge.calls.some((c) => c.op === "UpdateConversationFields")).toBe(false);
     expect(screen.queryByRole("button", { name: "Modifica" })).toBeNull();
     expect(screen.getByRole("status", { name: "In attesa della risposta" })).toBeTruthy();
   });
@@ -301,14 +302,14 @@ describe("top bar", () => {
     ]);
     await act(async () => fireEvent.click(screen.getByText("Nessun progetto")));
     expect(screen.queryByRole("menu")).toBeNull();
-    expect(bridge.calls.find((c) => c.op === "UpdateConversation")?.args).toEqual([
+    expect(bridge.calls.find((c) => c.op === "UpdateConversationFields")?.args).toEqual([
       "c1",
       { projectId: null },
     ]);
 
     fireEvent.click(screen.getByRole("button", { name: "Altre azioni" }));
     await act(async () => fireEvent.click(screen.getByText("Aggiungi ai preferiti")));
-    expect(bridge.calls.filter((c) => c.op === "UpdateConversation").at(-1)?.args).toEqual([
+    expect(bridge.calls.filter((c) => c.op === "UpdateConversationFields").at(-1)?.args).toEqual([
       "c1",
       { starred: true },
     ]);

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type {
-  ApiMessage,
-  AssistantNode,
-  Conversation,
-  MessageNode,
-  UserNode,
+import {
+  type ApiMessage,
+  type AssistantNode,
+  type Conversation,
+  fieldsOf,
+  type MessageNode,
+  type UserNode,
 } from "../../../shared/conversation";
 import { useUiStore } from "../store";
 import { initialUiState } from "../store/ui-store";
@@ -22,7 +23,7 @@ beforeEach(() => {
     DownloadOutputFile: () => {
       throw new Error("Download non riuscito.");
     },
-    UpdateConversation: (_id, patch) => ({ ...useUiStore.getState().current!, ...patch }),
+    UpdateConversationFields: (_id, patch) => fieldsOf({ ...useUiStore.getState().current!, ...patch }),
   });
 });
 afterEach(cleanup);
@@ -195,7 +196,10 @@ test("the advisor tip switches the conversation to AUTO", async () => {
     { mode: "manual" },
   );
   await act(async () => fireEvent.click(screen.getByRole("button", { name: "Passa ad AUTO" })));
-  expect(bridge.calls.find((c) => c.op === "UpdateConversation")?.args).toEqual(["c", { mode: "auto" }]);
+  expect(bridge.calls.find((c) => c.op === "UpdateConversationFields")?.args).toEqual([
+    "c",
+    { mode: "auto" },
+  ]);
 });
 
 test("a question's attachments: images as thumbnails, other files as chips with kind and size", () => {

@@ -47,7 +47,7 @@ describe("big pastes", () => {
   test("a big paste becomes a chip with its lines and size; sent, it is a text attachment", () => {
     const onSend = vi.fn();
     render(<Composer config={config} onConfig={() => {}} onSend={onSend} />);
-    const text = "riga con è\n".repeat(149) + "fine";
+    const text = `${"riga con è\n".repeat(149)}fine`;
     const { box, prevented } = paste(text);
     expect(prevented).toBe(true);
     expect(box.value).toBe("");

@@ -6,6 +6,7 @@ import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
 import { errorText, eur } from "../format";
 import { applyConversation, removeConversation, setView, showToast } from "../store/actions";
+import { forgetStaged, keepStaged } from "../store/sent-payloads";
 import type { ChatConfig } from "../store/types";
 import { detectSecrets } from "./secrets";
 
@@ -29,18 +30,22 @@ function payloadChars(payload: SendPayload): number {
 
 /**
  * The warnings before a send, then the form to send: a large payload is uploaded once here and
- * the estimate and the send refer to it. Null when the user declines.
+ * the estimate and the send refer to it. The window keeps the payload, so the core need not send
+ * its text back with the new message. Null when the user declines.
  */
 export async function prepareSend(convId: string, payload: SendPayload): Promise<ReadyPayload | null> {
   let ready: ReadyPayload = payload;
   if (payloadChars(payload) > STAGE_ABOVE_CHARS) {
     try {
       ready = { staged: await bridge().StageSend(convId, payload) };
+      keepStaged(ready.staged, payload);
     } catch {
       ready = payload; // the payload then crosses with each call, as small ones do
     }
   }
-  return (await confirmBeforeSend(convId, payload, ready)) ? ready : null;
+  if (await confirmBeforeSend(convId, payload, ready)) return ready;
+  if (ready !== payload) forgetStaged((ready as StagedPayload).staged);
+  return null;
 }
 
 /** Sends a prepared payload; an upload that the core no longer holds is sent again in full. */
@@ -48,7 +53,9 @@ export async function sendReady(convId: string, ready: ReadyPayload, payload: Se
   try {
     await bridge().SendMessage(convId, ready);
   } catch (error) {
-    if (ready === payload || (error as { code?: unknown }).code !== STAGED_GONE_CODE) throw error;
+    if (ready === payload) throw error;
+    forgetStaged((ready as StagedPayload).staged);
+    if ((error as { code?: unknown }).code !== STAGED_GONE_CODE) throw error;
     await bridge().SendMessage(convId, payload);
   }
 }

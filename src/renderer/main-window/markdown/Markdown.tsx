@@ -432,7 +432,7 @@ function FootnoteNotes({ notes, prefix, root }: { notes: Footnote[]; prefix: str
   if (notes.length === 0) return null;
   return (
     <section className="md-footnotes" data-footnotes aria-labelledby={`${prefix}footnotes`}>
-      <h2 className="md-visually-hidden" id={`${prefix}footnotes`}>
+      <h2 className="visually-hidden" id={`${prefix}footnotes`}>
         Note
       </h2>
       <ol>
@@ -476,13 +476,25 @@ type Analysis = {
   growingLast: boolean;
   references: BlockReferences[];
   notes: Map<string, Footnote>;
+  /** No block defines a reference: every block is drawn as its own source. */
+  noDefinitions: boolean;
 };
 
-function analyse(text: string, previous: Split | null): Analysis {
-  const split = splitGrowing(previous, text);
+/**
+ * Splits and reads the text's blocks; the blocks that are the same as in `previous` (all but the
+ * growing last one while an answer streams) keep what was read of them, so a push costs what it
+ * added, not the whole answer again.
+ */
+function analyse(text: string, previous: Analysis | null): Analysis {
+  const split = splitGrowing(previous?.split ?? null, text);
   const blocks = split.blocks;
-  const sources = blocks.map(blockSource);
-  const references = sources.map(blockReferences);
+  const kept = (index: number) => previous !== null && previous.split.blocks[index] === blocks[index];
+  const sources = blocks.map((block, i) =>
+    kept(i) ? (previous as Analysis).sources[i] : blockSource(block),
+  );
+  const references = sources.map((source, i) =>
+    kept(i) ? (previous as Analysis).references[i] : blockReferences(source),
+  );
   const notes = new Map<string, Footnote>();
   for (const found of references) {
     for (const note of found.footnotes) if (!notes.has(note.identifier)) notes.set(note.identifier, note);
@@ -490,22 +502,45 @@ function analyse(text: string, previous: Split | null): Analysis {
   // Only a last block that is still open needs to know it grows: its code or math waits until it settles.
   const last = sources[sources.length - 1] ?? "";
   const growingLast = isOpenFence(blocks[blocks.length - 1] ?? "") || displayMathBlock(last)?.open === true;
-  return { split, sources, growingLast, references, notes };
+  const noDefinitions = references.every((found) => found.definitions.length === 0);
+  return { split, sources, growingLast, references, notes, noDefinitions };
 }
+
+type GroupProps = { sources: string[]; growingLast: boolean };
+
+/** A group of blocks; a push that changes none of them leaves it alone without visiting each block. */
+const BlockGroup = memo(
+  function BlockGroup({ sources, growingLast }: GroupProps) {
+    return (
+      <div className="md-group">
+        {sources.map((source, index) => (
+          <MarkdownBlock
+            // biome-ignore lint/suspicious/noArrayIndexKey: blocks only grow at the end, so the position is their identity
+            key={index}
+            source={source}
+            growing={growingLast && index === sources.length - 1}
+          />
+        ))}
+      </div>
+    );
+  },
+  (before: GroupProps, after: GroupProps) =>
+    before.growingLast === after.growingLast &&
+    before.sources.length === after.sources.length &&
+    before.sources.every((source, index) => source === after.sources[index]),
+);
 
 /** One Markdown text, rendered block by block; only blocks whose text changed are parsed again. */
 export const Markdown = memo(function Markdown({ text, className }: { text: string; className?: string }) {
   const prefix = `md${useId().replace(/[^A-Za-z0-9]/g, "")}-`;
   const root = useRef<HTMLDivElement>(null);
-  // The last split of this text, so that a push splits only what it added.
-  const lastSplit = useRef<Split | null>(null);
-  const { split, sources, growingLast, references, notes } = useMemo(
-    () => analyse(text, lastSplit.current),
-    [text],
-  );
+  // The last analysis of this text, so that a push reads only what it added.
+  const lastAnalysis = useRef<Analysis | null>(null);
+  const analysis = useMemo(() => analyse(text, lastAnalysis.current), [text]);
+  const { sources, growingLast, references, notes, noDefinitions } = analysis;
   useEffect(() => {
-    lastSplit.current = split;
-  }, [split]);
+    lastAnalysis.current = analysis;
+  }, [analysis]);
   const ordered = useMemo(() => (notes.size > 0 ? footnoteOrder(text, notes) : []), [text, notes]);
   const numbers = useMemo(
     () => new Map(ordered.map((note, index) => [note.identifier, index + 1])),
@@ -514,23 +549,20 @@ export const Markdown = memo(function Markdown({ text, className }: { text: stri
   const noteIds = useMemo(() => new Set(notes.keys()), [notes]);
   const context = useMemo(() => ({ prefix, numbers, root }), [prefix, numbers]);
 
+  const drawn =
+    noDefinitions && noteIds.size === 0
+      ? sources
+      : sources.map((source, index) => withDefinitions(source, index, references, noteIds));
   const groups: ReactNode[] = [];
-  for (let start = 0; start < sources.length; start += BLOCKS_PER_GROUP) {
-    const members: ReactNode[] = [];
-    for (let index = start; index < Math.min(sources.length, start + BLOCKS_PER_GROUP); index++) {
-      members.push(
-        // Blocks only grow at the end while streaming, so the position is a stable identity.
-        <MarkdownBlock
-          key={index}
-          source={withDefinitions(sources[index], index, references, noteIds)}
-          growing={growingLast && index === sources.length - 1}
-        />,
-      );
-    }
+  for (let start = 0; start < drawn.length; start += BLOCKS_PER_GROUP) {
+    const end = Math.min(drawn.length, start + BLOCKS_PER_GROUP);
+    // Blocks only grow at the end while streaming, so the position is a stable identity.
     groups.push(
-      <div className="md-group" key={start}>
-        {members}
-      </div>,
+      <BlockGroup
+        key={start}
+        sources={drawn.slice(start, end)}
+        growingLast={growingLast && end === drawn.length}
+      />,
     );
   }
   return (

@@ -239,7 +239,7 @@ describe("references across blocks", () => {
     const section = container.querySelector("section[data-footnotes]")!;
     const heading = section.querySelector("h2")!;
     expect(heading.textContent).toBe("Note");
-    expect(heading.className).toBe("md-visually-hidden");
+    expect(heading.className).toBe("visually-hidden");
     expect(section.getAttribute("aria-labelledby")).toBe(heading.id);
     const notes = [...section.querySelectorAll("li")];
     expect(notes.map((n) => n.textContent?.replace("↩", "").trim())).toEqual([

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type AssistantNode, summaryOf } from "../../../shared/conversation";
+import { type AssistantNode, fieldsOf, summaryOf, type UserNode } from "../../../shared/conversation";
+import { nodeDigest } from "../../../shared/node-delta";
+import { withoutSentText } from "../../../shared/sent-node";
 import { handleShortcut, onAppCommand, onFileSaved } from "../frame-effects";
 import { askText, usePromptStore } from "../kit/prompt";
 import { installFakeBridge } from "../test/fake-bridge";
@@ -20,6 +22,7 @@ import {
   signedOut,
   updateCurrent,
 } from "./actions";
+import { keepStaged } from "./sent-payloads";
 import { defaultDraft, initialUiState, useUiStore } from "./ui-store";
 
 const state = () => useUiStore.getState();
@@ -168,6 +171,30 @@ describe("conversations in the store", () => {
     expect(state().conversations[0].title).toBe("Saluti");
   });
 
+  test("a staged send's user node is filled in from the window's copy; a window without it reads the conversation again", async () => {
+    const text = "y".repeat(70_000);
+    const user: UserNode = { id: "u1", parentId: null, role: "user", createdAt: 1, text };
+    const open = conversation("a");
+    const whole = conversation("a", { nodes: { u1: user }, currentLeafId: "u1" });
+    const bridge = baseBridge({ GetConversation: () => whole });
+    const { nodes: _, ...fields } = { ...whole, updatedAt: 9 };
+    const sent = (staged: string) => ({ staged, node: withoutSentText(user), digest: nodeDigest(user) });
+
+    useUiStore.setState({ current: open, conversations: [summaryOf(open)] });
+    keepStaged("s1", { text, attachments: [] });
+    applyConversationUpdate("a", fields, [], sent("s1"));
+    expect(state().current?.nodes.u1).toEqual(user);
+    expect(bridge.calls.some((c) => c.op === "GetConversation")).toBe(false);
+
+    // The copy went with the first event; a copy that is not the core's is not taken either.
+    useUiStore.setState({ current: open });
+    keepStaged("s2", { text: "altro", attachments: [] });
+    for (const staged of ["s1", "s2"]) applyConversationUpdate("a", fields, [], sent(staged));
+    expect(state().current?.nodes.u1).toBeUndefined();
+    await vi.waitFor(() => expect(state().current).toBe(whole));
+    expect(bridge.calls.filter((c) => c.op === "GetConversation")).toHaveLength(2);
+  });
+
   test("a delta changes only its block in place; one that does not follow asks once for the whole node", async () => {
     const bridge = baseBridge({ RequestNodeSnapshot: () => undefined });
     const answer: AssistantNode = {
@@ -253,7 +280,7 @@ describe("conversations in the store", () => {
 
   test("updateCurrent shows the patch before the core answers", async () => {
     let answer: (c: ReturnType<typeof conversation>) => void = () => {};
-    baseBridge({ UpdateConversation: () => new Promise((r) => (answer = r)) });
+    baseBridge({ UpdateConversationFields: () => new Promise((r) => (answer = (c) => r(fieldsOf(c)))) });
     useUiStore.setState({ current: conversation("a"), conversations: [conversation("a")] });
     const pending = updateCurrent({ mode: "max" });
     expect(state().current?.mode).toBe("max");

@@ -6,13 +6,15 @@ import {
   type MessageNode,
   summaryOf,
 } from "../../../shared/conversation";
-import { createNodeReplica, type WireOp } from "../../../shared/node-delta";
-import type { ConversationPatch } from "../../../shared/service-api";
+import { createNodeReplica, nodeDigest, type WireOp } from "../../../shared/node-delta";
+import { withSentText } from "../../../shared/sent-node";
+import type { ConversationPatch, StagedUserNode } from "../../../shared/service-api";
 import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
 import { answerPrompt } from "../kit/prompt";
 import { recordNodeEdit } from "./node-edits";
+import { takeStaged } from "./sent-payloads";
 import type { ArtifactSelection, ChatConfig, SettingsTab, ToastAction, View } from "./types";
 import { defaultDraft, useUiStore } from "./ui-store";
 
@@ -162,27 +164,41 @@ export function applyConversation(conversation: Conversation): void {
 
 /**
  * Folds in a change of a conversation's fields and of the nodes listed; every other node of the
- * open conversation stays as the window has it.
+ * open conversation stays as the window has it. A user node `sent` from a payload this window
+ * staged is filled in from the window's own copy; a window without that copy (reloaded since)
+ * reads the open conversation again instead.
  */
 export function applyConversationUpdate(
   convId: string,
   fields: ConversationFields,
   nodes: MessageNode[],
+  sent?: StagedUserNode,
 ): void {
   const { conversations, current } = get();
   const list = conversations.filter((c) => c.id !== convId);
   list.push(summaryOf({ ...fields, id: convId, nodes: {} }));
   list.sort((a, b) => b.updatedAt - a.updatedAt);
-  if (current?.id !== convId) {
+  const userNode = sent ? filledSentNode(sent) : null;
+  if (current?.id !== convId || (sent && !userNode)) {
     set({ conversations: list });
+    if (current?.id === convId) void reloadCurrent().catch(() => {});
     return;
   }
+  if (userNode) nodes = [userNode, ...nodes];
   const table = { ...current.nodes };
   for (const node of nodes) {
     table[node.id] = replica.full(convId, node);
     snapshotAsked.delete(node.id);
   }
   set({ conversations: list, current: { ...current, ...fields, id: convId, nodes: table } });
+}
+
+/** The user node of a staged send with its text put back, when this window's copy is the core's. */
+function filledSentNode(sent: StagedUserNode): MessageNode | null {
+  const payload = takeStaged(sent.staged);
+  if (!payload) return null;
+  const node = withSentText(sent.node, payload);
+  return node && nodeDigest(node) === sent.digest ? node : null;
 }
 
 /**
@@ -278,7 +294,12 @@ export async function updateCurrent(patch: ConversationPatch): Promise<void> {
   const { current } = get();
   if (!current) return;
   set({ current: { ...current, ...patch } });
-  applyConversation(await bridge().UpdateConversation(current.id, patch));
+  await updateFields(current.id, patch);
+}
+
+/** Stores a change of a conversation's fields and folds in the fields the core answers. */
+export async function updateFields(convId: string, patch: ConversationPatch): Promise<void> {
+  applyConversationUpdate(convId, await bridge().UpdateConversationFields(convId, patch), []);
 }
 
 export async function setSettings(patch: Partial<Settings>): Promise<void> {

@@ -2,16 +2,16 @@
 import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
 import { askText } from "../kit/prompt";
-import { applyConversation, removeConversation } from "./actions";
+import { removeConversation, updateFields } from "./actions";
 
 export async function renameConversation(id: string, title: string): Promise<void> {
   const answer = await askText("Rinomina conversazione", title);
   if (!answer) return;
-  applyConversation(await bridge().UpdateConversation(id, { title: answer }));
+  await updateFields(id, { title: answer });
 }
 
 export async function toggleStar(id: string, starred: boolean): Promise<void> {
-  applyConversation(await bridge().UpdateConversation(id, { starred }));
+  await updateFields(id, { starred });
 }
 
 export async function deleteConversation(id: string, title: string): Promise<void> {
