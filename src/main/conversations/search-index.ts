@@ -7,7 +7,7 @@
  * A conversation whose body is in memory is always searched as it is there.
  */
 
-import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import type { Conversation } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
 import type { SearchHit } from "../../shared/search";
@@ -138,7 +138,8 @@ export function createSearchIndex(
     const read = { docs: new Map<string, Doc>(), postings: new Map<string, Set<string>>() };
     let text = "";
     try {
-      text = readFileSync(file, "utf8");
+      // Read off the core's thread: only the decoding of the text holds it.
+      text = await readFile(file, "utf8");
     } catch {
       // Missing or unreadable: the search indexes the files.
     }
