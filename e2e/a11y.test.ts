@@ -152,7 +152,7 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await page.keyboard.press("Control+,");
     const settings = page.getByRole("dialog", { name: "Impostazioni" });
     await settings.waitFor();
-    for (const tab of ["Profilo", "Account", "Stili", "Connettori", "Memoria", "App desktop"]) {
+    for (const tab of ["Profilo", "Account", "Stili", "Connettori", "Memoria", "Dati", "App desktop"]) {
       await settings.getByRole("tab", { name: tab }).click();
       await page.waitForTimeout(150);
       await check(`impostazioni: ${tab}`);
@@ -248,5 +248,8 @@ describe.each(PASSES)("every screen, $name", (pass) => {
     await walkAdmin(pass);
     const blocking = rows.filter((r) => r.pass === pass.name && r.blocking.length > 0);
     expect(blocking.map((r) => `${r.screen}: ${r.blocking.join("; ")}`)).toEqual([]);
+    // Heading levels never skip, on any screen: the admin screens' cards and charts once did.
+    const skipped = rows.filter((r) => r.pass === pass.name && r.others.includes("heading-order"));
+    expect(skipped.map((r) => r.screen)).toEqual([]);
   });
 });

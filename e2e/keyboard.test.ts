@@ -4,13 +4,17 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import { callBridge, composerReady, connectEcho, type Stack, startStack } from "./support";
 
 let stack: Stack;
 let page: Page;
+const ADMIN = {
+  email: "admin@tavrix.test",
+  password: process.env.TAVRIX_SERVICE_ADMIN_PASSWORD || "password-admin",
+};
 /** Folders the app asked the file manager to open. */
 const foldersOpened: string[] = [];
 
@@ -287,6 +291,91 @@ describe("menus and dialogs", () => {
   });
 });
 
+describe("tabs", () => {
+  /** The label of the focused tab and of the tab shown, and the name of the panel on show. */
+  const tabState = (scope: Locator) =>
+    Promise.all([
+      focusedName(),
+      scope.getByRole("tab", { selected: true }).innerText(),
+      scope.getByRole("tabpanel").getAttribute("aria-labelledby"),
+      scope.getByRole("tab", { selected: true }).getAttribute("id"),
+    ]).then(([focus, shown, panelTab, shownId]) => ({ focus, shown, panelOfShown: panelTab === shownId }));
+  const at = (label: string) => ({ focus: label, shown: label, panelOfShown: true });
+
+  test("the settings tabs: one Tab stop, Up and Down along the column, Home and End, each panel named by its tab", async () => {
+    await page.keyboard.press("Control+,");
+    const settings = page.getByRole("dialog", { name: "Impostazioni" });
+    await settings.waitFor();
+    await tabTo("Profilo");
+    expect(await tabState(settings)).toEqual(at("Profilo"));
+    // The other tabs are not Tab stops: the next Tab goes into the panel.
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).not.toBe("tab");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focusedName()).toBe("Profilo");
+
+    for (const [key, label] of [
+      ["ArrowDown", "Account"],
+      ["ArrowRight", "Stili"],
+      ["End", "App desktop"],
+      ["ArrowDown", "Profilo"],
+      ["ArrowUp", "App desktop"],
+      ["ArrowLeft", "Dati"],
+      ["Home", "Profilo"],
+      ["ArrowUp", "App desktop"],
+      ["ArrowUp", "Dati"],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await tabState(settings), `${key} → ${label}`).toEqual(at(label));
+    }
+    // The Dati tab's screen is on show and its controls follow the tab in the Tab order.
+    await settings.getByRole("tabpanel", { name: "Dati" }).getByRole("button").first().waitFor();
+    await page.keyboard.press("Tab");
+    expect(
+      await settings
+        .getByRole("tabpanel", { name: "Dati" })
+        .evaluate((p) => p.contains(document.activeElement)),
+    ).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => settings.count()).toBe(0);
+  });
+
+  test("the admin console's tabs: Left and Right along the strip, Home and End, Up and Down left to the page", async () => {
+    const admin = await startStack({ signedIn: ADMIN });
+    const previous = page;
+    page = admin.page;
+    try {
+      await page.getByRole("button", { name: "Amministrazione" }).click();
+      const adminPage = page.locator(".admin");
+      await adminPage.getByRole("tab", { name: "Panoramica", selected: true }).focus();
+      for (const [key, label] of [
+        ["ArrowRight", "Acquisti"],
+        ["ArrowDown", "Acquisti"],
+        ["End", "Audit"],
+        ["ArrowRight", "Panoramica"],
+        ["ArrowLeft", "Audit"],
+        ["ArrowLeft", "Avvisi"],
+        ["Home", "Panoramica"],
+      ] as const) {
+        await page.keyboard.press(key);
+        expect(await tabState(adminPage), `${key} → ${label}`).toEqual(at(label));
+      }
+      await page.keyboard.press("Shift+Tab");
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).not.toBe("tab");
+      await page.keyboard.press("Tab");
+      expect(await focusedName()).toBe("Panoramica");
+      expect(await focusShows()).toBe(true);
+      await page.keyboard.press("Tab");
+      expect(await page.locator(".admin-body").evaluate((b) => b.contains(document.activeElement))).toBe(
+        true,
+      );
+    } finally {
+      page = previous;
+      await admin.close();
+    }
+  });
+});
+
 test("nothing survives a sign-out: no search, no approval, and no window shortcut on the sign-in screen", async () => {
   await page.keyboard.press("Control+n");
   await connectEcho(page);
@@ -303,8 +392,9 @@ test("nothing survives a sign-out: no search, no approval, and no window shortcu
   await page.keyboard.press("Control+,");
   const settings = page.getByRole("dialog", { name: "Impostazioni" });
   await settings.waitFor();
-  await tabTo("Account");
-  await page.keyboard.press("Enter");
+  await tabTo("Profilo");
+  await page.keyboard.press("ArrowDown");
+  await settings.getByRole("tabpanel", { name: "Account" }).waitFor();
   await tabTo("Esci");
   await page.keyboard.press("Enter");
   await page.getByLabel("Email").waitFor();

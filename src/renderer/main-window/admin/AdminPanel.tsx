@@ -1,4 +1,5 @@
-import { type KeyboardEvent, useRef, useState } from "react";
+import { useState } from "react";
+import { TabList, TabPanel } from "../kit/Tabs";
 import { useUiStore } from "../store/ui-store";
 import { Alerts } from "./Alerts";
 import { Audit } from "./Audit";
@@ -42,44 +43,25 @@ function Screen({ tab }: { tab: AdminTabId }) {
 export function AdminPanel() {
   const isAdmin = useUiStore((s) => s.account?.user.role === "admin");
   const [tab, setTab] = useState<AdminTabId>("overview");
-  const strip = useRef<HTMLDivElement>(null);
   if (!isAdmin) return <div className="page" />;
-
-  // Arrow keys move along the tab strip, as in any tab list.
-  const onKey = (event: KeyboardEvent) => {
-    const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
-    if (step === 0) return;
-    event.preventDefault();
-    const index = ADMIN_TABS.findIndex((t) => t.id === tab);
-    const next = ADMIN_TABS[(index + step + ADMIN_TABS.length) % ADMIN_TABS.length];
-    setTab(next.id);
-    strip.current?.querySelector<HTMLElement>(`[data-tab="${next.id}"]`)?.focus();
-  };
 
   return (
     <div className="page admin">
       <div className="page-bar drag">
         <h1 className="page-bar-title">Amministrazione</h1>
       </div>
-      <div className="admin-tabs" role="tablist" aria-label="Sezioni" ref={strip} onKeyDown={onKey}>
-        {ADMIN_TABS.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            data-tab={t.id}
-            aria-selected={t.id === tab}
-            tabIndex={t.id === tab ? 0 : -1}
-            className={`admin-tab${t.id === tab ? " selected" : ""}`}
-            onClick={() => setTab(t.id)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
-      <div className="admin-body" role="tabpanel" aria-label={ADMIN_TABS.find((t) => t.id === tab)?.label}>
+      <TabList
+        tabs={ADMIN_TABS}
+        selected={tab}
+        onSelect={setTab}
+        idBase="admin"
+        label="Sezioni dell'amministrazione"
+        className="admin-tabs"
+        tabClassName="admin-tab"
+      />
+      <TabPanel idBase="admin" tab={tab} className="admin-body">
         <Screen key={tab} tab={tab} />
-      </div>
+      </TabPanel>
     </div>
   );
 }

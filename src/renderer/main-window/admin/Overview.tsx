@@ -5,7 +5,7 @@ import { eur } from "../format";
 import { closingLine, dailyColumns, globalMeter, monthlyMarginCents, overviewTiles } from "./overview-rules";
 import { PeriodReport } from "./PeriodReport";
 import type { OverviewReport } from "./types";
-import { Card, Kpi, Section } from "./ui";
+import { Card, Kpi, Section, useHeadingLevel } from "./ui";
 import { euros, num, shortDate, usdFromMicro } from "./units";
 
 const SERIES = [
@@ -20,6 +20,7 @@ export function Overview() {
 function Report({ r }: { r: OverviewReport }) {
   const meter = globalMeter(r.global);
   const remaining = r.global.providerRemainingUsdMicro;
+  const level = useHeadingLevel();
   return (
     <>
       <div className="admin-kpi-grid">
@@ -33,6 +34,7 @@ function Report({ r }: { r: OverviewReport }) {
         series={SERIES}
         columns={dailyColumns(r.daily ?? [])}
         format={euros}
+        headingLevel={level === 2 ? 2 : 3}
       />
 
       <div className="admin-pair">

@@ -19,7 +19,7 @@ import {
 } from "./plan-rules";
 import { send, useAdminResource } from "./resource";
 import type { AdminModel, AdminPlan } from "./types";
-import { Badge, Field, Notice } from "./ui";
+import { Badge, Field, Heading, Notice } from "./ui";
 import { queryValue } from "./units";
 
 export function Plans() {
@@ -115,7 +115,7 @@ export function PlanEditor({
       <div className="admin-card-head">
         <div>
           <div className="admin-eyebrow">{plan.id}</div>
-          <h3>{plan.name}</h3>
+          <Heading className="admin-card-title">{plan.name}</Heading>
         </div>
         {plan.stripePriceId ? (
           <Badge tone="ok">Collegato a Stripe</Badge>

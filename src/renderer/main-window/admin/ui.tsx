@@ -1,6 +1,6 @@
 /** Pieces every admin screen shares: key figure tile, badge, notice, sections, setting rows, period bar. */
 import { AlertTriangle, RefreshCw } from "lucide-react";
-import type { ReactNode } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 
 export type Tone = "ok" | "warning" | "error" | "muted";
 
@@ -49,6 +49,24 @@ export function Notice({
   );
 }
 
+/**
+ * The level of the next heading: a screen's own headings sit one under the page's title, and a
+ * section's content one under the section's title, so levels never skip whatever nests in what.
+ */
+const HeadingLevel = createContext(2);
+
+/** The level the next heading takes where it stands. */
+export function useHeadingLevel(): number {
+  return Math.min(useContext(HeadingLevel), 6);
+}
+
+/** A heading at the level where it stands (see `HeadingLevel`). */
+export function Heading({ className, children }: { className: string; children: ReactNode }) {
+  const level = useHeadingLevel();
+  const Tag = `h${level}` as "h2";
+  return <Tag className={className}>{children}</Tag>;
+}
+
 export function Section({
   title,
   children,
@@ -58,13 +76,14 @@ export function Section({
   children: ReactNode;
   aside?: ReactNode;
 }) {
+  const level = useContext(HeadingLevel);
   return (
     <section className="admin-section" aria-label={title}>
       <div className="admin-section-head">
-        <h2>{title}</h2>
+        <Heading className="admin-section-title">{title}</Heading>
         {aside}
       </div>
-      {children}
+      <HeadingLevel.Provider value={level + 1}>{children}</HeadingLevel.Provider>
     </section>
   );
 }
@@ -86,7 +105,7 @@ export function Card({
         <div className="admin-card-head">
           <div>
             {eyebrow && <div className="admin-eyebrow">{eyebrow}</div>}
-            {title && <h3>{title}</h3>}
+            {title && <Heading className="admin-card-title">{title}</Heading>}
           </div>
           {badge}
         </div>

@@ -11,6 +11,8 @@ export type BarChartProps = {
   series: ChartSeries[];
   format: (value: number) => string;
   height?: number;
+  /** The level of the chart's title among the headings around it. */
+  headingLevel?: 2 | 3;
 };
 
 const pct = (x: number) => `${(x / CHART_WIDTH) * 100}%`;
@@ -22,13 +24,14 @@ function tooltipShift(index: number, count: number): string {
 }
 
 /** Columns of bars with a switch to the same figures as a table. */
-export function BarChart({ title, columns, series, format, height = 180 }: BarChartProps) {
+export function BarChart({ title, columns, series, format, height = 180, headingLevel = 3 }: BarChartProps) {
   const [asTable, setAsTable] = useState(false);
+  const Heading = headingLevel === 2 ? "h2" : "h3";
 
   return (
     <section className="bar-chart acct-card">
       <header className="bar-chart-head">
-        <h3>{title}</h3>
+        <Heading className="bar-chart-title">{title}</Heading>
         {series.length > 1 && (
           <ul className="chart-legend">
             {series.map((s) => (
@@ -85,7 +88,13 @@ function ChartTable({ columns, series, format }: Omit<BarChartProps, "title" | "
   );
 }
 
-function ChartDrawing({ title, columns, series, format, height }: Required<BarChartProps>) {
+function ChartDrawing({
+  title,
+  columns,
+  series,
+  format,
+  height,
+}: Required<Omit<BarChartProps, "headingLevel">>) {
   const [marked, setMarked] = useState<number | null>(null);
   const layout = layoutChart(
     columns.map((c) => c.values),

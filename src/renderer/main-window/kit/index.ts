@@ -7,4 +7,5 @@ export { PromptDialog } from "./PromptDialog";
 export { askText } from "./prompt";
 export { Spinner } from "./Spinner";
 export { StatusDot } from "./StatusDot";
+export { type TabItem, TabList, TabPanel, tabIds } from "./Tabs";
 export { Toggle } from "./Toggle";

@@ -6,6 +6,7 @@ import { MenuItem } from "./MenuItem";
 import { Modal } from "./Modal";
 import { placeMenu } from "./menu-placement";
 import { Popover } from "./Popover";
+import { TabList, type TabOrientation, TabPanel } from "./Tabs";
 
 afterEach(cleanup);
 
@@ -184,4 +185,76 @@ describe("dialogs", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(opener);
   });
+});
+
+function Tabs({ orientation }: { orientation: TabOrientation }) {
+  const tabs = [
+    { id: "uno", label: "Uno" },
+    { id: "due", label: "Due" },
+    { id: "tre", label: "Tre" },
+  ] as const;
+  const [tab, setTab] = useState<(typeof tabs)[number]["id"]>("uno");
+  return (
+    <>
+      <TabList
+        tabs={tabs}
+        selected={tab}
+        onSelect={setTab}
+        idBase="t"
+        label="Sezioni"
+        orientation={orientation}
+      />
+      <TabPanel idBase="t" tab={tab}>
+        pannello {tab}
+      </TabPanel>
+    </>
+  );
+}
+
+describe("tab lists follow the tabs pattern", () => {
+  const tabState = () =>
+    screen
+      .getAllByRole("tab")
+      .map((t) => `${t.textContent}:${t.getAttribute("aria-selected")}:${t.tabIndex}`);
+  const press = (key: string) => fireEvent.keyDown(document.activeElement as Element, { key });
+
+  test.each([
+    {
+      orientation: "horizontal",
+      next: "ArrowRight",
+      previous: "ArrowLeft",
+      ignored: ["ArrowDown"],
+    },
+    { orientation: "vertical", next: "ArrowDown", previous: "ArrowUp", ignored: [] },
+  ] as const)(
+    "$orientation: only the selected tab is in the Tab order; $next, $previous, Home and End move and show",
+    ({ orientation, next, previous, ignored }) => {
+      render(<Tabs orientation={orientation} />);
+      const list = screen.getByRole("tablist", { name: "Sezioni" });
+      expect(list.getAttribute("aria-orientation")).toBe(orientation === "vertical" ? "vertical" : null);
+      expect(tabState()).toEqual(["Uno:true:0", "Due:false:-1", "Tre:false:-1"]);
+      screen.getByRole("tab", { name: "Uno" }).focus();
+
+      press(next);
+      expect(focused()).toBe("Due");
+      expect(tabState()).toEqual(["Uno:false:-1", "Due:true:0", "Tre:false:-1"]);
+      const panel = screen.getByRole("tabpanel", { name: "Due" });
+      expect(panel.textContent).toBe("pannello due");
+      expect(screen.getByRole("tab", { name: "Due" }).getAttribute("aria-controls")).toBe(panel.id);
+
+      press("End");
+      expect(focused()).toBe("Tre");
+      press(next);
+      expect(focused()).toBe("Uno");
+      press(previous);
+      expect(focused()).toBe("Tre");
+      press("Home");
+      expect(focused()).toBe("Uno");
+      for (const key of ignored) press(key);
+      press("ArrowLeft");
+      expect(focused()).toBe("Tre");
+      fireEvent.keyDown(document.activeElement as Element, { key: "Home", ctrlKey: true });
+      expect(tabState()).toEqual(["Uno:false:-1", "Due:false:-1", "Tre:true:0"]);
+    },
+  );
 });

@@ -19,7 +19,11 @@ const TABBABLE =
 /** The elements inside `root` that Tab reaches, in order. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
-    (el) => !el.closest("[inert], [hidden]") && (el.checkVisibility?.() ?? true),
+    // A tab list's unselected tabs (tabindex -1) are reached with the arrows, not with Tab.
+    (el) =>
+      el.getAttribute("tabindex") !== "-1" &&
+      !el.closest("[inert], [hidden]") &&
+      (el.checkVisibility?.() ?? true),
   );
 }
 

@@ -14,6 +14,7 @@ import { useEffect, useState } from "react";
 import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
 import { Modal } from "../kit/Modal";
+import { TabList, TabPanel } from "../kit/Tabs";
 import { openSettings } from "../store/actions";
 import type { SettingsTab } from "../store/types";
 import { useUiStore } from "../store/ui-store";
@@ -81,43 +82,31 @@ export function SettingsModal() {
   const tab = useUiStore((s) => s.settingsOpen);
   const settings = useUiStore((s) => s.settings);
   if (!tab || !settings) return null;
-  const label = TABS.find((t) => t.id === tab)?.label ?? "";
+  const tabs = TABS.map((t) => {
+    const Icon = ICONS[t.id];
+    return { ...t, icon: <Icon size={16} /> };
+  });
 
   return (
     <Modal title="Impostazioni" onClose={() => openSettings(null)} wide className="settings-modal">
       <div className="settings-layout">
-        <nav className="settings-nav" aria-label="Sezioni delle impostazioni">
-          <div className="settings-tabs" role="tablist" aria-orientation="vertical">
-            {TABS.map((t) => {
-              const Icon = ICONS[t.id];
-              return (
-                <button
-                  key={t.id}
-                  type="button"
-                  role="tab"
-                  id={`settings-tab-${t.id}`}
-                  aria-selected={t.id === tab}
-                  aria-controls="settings-panel"
-                  className={`settings-tab-button${t.id === tab ? " selected" : ""}`}
-                  onClick={() => openSettings(t.id)}
-                >
-                  <Icon size={16} /> {t.label}
-                </button>
-              );
-            })}
-          </div>
+        <div className="settings-nav">
+          <TabList
+            tabs={tabs}
+            selected={tab}
+            onSelect={openSettings}
+            idBase="settings"
+            label="Sezioni delle impostazioni"
+            orientation="vertical"
+            className="settings-tabs"
+            tabClassName="settings-tab-button"
+          />
           <AppVersion />
-        </nav>
-        <div
-          className="settings-panel"
-          id="settings-panel"
-          role="tabpanel"
-          aria-label={label}
-          aria-labelledby={`settings-tab-${tab}`}
-        >
+        </div>
+        <TabPanel idBase="settings" tab={tab} className="settings-panel">
           {/* Keyed by tab: each screen starts afresh and its unsaved form state goes with it. */}
           <TabScreen key={tab} tab={tab} settings={settings} />
-        </div>
+        </TabPanel>
       </div>
     </Modal>
   );
