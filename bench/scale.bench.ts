@@ -4,8 +4,9 @@
  * - page work per push while answers of 12,500, 25,000 and 50,000 tokens stream, at the start and
  *   at the end of the answer (it must not grow with the answer);
  * - per-push p95 at the end of 300- and 3,000-message conversations;
- * - a full scroll pass from top to bottom of both conversations: ms per 1,000 px, long frames and
- *   the most DOM nodes on the page;
+ * - a full scroll pass from top to bottom of both conversations: ms per 1,000 px, long frames (the
+ *   worst one split into scripts and style-to-paint) and the most DOM nodes on the page; then 120
+ *   frames of the long one again at 4 × slower CPU, where a loaded machine would be;
  * - a 1 MB paste into the composer and the keystrokes after it, beside a bare text area holding the
  *   same text, the longest task while sending it, and the bridge bytes of that send (up once, and
  *   down as a fraction of what went up).
@@ -67,8 +68,17 @@ const PUSH_SCRIPT = `(() => {
 
 const STREAMING_SCRIPT = `!!document.querySelector('[aria-label="Interrompi"]')`;
 
-/** Scrolls the column from top to bottom, 600 px per frame, as a fast wheel would. */
-const SCROLL_SCRIPT = `(async () => {
+/**
+ * Scrolls the column from top to bottom (or for `maxFrames` frames), 600 px per frame, as a fast
+ * wheel would. Frames over 50 ms are told apart by the browser's long-animation-frame entries: the
+ * worst one's time in scripts and in style, layout and paint.
+ */
+const scrollScript = (maxFrames = Number.POSITIVE_INFINITY) => `(async () => {
+  const long = [];
+  const observer = typeof PerformanceObserver !== "undefined" &&
+    PerformanceObserver.supportedEntryTypes.includes("long-animation-frame")
+    ? new PerformanceObserver((list) => long.push(...list.getEntries()))
+    : null;
   const el = document.querySelector(".chat-scroll");
   el.scrollTop = 0;
   for (let i = 0; i < 30; i++) await new Promise((r) => requestAnimationFrame(r));
@@ -78,7 +88,12 @@ const SCROLL_SCRIPT = `(async () => {
   let last = start;
   let travelled = 0;
   let frame = 0;
-  while (el.scrollTop + el.clientHeight < el.scrollHeight - 2 && performance.now() - start < 240000) {
+  observer?.observe({ type: "long-animation-frame" });
+  while (
+    el.scrollTop + el.clientHeight < el.scrollHeight - 2 &&
+    performance.now() - start < 240000 &&
+    frame < ${maxFrames}
+  ) {
     const before = el.scrollTop;
     el.scrollBy(0, 600);
     await new Promise((r) => requestAnimationFrame(r));
@@ -89,7 +104,15 @@ const SCROLL_SCRIPT = `(async () => {
     if (++frame % 10 === 0) nodes = Math.max(nodes, document.getElementsByTagName("*").length);
   }
   nodes = Math.max(nodes, document.getElementsByTagName("*").length);
+  await new Promise((r) => setTimeout(r, 100));
+  observer?.disconnect();
+  const worst = long.reduce((a, b) => (b.duration > (a?.duration ?? 0) ? b : a), null);
   return {
+    worst: worst && {
+      ms: worst.duration,
+      script: worst.scripts.reduce((sum, s) => sum + s.duration, 0),
+      render: worst.startTime + worst.duration - (worst.renderStart || worst.startTime + worst.duration),
+    },
     ms: performance.now() - start,
     px: travelled,
     over50: frames.filter((f) => f > 50).length,
@@ -135,6 +158,25 @@ const pasteScript = (selector: string, chars: number) => `(async () => {
   keys.sort((a, b) => a - b);
   return { paste, key: keys[5] };
 })()`;
+
+type ScrollPass = {
+  ms: number;
+  px: number;
+  over50: number;
+  over100: number;
+  longest: number;
+  nodes: number;
+  heapMb: number;
+  worst: { ms: number; script: number; render: number } | null;
+};
+
+/** Frames of the scroll pass repeated on a slowed-down CPU. */
+const SLOW_FRAMES = 120;
+
+const worstFrame = (pass: ScrollPass) =>
+  pass.worst
+    ? `; worst frame ${ms(pass.worst.ms)}: scripts ${ms(pass.worst.script)}, style to paint ${ms(pass.worst.render)}`
+    : "";
 
 async function untilIdle(page: Page): Promise<void> {
   const deadline = Date.now() + 180_000;
@@ -236,26 +278,32 @@ export async function run(): Promise<void> {
       );
 
       await openConversation(page, label);
-      const pass = (await page.evaluate(SCROLL_SCRIPT)) as {
-        ms: number;
-        px: number;
-        over50: number;
-        over100: number;
-        longest: number;
-        nodes: number;
-        heapMb: number;
-      };
+      const pass = (await page.evaluate(scrollScript())) as ScrollPass;
       scrolls[size] = pass;
       line(
         `scroll pass of ${size} messages: per 1,000 px`,
         ms((pass.ms / pass.px) * 1000),
-        `(${(pass.px / 1000).toFixed(0)}k px in ${(pass.ms / 1000).toFixed(1)} s; frames > 50 ms: ${pass.over50}, > 100 ms: ${pass.over100}, longest ${ms(pass.longest)})`,
+        `(${(pass.px / 1000).toFixed(0)}k px in ${(pass.ms / 1000).toFixed(1)} s; frames > 50 ms: ${pass.over50}, > 100 ms: ${pass.over100}, longest ${ms(pass.longest)}${worstFrame(pass)})`,
       );
       line(
         `scroll pass of ${size} messages: most DOM nodes, JS heap`,
         `${pass.nodes}, ${pass.heapMb.toFixed(0)} MB`,
         size === 3000 ? "(aim < 20k nodes; before: 408k nodes, 113 MB)" : "(before: 41k nodes, 19 MB)",
       );
+      if (size === 3000) {
+        // The same wheel on a machine four times slower (or as loaded): the top of the conversation
+        // again, where every frame draws messages that the pass had let go.
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        const slow = (await page.evaluate(scrollScript(SLOW_FRAMES))) as ScrollPass;
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+        await cdp.detach();
+        line(
+          `${SLOW_FRAMES} frames of it again at 4 × slower CPU: frames > 50 ms`,
+          `${slow.over50} of ${SLOW_FRAMES}`,
+          `(> 100 ms: ${slow.over100}, longest ${ms(slow.longest)}${worstFrame(slow)}; before: 3–9 of 120, longest 62–92 ms)`,
+        );
+      }
     }
     const per = (size: number) => scrolls[size].ms / scrolls[size].px;
     if (scrolls[300] && scrolls[3000]) {
