@@ -21,6 +21,10 @@ import type { SettingsStore } from "../store/settings-store";
 import { type ConversationCommands, createConversationCommands } from "./commands";
 import { createChatHandlers } from "./handlers";
 import { createSearchIndex, type SearchSource } from "./search-index";
+
+/** How long after an account's activation its search index starts loading. */
+const SEARCH_INDEX_LOAD_DELAY_MS = 1000;
+
 import { createPayloadStage, type PayloadStage } from "./staged-payloads";
 import { createGenerateTitle } from "./title";
 
@@ -112,6 +116,13 @@ export function createChat(deps: ChatDeps): Chat {
   });
   const commands = createConversationCommands({ conversations, events, runner, generateTitle, now });
   const searchIndex = createSearchIndex(conversations);
+  // Once an account is active its search index is read in the background, so the first search
+  // finds it in memory; a while after, to leave the first list its start.
+  events.on("AccountChanged", (why) => {
+    if (why !== "reload") return;
+    const timer = setTimeout(() => void searchIndex.load().catch(() => {}), SEARCH_INDEX_LOAD_DELAY_MS);
+    timer.unref?.();
+  });
   const stage = createPayloadStage(now);
   const handlers = createChatHandlers({
     commands,

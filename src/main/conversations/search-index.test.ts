@@ -172,4 +172,26 @@ describe("the full-text index", () => {
       id(1),
     ]);
   });
+
+  it("is read ahead of the first search, line by line: a damaged line costs that conversation a new reading", async () => {
+    const { open } = setup(TEXTS);
+    const store = open();
+    await createSearchIndex(store.conversations).search("pizza");
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    const file = store.conversations.searchIndexPath() ?? "";
+    const lines = readFileSync(file, "utf8").trimEnd().split("\n");
+    expect(lines).toHaveLength(TEXTS.length + 1);
+    // The line of the pizza recipe cut short, another line not even JSON.
+    const damaged = lines.map((line) =>
+      line.includes(id(1)) ? line.slice(0, 20) : line.includes(id(3)) ? "[[[" : line,
+    );
+    writeFileSync(file, `${damaged.join("\n")}\n`);
+
+    const reopened = open();
+    const index = createSearchIndex(reopened.conversations);
+    await index.load();
+    expect((await index.search("lievito")).map((hit) => hit.convId)).toEqual([id(1)]);
+    expect((await index.search("const")).map((hit) => hit.convId)).toEqual([id(3)]);
+    expect((await index.search("Naxos")).map((hit) => hit.convId)).toEqual([id(2)]);
+  });
 });

@@ -6,14 +6,22 @@
  * recently updated first, until 50 hits, so hits, snippets and ranking are the plain search's.
  * A conversation whose body is in memory is always searched as it is there.
  */
+
+import { readFile } from "node:fs/promises";
 import type { Conversation } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
 import type { SearchHit } from "../../shared/search";
 import type { ConversationStore } from "../store/conversation-store";
-import { readJsonFile, writeJsonAtomic } from "../store/json-file";
+import { writeTextAtomic } from "../store/json-file";
 import { hitOf, MAX_SEARCH_HITS, normalQuery, SEARCH_SLICE_MS, textOfConversation } from "./search";
 
-const INDEX_VERSION = 1;
+/**
+ * The file is one line per conversation (`[id, stamp, words]`) after a first line naming the
+ * version, so it is read and written a slice of lines at a time: at 10,000 conversations it holds
+ * some 14 MB, which parsed in one piece would hold the core for over 100 ms. A file of another
+ * version is not read: the next search indexes the files again.
+ */
+const INDEX_VERSION = 2;
 /** How long after a search that changed the index it is written. */
 export const SAVE_DELAY_MS = 2000;
 /** A word: letters, digits and the marks that combine with them. */
@@ -64,9 +72,26 @@ const fits = (candidate: string, need: Need) =>
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** One line of the file as a document, or null when it fails its check. */
+function docOfLine(line: string): [string, Doc] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value.length !== 3) return null;
+  const [id, stamp, words] = value as unknown[];
+  if (typeof id !== "string" || id === "" || typeof stamp !== "string" || !Array.isArray(words)) return null;
+  if (!words.every((word) => typeof word === "string")) return null;
+  return [id, { stamp, words: words as string[] }];
+}
+
 export type SearchIndex = {
   /** Hits for the query, as the plain search gives them, found in slices of about 5 ms. */
   search(query: unknown): Promise<SearchHit[]>;
+  /** Reads the active account's index file ahead of the first search, in slices. */
+  load(): Promise<void>;
 };
 
 export function createSearchIndex(
@@ -78,14 +103,19 @@ export function createSearchIndex(
   let docs = new Map<string, Doc>();
   let postings = new Map<string, Set<string>>();
 
-  const add = (id: string, doc: Doc) => {
-    docs.set(id, doc);
+  const addTo = (
+    index: { docs: Map<string, Doc>; postings: Map<string, Set<string>> },
+    id: string,
+    doc: Doc,
+  ) => {
+    index.docs.set(id, doc);
     for (const word of doc.words) {
-      const ids = postings.get(word) ?? new Set<string>();
-      if (ids.size === 0) postings.set(word, ids);
+      const ids = index.postings.get(word) ?? new Set<string>();
+      if (ids.size === 0) index.postings.set(word, ids);
       ids.add(id);
     }
   };
+  const add = (id: string, doc: Doc) => addTo({ docs, postings }, id, doc);
   const remove = (id: string) => {
     const doc = docs.get(id);
     if (!doc) return;
@@ -97,21 +127,57 @@ export function createSearchIndex(
     }
   };
 
-  /** Reads the account's index file; anything in it that fails its check is left out. */
-  const open = (file: string) => {
-    path = file;
-    docs = new Map();
-    postings = new Map();
-    const content = readJsonFile(file);
-    if (content.state !== "json" || !isRecord(content.value) || content.value.version !== INDEX_VERSION)
-      return;
-    const stored = content.value.docs;
-    if (!isRecord(stored)) return;
-    for (const [id, doc] of Object.entries(stored)) {
-      if (!isRecord(doc) || typeof doc.stamp !== "string" || !Array.isArray(doc.words)) continue;
-      if (!doc.words.every((word) => typeof word === "string")) continue;
-      add(id, { stamp: doc.stamp, words: doc.words as string[] });
+  /** The file being read, so that a search and the background load share one read. */
+  let opening: { file: string; done: Promise<void> } | null = null;
+
+  /**
+   * Reads the account's index file in slices (anything in it that fails its check is left out)
+   * and takes it as the index once whole, unless another account's was asked for meanwhile.
+   */
+  const readInSlices = async (file: string) => {
+    const read = { docs: new Map<string, Doc>(), postings: new Map<string, Set<string>>() };
+    let text = "";
+    try {
+      // Read off the core's thread: only the decoding of the text holds it.
+      text = await readFile(file, "utf8");
+    } catch {
+      // Missing or unreadable: the search indexes the files.
     }
+    const firstEnd = text.indexOf("\n");
+    let header: unknown = null;
+    try {
+      header = JSON.parse(firstEnd < 0 ? text : text.slice(0, firstEnd));
+    } catch {}
+    if (isRecord(header) && header.version === INDEX_VERSION && firstEnd >= 0) {
+      let sliceStart = now();
+      let at = firstEnd + 1;
+      while (at < text.length) {
+        const end = text.indexOf("\n", at);
+        const line = text.slice(at, end < 0 ? text.length : end);
+        at = end < 0 ? text.length : end + 1;
+        const doc = line === "" ? null : docOfLine(line);
+        if (doc) addTo(read, doc[0], doc[1]);
+        if (now() - sliceStart > SEARCH_SLICE_MS) {
+          await pause();
+          if (opening?.file !== file) return;
+          sliceStart = now();
+        }
+      }
+    }
+    if (opening?.file !== file) return;
+    path = file;
+    docs = read.docs;
+    postings = read.postings;
+  };
+
+  const open = (file: string): Promise<void> => {
+    if (path === file) return Promise.resolve();
+    if (opening?.file === file) return opening.done;
+    // Noted before the read starts: a read with nothing to wait for ends before it returns.
+    const entry = { file, done: Promise.resolve() };
+    opening = entry;
+    entry.done = readInSlices(file);
+    return entry.done;
   };
 
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -119,11 +185,22 @@ export function createSearchIndex(
   const save = () => {
     if (saveTimer !== null) return;
     const at = path;
-    saveTimer = setTimeout(() => {
+    saveTimer = setTimeout(async () => {
       saveTimer = null;
       if (at === null || at !== path) return;
+      // The lines are made in slices from the documents as they are now; one write puts them down.
+      const lines = [JSON.stringify({ version: INDEX_VERSION })];
+      let sliceStart = now();
+      for (const [id, doc] of [...docs]) {
+        lines.push(JSON.stringify([id, doc.stamp, doc.words]));
+        if (now() - sliceStart > SEARCH_SLICE_MS) {
+          await pause();
+          if (at !== path) return;
+          sliceStart = now();
+        }
+      }
       try {
-        writeJsonAtomic(at, { version: INDEX_VERSION, docs: Object.fromEntries(docs) });
+        writeTextAtomic(at, `${lines.join("\n")}\n`);
       } catch {
         // The index is only a shortcut: the next search that finds it stale indexes the files again.
       }
@@ -151,12 +228,17 @@ export function createSearchIndex(
   };
 
   return {
+    async load() {
+      const file = source.searchIndexPath();
+      if (file !== null) await open(file);
+    },
     async search(query) {
       const q = normalQuery(query);
       if (q === "") return [];
       const file = source.searchIndexPath();
       if (file === null) return [];
-      if (file !== path) open(file);
+      await open(file);
+      if (file !== source.searchIndexPath() || file !== path) return [];
       const summaries = source.listConversations();
       let sliceStart = now();
       const breathe = async () => {

@@ -1,9 +1,9 @@
 import { Plus } from "lucide-react";
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import type { ConversationSummary } from "../../../shared/conversation";
 import { goHome } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
-import { ChatRow } from "./ChatRow";
+import { ChatList } from "./ChatList";
 
 export function filterByTitle(conversations: ConversationSummary[], filter: string): ConversationSummary[] {
   const needle = filter.toLowerCase();
@@ -14,7 +14,8 @@ export function ChatsView() {
   const conversations = useUiStore((s) => s.conversations);
   const projects = useUiStore((s) => s.projects);
   const [filter, setFilter] = useState("");
-  const kept = filterByTitle(conversations, filter);
+  const kept = useMemo(() => filterByTitle(conversations, filter), [conversations, filter]);
+  const projectNames = useMemo(() => new Map(projects.map((p) => [p.id, p.name])), [projects]);
 
   return (
     <div className="page">
@@ -42,16 +43,11 @@ export function ChatsView() {
         {conversations.length === 0 ? (
           <p className="empty-state">Non hai ancora conversazioni. Inizia una nuova chat per vederla qui.</p>
         ) : (
-          <ul className="chat-list">
-            {kept.map((c) => (
-              <ChatRow
-                key={c.id}
-                conversation={c}
-                showStar
-                projectName={c.projectId ? projects.find((p) => p.id === c.projectId)?.name : undefined}
-              />
-            ))}
-          </ul>
+          <ChatList
+            conversations={kept}
+            showStar
+            projectName={(c) => (c.projectId ? projectNames.get(c.projectId) : undefined)}
+          />
         )}
       </div>
     </div>

@@ -5,7 +5,7 @@ import type { Attachment } from "../../../shared/conversation";
 import type { Project } from "../../../shared/project";
 import { filesToAttachments } from "../../shared/attachments";
 import { bridge } from "../bridge";
-import { ChatRow } from "../chats/ChatRow";
+import { ChatList } from "../chats/ChatList";
 import { Composer } from "../composer/Composer";
 import { startChat } from "../composer/send";
 import { confirmYesNo } from "../confirm";
@@ -259,11 +259,7 @@ export function ProjectView({ projectId }: { projectId: string }) {
             {chats.length === 0 ? (
               <p className="project-panel-empty">Nessuna chat ancora. Inizia scrivendo qui sopra.</p>
             ) : (
-              <ul className="chat-list">
-                {chats.map((c) => (
-                  <ChatRow key={c.id} conversation={c} />
-                ))}
-              </ul>
+              <ChatList conversations={chats} />
             )}
           </section>
         </div>
