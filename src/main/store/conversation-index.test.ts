@@ -72,8 +72,10 @@ describe("the summary index", () => {
       [`${id(2)}.json`]: record(2, "Beta"),
     });
     open().setActiveAccount(null);
-    const index = JSON.parse(readFileSync(indexPath, "utf8"));
-    expect(index.entries.map((e: { messageCount: number }) => e.messageCount)).toEqual([1, 1]);
+    // A line naming the version, then one entry per line.
+    const [head, ...lines] = readFileSync(indexPath, "utf8").trimEnd().split("\n");
+    expect(JSON.parse(head)).toEqual({ version: 2 });
+    expect(lines.map((line) => JSON.parse(line).messageCount)).toEqual([1, 1]);
 
     swapKeepingStamp(join(convDir, `${id(1)}.json`), '"title":"Alfa"', '"title":"Omeg"');
     const store = open();
@@ -88,9 +90,10 @@ describe("the summary index", () => {
     ["missing", null],
     ["not JSON", "{ questo non è json"],
     ["of another version", JSON.stringify({ version: 99, entries: [] })],
+    ["of the earlier one-document form", JSON.stringify({ version: 1, entries: [] })],
     [
       "with entries that fail their check",
-      JSON.stringify({ version: 1, entries: [{ file: "../x.json" }, 7] }),
+      [JSON.stringify({ version: 2 }), JSON.stringify({ file: "../x.json" }), "7", "{ rotto"].join("\n"),
     ],
   ])("an index %s never hides a conversation", (_name, content) => {
     const { open, indexPath } = account({

@@ -5,14 +5,15 @@
  * read again. The index is only a shortcut: a missing, damaged or stale one costs a read of the
  * files and never hides or loses a conversation, because the folder wins.
  */
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import type { Conversation, ConversationSummary } from "../../shared/conversation";
 import { summaryOf } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
-import { readJsonFile, writeJsonAtomic } from "./json-file";
+import { writeTextAtomic } from "./json-file";
 
 export const INDEX_FILE_NAME = "conversation-index.json";
-const INDEX_VERSION = 1;
+// Version 2 keeps one entry per line; a file of version 1 (one JSON document) is read as no index.
+const INDEX_VERSION = 2;
 
 export type IndexEntry = {
   /** The file's name in the conversations folder. */
@@ -52,23 +53,50 @@ function validEntry(value: unknown): IndexEntry | null {
   return summary && { file, size, mtimeMs, byName, messageCount, summary };
 }
 
+/**
+ * The entries of the index file by file name, filled into `into`; an entry that fails its check is
+ * left out. The file is a first line naming the version, then one entry per line, so it is parsed a
+ * line at a time: it yields after each, and a caller can spread the work.
+ */
+export function* readIndexSteps(path: string, into: Map<string, IndexEntry>): Generator<void> {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch {
+    return;
+  }
+  const lines = text.split("\n");
+  if (parsedLine(lines[0])?.version !== INDEX_VERSION) return;
+  yield;
+  for (let i = 1; i < lines.length; i++) {
+    const entry = lines[i] === "" ? null : validEntry(parsedLine(lines[i]));
+    if (entry) into.set(entry.file, entry);
+    yield;
+  }
+}
+
+function parsedLine(line: string | undefined): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(line ?? "");
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The entries of the index file by file name; an entry that fails its check is left out. */
 export function readIndex(path: string): Map<string, IndexEntry> {
   const entries = new Map<string, IndexEntry>();
-  const content = readJsonFile(path);
-  if (content.state !== "json" || !isRecord(content.value)) return entries;
-  if (content.value.version !== INDEX_VERSION || !Array.isArray(content.value.entries)) return entries;
-  for (const raw of content.value.entries) {
-    const entry = validEntry(raw);
-    if (entry) entries.set(entry.file, entry);
-  }
+  for (const _step of readIndexSteps(path, entries));
   return entries;
 }
 
 /** Writes the index atomically; false when that failed (the next activation reads the files). */
 export function writeIndex(path: string, entries: Iterable<IndexEntry>): boolean {
   try {
-    writeJsonAtomic(path, { version: INDEX_VERSION, entries: [...entries] });
+    const lines = [JSON.stringify({ version: INDEX_VERSION })];
+    for (const entry of entries) lines.push(JSON.stringify(entry));
+    writeTextAtomic(path, `${lines.join("\n")}\n`);
     return true;
   } catch {
     return false;

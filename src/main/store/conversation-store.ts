@@ -24,7 +24,7 @@ import {
   fileStamp,
   INDEX_FILE_NAME,
   type IndexEntry,
-  readIndex,
+  readIndexSteps,
   wins,
   writeIndex,
 } from "./conversation-index";
@@ -244,7 +244,9 @@ export function createConversationStore(deps: {
     const names = readdirSync(dir)
       .filter((name) => name.endsWith(".json"))
       .sort();
-    const indexed = readIndex(indexPath());
+    yield;
+    const indexed = new Map<string, IndexEntry>();
+    yield* readIndexSteps(indexPath(), indexed);
     const toCheck: string[] = [];
     const toRead: string[] = [];
     for (const name of names) {
@@ -253,6 +255,7 @@ export function createConversationStore(deps: {
         consider(entry);
         toCheck.push(name);
       } else toRead.push(name);
+      yield;
     }
     if (indexed.size !== toCheck.length || toRead.length > 0) indexChanged();
     for (const name of toCheck) {
