@@ -18,11 +18,17 @@ const DEGENERATE = ["- ", "1. ", "> ", "**", "~~a ", "*a ", "["]
   .map((piece) => piece.repeat(Math.ceil(4_000 / piece.length)))
   .join("\n\n");
 
+/** Sends `text`, answered with `answer`, and waits for that turn to end (not for the previous one's). */
 async function send(text: string, answer: string): Promise<void> {
+  const asked = stack.service.gateway.requests.length;
   stack.service.gateway.enqueue({ delayMs: 5, events: events.textAnswer(answer) });
   const box = page.getByRole("textbox", { name: "Messaggio" });
   await box.fill(text);
   await box.press("Enter");
+  await expect.poll(() => stack.service.gateway.requests.length, { timeout: 30_000 }).toBeGreaterThan(asked);
+  await expect
+    .poll(() => page.getByRole("button", { name: "Interrompi" }).count(), { timeout: 30_000 })
+    .toBe(0);
   await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 30_000 });
 }
 

@@ -54,7 +54,8 @@ describe("a long conversation", () => {
   test("keeps only the messages near the view drawn; its start is reachable and 'Vai in fondo' goes back to the end", async () => {
     await page.getByText("Conversazione lunghissima").first().click();
     await page.getByText(`Risposta ${MESSAGES / 2 - 1}.`).waitFor();
-    expect(await distanceToEnd()).toBeLessThan(80);
+    // The column settles at its end once the messages near it are drawn and measured, a frame or two later.
+    await expect.poll(distanceToEnd, { timeout: 5_000 }).toBeLessThan(80);
     expect(await drawnMessages()).toBeLessThan(60);
 
     // Scrolled to the very top, in steps, as a reader would: the first question is drawn there.

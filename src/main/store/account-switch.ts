@@ -74,6 +74,8 @@ export function createAccountSwitch(deps: {
     },
     async activateAccount(id) {
       const { changed, claimError } = switchTo(id);
+      // The switch read the account's folders for stale files: the window's calls go first.
+      if (changed && id !== null) await new Promise<void>((resolve) => setImmediate(resolve));
       if (changed && id !== null) await conversations.loadConversationsInSlices();
       if (claimError !== undefined) throw claimError;
       return changed;
