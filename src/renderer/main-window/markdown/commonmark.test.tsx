@@ -19,7 +19,7 @@ afterEach(cleanup);
 const { tests } = spec;
 
 /**
- * Examples that differ from the specification on purpose, by reason. Besides these, every example with
+ * Examples that differ from CommonMark on purpose, by reason. Besides these, every example with
  * raw HTML in its source differs: a model's markup is shown as the text it wrote, never drawn; and the
  * expected markup is compared as the link rules draw it (`underLinkRules`).
  */
@@ -71,7 +71,7 @@ function standard(root: Element): string {
 /**
  * The expected markup as the app's link rules draw it: a link that leads neither to the system browser
  * nor within the answer is its text, an image that may not load is its description (or a link to open
- * it outside). The specification's examples use relative addresses throughout.
+ * it outside). CommonMark's examples use relative addresses throughout.
  */
 function underLinkRules(html: string): string {
   const template = document.createElement("template");
