@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 /**
- * The CommonMark specification's examples, rendered through the app's Markdown view and compared with
+ * CommonMark's reference examples, rendered through the app's Markdown view and compared with
  * the expected HTML. What the view adds around the standard output (the code block frame, the table's
  * scrolling wrapper, link targets) is taken off first; the examples that differ on purpose are listed
  * below with the reason.

@@ -1,4 +1,4 @@
-/** The CommonMark specification's examples, as the package of the specification gives them. */
+/** CommonMark's reference examples, as the `commonmark-spec` package ships them: each source with its expected HTML. */
 declare module "commonmark-spec" {
   const spec: {
     text: string;
