@@ -164,6 +164,33 @@ function Placeholder({ height, measured }: { height: number; measured: boolean }
   );
 }
 
+/** A slot drawn while near the visible part of the column, else a placeholder of `room` px. */
+function LazySlot({
+  slotKey,
+  eager,
+  keep,
+  room,
+  children,
+}: {
+  slotKey: string;
+  eager: boolean;
+  keep: boolean;
+  /** The placeholder's height and whether it was measured, from the slot's measured height if any. */
+  room: (measured: number | undefined, heights: ReadonlyMap<string, number>) => [number, boolean];
+  children: ReactNode;
+}) {
+  const { shown, slot, measured, lazyRoot } = useNearness(slotKey, eager, keep);
+  const placeholder = () => {
+    const [height, wasMeasured] = room(measured, lazyRoot?.heights ?? new Map());
+    return <Placeholder height={height} measured={wasMeasured} />;
+  };
+  return (
+    <div ref={slot} className="message-slot">
+      {shown ? children : placeholder()}
+    </div>
+  );
+}
+
 /**
  * The slot of one message: drawn while near the visible part of the column (at once when
  * `eager`); far from it, a placeholder of its measured height (before it was ever drawn,
@@ -182,11 +209,15 @@ export function LazyMessage({
   estimate: number;
   children: ReactNode;
 }) {
-  const { shown, slot, measured } = useNearness(id, eager, keep);
   return (
-    <div ref={slot} className="message-slot">
-      {shown ? children : <Placeholder height={measured ?? estimate} measured={measured !== undefined} />}
-    </div>
+    <LazySlot
+      slotKey={id}
+      eager={eager}
+      keep={keep}
+      room={(measured) => [measured ?? estimate, measured !== undefined]}
+    >
+      {children}
+    </LazySlot>
   );
 }
 
@@ -208,14 +239,14 @@ export function LazyGroup({
   estimate: (heights: ReadonlyMap<string, number>) => number;
   children: ReactNode;
 }) {
-  const { shown, slot, measured, lazyRoot } = useNearness(`group:${id}`, eager, keep);
   return (
-    <div ref={slot} className="message-slot">
-      {shown ? (
-        children
-      ) : (
-        <Placeholder height={measured ?? estimate(lazyRoot?.heights ?? new Map())} measured />
-      )}
-    </div>
+    <LazySlot
+      slotKey={`group:${id}`}
+      eager={eager}
+      keep={keep}
+      room={(measured, heights) => [measured ?? estimate(heights), true]}
+    >
+      {children}
+    </LazySlot>
   );
 }
