@@ -6,7 +6,7 @@
  */
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { accumulate, type StreamEvent } from "./events";
+import { accumulate, type StreamEvent, textAnswer } from "./events";
 
 export type StandInItem = StreamEvent | { type: "pause"; ms: number } | { type: "hang" };
 
@@ -41,32 +41,9 @@ export type StandInProvider = {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function shortAnswer(model: string): StreamEvent[] {
-  return [
-    {
-      type: "message_start",
-      message: {
-        id: "msg_standin",
-        type: "message",
-        role: "assistant",
-        model,
-        content: [],
-        stop_reason: null,
-        stop_sequence: null,
-        usage: { input_tokens: 10, output_tokens: 1 },
-      },
-    },
-    { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } },
-    { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "Risposta del provider." } },
-    { type: "content_block_stop", index: 0 },
-    {
-      type: "message_delta",
-      delta: { stop_reason: "end_turn", stop_sequence: null },
-      usage: { output_tokens: 5 },
-    },
-    { type: "message_stop" },
-  ];
-}
+/** What the stand-in answers when no reply was queued: a short text with small usage. */
+const shortAnswer = (model: string): StreamEvent[] =>
+  textAnswer("Risposta del provider.", { model, inputTokens: 10, outputTokens: 5 });
 
 export async function createStandInProvider(
   key = "sk-ant-standin-0123456789abcdef",
