@@ -15,6 +15,7 @@ import { bearerToken, HttpError, REST_BODY_LIMIT, readJsonObject, requireString,
 import {
   type Checkout,
   hashPassword,
+  hashPasswordOffThread,
   MIN_PASSWORD_LENGTH,
   newToken,
   PERIOD_MS,
@@ -211,6 +212,8 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, `La password deve contenere almeno ${MIN_PASSWORD_LENGTH} caratteri.`);
       }
+      // Hashed first: the check and the insert then run with no wait between them.
+      const hashed = await hashPasswordOffThread(password);
       if (data().users.some((u) => u.email === email)) {
         throw new HttpError(409, "Esiste già un account con questo indirizzo e-mail.");
       }
@@ -218,7 +221,7 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
         id: randomUUID(),
         email,
         role: "customer",
-        ...hashPassword(password),
+        ...hashed,
         suspended: false,
         createdAt: new Date(now()).toISOString(),
       };
@@ -230,7 +233,7 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
       const email = requireString(b, "email").trim().toLowerCase();
       const password = requireString(b, "password");
       const user = data().users.find((u) => u.email === email);
-      const ok = passwordMatches(user ?? DUMMY, password);
+      const ok = await passwordMatches(user ?? DUMMY, password);
       if (!user || !ok) throw new HttpError(401, "E-mail o password non corretti.");
       return { token: startSession(user) };
     },
@@ -245,11 +248,12 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
       const b = await body(req);
       const current = requireString(b, "current", "password attuale");
       const next = requireString(b, "next", "nuova password");
-      if (!passwordMatches(user, current)) throw new HttpError(400, "La password attuale non è corretta.");
+      if (!(await passwordMatches(user, current)))
+        throw new HttpError(400, "La password attuale non è corretta.");
       if (next.length < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, `La nuova password deve contenere almeno ${MIN_PASSWORD_LENGTH} caratteri.`);
       }
-      Object.assign(user, hashPassword(next));
+      Object.assign(user, await hashPasswordOffThread(next));
       // Other sessions end with a password change; this one stays.
       const keep = tokenKey(bearerToken(req)!);
       for (const [key, id] of Object.entries(data().sessions)) {

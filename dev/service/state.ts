@@ -4,8 +4,9 @@
  * one JSON file after every change. Field names follow the admin data's conventions so that an admin
  * API can grow on the same records.
  */
-import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { promisify } from "node:util";
 import type { OptimizerSettings } from "../../src/shared/account";
 import { MODELS } from "../../src/shared/models";
 import { type AdminData, adminOf, tariffAt } from "./admin/model";
@@ -274,12 +275,28 @@ export function defaultPlans(): Plan[] {
   ];
 }
 
+const scryptOffThread = promisify(scrypt) as (
+  password: string,
+  salt: string,
+  length: number,
+) => Promise<Buffer>;
+
+/** For seeding and start-up; requests use `hashPasswordOffThread`. */
 export function hashPassword(password: string, salt = randomBytes(16).toString("hex")) {
   return { salt, passwordHash: scryptSync(password, salt, 64).toString("hex") };
 }
 
-export function passwordMatches(user: Pick<User, "salt" | "passwordHash">, password: string): boolean {
-  const actual = scryptSync(password, user.salt, 64);
+// A hash holds a thread for some 50 ms: requests have it computed off the service's thread,
+// which then keeps answering (in the desktop app that thread may be the core's own).
+export async function hashPasswordOffThread(password: string, salt = randomBytes(16).toString("hex")) {
+  return { salt, passwordHash: (await scryptOffThread(password, salt, 64)).toString("hex") };
+}
+
+export async function passwordMatches(
+  user: Pick<User, "salt" | "passwordHash">,
+  password: string,
+): Promise<boolean> {
+  const actual = await scryptOffThread(password, user.salt, 64);
   const expected = Buffer.from(user.passwordHash, "hex");
   return expected.length === actual.length && timingSafeEqual(actual, expected);
 }

@@ -15,6 +15,7 @@ import {
 } from "../shared/service-api";
 import { defaultChatConfig } from "../shared/settings";
 import { createAccount, createAccountHandlers } from "./account";
+import { loadHttpClient } from "./account/backend";
 import { createApproval, createApprovalHandlers } from "./approval/approval";
 import { createFileHandlers, type OutputFiles } from "./attachments/file-handlers";
 import { createConnectorHandlers, createConnectorManager } from "./connectors/connector-manager";
@@ -80,6 +81,7 @@ export function createCore(options: CoreOptions): Core {
     }),
   );
 
+  loadHttpClient();
   const store = createStore({ dataDir: options.dataDir, shell, events });
   const account = createAccount({
     baseUrl: options.apiUrl,

@@ -20,6 +20,14 @@ export class BackendError extends Error {
   }
 }
 
+/**
+ * Node loads its HTTP client on first use, which holds the thread for some 10 to 40 ms: the core
+ * has it loaded when it is made, before a window calls, rather than in the middle of a sign-in.
+ */
+export function loadHttpClient(): void {
+  void new Headers();
+}
+
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 export type BackendDeps = {

@@ -9,6 +9,12 @@ import { createStore } from "../store/index";
 import { searchConversations } from "./search";
 import { createSearchIndex, SAVE_DELAY_MS } from "./search-index";
 
+/** The save's delay passes; the write itself is real I/O, waited for in turns of the event loop. */
+async function indexWritten(file: string): Promise<void> {
+  await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+  while (!existsSync(file)) await new Promise((resolve) => setImmediate(resolve));
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
@@ -165,8 +171,7 @@ describe("the full-text index", () => {
     const { open } = setup(TEXTS);
     const store = open();
     await createSearchIndex(store.conversations).search("pizza");
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    expect(existsSync(store.conversations.searchIndexPath() ?? "")).toBe(true);
+    await indexWritten(store.conversations.searchIndexPath() ?? "");
     writeFileSync(store.conversations.searchIndexPath() ?? "", '{"version":1,"docs":{"x":');
     expect((await createSearchIndex(open().conversations).search("pizza")).map((hit) => hit.convId)).toEqual([
       id(1),
@@ -177,8 +182,8 @@ describe("the full-text index", () => {
     const { open } = setup(TEXTS);
     const store = open();
     await createSearchIndex(store.conversations).search("pizza");
-    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     const file = store.conversations.searchIndexPath() ?? "";
+    await indexWritten(file);
     const lines = readFileSync(file, "utf8").trimEnd().split("\n");
     expect(lines).toHaveLength(TEXTS.length + 1);
     // The line of the pizza recipe cut short, another line not even JSON.

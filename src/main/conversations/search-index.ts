@@ -7,12 +7,11 @@
  * A conversation whose body is in memory is always searched as it is there.
  */
 
-import { readFile } from "node:fs/promises";
 import type { Conversation } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
 import type { SearchHit } from "../../shared/search";
 import type { ConversationStore } from "../store/conversation-store";
-import { writeTextAtomic } from "../store/json-file";
+import { linesOf, readBytes, writeLinesAtomic } from "../store/line-file";
 import { hitOf, MAX_SEARCH_HITS, normalQuery, SEARCH_SLICE_MS, textOfConversation } from "./search";
 
 /**
@@ -136,25 +135,18 @@ export function createSearchIndex(
    */
   const readInSlices = async (file: string) => {
     const read = { docs: new Map<string, Doc>(), postings: new Map<string, Set<string>>() };
-    let text = "";
-    try {
-      // Read off the core's thread: only the decoding of the text holds it.
-      text = await readFile(file, "utf8");
-    } catch {
-      // Missing or unreadable: the search indexes the files.
-    }
-    const firstEnd = text.indexOf("\n");
+    // Read off the core's thread, then decoded a piece at a time; missing or unreadable: the
+    // search indexes the files.
+    const bytes = await readBytes(file);
+    const lines = bytes === null ? null : linesOf(bytes);
+    const first = lines?.next();
     let header: unknown = null;
     try {
-      header = JSON.parse(firstEnd < 0 ? text : text.slice(0, firstEnd));
+      header = first && !first.done ? JSON.parse(first.value) : null;
     } catch {}
-    if (isRecord(header) && header.version === INDEX_VERSION && firstEnd >= 0) {
+    if (lines && isRecord(header) && header.version === INDEX_VERSION) {
       let sliceStart = now();
-      let at = firstEnd + 1;
-      while (at < text.length) {
-        const end = text.indexOf("\n", at);
-        const line = text.slice(at, end < 0 ? text.length : end);
-        at = end < 0 ? text.length : end + 1;
+      for (const line of lines) {
         const doc = line === "" ? null : docOfLine(line);
         if (doc) addTo(read, doc[0], doc[1]);
         if (now() - sliceStart > SEARCH_SLICE_MS) {
@@ -188,19 +180,14 @@ export function createSearchIndex(
     saveTimer = setTimeout(async () => {
       saveTimer = null;
       if (at === null || at !== path) return;
-      // The lines are made in slices from the documents as they are now; one write puts them down.
-      const lines = [JSON.stringify({ version: INDEX_VERSION })];
-      let sliceStart = now();
-      for (const [id, doc] of [...docs]) {
-        lines.push(JSON.stringify([id, doc.stamp, doc.words]));
-        if (now() - sliceStart > SEARCH_SLICE_MS) {
-          await pause();
-          if (at !== path) return;
-          sliceStart = now();
-        }
+      // The documents as they are now, their lines made and written a piece at a time.
+      const snapshot = [...docs];
+      function* lines() {
+        yield JSON.stringify({ version: INDEX_VERSION });
+        for (const [id, doc] of snapshot) yield JSON.stringify([id, doc.stamp, doc.words]);
       }
       try {
-        writeTextAtomic(at, `${lines.join("\n")}\n`);
+        await writeLinesAtomic(at, lines(), () => at !== path);
       } catch {
         // The index is only a shortcut: the next search that finds it stale indexes the files again.
       }
@@ -209,8 +196,14 @@ export function createSearchIndex(
     saveTimer.unref?.();
   };
 
-  /** The conversations that may hold the query, or null when the index cannot tell. */
-  const candidatesOf = (needs: Need[] | null): Set<string> | null => {
+  /**
+   * The conversations that may hold the query, or null when the index cannot tell; `breathe`
+   * lets the window's calls through between words.
+   */
+  const candidatesOf = async (
+    needs: Need[] | null,
+    breathe: () => Promise<void>,
+  ): Promise<Set<string> | null> => {
     if (needs === null) return null;
     let candidates = null as Set<string> | null;
     for (const need of needs) {
@@ -218,11 +211,15 @@ export function createSearchIndex(
       if (need.how === "whole") {
         for (const id of postings.get(need.word) ?? []) found.add(id);
       } else {
-        for (const [word, ids] of postings) if (fits(word, need)) for (const id of ids) found.add(id);
+        for (const [word, ids] of [...postings]) {
+          if (fits(word, need)) for (const id of ids) found.add(id);
+          await breathe();
+        }
       }
       const before = candidates;
       candidates = before === null ? found : new Set([...before].filter((id) => found.has(id)));
       if (candidates.size === 0) break;
+      await breathe();
     }
     return candidates;
   };
@@ -251,6 +248,7 @@ export function createSearchIndex(
       let changed = false;
       const present = new Set<string>();
       for (const { id } of summaries) {
+        await breathe();
         present.add(id);
         const stamp = source.fileStamp(id);
         if (stamp === null || docs.get(id)?.stamp === stamp) continue;
@@ -261,9 +259,9 @@ export function createSearchIndex(
         const fresh = source.fileStamp(id);
         if (conversation && fresh !== null)
           add(id, { stamp: fresh, words: wordsOfConversation(conversation) });
-        await breathe();
       }
       for (const id of [...docs.keys()]) {
+        await breathe();
         if (present.has(id)) continue;
         remove(id);
         changed = true;
@@ -271,10 +269,11 @@ export function createSearchIndex(
       if (changed) save();
       if (file !== source.searchIndexPath()) return [];
 
-      const candidates = candidatesOf(needsOf(q));
+      const candidates = await candidatesOf(needsOf(q), breathe);
       // Most recently updated first, as the plain search ranks: the first 50 hits are the answer.
       const hits: SearchHit[] = [];
       for (const { id } of summaries) {
+        await breathe();
         if (hits.length >= MAX_SEARCH_HITS) break;
         // A body in memory, or one the index does not know, is searched as it is.
         const unknown = !docs.has(id) || source.isCached(id);
@@ -282,7 +281,6 @@ export function createSearchIndex(
         const conversation = source.peekConversation(id);
         const hit = conversation && hitOf(conversation, q);
         if (hit) hits.push(hit);
-        await breathe();
       }
       if (file !== source.searchIndexPath()) return [];
       // Conversations deleted while the search ran are left out.

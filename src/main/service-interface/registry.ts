@@ -12,6 +12,7 @@ import {
 } from "../../shared/service-api";
 import { checkArguments } from "./arguments";
 import type { Handler, HandlerGroup } from "./handlers";
+import { toPlainData } from "./plain-data";
 
 export type { CallOutcome };
 
@@ -46,12 +47,6 @@ export function toWireError(error: unknown): WireError {
     return { message: (error as { message: string }).message };
   }
   return { message: "Errore sconosciuto" };
-}
-
-/** Plain JSON data only: functions, class instances and cycles do not cross the door. */
-function toPlainData(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  return JSON.parse(JSON.stringify(value));
 }
 
 export function createRegistry(): Registry {

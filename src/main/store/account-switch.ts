@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isAccountId } from "../../shared/ids";
 import type { ConversationStore } from "./conversation-store";
-import { sweepStaleTemp, writeJsonAtomic } from "./json-file";
+import { sweepStaleTemp, sweepStaleTempOffThread, writeJsonAtomic } from "./json-file";
 import { INVALID_ACCOUNT_ID, type Paths } from "./paths";
 import type { ProjectStore } from "./project-store";
 
@@ -44,7 +44,10 @@ export function createAccountSwitch(deps: {
    * Everything but the load: whether the account changed (and its conversations must load), and
    * the failure of a legacy claim, raised once the account has loaded all the same.
    */
-  function switchTo(id: string | null): { changed: boolean; claimError?: unknown } {
+  function switchTo(
+    id: string | null,
+    sweep: (accountDir: string) => unknown,
+  ): { changed: boolean; claimError?: unknown } {
     if (id !== null && !isAccountId(id)) throw new Error(INVALID_ACCOUNT_ID);
     if (id === paths.activeAccount()) return { changed: false };
     conversations.flushAll();
@@ -54,7 +57,7 @@ export function createAccountSwitch(deps: {
     if (id === null) return { changed: true };
     mkdirSync(paths.accountDir(), { recursive: true });
     // What a crash left behind in the account's folders (projects, conversations, memory).
-    sweepStaleTemp(paths.accountDir(), now(), true);
+    sweep(paths.accountDir());
     try {
       claimLegacyData(id);
     } catch (claimError) {
@@ -67,16 +70,19 @@ export function createAccountSwitch(deps: {
   return {
     /** Returns true when the active account changed; fails on an id of the wrong form. */
     setActiveAccount(id) {
-      const { changed, claimError } = switchTo(id);
+      const { changed, claimError } = switchTo(id, (dir) => sweepStaleTemp(dir, now(), true));
       if (changed && id !== null) conversations.loadConversations();
       if (claimError !== undefined) throw claimError;
       return changed;
     },
     async activateAccount(id) {
-      const { changed, claimError } = switchTo(id);
-      // The switch read the account's folders for stale files: the window's calls go first.
-      if (changed && id !== null) await new Promise<void>((resolve) => setImmediate(resolve));
+      let sweeping: Promise<unknown> = Promise.resolve();
+      const { changed, claimError } = switchTo(id, (dir) => {
+        // Temporary files are never taken for conversations: the load need not wait for the sweep.
+        sweeping = sweepStaleTempOffThread(dir, now(), true);
+      });
       if (changed && id !== null) await conversations.loadConversationsInSlices();
+      await sweeping;
       if (claimError !== undefined) throw claimError;
       return changed;
     },

@@ -10,6 +10,7 @@ import type { Conversation, ConversationSummary } from "../../shared/conversatio
 import { summaryOf } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
 import { writeTextAtomic } from "./json-file";
+import { linesOf, writeLinesAtomic } from "./line-file";
 
 export const INDEX_FILE_NAME = "conversation-index.json";
 // Version 2 keeps one entry per line; a file of version 1 (one JSON document) is read as no index.
@@ -54,31 +55,37 @@ function validEntry(value: unknown): IndexEntry | null {
 }
 
 /**
- * The entries of the index file by file name, filled into `into`; an entry that fails its check is
- * left out. The file is a first line naming the version, then one entry per line, so it is parsed a
- * line at a time: it yields after each, and a caller can spread the work.
+ * The entries of the index file's bytes (null: no file) by file name, filled into `into`; an entry
+ * that fails its check is left out. The file is a first line naming the version, then one entry
+ * per line, so it is decoded a piece and parsed a line at a time: it yields after each line, and a
+ * caller can spread the work.
  */
-export function* readIndexSteps(path: string, into: Map<string, IndexEntry>): Generator<void> {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch {
-    return;
-  }
-  const lines = text.split("\n");
-  if (parsedLine(lines[0])?.version !== INDEX_VERSION) return;
+export function* indexSteps(bytes: Uint8Array | null, into: Map<string, IndexEntry>): Generator<void> {
+  if (bytes === null) return;
+  const lines = linesOf(bytes);
+  const first = lines.next();
+  if (first.done || parsedLine(first.value)?.version !== INDEX_VERSION) return;
   yield;
-  for (let i = 1; i < lines.length; i++) {
-    const entry = lines[i] === "" ? null : validEntry(parsedLine(lines[i]));
+  for (const line of lines) {
+    const entry = line === "" ? null : validEntry(parsedLine(line));
     if (entry) into.set(entry.file, entry);
     yield;
   }
 }
 
-function parsedLine(line: string | undefined): Record<string, unknown> | null {
+function parsedLine(line: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(line ?? "");
+    const value: unknown = JSON.parse(line);
     return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The index file's bytes, or null when it is missing or cannot be read. */
+export function readIndexBytes(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
   } catch {
     return null;
   }
@@ -87,19 +94,39 @@ function parsedLine(line: string | undefined): Record<string, unknown> | null {
 /** The entries of the index file by file name; an entry that fails its check is left out. */
 export function readIndex(path: string): Map<string, IndexEntry> {
   const entries = new Map<string, IndexEntry>();
-  for (const _step of readIndexSteps(path, entries));
+  for (const _step of indexSteps(readIndexBytes(path), entries));
   return entries;
+}
+
+function* indexLines(entries: Iterable<IndexEntry>): Generator<string> {
+  yield JSON.stringify({ version: INDEX_VERSION });
+  for (const entry of entries) yield JSON.stringify(entry);
 }
 
 /** Writes the index atomically; false when that failed (the next activation reads the files). */
 export function writeIndex(path: string, entries: Iterable<IndexEntry>): boolean {
   try {
-    const lines = [JSON.stringify({ version: INDEX_VERSION })];
-    for (const entry of entries) lines.push(JSON.stringify(entry));
-    writeTextAtomic(path, `${lines.join("\n")}\n`);
+    writeTextAtomic(path, `${[...indexLines(entries)].join("\n")}\n`);
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The same write in pieces, off the core's thread: "written", "failed", or "superseded" when
+ * `superseded()` said before the rename that a newer write made this one stale (the file is then
+ * left as it was).
+ */
+export async function writeIndexInPieces(
+  path: string,
+  entries: Iterable<IndexEntry>,
+  superseded: () => boolean,
+): Promise<"written" | "failed" | "superseded"> {
+  try {
+    return (await writeLinesAtomic(path, indexLines(entries), superseded)) ? "written" : "superseded";
+  } catch {
+    return "failed";
   }
 }
 

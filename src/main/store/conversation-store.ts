@@ -8,6 +8,7 @@
  * deleted without a copy kept beside it.
  */
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   type Conversation,
@@ -24,12 +25,15 @@ import {
   fileStamp,
   INDEX_FILE_NAME,
   type IndexEntry,
-  readIndexSteps,
+  indexSteps,
+  readIndexBytes,
   wins,
   writeIndex,
+  writeIndexInPieces,
 } from "./conversation-index";
 import { conversationFromFile } from "./conversation-records";
 import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from "./json-file";
+import { readBytes } from "./line-file";
 import type { Paths } from "./paths";
 import { createSaveQueue, realTimers, type SaveQueue, type Timers } from "./save-queue";
 import type { SettingsStore } from "./settings-store";
@@ -56,10 +60,14 @@ export type ConversationStore = {
   loadConversations(): void;
   /**
    * The same, reading the changed files in slices of about 5 ms with a turn of the event loop
-   * between them, so that the window's calls are answered meanwhile; stops when the account changes.
+   * between them, so that the window's calls are answered meanwhile, and writing the index in
+   * pieces at the end; stops when the account changes.
    */
   loadConversationsInSlices(): Promise<void>;
-  /** Summaries of the known conversations, most recently updated first. */
+  /**
+   * Summaries of the known conversations, most recently updated first: a new list of the store's
+   * own summaries, which are not to be changed (the service door answers with copies).
+   */
   listConversations(): ConversationSummary[];
   /** The conversation, read from its file when it is not in the cache. */
   getConversation(id: string): Conversation | null;
@@ -91,6 +99,8 @@ export type ConversationStore = {
   dropAll(): void;
 };
 
+const byUpdatedAt = (a: IndexEntry, b: IndexEntry) => b.summary.updatedAt - a.summary.updatedAt;
+
 /** The record as it is stored: the core's own damage mark stays in memory. */
 function storedForm(conversation: Conversation): Conversation {
   if (!conversation.damage) return conversation;
@@ -114,6 +124,16 @@ export function createConversationStore(deps: {
   const entries = new Map<string, IndexEntry>();
   /** The entry each known conversation lives in, by id. */
   const known = new Map<string, IndexEntry>();
+  /** Those entries most recently updated first, kept until `known` changes (null: to sort again). */
+  let byUpdate: IndexEntry[] | null = null;
+  const setKnown = (id: string, entry: IndexEntry) => {
+    known.set(id, entry);
+    byUpdate = null;
+  };
+  const dropKnown = (id: string) => {
+    known.delete(id);
+    byUpdate = null;
+  };
   /** Bodies in memory, least recently used first. */
   const cache = new Map<string, Conversation>();
   /** Damaged files not yet kept aside: the first write moves the original beside it. */
@@ -124,20 +144,51 @@ export function createConversationStore(deps: {
   let generation = 0;
   let indexTimer: unknown = null;
   let indexDirty = false;
+  /** Loads in progress: the index is written once a load is over, not while it reads the folder. */
+  let loading = 0;
+  /** The write of the index in pieces under way, if any. */
+  let indexWrite: Promise<void> | null = null;
+  /** Counts the index writes made at once and the drops: a write in pieces older than either is stale. */
+  let indexEpoch = 0;
 
   const indexPath = () => join(paths.accountDir(), INDEX_FILE_NAME);
   const fileOf = (id: string) => join(paths.convDir(), known.get(id)?.file ?? `${id}.json`);
 
-  const saveIndexNow = () => {
+  const clearIndexTimer = () => {
     if (indexTimer !== null) timers.clearTimeout(indexTimer);
     indexTimer = null;
+  };
+  const saveIndexNow = () => {
+    clearIndexTimer();
     if (!indexDirty || paths.activeAccount() === null) return;
+    indexEpoch++;
     // A failed write leaves the old index, which the next activation checks against the folder.
     if (writeIndex(indexPath(), entries.values())) indexDirty = false;
   };
+  /**
+   * The timer's write: the lines are made and written a piece at a time, so that a 10,000-entry
+   * index never holds the window's calls. Changes made meanwhile are written by the next one.
+   */
+  const saveIndexInPieces = (): Promise<void> => {
+    clearIndexTimer();
+    if (!indexDirty || paths.activeAccount() === null || loading > 0) return Promise.resolve();
+    if (indexWrite !== null) {
+      indexTimer = timers.setTimeout(saveIndexInPieces, INDEX_DELAY_MS);
+      return indexWrite;
+    }
+    const epoch = indexEpoch;
+    const snapshot = [...entries.values()];
+    indexDirty = false;
+    indexWrite = writeIndexInPieces(indexPath(), snapshot, () => indexEpoch !== epoch).then((outcome) => {
+      indexWrite = null;
+      if (outcome === "failed" && indexEpoch === epoch) indexDirty = true;
+    });
+    return indexWrite;
+  };
   const indexChanged = () => {
     indexDirty = true;
-    if (indexTimer === null) indexTimer = timers.setTimeout(saveIndexNow, INDEX_DELAY_MS);
+    if (indexTimer === null && loading === 0)
+      indexTimer = timers.setTimeout(saveIndexInPieces, INDEX_DELAY_MS);
   };
 
   /** Learns an entry: it claims its id unless a better file already does. */
@@ -147,7 +198,7 @@ export function createConversationStore(deps: {
     const claimed = known.get(id);
     if (claimed && claimed.file !== entry.file && !wins(entry, claimed)) return;
     if (claimed) damagedFiles.delete(join(paths.convDir(), claimed.file));
-    known.set(id, entry);
+    setKnown(id, entry);
     if (entry.summary.damaged) damagedFiles.add(join(paths.convDir(), entry.file));
   };
 
@@ -181,7 +232,7 @@ export function createConversationStore(deps: {
     const fresh = entryOf(conversation, entry.file, entry.byName, fileStamp(file));
     if (fresh.size !== entry.size || fresh.mtimeMs !== entry.mtimeMs) {
       entries.set(entry.file, fresh);
-      known.set(id, fresh);
+      setKnown(id, fresh);
       indexChanged();
     }
     return conversation;
@@ -216,7 +267,7 @@ export function createConversationStore(deps: {
       if (known.get(id)?.file !== entry.file) return;
       const written = entryOf(storedForm(conversation), entry.file, false, fileStamp(file));
       entries.set(entry.file, written);
-      known.set(id, written);
+      setKnown(id, written);
       indexChanged();
     });
   };
@@ -228,9 +279,28 @@ export function createConversationStore(deps: {
     entries.delete(name);
     const id = entry.summary.id;
     if (known.get(id)?.file !== name) return;
-    known.delete(id);
+    dropKnown(id);
     damagedFiles.delete(join(paths.convDir(), name));
     for (const other of [...entries.values()]) if (other.summary.id === id) consider(other);
+  };
+
+  /** What a load starts from: the folder's conversation files and the summary index's bytes. */
+  type Listing = { names: string[]; index: Uint8Array | null };
+  const listingOf = (names: string[], index: Uint8Array | null): Listing => ({
+    names: names.filter((name) => name.endsWith(".json")).sort(),
+    index,
+  });
+  const listNow = (): Listing => {
+    mkdirSync(paths.convDir(), { recursive: true });
+    return listingOf(readdirSync(paths.convDir()), readIndexBytes(indexPath()));
+  };
+  /** The same, read off the core's thread: the folder may list 10,000 files and the index megabytes. */
+  const listOffThread = async (): Promise<Listing> => {
+    const dir = paths.convDir();
+    const index = indexPath();
+    await mkdir(dir, { recursive: true });
+    const [names, bytes] = await Promise.all([readdir(dir), readBytes(index)]);
+    return listingOf(names, bytes);
   };
 
   /**
@@ -238,15 +308,11 @@ export function createConversationStore(deps: {
    * so the first list is whole; then, step by step (yielding after each), each of those is checked
    * against its size and time, and every file that is new or changed since is read.
    */
-  function* loadSteps(): Generator<void> {
+  function* loadSteps({ names, index }: Listing): Generator<void> {
     const dir = paths.convDir();
-    mkdirSync(dir, { recursive: true });
-    const names = readdirSync(dir)
-      .filter((name) => name.endsWith(".json"))
-      .sort();
     yield;
     const indexed = new Map<string, IndexEntry>();
-    yield* readIndexSteps(indexPath(), indexed);
+    yield* indexSteps(index, indexed);
     const toCheck: string[] = [];
     const toRead: string[] = [];
     for (const name of names) {
@@ -281,28 +347,41 @@ export function createConversationStore(deps: {
       indexChanged();
       yield;
     }
-    saveIndexNow();
   }
 
   const store: ConversationStore = {
     loadConversations() {
-      for (const _step of loadSteps());
+      for (const _step of loadSteps(listNow()));
+      saveIndexNow();
     },
     async loadConversationsInSlices() {
-      const loading = generation;
-      let sliceStart = performance.now();
-      for (const _step of loadSteps()) {
-        if (performance.now() - sliceStart < LOAD_SLICE_MS) continue;
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        // The loaded data was dropped meanwhile (the account changed): this load is over.
-        if (generation !== loading) return;
-        sliceStart = performance.now();
+      const loadingFor = generation;
+      loading++;
+      try {
+        const listing = await listOffThread();
+        if (generation !== loadingFor) return;
+        let sliceStart = performance.now();
+        for (const _step of loadSteps(listing)) {
+          if (performance.now() - sliceStart < LOAD_SLICE_MS) continue;
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          // The loaded data was dropped meanwhile (the account changed): this load is over.
+          if (generation !== loadingFor) return;
+          sliceStart = performance.now();
+        }
+      } finally {
+        loading--;
       }
+      // The load ends with the index written, so that what it learned is kept.
+      if (generation === loadingFor) await saveIndexInPieces();
     },
     listConversations() {
-      const list = Array.from(known.values(), (entry) => {
+      byUpdate ??= [...known.values()].sort(byUpdatedAt);
+      if (cache.size === 0) return byUpdate.map((entry) => entry.summary);
+      // A body in memory may be newer than its entry: its summary comes from it, and the list, at
+      // most a few places out of order, is sorted again (a nearly sorted list sorts in one pass).
+      const list = byUpdate.map((entry) => {
         const body = cache.get(entry.summary.id);
-        return body ? summaryOf(body) : { ...entry.summary };
+        return body ? summaryOf(body) : entry.summary;
       });
       return list.sort((a, b) => b.updatedAt - a.updatedAt);
     },
@@ -346,7 +425,7 @@ export function createConversationStore(deps: {
       };
       const entry = entryOf(conversation, `${conversation.id}.json`, false, null);
       entries.set(entry.file, entry);
-      known.set(conversation.id, entry);
+      setKnown(conversation.id, entry);
       remember(conversation);
       store.saveConversation(conversation, true);
       return conversation;
@@ -370,7 +449,7 @@ export function createConversationStore(deps: {
     deleteConversation(id) {
       const entry = known.get(id);
       cache.delete(id);
-      known.delete(id);
+      dropKnown(id);
       if (pending.has(id)) timers.clearTimeout(pending.get(id));
       pending.delete(id);
       // Only a file this store loaded or wrote is deleted; a damaged one is only moved aside.
@@ -395,11 +474,12 @@ export function createConversationStore(deps: {
     dropAll() {
       for (const handle of pending.values()) timers.clearTimeout(handle);
       pending.clear();
-      if (indexTimer !== null) timers.clearTimeout(indexTimer);
-      indexTimer = null;
+      clearIndexTimer();
       indexDirty = false;
+      indexEpoch++;
       entries.clear();
       known.clear();
+      byUpdate = null;
       cache.clear();
       damagedFiles.clear();
       generation++;

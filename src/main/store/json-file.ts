@@ -16,6 +16,7 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
+import { lstat as lstatAsync, readdir as readdirAsync, rm as rmAsync } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 /** Reads and parses a JSON file; a missing, unreadable or malformed file gives the fallback. Never raises. */
@@ -88,10 +89,10 @@ export function sweepStaleTemp(dir: string, now: number, deep = false): number {
   } catch {
     return 0;
   }
-  for (const entry of entries) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory() && deep) removed += sweepStaleTemp(full, now, true);
-    if (!entry.isFile() || !TEMP_NAME.test(entry.name)) continue;
+  const { folders, temps } = sweepTargets(entries, deep);
+  for (const name of folders) removed += sweepStaleTemp(join(dir, name), now, true);
+  for (const name of temps) {
+    const full = join(dir, name);
     try {
       if (now - lstatSync(full).mtimeMs < STALE_TEMP_MS) continue;
       rmSync(full, { force: true });
@@ -103,8 +104,46 @@ export function sweepStaleTemp(dir: string, now: number, deep = false): number {
   return removed;
 }
 
-const TRANSIENT_RENAME_ERRORS = new Set(["EPERM", "EBUSY", "EACCES"]);
-const RENAME_BACKOFF_MS = [10, 25, 50, 100, 200];
+/**
+ * The same sweep with the folders read off the core's thread: an account's conversations folder
+ * may list 10,000 files, which read in one piece would hold the core for tens of milliseconds.
+ */
+export async function sweepStaleTempOffThread(dir: string, now: number, deep = false): Promise<number> {
+  let removed = 0;
+  let entries: Dirent[];
+  try {
+    entries = await readdirAsync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  const { folders, temps } = sweepTargets(entries, deep);
+  for (const name of folders) removed += await sweepStaleTempOffThread(join(dir, name), now, true);
+  for (const name of temps) {
+    const full = join(dir, name);
+    try {
+      if (now - (await lstatAsync(full)).mtimeMs < STALE_TEMP_MS) continue;
+      await rmAsync(full, { force: true });
+      removed++;
+    } catch {
+      // left for the next sweep
+    }
+  }
+  return removed;
+}
+
+/** The sub-folders to sweep too (with `deep`) and the names that are this store's temporary files. */
+function sweepTargets(entries: Dirent[], deep: boolean): { folders: string[]; temps: string[] } {
+  const folders: string[] = [];
+  const temps: string[] = [];
+  for (const entry of entries) {
+    if (entry.isDirectory() && deep) folders.push(entry.name);
+    else if (entry.isFile() && TEMP_NAME.test(entry.name)) temps.push(entry.name);
+  }
+  return { folders, temps };
+}
+
+export const TRANSIENT_RENAME_ERRORS = new Set(["EPERM", "EBUSY", "EACCES"]);
+export const RENAME_BACKOFF_MS = [10, 25, 50, 100, 200];
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);

@@ -1,0 +1,113 @@
+/**
+ * Files of one JSON record per line (the store's indexes), read and written in pieces. At 10,000
+ * conversations such a file holds megabytes: decoding it, or building and writing its text, in one
+ * piece would hold the core's thread for tens of milliseconds while the window waits.
+ */
+import type { FileHandle } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { RENAME_BACKOFF_MS, TRANSIENT_RENAME_ERRORS } from "./json-file";
+
+/** About how many bytes are decoded, or gathered for one write, at a time. */
+export const PIECE_BYTES = 128 * 1024;
+const NEWLINE = 0x0a;
+
+/** The file's bytes, read off the core's thread; null when it is missing or cannot be read. */
+export async function readBytes(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The lines of a UTF-8 text, decoded a piece at a time. A piece always ends after a newline byte,
+ * which never occurs inside a multi-byte character, so no character is ever cut in two.
+ */
+export function* linesOf(bytes: Uint8Array): Generator<string> {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  while (at < buffer.length) {
+    const newline = buffer.indexOf(NEWLINE, Math.min(at + PIECE_BYTES, buffer.length - 1));
+    const end = newline < 0 ? buffer.length : newline + 1;
+    const lines = buffer.toString("utf8", at, end).split("\n");
+    // A piece that ends with its newline leaves an empty string after it, which is no line.
+    if (newline >= 0) lines.pop();
+    yield* lines;
+    at = end;
+  }
+}
+
+async function renameRetrying(from: string, to: string): Promise<void> {
+  // On Windows a virus scanner or indexer may hold the target for a moment.
+  const retries = process.platform === "win32" ? RENAME_BACKOFF_MS : [];
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (attempt >= retries.length || !TRANSIENT_RENAME_ERRORS.has(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, retries[attempt]));
+    }
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  // Not every system can open a directory (Windows cannot); the rename is durable enough there.
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(dir, "r");
+    await handle.sync();
+  } catch {
+    // best effort
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/**
+ * Writes the lines (each followed by a newline) to "{file}.lines.{process id}.tmp" a piece at a
+ * time, the writing off the core's thread, syncs it and renames it over the file: a reader sees the
+ * old or the new complete file. When `superseded()` turns true before the rename (a newer write
+ * made this one stale) the file is left as it was and the answer is false. File-system errors are
+ * raised, and no temporary file is left behind.
+ */
+export async function writeLinesAtomic(
+  file: string,
+  lines: Iterable<string>,
+  superseded: () => boolean = () => false,
+): Promise<boolean> {
+  const dir = dirname(file);
+  await mkdir(dir, { recursive: true });
+  // Its own name, so that a synchronous write of the same file meanwhile cannot share it.
+  const tmp = `${file}.lines.${process.pid}.tmp`;
+  let renamed = false;
+  try {
+    const handle = await open(tmp, "w");
+    try {
+      let piece: string[] = [];
+      let pieceLength = 0;
+      for (const line of lines) {
+        piece.push(line);
+        pieceLength += line.length + 1;
+        if (pieceLength < PIECE_BYTES) continue;
+        await handle.write(`${piece.join("\n")}\n`);
+        piece = [];
+        pieceLength = 0;
+      }
+      if (piece.length > 0) await handle.write(`${piece.join("\n")}\n`);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (superseded()) return false;
+    await renameRetrying(tmp, file);
+    renamed = true;
+  } finally {
+    if (!renamed) await rm(tmp, { force: true }).catch(() => {});
+  }
+  await syncDirectory(dir);
+  return true;
+}
