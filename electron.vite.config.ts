@@ -12,7 +12,11 @@ export default defineConfig({
     build: {
       outDir: "out/main",
       rollupOptions: {
-        input: { index: resolve(import.meta.dirname, "src/main/shell/electron/main.ts") },
+        input: {
+          index: resolve(import.meta.dirname, "src/main/shell/electron/main.ts"),
+          // The core's reader threads start from this module, found beside the entry.
+          "reader-worker": resolve(import.meta.dirname, "src/main/reader-thread/reader-worker.ts"),
+        },
         output: { format: "es", entryFileNames: "[name].js" },
       },
     },

@@ -65,6 +65,8 @@ function buildWeb() {
     "--banner:js=import { createRequire as __tavrixRequire } from 'node:module'; const require = __tavrixRequire(import.meta.url);",
     `web-shell=${join(root, "src/main/shell/web/cli.ts")}`,
     `service=${join(root, "dev/service/index.ts")}`,
+    // The core's reader threads start from this module, found beside the entry.
+    `reader-worker=${join(root, "src/main/reader-thread/reader-worker.ts")}`,
   ]);
 }
 

@@ -213,7 +213,7 @@ export function createCore(options: CoreOptions): Core {
       disposed = true;
       core.flushAll();
       store.saves.dispose();
-      await core.stopAllMcp();
+      await Promise.all([core.stopAllMcp(), store.readers.close()]);
       for (const end of unforward) end();
     },
   };

@@ -7,12 +7,12 @@
  * A conversation whose body is in memory is always searched as it is there.
  */
 
-import type { Conversation } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
 import type { SearchHit } from "../../shared/search";
 import type { ConversationStore } from "../store/conversation-store";
 import { linesOf, readBytes, writeLinesAtomic } from "../store/line-file";
-import { hitOf, MAX_SEARCH_HITS, normalQuery, SEARCH_SLICE_MS, textOfConversation } from "./search";
+import { hitOf, MAX_SEARCH_HITS, normalQuery, SEARCH_SLICE_MS } from "./search";
+import { WORD, wordsOfConversation } from "./words";
 
 /**
  * The file is one line per conversation (`[id, stamp, words]`) after a first line naming the
@@ -21,25 +21,19 @@ import { hitOf, MAX_SEARCH_HITS, normalQuery, SEARCH_SLICE_MS, textOfConversatio
  * version is not read: the next search indexes the files again.
  */
 const INDEX_VERSION = 2;
+/** From this many conversations to index, their files are read on the reader threads. */
+const READ_OFF_THREAD_FROM = 64;
+/** How many of them are being read at once. */
+const PARALLEL_READS = 16;
 /** How long after a search that changed the index it is written. */
 export const SAVE_DELAY_MS = 2000;
-/** A word: letters, digits and the marks that combine with them. */
-const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 
 export type SearchSource = Pick<
   ConversationStore,
-  "listConversations" | "peekConversation" | "isCached" | "fileStamp" | "searchIndexPath"
+  "listConversations" | "peekConversation" | "isCached" | "fileStamp" | "searchIndexPath" | "wordsFromFile"
 >;
 
 type Doc = { stamp: string; words: string[] };
-
-const wordsOf = (text: string) => text.toLowerCase().match(WORD) ?? [];
-
-function wordsOfConversation(conversation: Conversation): string[] {
-  const words = new Set<string>(wordsOf(typeof conversation.title === "string" ? conversation.title : ""));
-  for (const text of textOfConversation(conversation)) for (const word of wordsOf(text)) words.add(word);
-  return [...words];
-}
 
 /**
  * What a text must hold for the query to occur in it: each word of the query that has a
@@ -224,6 +218,24 @@ export function createSearchIndex(
     return candidates;
   };
 
+  /**
+   * Indexes many files on the reader threads, a few at a time. Each keeps the stamp its file had
+   * when it was asked for: a file changed since is indexed again by the next search.
+   */
+  const indexOffThread = async (stale: [string, string][], stillWanted: () => boolean) => {
+    let next = 0;
+    const lane = async () => {
+      while (next < stale.length && stillWanted()) {
+        const [id, stamp] = stale[next++];
+        const words = await source.wordsFromFile(id);
+        if (!stillWanted()) return;
+        remove(id);
+        if (words && source.fileStamp(id) !== null) add(id, { stamp, words });
+      }
+    };
+    await Promise.all(Array.from({ length: PARALLEL_READS }, lane));
+  };
+
   return {
     async load() {
       const file = source.searchIndexPath();
@@ -247,18 +259,27 @@ export function createSearchIndex(
       // Brings the index up to the files: new or changed ones are read, gone ones forgotten.
       let changed = false;
       const present = new Set<string>();
+      const stale: [string, string][] = [];
       for (const { id } of summaries) {
         await breathe();
         present.add(id);
         const stamp = source.fileStamp(id);
-        if (stamp === null || docs.get(id)?.stamp === stamp) continue;
-        const conversation = source.peekConversation(id);
-        remove(id);
+        if (stamp !== null && docs.get(id)?.stamp !== stamp) stale.push([id, stamp]);
+      }
+      if (stale.length >= READ_OFF_THREAD_FROM) {
         changed = true;
-        // The stamp is taken again: reading the file may have found it changed.
-        const fresh = source.fileStamp(id);
-        if (conversation && fresh !== null)
-          add(id, { stamp: fresh, words: wordsOfConversation(conversation) });
+        await indexOffThread(stale, () => file === source.searchIndexPath());
+      } else {
+        for (const [id] of stale) {
+          await breathe();
+          const conversation = source.peekConversation(id);
+          remove(id);
+          changed = true;
+          // The stamp is taken again: reading the file may have found it changed.
+          const fresh = source.fileStamp(id);
+          if (conversation && fresh !== null)
+            add(id, { stamp: fresh, words: wordsOfConversation(conversation) });
+        }
       }
       for (const id of [...docs.keys()]) {
         await breathe();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { toPlainData } from "./plain-data";
+import { isMadePlain, plainListInSlices, toPlainData } from "./plain-data";
 
 const viaJson = (value: unknown) => JSON.parse(JSON.stringify(value));
 
@@ -68,5 +68,17 @@ describe("toPlainData", () => {
     let deep: unknown = "end";
     for (let i = 0; i < 1000; i++) deep = { d: deep };
     expect(toPlainData(deep)).toStrictEqual(viaJson(deep));
+  });
+
+  it("a long list copied in slices is the same copy, and is passed on as it is", async () => {
+    const items = Array.from({ length: 3000 }, (_, i) => ({ id: `c${i}`, at: new Date(i), gone: undefined }));
+    let turns = 0;
+    const other = setInterval(() => turns++, 0);
+    const copy = await plainListInSlices(items, 0);
+    clearInterval(other);
+    expect(copy).toStrictEqual(viaJson(items));
+    expect(turns).toBeGreaterThan(0);
+    expect(isMadePlain(copy)).toBe(true);
+    expect(isMadePlain(items)).toBe(false);
   });
 });

@@ -83,3 +83,26 @@ export function toPlainData(value: unknown): unknown {
   // Whatever the copy could not take (or a whole answer JSON cannot write) fails or passes as JSON has it.
   return copy === undefined ? JSON.parse(JSON.stringify(value)) : copy;
 }
+
+/** Answers a handler made as plain data itself: the door passes them on as they are. */
+const madePlain = new WeakSet<object>();
+
+export const isMadePlain = (value: unknown): boolean =>
+  typeof value === "object" && value !== null && madePlain.has(value);
+
+/**
+ * A copy of a long list as plain data, made a slice of about 4 ms at a time with a turn of the
+ * event loop between slices: a 10,000-conversation list then never holds the window's other calls.
+ */
+export async function plainListInSlices<T>(items: readonly T[], sliceMs = 4): Promise<T[]> {
+  const copy: T[] = [];
+  let sliceStart = performance.now();
+  for (const item of items) {
+    copy.push((toPlainData(item) ?? null) as T);
+    if (performance.now() - sliceStart < sliceMs) continue;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
+  }
+  madePlain.add(copy);
+  return copy;
+}

@@ -3,6 +3,7 @@ import { type Conversation, MODES } from "../../shared/conversation";
 import type { ConversationPatch } from "../../shared/service-api";
 import type { CoreEvents } from "../core-events";
 import type { HandlerGroup } from "../service-interface/handlers";
+import { plainListInSlices } from "../service-interface/plain-data";
 import type { ConversationStore } from "./conversation-store";
 
 export const INVALID_MODE = "Modalità non valida";
@@ -39,7 +40,8 @@ export function createConversationHandlers(deps: {
 }): HandlerGroup {
   const { conversations, events, stopTurn } = deps;
   return {
-    ListConversations: () => conversations.listConversations(),
+    // Copied in slices: an account may hold 10,000 conversations.
+    ListConversations: () => plainListInSlices(conversations.listConversations()),
     GetConversation: (id) => conversations.getConversation(id),
     CreateConversation: (projectId) => conversations.createConversation(projectId ?? null),
     UpdateConversation(id, patch) {

@@ -17,9 +17,10 @@ import {
   summaryOf,
 } from "../../shared/conversation";
 import { newId } from "../../shared/ids";
-import { isRecord } from "../../shared/is-record";
 import { defaultChatConfig } from "../../shared/settings";
 import type { CoreEvents } from "../core-events";
+import type { ReaderPool } from "../reader-thread/reader-pool";
+import { readEntry, runTask } from "../reader-thread/reader-tasks";
 import {
   entryOf,
   fileStamp,
@@ -37,12 +38,17 @@ import { readBytes } from "./line-file";
 import type { Paths } from "./paths";
 import { createSaveQueue, realTimers, type SaveQueue, type Timers } from "./save-queue";
 import type { SettingsStore } from "./settings-store";
+import { createSortedEntries } from "./sorted-entries";
 
 export type { Timers };
 
 export const SAVE_DELAY_MS = 400;
 /** How long an activation reads files before it lets other calls through. */
 export const LOAD_SLICE_MS = 5;
+/** From this many files to read, an activation reads them on the reader threads. */
+export const READ_OFF_THREAD_FROM = 64;
+/** How many files are being read on the reader threads at once. */
+const PARALLEL_READS = 16;
 /** How many conversation bodies stay in memory besides those in use. */
 export const CACHE_LIMIT = 40;
 /** The summary index is written this long after the last change (and at every flush). */
@@ -81,6 +87,11 @@ export type ConversationStore = {
   isCached(id: string): boolean;
   /** Its file with the size and time it had when last read or written, or null. */
   fileStamp(id: string): string | null;
+  /**
+   * The words of a known conversation as its file holds them, read on a reader thread: null when
+   * the file is gone or no longer holds it.
+   */
+  wordsFromFile(id: string): Promise<string[] | null>;
   /** Where the account's search index lives, or null when no account is active. */
   searchIndexPath(): string | null;
   /** Told which conversations must stay in the cache (a turn runs in them). */
@@ -99,8 +110,6 @@ export type ConversationStore = {
   dropAll(): void;
 };
 
-const byUpdatedAt = (a: IndexEntry, b: IndexEntry) => b.summary.updatedAt - a.summary.updatedAt;
-
 /** The record as it is stored: the core's own damage mark stays in memory. */
 function storedForm(conversation: Conversation): Conversation {
   if (!conversation.damage) return conversation;
@@ -115,6 +124,8 @@ export function createConversationStore(deps: {
   timers?: Timers;
   now?: () => number;
   saves?: SaveQueue;
+  /** Reader threads for loads of many files; without them every file is read on this thread. */
+  readers?: ReaderPool;
 }): ConversationStore {
   const { paths, settings } = deps;
   const timers = deps.timers ?? realTimers;
@@ -124,15 +135,18 @@ export function createConversationStore(deps: {
   const entries = new Map<string, IndexEntry>();
   /** The entry each known conversation lives in, by id. */
   const known = new Map<string, IndexEntry>();
-  /** Those entries most recently updated first, kept until `known` changes (null: to sort again). */
-  let byUpdate: IndexEntry[] | null = null;
+  /** Those entries most recently updated first, kept in order as they change. */
+  const byUpdate = createSortedEntries();
   const setKnown = (id: string, entry: IndexEntry) => {
+    const before = known.get(id);
+    if (before) byUpdate.remove(before);
     known.set(id, entry);
-    byUpdate = null;
+    byUpdate.add(entry);
   };
   const dropKnown = (id: string) => {
+    const before = known.get(id);
+    if (before) byUpdate.remove(before);
     known.delete(id);
-    byUpdate = null;
   };
   /** Bodies in memory, least recently used first. */
   const cache = new Map<string, Conversation>();
@@ -303,12 +317,20 @@ export function createConversationStore(deps: {
     return listingOf(names, bytes);
   };
 
+  /** Learns what a file that was read holds: its entry, or nothing (it is gone, or holds no conversation). */
+  const learn = (name: string, entry: IndexEntry | null) => {
+    const before = entries.get(name);
+    if (before && before.summary.id !== entry?.summary.id) forget(name);
+    if (entry) consider(entry);
+    indexChanged();
+  };
+
   /**
    * Learns the folder's files: first every indexed file that is still there, as the index has it,
    * so the first list is whole; then, step by step (yielding after each), each of those is checked
-   * against its size and time, and every file that is new or changed since is read.
+   * against its size and time. Returns the files that are new or changed since, to be read.
    */
-  function* loadSteps({ names, index }: Listing): Generator<void> {
+  function* checkSteps({ names, index }: Listing): Generator<void, string[]> {
     const dir = paths.convDir();
     yield;
     const indexed = new Map<string, IndexEntry>();
@@ -332,26 +354,42 @@ export function createConversationStore(deps: {
       else if (entry && !stamp) forget(name);
       yield;
     }
+    return toRead;
+  }
+
+  /** Reads the files here, one per step. */
+  function* readSteps(toRead: string[]): Generator<void> {
+    const dir = paths.convDir();
     for (const name of toRead) {
-      const file = join(dir, name);
-      const stamp = fileStamp(file);
-      const content = readJsonFile(file);
-      const raw = content.state === "json" ? content.value : undefined;
-      const conversation = content.state === "missing" ? null : conversationFromFile(raw, name);
-      const before = entries.get(name);
-      if (before && before.summary.id !== conversation?.id) forget(name);
-      if (conversation) {
-        const byName = !(isRecord(raw) && raw.id === conversation.id);
-        consider(entryOf(conversation, name, byName, stamp));
-      }
-      indexChanged();
+      learn(name, readEntry(dir, name));
       yield;
     }
   }
 
+  /**
+   * Reads the files on the reader threads, a few at a time. A file written or opened here while
+   * its reading was under way keeps what this thread learned then, which is newer.
+   */
+  const readOffThread = async (toRead: string[], readers: ReaderPool, stillLoading: () => boolean) => {
+    const dir = paths.convDir();
+    let next = 0;
+    const lane = async () => {
+      while (next < toRead.length && stillLoading()) {
+        const name = toRead[next++];
+        const before = entries.get(name);
+        const entry = await readers.run({ task: "entry", dir, name });
+        if (stillLoading() && entries.get(name) === before) learn(name, entry);
+      }
+    };
+    await Promise.all(Array.from({ length: PARALLEL_READS }, lane));
+  };
+
   const store: ConversationStore = {
     loadConversations() {
-      for (const _step of loadSteps(listNow()));
+      const steps = checkSteps(listNow());
+      let step = steps.next();
+      while (!step.done) step = steps.next();
+      for (const _step of readSteps(step.value));
       saveIndexNow();
     },
     async loadConversationsInSlices() {
@@ -359,27 +397,38 @@ export function createConversationStore(deps: {
       loading++;
       try {
         const listing = await listOffThread();
-        if (generation !== loadingFor) return;
+        // The loaded data was dropped meanwhile (the account changed): this load is over.
+        const stillLoading = () => generation === loadingFor;
+        if (!stillLoading()) return;
         let sliceStart = performance.now();
-        for (const _step of loadSteps(listing)) {
-          if (performance.now() - sliceStart < LOAD_SLICE_MS) continue;
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          // The loaded data was dropped meanwhile (the account changed): this load is over.
-          if (generation !== loadingFor) return;
-          sliceStart = performance.now();
-        }
+        const inSlices = async <T>(steps: Generator<void, T>): Promise<T | null> => {
+          for (;;) {
+            const step = steps.next();
+            if (step.done) return step.value;
+            if (performance.now() - sliceStart < LOAD_SLICE_MS) continue;
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            if (!stillLoading()) return null;
+            sliceStart = performance.now();
+          }
+        };
+        const toRead = await inSlices(checkSteps(listing));
+        if (toRead === null) return;
+        if (deps.readers && toRead.length >= READ_OFF_THREAD_FROM)
+          await readOffThread(toRead, deps.readers, stillLoading);
+        else await inSlices(readSteps(toRead));
+        if (!stillLoading()) return;
       } finally {
         loading--;
       }
       // The load ends with the index written, so that what it learned is kept.
-      if (generation === loadingFor) await saveIndexInPieces();
+      await saveIndexInPieces();
     },
     listConversations() {
-      byUpdate ??= [...known.values()].sort(byUpdatedAt);
-      if (cache.size === 0) return byUpdate.map((entry) => entry.summary);
+      const sorted = byUpdate.all();
+      if (cache.size === 0) return sorted.map((entry) => entry.summary);
       // A body in memory may be newer than its entry: its summary comes from it, and the list, at
-      // most a few places out of order, is sorted again (a nearly sorted list sorts in one pass).
-      const list = byUpdate.map((entry) => {
+      // most a few places out of order, is sorted again.
+      const list = sorted.map((entry) => {
         const body = cache.get(entry.summary.id);
         return body ? summaryOf(body) : entry.summary;
       });
@@ -398,6 +447,12 @@ export function createConversationStore(deps: {
     fileStamp(id) {
       const entry = known.get(id);
       return entry && entry.mtimeMs > 0 ? `${entry.file}:${entry.size}:${entry.mtimeMs}` : null;
+    },
+    async wordsFromFile(id) {
+      const entry = known.get(id);
+      if (!entry) return null;
+      const task = { task: "words", dir: paths.convDir(), name: entry.file, id } as const;
+      return deps.readers ? deps.readers.run(task) : runTask(task);
     },
     searchIndexPath: () =>
       paths.activeAccount() === null ? null : join(paths.accountDir(), SEARCH_INDEX_FILE_NAME),
@@ -479,7 +534,7 @@ export function createConversationStore(deps: {
       indexEpoch++;
       entries.clear();
       known.clear();
-      byUpdate = null;
+      byUpdate.clear();
       cache.clear();
       damagedFiles.clear();
       generation++;

@@ -1,5 +1,6 @@
 /** Builds the local store in one call: paths, settings, conversations, projects and the account switch. */
 import type { CoreEvents } from "../core-events";
+import { createReaderPool, type ReaderPool } from "../reader-thread/reader-pool";
 import type { ShellPort } from "../shell/port";
 import { type ActivateAccount, createAccountSwitch, type SetActiveAccount } from "./account-switch";
 import { type ConversationStore, createConversationStore } from "./conversation-store";
@@ -12,6 +13,8 @@ import { createStagedRestore, type StagedRestore } from "./staged-restore";
 
 export type Store = {
   paths: Paths;
+  /** Threads that read many conversation files at once (an activation, the first search). */
+  readers: ReaderPool;
   /** Every write of the store: failed ones stay queued and are retried until they land. */
   saves: SaveQueue;
   settings: SettingsStore;
@@ -29,6 +32,8 @@ export function createStore(options: {
   events: CoreEvents;
   timers?: Timers;
   now?: () => number;
+  /** Reader threads; by default they start when a load first needs them. */
+  readers?: ReaderPool;
 }): Store {
   const { dataDir, shell, events, timers } = options;
   const now = options.now ?? Date.now;
@@ -37,12 +42,14 @@ export function createStore(options: {
   // What a crash left behind at the top of the data directory (settings, connectors).
   sweepStaleTemp(dataDir, now());
   const settings = createSettingsStore({ paths, protectedStorage: shell.protectedStorage, saves, now });
-  const conversations = createConversationStore({ paths, settings, events, timers, now, saves });
+  const readers = options.readers ?? createReaderPool();
+  const conversations = createConversationStore({ paths, settings, events, timers, now, saves, readers });
   const projects = createProjectStore({ paths, conversations, events, now, saves });
   const { setActiveAccount, activateAccount } = createAccountSwitch({ paths, conversations, projects, now });
   const stagedRestore = createStagedRestore({ paths, conversations, projects });
   return {
     paths,
+    readers,
     saves,
     settings,
     conversations,
