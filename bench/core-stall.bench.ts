@@ -2,11 +2,12 @@
  * Whether the core keeps answering while it works. A whole core (createCore, signed in to the
  * development service) runs a backup of the 2,000-conversation bench account, its inspection and
  * restore, the import of a generated 1,000-conversation ChatGPT export with branches, a
- * 10,000-conversation activation and a search; meanwhile a page call (`GetAppVersion`) is due every
+ * 10,000-conversation activation and a search, then both again in a new core that finds the
+ * account's indexes on disk; meanwhile a page call (`GetAppVersion`) is due every
  * 2 ms through `core.call`. The figure is the longest any of those calls waited from the moment it
  * was due to its answer, beside the 20 ms aim and the figure measured before the long work yielded.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService } from "../dev/service";
@@ -27,6 +28,9 @@ const BEFORE_MS: Record<string, number> = {
   "import of 1,000 ChatGPT conversations": 590.7,
   "activation of 10,000 conversations": 41.1,
   "search over 10,000 conversations": 10.8,
+  // These two were measured later, on the core from before the reader threads and the pieces.
+  "activation of 10,000 conversations from their summary index": 38.1,
+  "search over 10,000 conversations, its index read from disk": 22.6,
 };
 
 type Service = Awaited<ReturnType<typeof startService>>;
@@ -135,6 +139,25 @@ export async function run(): Promise<void> {
     line(
       "search over 10,000 conversations",
       await probed(core, () => core.invoke("SearchConversations", "parola che non compare")),
+    );
+
+    // The same folder in a new core, as at the next start: both indexes are on disk by now.
+    const searchIndex = join(big, "accounts", account, "search-index.json");
+    while (!existsSync(searchIndex)) await new Promise((resolve) => setTimeout(resolve, 50));
+    await core.dispose();
+    const again = createCore({ dataDir: big, apiUrl: service.url, shell: createTestShell() });
+    cores.push(again);
+    line(
+      "activation of 10,000 conversations from their summary index",
+      await probed(again, async () => {
+        await again.invoke("SignIn", "login", service.customer.email, service.customer.password);
+        await again.invoke("GetAccountOverview");
+        await listed(again, 10_000);
+      }),
+    );
+    line(
+      "search over 10,000 conversations, its index read from disk",
+      await probed(again, () => again.invoke("SearchConversations", "parola che non compare")),
     );
   } finally {
     for (const core of cores) await core.dispose();
