@@ -43,7 +43,10 @@ if (localService) {
   }
 }
 
-/** Starts the local service on its own thread; resolves with its address, accounts and `close()`. */
+/**
+ * Starts the local service on its own thread: `address` resolves as soon as it listens, `ready`
+ * with its address, accounts and `close()` once it answers.
+ */
 function startLocalService() {
   const worker = new Worker(new URL("./local-service-worker.mjs", import.meta.url), {
     workerData: {
@@ -60,10 +63,18 @@ function startLocalService() {
     worker.postMessage("close");
     return stopped;
   };
-  return new Promise((resolve, reject) => {
+  let listening;
+  const address = new Promise((resolve) => {
+    listening = resolve;
+  });
+  const ready = new Promise((resolve, reject) => {
     worker.once("error", reject);
     stopped.then(() => reject(new Error("Il servizio TAVRIX locale non è partito")));
-    worker.once("message", (service) => {
+    worker.on("message", (service) => {
+      if (service.listening) {
+        listening(service.listening);
+        return;
+      }
       console.log(`Servizio TAVRIX locale su ${service.url}`);
       console.log(`Accesso di prova: ${service.customer.email} / ${service.customer.password}`);
       console.log(`Amministratore:   ${service.admin.email} / ${service.admin.password}`);
@@ -75,11 +86,13 @@ function startLocalService() {
       resolve({ ...service, close });
     });
   });
+  // A service that fails before it listens fails the address too.
+  return { address: Promise.race([address, ready.then((service) => service.url)]), ready };
 }
 
 let child;
 if (electron) {
-  const service = localService ? await startLocalService() : null;
+  const service = localService ? await startLocalService().ready : null;
   if (service) env.TAVRIX_API_URL = service.url;
   child = spawn(electron, [root], { cwd: root, env, stdio: "inherit" });
   child.on("exit", async (code) => {
@@ -90,8 +103,8 @@ if (electron) {
   // The window opens while the local service starts; the core waits for the service's address.
   const starting = localService ? startLocalService() : null;
   const { runWebShell } = await importBuilt(WEB_ENTRIES.webShell);
-  const code = await runWebShell(env, undefined, starting ? starting.then((service) => service.url) : null);
-  await (await starting?.catch(() => null))?.close();
+  const code = await runWebShell(env, undefined, starting ? starting.address : null);
+  await (await starting?.ready.catch(() => null))?.close();
   process.exit(code);
 }
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child?.kill(signal));

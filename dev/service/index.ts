@@ -47,6 +47,11 @@ export type ServiceOptions = {
   providerKey?: string | null;
   /** The provider's API that the gateway forwards to (default the provider's public API). */
   upstreamUrl?: string;
+  /**
+   * Told the address as soon as the service listens, before it builds its state: requests that
+   * come meanwhile are answered once it is built.
+   */
+  onListening?: (url: string) => void;
 };
 
 export type Credentials = { id: string; email: string; password: string };
@@ -66,72 +71,14 @@ export type Service = {
 };
 
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
-  const now = options.now ?? Date.now;
-  const store = openStore({ stateFile: options.stateFile, seed: options.seed ?? true, now: now() });
-  if (options.history) {
-    seedHistory(store.data, now());
-    store.save();
-  }
-  const secretsKey = options.secretsKey === undefined ? process.env.SECRETS_KEY || null : options.secretsKey;
-  const envKey = options.providerKey || null;
-  const upstreamUrl = (options.upstreamUrl || DEFAULT_UPSTREAM_URL).replace(/\/+$/, "");
   let ownOrigin: string | null = null;
-  const api = createApi(store, now, { secretsKey, envKey, upstreamUrl, ownOrigin: () => ownOrigin });
-  /** The console's key when one is stored and opens, else the environment's. */
-  const providerOf = (): Provider | null => {
-    const stored = adminOf(store.data).providerKey;
-    const key = (stored && secretsKey ? openKey(stored, secretsKey) : null) ?? envKey;
-    return key ? { url: upstreamUrl, key } : null;
-  };
-  const gateway = createGateway(store, now, api.authenticate, providerOf);
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://localhost");
-    const isGateway = url.pathname.startsWith("/gateway/");
-    try {
-      const handled = isGateway
-        ? await gateway.handle(req, res, url.pathname)
-        : url.pathname.startsWith("/checkout/") && ownOrigin
-          ? handleCheckoutPage(req, res, url.pathname, ownOrigin, api)
-          : url.pathname.startsWith("/api/") && (await api.handle(req, res, url));
-      if (!handled)
-        throw new HttpError(404, `Percorso sconosciuto: ${req.method} ${url.pathname}`, "not_found_error");
-    } catch (error) {
-      const failure =
-        error instanceof HttpError
-          ? error
-          : new HttpError(500, "Errore interno del servizio TAVRIX.", "api_error");
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      // Drain what the client still sends so the answer is read rather than reset.
-      req.resume();
-      if (isGateway) {
-        sendJson(
-          res,
-          failure.status,
-          {
-            type: "error",
-            error: { type: failure.type, message: failure.message, code: failure.code ?? null },
-          },
-          {
-            "request-id": newRequestId(),
-            ...(failure.headers["retry-after-ms"] ? {} : { "x-should-retry": "false" }),
-            ...failure.headers,
-          },
-        );
-      } else {
-        sendJson(res, failure.status, {
-          error: failure.message,
-          ...(failure.code ? { code: failure.code } : {}),
-        });
-      }
-    }
-  }
-
+  let route: (req: IncomingMessage, res: ServerResponse) => Promise<void> = async () => {};
+  let built: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    built = resolve;
+  });
   const server = createServer((req, res) => {
-    void route(req, res);
+    void ready.then(() => route(req, res));
   });
   server.requestTimeout = 0;
   await new Promise<void>((resolve, reject) => {
@@ -142,23 +89,99 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   // On loopback the service is its own payment provider; elsewhere checkouts name the provider's host.
   if (isLoopback(address.address)) ownOrigin = `http://${host}:${address.port}`;
+  options.onListening?.(`http://${host}:${address.port}`);
 
-  return {
-    url: `http://${host}:${address.port}`,
-    port: address.port,
-    customer: { ...SEED_CUSTOMER },
-    admin: { ...SEED_ADMIN },
-    gateway: gateway.script,
-    data: () => store.data,
-    confirmCheckout(email) {
-      const user = store.data.users.find((u) => u.email === email.toLowerCase());
-      if (!user) throw new Error(`Unknown account ${email}`);
-      api.confirmCheckout(api.pendingCheckout(user.id));
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  // A state that cannot be built (a damaged state file) leaves no server listening.
+  let started = false;
+  try {
+    const now = options.now ?? Date.now;
+    const store = openStore({ stateFile: options.stateFile, seed: options.seed ?? true, now: now() });
+    if (options.history) {
+      seedHistory(store.data, now());
+      store.save();
+    }
+    const secretsKey =
+      options.secretsKey === undefined ? process.env.SECRETS_KEY || null : options.secretsKey;
+    const envKey = options.providerKey || null;
+    const upstreamUrl = (options.upstreamUrl || DEFAULT_UPSTREAM_URL).replace(/\/+$/, "");
+    const api = createApi(store, now, { secretsKey, envKey, upstreamUrl, ownOrigin: () => ownOrigin });
+    /** The console's key when one is stored and opens, else the environment's. */
+    const providerOf = (): Provider | null => {
+      const stored = adminOf(store.data).providerKey;
+      const key = (stored && secretsKey ? openKey(stored, secretsKey) : null) ?? envKey;
+      return key ? { url: upstreamUrl, key } : null;
+    };
+    const gateway = createGateway(store, now, api.authenticate, providerOf);
+
+    route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      const isGateway = url.pathname.startsWith("/gateway/");
+      try {
+        const handled = isGateway
+          ? await gateway.handle(req, res, url.pathname)
+          : url.pathname.startsWith("/checkout/") && ownOrigin
+            ? handleCheckoutPage(req, res, url.pathname, ownOrigin, api)
+            : url.pathname.startsWith("/api/") && (await api.handle(req, res, url));
+        if (!handled)
+          throw new HttpError(404, `Percorso sconosciuto: ${req.method} ${url.pathname}`, "not_found_error");
+      } catch (error) {
+        const failure =
+          error instanceof HttpError
+            ? error
+            : new HttpError(500, "Errore interno del servizio TAVRIX.", "api_error");
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        // Drain what the client still sends so the answer is read rather than reset.
+        req.resume();
+        if (isGateway) {
+          sendJson(
+            res,
+            failure.status,
+            {
+              type: "error",
+              error: { type: failure.type, message: failure.message, code: failure.code ?? null },
+            },
+            {
+              "request-id": newRequestId(),
+              ...(failure.headers["retry-after-ms"] ? {} : { "x-should-retry": "false" }),
+              ...failure.headers,
+            },
+          );
+        } else {
+          sendJson(res, failure.status, {
+            error: failure.message,
+            ...(failure.code ? { code: failure.code } : {}),
+          });
+        }
+      }
+    };
+    built();
+    started = true;
+
+    return {
+      url: `http://${host}:${address.port}`,
+      port: address.port,
+      customer: { ...SEED_CUSTOMER },
+      admin: { ...SEED_ADMIN },
+      gateway: gateway.script,
+      data: () => store.data,
+      confirmCheckout(email) {
+        const user = store.data.users.find((u) => u.email === email.toLowerCase());
+        if (!user) throw new Error(`Unknown account ${email}`);
+        api.confirmCheckout(api.pendingCheckout(user.id));
+      },
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  } finally {
+    if (!started) {
+      server.closeAllConnections();
+      server.close();
+    }
+  }
 }

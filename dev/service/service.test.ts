@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { events, type Service, startService } from "./index";
+import { SEED_CUSTOMER } from "./state";
 
 let service: Service;
 beforeEach(async () => {
@@ -337,4 +338,26 @@ describe("demo responder", () => {
       expect.objectContaining({ type: "text", text: "Come preparo una torta di" }),
     ]);
   });
+});
+
+test("the address is known as soon as the service listens; a request sent then is answered once it is built", async () => {
+  let early: Promise<Response> | null = null;
+  const started = await startService({
+    history: true,
+    onListening: (url) => {
+      early = fetch(`${url}/api/auth/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: SEED_CUSTOMER.email, password: SEED_CUSTOMER.password }),
+      });
+    },
+  });
+  try {
+    expect(early).not.toBeNull();
+    const reply = await (early as unknown as Promise<Response>);
+    expect(reply.status).toBe(200);
+    expect((await reply.json()).token).toEqual(expect.any(String));
+  } finally {
+    await started.close();
+  }
 });
