@@ -118,6 +118,13 @@ export async function run(): Promise<void> {
       "import of 1,000 ChatGPT conversations",
       await probed(importer.core, () => importer.core.invoke("ImportExternal")),
     );
+    // One conversation of about 20 MB: 1,000 questions, each answered with 150 paragraphs.
+    const large = await writeExport(root, { count: 1, turns: 1000, repeat: 150 });
+    importer.shell.openDialogAnswers.push([large.zip]);
+    line(
+      "import of one 20 MB ChatGPT conversation",
+      await probed(importer.core, () => importer.core.invoke("ImportExternal")),
+    );
 
     const big = join(root, "big");
     writeAccount(big, account, 10_000);
