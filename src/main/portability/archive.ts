@@ -22,7 +22,7 @@ import {
   ARCHIVE_TOO_MANY_ENTRIES,
   ARCHIVE_UNREADABLE,
   type ArchiveLimits,
-  archiveProblem,
+  createArchiveCheck,
   ENTRY_TOO_LARGE,
   type EntryInfo,
   isDirectoryEntry,
@@ -96,15 +96,21 @@ export async function openArchive(
     throw new Error(ARCHIVE_UNREADABLE);
   }
   const raw = new Map<string, yauzl.Entry>();
-  const infos: EntryInfo[] = [];
+  const entries = new Map<string, EntryInfo>();
+  // Each entry is checked as it is read, between reads of the directory.
+  const check = createArchiveCheck(limits, everyEntryUsed);
   try {
     if (zip.entryCount > limits.maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
+    let count = 0;
     for await (const entry of zip.eachEntry()) {
-      infos.push(infoOf(entry));
-      if (infos.length > limits.maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
-      if (!isDirectoryEntry(entry.fileName)) raw.set(entry.fileName, entry);
+      const info = infoOf(entry);
+      check.add(info);
+      if (++count > limits.maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
+      if (isDirectoryEntry(info.name)) continue;
+      raw.set(info.name, entry);
+      entries.set(info.name, info);
     }
-    const problem = archiveProblem(infos, limits, everyEntryUsed);
+    const problem = check.problem();
     if (problem) throw new Error(problem);
   } catch (error) {
     zip.close();
@@ -112,7 +118,6 @@ export async function openArchive(
   }
   // Failures of single entries come through their streams; a stray event must not end the process.
   zip.on("error", () => {});
-  const entries = new Map(infos.filter((i) => !isDirectoryEntry(i.name)).map((i) => [i.name, i]));
 
   const open = async (name: string): Promise<Readable> => {
     const entry = raw.get(name);
