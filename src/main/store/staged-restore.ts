@@ -6,7 +6,7 @@
  */
 import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { newId } from "../../shared/ids";
 import { createSlices } from "../time-slices";
 import { anyExists, eachInParallel, filesUnder, renameRetrying } from "./async-files";
@@ -64,6 +64,7 @@ export function createStagedRestore(deps: {
   const mergeIn = async (stagingDir: string) => {
     const slices = createSlices();
     const moves: [string, string][] = [];
+    const targetDirs = new Set<string>();
     const folders: [string, string][] = [
       [join(stagingDir, "conversations"), paths.convDir()],
       [join(stagingDir, "memory"), paths.memoryDir()],
@@ -71,14 +72,18 @@ export function createStagedRestore(deps: {
     for (const [from, to] of folders) {
       for (const name of await filesUnder(from)) {
         moves.push([join(from, name), join(to, name)]);
+        targetDirs.add(name.includes(sep) ? join(to, dirname(name)) : to);
         await slices.pause();
       }
     }
     // Checked whole before the first rename: a restore that cannot complete moves nothing.
     if (await anyExists(moves.map(([, to]) => to))) throw new Error(RESTORE_TARGET_EXISTS);
     const staged = join(stagingDir, "projects.json");
-    if (existsSync(staged)) moves.push([staged, paths.projectsPath()]);
-    for (const dir of new Set(moves.map(([, to]) => dirname(to)))) await mkdir(dir, { recursive: true });
+    if (existsSync(staged)) {
+      moves.push([staged, paths.projectsPath()]);
+      targetDirs.add(dirname(paths.projectsPath()));
+    }
+    for (const dir of targetDirs) await mkdir(dir, { recursive: true });
     await eachInParallel(moves, ([from, to]) => renameRetrying(from, to));
   };
 
