@@ -5,7 +5,7 @@
  * not walked); each element is then parsed on its own.
  */
 
-import { type TextLike, textOfParts } from "./parts-text";
+import { piecedText, type TextLike } from "./pieced-text";
 
 /** Elements up to this long are joined into one string: a step well under a millisecond. */
 const JOINED_CHARS = 1024 * 1024;
@@ -48,7 +48,7 @@ export function createArraySplitter(maxElementChars: number): ArraySplitter {
   /**
    * From `i` inside a string: the index of its closing quote (the string is then over), or the
    * chunk's length when it goes on into the next chunk. The text is searched for quotes rather than
-   * walked: a quote after an odd run of backslashes is part of the string.
+   * walked: a quote after an odd run of backslashes belongs to the string.
    */
   const stringScan = (chunk: string, i: number): number => {
     let from = i;
@@ -91,7 +91,7 @@ export function createArraySplitter(maxElementChars: number): ArraySplitter {
             depth--;
             if (depth === 0) {
               keep(chunk.slice(start, i + 1));
-              out.push(oversized ? null : length > JOINED_CHARS ? textOfParts(parts) : parts.join(""));
+              out.push(oversized ? null : length > JOINED_CHARS ? piecedText(parts) : parts.join(""));
               parts = [];
               length = 0;
               oversized = false;

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { runAtOnce } from "../time-slices";
 import { jsonParseSteps } from "./json-parse-steps";
 import { jsonTextPieces } from "./json-text-pieces";
-import { textOfParts } from "./parts-text";
+import { piecedText } from "./pieced-text";
 
 /** Parses with runs of 16 characters, so every level of a small text is walked; counts the steps. */
 function parsedInSteps(text: string): { value: unknown; steps: number } {
@@ -48,10 +48,10 @@ describe("JSON parsed in steps", () => {
     const text = JSON.stringify(sample);
     for (const size of [1, 7, 64, 1000]) {
       const pieces = ["", ...(text.match(new RegExp(`[^]{1,${size}}`, "gu")) ?? []), ""];
-      const steps = jsonParseSteps(textOfParts(pieces), 16);
+      const steps = jsonParseSteps(piecedText(pieces), 16);
       expect(JSON.stringify(runAtOnce(steps))).toBe(text);
     }
-    const broken = textOfParts(["[1,2,3,4,5,6,", "7,8,9,10,", "11,12,13,14,15,]"]);
+    const broken = piecedText(["[1,2,3,4,5,6,", "7,8,9,10,", "11,12,13,14,15,]"]);
     expect(() => runAtOnce(jsonParseSteps(broken, 16))).toThrow(SyntaxError);
   });
 

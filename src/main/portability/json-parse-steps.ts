@@ -4,9 +4,9 @@
  * runs, and a member longer than that (an object or an array) is walked the same way one level down.
  * The value is the one `JSON.parse` gives (keys named "__proto__" stay plain keys), and text that
  * `JSON.parse` refuses raises a `SyntaxError` here too. The text may be a string or the pieces it
- * arrived in (`textOfParts`).
+ * arrived in (`piecedText`).
  */
-import type { TextLike } from "./parts-text";
+import type { TextLike } from "./pieced-text";
 
 /** Text parsed by `JSON.parse` in one piece: well under a millisecond's work. */
 export const RUN_CHARS = 16 * 1024;

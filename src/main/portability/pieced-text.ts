@@ -13,20 +13,20 @@ export type TextLike = {
   slice(start: number, end: number): string;
 };
 
-export function textOfParts(pieces: readonly string[]): TextLike {
-  const parts = pieces.filter((part) => part !== "");
+export function piecedText(given: readonly string[]): TextLike {
+  const pieces = given.filter((piece) => piece !== "");
   const starts: number[] = [];
   let length = 0;
-  for (const part of parts) {
+  for (const piece of pieces) {
     starts.push(length);
-    length += part.length;
+    length += piece.length;
   }
-  // Reading goes mostly forward: the part last read is tried first.
+  // Reading goes mostly forward: the piece last read is tried first.
   let last = 0;
-  const partAt = (index: number): number => {
-    if (index >= starts[last] && index < starts[last] + parts[last].length) return last;
+  const pieceAt = (index: number): number => {
+    if (index >= starts[last] && index < starts[last] + pieces[last].length) return last;
     let low = 0;
-    let high = parts.length - 1;
+    let high = pieces.length - 1;
     while (low < high) {
       const middle = (low + high + 1) >> 1;
       if (starts[middle] <= index) low = middle;
@@ -39,16 +39,16 @@ export function textOfParts(pieces: readonly string[]): TextLike {
     length,
     charCodeAt(index) {
       if (!(index >= 0 && index < length)) return Number.NaN;
-      const part = partAt(index);
-      return parts[part].charCodeAt(index - starts[part]);
+      const piece = pieceAt(index);
+      return pieces[piece].charCodeAt(index - starts[piece]);
     },
     indexOf(char, from = 0) {
       if (char.length !== 1) throw new RangeError("Si cerca un solo carattere");
       const start = Math.max(0, from);
       if (start >= length) return -1;
-      for (let part = partAt(start); part < parts.length; part++) {
-        const found = parts[part].indexOf(char, Math.max(0, start - starts[part]));
-        if (found >= 0) return starts[part] + found;
+      for (let piece = pieceAt(start); piece < pieces.length; piece++) {
+        const found = pieces[piece].indexOf(char, Math.max(0, start - starts[piece]));
+        if (found >= 0) return starts[piece] + found;
       }
       return -1;
     },
@@ -57,8 +57,8 @@ export function textOfParts(pieces: readonly string[]): TextLike {
       const to = Math.min(length, end);
       if (from >= to) return "";
       const out: string[] = [];
-      for (let part = partAt(from); part < parts.length && starts[part] < to; part++) {
-        out.push(parts[part].slice(Math.max(0, from - starts[part]), to - starts[part]));
+      for (let piece = pieceAt(from); piece < pieces.length && starts[piece] < to; piece++) {
+        out.push(pieces[piece].slice(Math.max(0, from - starts[piece]), to - starts[piece]));
       }
       return out.join("");
     },
