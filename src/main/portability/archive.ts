@@ -223,6 +223,9 @@ async function writeZip(
     deflating.push({ entry, size: data.length });
     deflatingBytes += data.length;
     while (deflating.length >= ENTRIES_IN_FLIGHT || deflatingBytes > BYTES_IN_FLIGHT) await writeOldest();
+    // Deflates finished meanwhile are taken up without a turn of the event loop: several entries
+    // can then be made in a row.
+    await slices.pause();
   }
   while (deflating.length > 0) await writeOldest();
 
