@@ -1,9 +1,9 @@
 /**
  * Whether the core keeps answering while it works. A whole core (createCore, signed in to the
  * development service) runs a backup of the 2,000-conversation bench account, its inspection and
- * restore, the import of a generated 1,000-conversation ChatGPT export with branches, a
- * 10,000-conversation activation and a search, then both again in a new core that finds the
- * account's indexes on disk; meanwhile a page call (`GetAppVersion`) is due every
+ * restore, the import of a generated 1,000-conversation ChatGPT export with branches and of one
+ * conversation of 20 MB, a 10,000-conversation activation and a search, then both again in a new
+ * core that finds the account's indexes on disk; meanwhile a page call (`GetAppVersion`) is due every
  * 2 ms through `core.call`. The figure is the longest any of those calls waited from the moment it
  * was due to its answer, beside the 20 ms aim and the figure measured before the long work yielded.
  */
@@ -19,13 +19,15 @@ const AIM_MS = 20;
 /**
  * Today's longest waits on this machine, measured before this benchmark's first change (they vary
  * by about a third from run to run). The restore's and the import's come from the store moving the
- * staged files in and reloading the account in one piece.
+ * staged files in and reloading the account in one piece. The 20 MB conversation's was measured
+ * when its line was added: its text was parsed, converted and written in one piece each.
  */
 const BEFORE_MS: Record<string, number> = {
   "backup of 2,000 conversations": 9.2,
   "inspection of the backup": 14.1,
   "restore (merge)": 954.2,
   "import of 1,000 ChatGPT conversations": 590.7,
+  "import of one 20 MB ChatGPT conversation": 177.3,
   "activation of 10,000 conversations": 41.1,
   "search over 10,000 conversations": 10.8,
   // These two were measured later, on the core from before the reader threads and the pieces.
@@ -120,6 +122,13 @@ export async function run(): Promise<void> {
     importer.shell.openDialogAnswers.push([exported.zip]);
     line(
       "import of 1,000 ChatGPT conversations",
+      await probed(importer.core, () => importer.core.invoke("ImportExternal")),
+    );
+    // One conversation of about 20 MB: 1,000 questions, each answered with 150 paragraphs.
+    const large = await writeExport(root, { count: 1, turns: 1000, repeat: 150 });
+    importer.shell.openDialogAnswers.push([large.zip]);
+    line(
+      "import of one 20 MB ChatGPT conversation",
       await probed(importer.core, () => importer.core.invoke("ImportExternal")),
     );
 

@@ -69,8 +69,11 @@ export function writeAccount(
 const PARAGRAPH =
   "Ecco una risposta con un elenco, un po' di **Markdown** e del codice:\n\n```js\nconst x = [1, 2, 3].map((n) => n * 2);\n```\n\n";
 
-/** One exported conversation: 40 messages, every fifth question edited once (a second branch). */
-function gptConversation(i: number): unknown {
+/**
+ * One exported conversation: 40 messages by default (`turns` questions, each answered with
+ * `repeat` paragraphs), every fifth question edited once (a second branch).
+ */
+function gptConversation(i: number, turns = 20, repeat = 30): unknown {
   const mapping: Record<string, unknown> = {};
   const add = (id: string, parent: string | null, role: string | null, text: string) => {
     mapping[id] = {
@@ -90,13 +93,13 @@ function gptConversation(i: number): unknown {
   add(`r${i}`, null, null, "");
   let parent = `r${i}`;
   let last = parent;
-  for (let turn = 0; turn < 20; turn++) {
+  for (let turn = 0; turn < turns; turn++) {
     const question = `q${i}-${turn}`;
     add(question, parent, "user", `Domanda ${turn} della conversazione ${i}: come si fa?`);
-    add(`a${i}-${turn}`, question, "assistant", PARAGRAPH.repeat(30));
+    add(`a${i}-${turn}`, question, "assistant", PARAGRAPH.repeat(repeat));
     if (turn % 5 === 4) {
       add(`q${i}-${turn}b`, parent, "user", `Domanda ${turn} riformulata`);
-      add(`a${i}-${turn}b`, `q${i}-${turn}b`, "assistant", PARAGRAPH.repeat(30));
+      add(`a${i}-${turn}b`, `q${i}-${turn}b`, "assistant", PARAGRAPH.repeat(repeat));
     }
     parent = `a${i}-${turn}`;
     last = parent;
@@ -110,19 +113,25 @@ function gptConversation(i: number): unknown {
   };
 }
 
-export async function writeExport(dir: string): Promise<{ zip: string; bytes: number; largest: number }> {
-  const list = join(dir, "conversations.json");
+/** A ChatGPT export of `count` conversations (see `gptConversation`), zipped in a folder of its own under `dir`. */
+export async function writeExport(
+  dir: string,
+  { count = 1000, turns = 20, repeat = 30 } = {},
+): Promise<{ zip: string; bytes: number; largest: number }> {
+  const folder = join(dir, `export-${count}x${turns}x${repeat}`);
+  mkdirSync(folder, { recursive: true });
+  const list = join(folder, "conversations.json");
   const fd = openSync(list, "w");
   let largest = 0;
   writeSync(fd, "[");
-  for (let i = 0; i < 1000; i++) {
-    const text = JSON.stringify(gptConversation(i));
+  for (let i = 0; i < count; i++) {
+    const text = JSON.stringify(gptConversation(i, turns, repeat));
     largest = Math.max(largest, text.length);
     writeSync(fd, i === 0 ? text : `,${text}`);
   }
   writeSync(fd, "]");
   closeSync(fd);
-  const zip = join(dir, "chatgpt-export.zip");
+  const zip = join(folder, "chatgpt-export.zip");
   await new Promise<void>((resolve, reject) => {
     const archive = new yazl.ZipFile();
     archive.addFile(list, "conversations.json");

@@ -3,7 +3,7 @@
  * through the stores' public functions, so a change of how the stores keep their files changes
  * this adapter and nothing else.
  */
-import { open } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../../shared/is-record";
 import type { Project } from "../../shared/project";
@@ -19,8 +19,11 @@ import { writeJsonAtomic, writeTextAtomic } from "../store/json-file";
  * write fails the restore.
  */
 export type Staging = {
-  /** The conversation's JSON text under its id (already checked to be a safe file name). */
-  writeConversation(id: string, text: string): Promise<void>;
+  /**
+   * The conversation's JSON text under its id (already checked to be a safe file name), whole or
+   * in pieces that join to it: a large one is then written while it is made.
+   */
+  writeConversation(id: string, text: string | Iterable<string>): Promise<void>;
   writeProjects(projects: readonly Project[]): void;
   /** `path` relative to the memory folder, in "/" form, already checked. */
   writeMemoryFile(path: string, text: string): void;
@@ -54,20 +57,52 @@ const VIRTUAL_ROOT = "/memories/";
 /** Files written and synced up to this many at a time: one by one, the syncs would dominate. */
 const PARALLEL_WRITES = 8;
 
+/** Text is encoded and written this many characters at a time, each a short step on the core's thread. */
+const WRITE_CHARS = 256 * 1024;
+
+/** `text` cut into pieces of at most `WRITE_CHARS`, never between the two halves of a surrogate pair. */
+function* piecesOfText(text: string): Generator<string> {
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(text.length, start + WRITE_CHARS);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    yield text.slice(start, end);
+    start = end;
+  }
+}
+
+async function writeAll(handle: FileHandle, text: string): Promise<void> {
+  const bytes = Buffer.from(text, "utf8");
+  for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done)).bytesWritten;
+}
+
+async function writeSynced(path: string, content: string | Iterable<string>): Promise<void> {
+  const handle = await open(path, "w", 0o600);
+  try {
+    let chunk: string[] = [];
+    let length = 0;
+    for (const whole of typeof content === "string" ? [content] : content) {
+      for (const piece of piecesOfText(whole)) {
+        chunk.push(piece);
+        length += piece.length;
+        if (length < WRITE_CHARS) continue;
+        await writeAll(handle, chunk.join(""));
+        chunk = [];
+        length = 0;
+      }
+    }
+    if (length > 0) await writeAll(handle, chunk.join(""));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function createStagingWriter() {
   const inFlight = new Set<Promise<void>>();
   let failure: unknown = null;
-  const writeSynced = async (path: string, text: string) => {
-    const handle = await open(path, "w", 0o600);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  };
   return {
-    async write(path: string, text: string): Promise<void> {
+    async write(path: string, text: string | Iterable<string>): Promise<void> {
       if (failure) throw failure;
       while (inFlight.size >= PARALLEL_WRITES) await Promise.race(inFlight);
       if (failure) throw failure;

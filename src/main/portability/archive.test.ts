@@ -122,6 +122,24 @@ describe("backups that are foreign or damaged", () => {
       BAD_MANIFEST,
     ],
     [
+      "an entry without its digest",
+      [{ name: "manifest.json", data: manifest({ "projects.json": { size: 0 } as never }) }],
+      BAD_MANIFEST,
+    ],
+    [
+      'an entry named "__proto__"',
+      [
+        {
+          name: "manifest.json",
+          data: manifest({}).replace(
+            '"entries":{}',
+            `"entries":{"__proto__":{"sha256":"${EMPTY_SHA}","size":0}}`,
+          ),
+        },
+      ],
+      BAD_MANIFEST,
+    ],
+    [
       "an entry not listed",
       [
         { name: "manifest.json", data: manifest({}) },

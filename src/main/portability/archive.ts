@@ -2,29 +2,33 @@
  * Zip files, both ways, streamed. Reading opens the central directory first (yauzl) and refuses an
  * archive whose names, count or sizes break the limits before any entry is decompressed; each
  * entry is then read on its own, bounded by its declared size (yauzl checks the real size against
- * it). Writing (yazl) asks for each entry's bytes only when the archive reaches it, so only one
- * entry is held at a time, and the file appears under its name only once complete.
+ * it). Writing (`zip-records`) asks for each entry's bytes only when the archive reaches it, so only
+ * a few entries (a few megabytes) are held at a time, and the file appears under its name only once
+ * complete.
  */
 import { createHash } from "node:crypto";
-import { createWriteStream, mkdirSync, rmSync } from "node:fs";
-import { open as openFile } from "node:fs/promises";
+import { mkdirSync, rmSync } from "node:fs";
+import { type FileHandle, open as openFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Readable } from "node:stream";
+import { promisify } from "node:util";
+import { deflateRaw } from "node:zlib";
 import yauzl from "yauzl";
-import yazl from "yazl";
 import { renameWithRetry } from "../store/json-file";
+import { createSlices } from "../time-slices";
 import * as limitMessages from "./limits";
 import {
   ARCHIVE_LIMITS,
   ARCHIVE_TOO_MANY_ENTRIES,
   ARCHIVE_UNREADABLE,
   type ArchiveLimits,
-  archiveProblem,
+  createArchiveCheck,
   ENTRY_TOO_LARGE,
   type EntryInfo,
   isDirectoryEntry,
+  isSafeEntryName,
 } from "./limits";
+import { centralRecord, crc32, dosDateTime, endRecords, localHeader, type ZipEntryInfo } from "./zip-records";
 
 /** The refusals of the limits, passed on as they are; any other error reads as a damaged archive. */
 const REFUSALS = new Set<unknown>(Object.values(limitMessages));
@@ -92,15 +96,21 @@ export async function openArchive(
     throw new Error(ARCHIVE_UNREADABLE);
   }
   const raw = new Map<string, yauzl.Entry>();
-  const infos: EntryInfo[] = [];
+  const entries = new Map<string, EntryInfo>();
+  // Each entry is checked as it is read, between reads of the directory.
+  const check = createArchiveCheck(limits, everyEntryUsed);
   try {
     if (zip.entryCount > limits.maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
+    let count = 0;
     for await (const entry of zip.eachEntry()) {
-      infos.push(infoOf(entry));
-      if (infos.length > limits.maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
-      if (!isDirectoryEntry(entry.fileName)) raw.set(entry.fileName, entry);
+      const info = infoOf(entry);
+      check.add(info);
+      if (++count > limits.maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
+      if (isDirectoryEntry(info.name)) continue;
+      raw.set(info.name, entry);
+      entries.set(info.name, info);
     }
-    const problem = archiveProblem(infos, limits, everyEntryUsed);
+    const problem = check.problem();
     if (problem) throw new Error(problem);
   } catch (error) {
     zip.close();
@@ -108,7 +118,6 @@ export async function openArchive(
   }
   // Failures of single entries come through their streams; a stray event must not end the process.
   zip.on("error", () => {});
-  const entries = new Map(infos.filter((i) => !isDirectoryEntry(i.name)).map((i) => [i.name, i]));
 
   const open = async (name: string): Promise<Readable> => {
     const entry = raw.get(name);
@@ -153,6 +162,85 @@ export function sha256(bytes: Buffer): string {
 /** One entry of an archive being written: its name and, when the archive reaches it, its bytes. */
 export type OutgoingEntry = { name: string; bytes: () => Buffer };
 
+const deflate = promisify(deflateRaw);
+/** Entries being deflated at once, while the next ones are made: at most this many, or this many bytes. */
+const ENTRIES_IN_FLIGHT = 4;
+const BYTES_IN_FLIGHT = 16 * 1024 * 1024;
+/** Output goes to the file in writes of about this size. */
+const WRITE_BYTES = 256 * 1024;
+
+type DeflatedEntry = { name: Buffer; crc: number; size: number; compressed: Buffer };
+
+/**
+ * Writes the entries as a zip through `handle`, from its start; returns the bytes written. Each
+ * entry is deflated on the I/O threads while the next few are made; the central directory is made
+ * in slices.
+ */
+async function writeZip(
+  handle: FileHandle,
+  entries: Iterable<OutgoingEntry>,
+  signal?: AbortSignal,
+): Promise<number> {
+  const at = dosDateTime(new Date());
+  const slices = createSlices();
+  const written: ZipEntryInfo[] = [];
+  let queued = 0;
+  let flushed = 0;
+  let out: Buffer[] = [];
+  const flush = async () => {
+    const bytes = Buffer.concat(out, queued - flushed);
+    out = [];
+    for (let done = 0; done < bytes.length; ) {
+      done += (await handle.write(bytes, done, bytes.length - done, flushed + done)).bytesWritten;
+    }
+    flushed += bytes.length;
+  };
+  const queue = async (bytes: Buffer) => {
+    out.push(bytes);
+    queued += bytes.length;
+    if (queued - flushed >= WRITE_BYTES) await flush();
+  };
+
+  const deflating: { entry: Promise<DeflatedEntry>; size: number }[] = [];
+  let deflatingBytes = 0;
+  const writeOldest = async () => {
+    const oldest = deflating.shift() as (typeof deflating)[number];
+    deflatingBytes -= oldest.size;
+    const { compressed, ...entry } = await oldest.entry;
+    const info: ZipEntryInfo = { ...entry, compressedSize: compressed.length, offset: queued };
+    await queue(localHeader(info, at));
+    await queue(compressed);
+    written.push(info);
+  };
+  for (const { name, bytes } of entries) {
+    if (signal?.aborted) throw cancelledError();
+    if (!isSafeEntryName(name)) throw new Error(limitMessages.ARCHIVE_BAD_NAME);
+    const data = bytes();
+    const made = { name: Buffer.from(name, "utf8"), crc: crc32(data), size: data.length };
+    const entry = deflate(data).then((compressed) => ({ ...made, compressed }));
+    // Awaited in order below: a failure meanwhile is no unhandled rejection.
+    entry.catch(() => {});
+    deflating.push({ entry, size: data.length });
+    deflatingBytes += data.length;
+    while (deflating.length >= ENTRIES_IN_FLIGHT || deflatingBytes > BYTES_IN_FLIGHT) await writeOldest();
+    // Deflates finished meanwhile are taken up without a turn of the event loop: several entries
+    // can then be made in a row.
+    await slices.pause();
+  }
+  while (deflating.length > 0) await writeOldest();
+
+  const directoryOffset = queued;
+  for (const info of written) {
+    await queue(centralRecord(info, at));
+    if (!slices.due()) continue;
+    if (signal?.aborted) throw cancelledError();
+    await slices.pause();
+  }
+  await queue(endRecords(written.length, directoryOffset, queued - directoryOffset));
+  await flush();
+  return queued;
+}
+
 /**
  * Writes the entries, in order, as a zip at `target`: into a temporary file beside it, synced,
  * then renamed over it. A failure or a cancel (`signal`) removes the temporary file and leaves any
@@ -165,66 +253,19 @@ export async function writeArchiveAtomic(
 ): Promise<number> {
   mkdirSync(dirname(target), { recursive: true });
   const tmp = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
-  const zip = new yazl.ZipFile();
-  const mtime = new Date();
-  const source = entries[Symbol.iterator]();
-  let failed: unknown = null;
-  const fail = (error: unknown) => {
-    failed ??= error;
-  };
-
-  /** Adds the next entry lazily; its bytes are made when yazl is ready to compress them. */
-  const addNext = (): void => {
-    const next = source.next();
-    if (next.done) {
-      zip.end();
-      return;
-    }
-    const { name } = next.value;
-    // yazl keeps each entry's callback until the archive ends: it must not keep the entry's bytes too.
-    let make: (() => Buffer) | null = next.value.bytes;
-    zip.addReadStreamLazy(name, { mtime, compress: true }, (callback) => {
-      try {
-        if (signal?.aborted) throw cancelledError();
-        const data = (make as () => Buffer)();
-        make = null;
-        callback(null, Readable.from([data]));
-        // The next entry is queued only now, so the iterator is drawn one entry at a time.
-        addNext();
-      } catch (error) {
-        callback(error, Readable.from([]));
-      }
-    });
-  };
-
-  // An entry that fails is reported by yazl as an "error" event; the output must then end too.
-  zip.on("error", (error: unknown) => {
-    fail(error);
-    (zip.outputStream as Readable).destroy(error instanceof Error ? error : new Error(String(error)));
-  });
-  const out = createWriteStream(tmp, { mode: 0o600 });
-  const onAbort = () => {
-    fail(cancelledError());
-    (zip.outputStream as Readable).destroy(cancelledError());
-  };
-  signal?.addEventListener("abort", onAbort, { once: true });
+  let handle: FileHandle | null = null;
   try {
-    addNext();
-    await pipeline(zip.outputStream as Readable, out);
-    if (failed) throw failed;
+    handle = await openFile(tmp, "w", 0o600);
+    const bytes = await writeZip(handle, entries, signal);
     // Synced off the event loop: for an archive of many megabytes the sync can take a while.
-    const handle = await openFile(tmp, "r+");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await handle.sync();
+    await handle.close();
+    handle = null;
     renameWithRetry(tmp, target);
-    return out.bytesWritten;
+    return bytes;
   } catch (error) {
+    await handle?.close().catch(() => {});
     rmSync(tmp, { force: true });
-    throw failed ?? error;
-  } finally {
-    signal?.removeEventListener("abort", onAbort);
+    throw error;
   }
 }

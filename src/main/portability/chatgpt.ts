@@ -14,6 +14,7 @@ import type {
 } from "../../shared/conversation";
 import { newId } from "../../shared/ids";
 import { isRecord } from "../../shared/is-record";
+import { runAtOnce } from "../time-slices";
 
 export const CHATGPT_SOURCE = "ChatGPT";
 export const IMPORTED_MODEL = "chatgpt";
@@ -32,7 +33,8 @@ const exportConversationSchema = z.object({
   current_node: z.string().nullish(),
   conversation_id: z.string().max(200).nullish(),
   id: z.string().max(200).nullish(),
-  mapping: z.record(z.string(), z.unknown()),
+  // Checked as a whole only: a copy of every node up front would take one long step.
+  mapping: z.custom<Record<string, unknown>>(isRecord),
 });
 
 type ExportNode = { parent: string | null; children: string[]; message: Record<string, unknown> | null };
@@ -174,15 +176,26 @@ function setText(node: MessageNode, text: string): void {
  * list of skipped ones. The chat configuration is the one new chats get, so it can be continued.
  */
 export function convertChatGptConversation(raw: unknown, config: ChatConfig, now: number): Conversation {
+  return runAtOnce(conversionSteps(raw, config, now));
+}
+
+/** The conversion, one step per node, for a conversation large enough to be converted in slices. */
+export function* conversionSteps(
+  raw: unknown,
+  config: ChatConfig,
+  now: number,
+): Generator<void, Conversation> {
   const parsed = exportConversationSchema.safeParse(raw);
   if (!parsed.success) throw new Error(NO_MAPPING);
   const source = parsed.data;
   const ids = Object.keys(source.mapping);
   if (ids.length > MAX_IMPORT_NODES) throw new Error(TOO_MANY_NODES);
+  yield;
   const mapping = new Map<string, ExportNode>();
   for (const id of ids) {
     const node = exportNode(source.mapping[id]);
     if (node) mapping.set(id, node);
+    yield;
   }
   const createdAt = seconds(source.create_time) ?? now;
   const updatedAt = Math.max(createdAt, seconds(source.update_time) ?? createdAt);
@@ -204,6 +217,7 @@ export function convertChatGptConversation(raw: unknown, config: ChatConfig, now
   const visited = new Set<string>();
 
   while (stack.length > 0) {
+    yield;
     const visit = stack.pop() as Visit;
     if (visited.has(visit.id)) throw new Error(BAD_TREE);
     visited.add(visit.id);

@@ -8,10 +8,13 @@ import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import type { ChatConfig, Conversation } from "../../shared/conversation";
 import type { DataProgress, ExternalImportReport, SkippedImport } from "../../shared/portability";
+import { createSlices, runInSlices } from "../time-slices";
 import type { AccountData } from "./account-data";
 import { type Archive, cancelledError, openArchive } from "./archive";
-import { CHATGPT_SOURCE, convertChatGptConversation, exportTitle, UNTITLED_IMPORT } from "./chatgpt";
+import { CHATGPT_SOURCE, conversionSteps, exportTitle, UNTITLED_IMPORT } from "./chatgpt";
 import { createArraySplitter } from "./json-array";
+import { jsonParseSteps } from "./json-parse-steps";
+import { jsonTextPieces } from "./json-text-pieces";
 import { ARCHIVE_LIMITS, ENTRY_TOO_LARGE } from "./limits";
 
 export const NOT_AN_EXPORT = "Il file non sembra un'esportazione di ChatGPT: manca conversations.json";
@@ -90,6 +93,8 @@ export async function importChatGptExport(
     for await (const _ of elements(open, 0, options.signal)) total++;
     if (total === 0) throw new Error(EMPTY_EXPORT);
     await data.restore("merge", async (staging) => {
+      // A large conversation is parsed and converted in slices, and written while its text is made.
+      const slices = createSlices();
       let done = 0;
       const report = () => options.onProgress?.({ operation: "import", phase: "write", done, total });
       report();
@@ -102,7 +107,7 @@ export async function importChatGptExport(
         }
         let raw: unknown;
         try {
-          raw = JSON.parse(text);
+          raw = await runInSlices(jsonParseSteps(text), slices);
         } catch {
           skipped.push({ title: UNTITLED_IMPORT, reason: UNREADABLE_ITEM });
           report();
@@ -110,7 +115,7 @@ export async function importChatGptExport(
         }
         let conversation: Conversation;
         try {
-          conversation = convertChatGptConversation(raw, options.config, now());
+          conversation = await runInSlices(conversionSteps(raw, options.config, now()), slices);
         } catch (error) {
           skipped.push({
             title: exportTitle(raw),
@@ -120,7 +125,7 @@ export async function importChatGptExport(
           continue;
         }
         // A failed write is no unreadable conversation: it fails the whole import.
-        await staging.writeConversation(conversation.id, JSON.stringify(conversation));
+        await staging.writeConversation(conversation.id, jsonTextPieces(conversation));
         imported++;
         report();
       }

@@ -64,35 +64,61 @@ export function isDirectoryEntry(name: string): boolean {
   return name.endsWith("/");
 }
 
+/** The reason to refuse one entry, or null; `seen` holds the case-folded names met so far. */
+function entryProblem(
+  entry: EntryInfo,
+  limits: ArchiveLimits,
+  everyEntryUsed: boolean,
+  seen: Set<string>,
+): string | null {
+  if (entry.size > limits.ratioFloorBytes && entry.size > entry.compressedSize * limits.maxRatio) {
+    return ARCHIVE_SUSPICIOUS_RATIO;
+  }
+  if (!everyEntryUsed) return null;
+  if (entry.isLink) return ARCHIVE_LINK;
+  if (entry.encrypted || !entry.decodable) return ARCHIVE_ENCRYPTED;
+  const dir = isDirectoryEntry(entry.name);
+  if (!isSafeEntryName(dir ? entry.name.slice(0, -1) : entry.name)) return ARCHIVE_BAD_NAME;
+  // Case-folded, so "A.json" and "a.json" cannot stand for one file on Windows or macOS.
+  const key = entry.name.toLowerCase();
+  if (seen.has(key)) return ARCHIVE_DUPLICATE_NAME;
+  seen.add(key);
+  return null;
+}
+
+export type ArchiveCheck = {
+  /** The next entry of the central directory, in archive order. */
+  add(entry: EntryInfo): void;
+  /** The reason to refuse the archive with the entries added, or null when it may be read. */
+  problem(): string | null;
+};
+
 /**
- * The reason to refuse an archive with these entries, or null when it may be read. With
- * `everyEntryUsed` off (another assistant's export, of which one known entry is read, bounded on its
- * own, and none is written by its name) only the entry count and the ratios are checked: its users'
- * file names may hold any character, and its pictures may add up to more than a backup may.
+ * The checks of an archive's entries, made one entry at a time as its central directory is read
+ * (a directory of tens of thousands of entries is then never checked in one step). Too many
+ * entries, then too many bytes in all, then the first entry with a problem. With `everyEntryUsed`
+ * off (another assistant's export, of which one known entry is read, bounded on its own, and none is
+ * written by its name) only the entry count and the ratios are checked: its users' file names may
+ * hold any character, and its pictures may add up to more than a backup may.
  */
-export function archiveProblem(
-  entries: readonly EntryInfo[],
+export function createArchiveCheck(
   limits: ArchiveLimits = ARCHIVE_LIMITS,
   everyEntryUsed = true,
-): string | null {
-  if (entries.length > limits.maxEntries) return ARCHIVE_TOO_MANY_ENTRIES;
+): ArchiveCheck {
+  let count = 0;
   let total = 0;
-  for (const entry of entries) total += entry.size;
-  if (everyEntryUsed && total > limits.maxTotalBytes) return ARCHIVE_TOO_LARGE;
+  let first: string | null = null;
   const seen = new Set<string>();
-  for (const entry of entries) {
-    if (entry.size > limits.ratioFloorBytes && entry.size > entry.compressedSize * limits.maxRatio) {
-      return ARCHIVE_SUSPICIOUS_RATIO;
-    }
-    if (!everyEntryUsed) continue;
-    if (entry.isLink) return ARCHIVE_LINK;
-    if (entry.encrypted || !entry.decodable) return ARCHIVE_ENCRYPTED;
-    const dir = isDirectoryEntry(entry.name);
-    if (!isSafeEntryName(dir ? entry.name.slice(0, -1) : entry.name)) return ARCHIVE_BAD_NAME;
-    // Case-folded, so "A.json" and "a.json" cannot stand for one file on Windows or macOS.
-    const key = entry.name.toLowerCase();
-    if (seen.has(key)) return ARCHIVE_DUPLICATE_NAME;
-    seen.add(key);
-  }
-  return null;
+  return {
+    add(entry) {
+      count++;
+      total += entry.size;
+      first ??= entryProblem(entry, limits, everyEntryUsed, seen);
+    },
+    problem() {
+      if (count > limits.maxEntries) return ARCHIVE_TOO_MANY_ENTRIES;
+      if (everyEntryUsed && total > limits.maxTotalBytes) return ARCHIVE_TOO_LARGE;
+      return first;
+    },
+  };
 }

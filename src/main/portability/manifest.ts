@@ -3,7 +3,9 @@
  * SHA-256 digest. The manifest is the archive's last entry, written once every digest is known.
  */
 import { z } from "zod";
+import { isRecord } from "../../shared/is-record";
 import type { DataCounts } from "../../shared/portability";
+import { jsonParseSteps } from "./json-parse-steps";
 import { isSafeEntryName } from "./limits";
 
 export const BACKUP_FORMAT = "tavrix-backup";
@@ -75,7 +77,13 @@ const countsSchema = z.object({
   customStyles: z.number().int().nonnegative(),
 });
 
-const manifestSchema = z.object({
+const manifestEntrySchema = z.object({
+  sha256: z.string().regex(/^[0-9a-f]{64}$/),
+  size: z.number().int().nonnegative(),
+});
+
+/** Everything but the entries, which are checked one by one. */
+const manifestHeadSchema = z.object({
   format: z.literal(BACKUP_FORMAT),
   formatVersion: z.number().int().positive(),
   appVersion: z.string().max(100),
@@ -83,14 +91,10 @@ const manifestSchema = z.object({
   account: z.object({ id: z.string().max(100), email: z.string().max(320) }),
   counts: countsSchema,
   removedSecrets: z.array(z.string().max(1000)).max(10_000),
-  entries: z.record(
-    z.string(),
-    z.object({ sha256: z.string().regex(/^[0-9a-f]{64}$/), size: z.number().int().nonnegative() }),
-  ),
 });
 
-export type Manifest = z.infer<typeof manifestSchema>;
-export type ManifestEntry = Manifest["entries"][string];
+export type ManifestEntry = z.infer<typeof manifestEntrySchema>;
+export type Manifest = z.infer<typeof manifestHeadSchema> & { entries: Record<string, ManifestEntry> };
 
 /** The kind of a backup entry by its name, or null for a name the format does not have. */
 export function entryKind(
@@ -107,32 +111,33 @@ export function entryKind(
 }
 
 /**
- * The manifest of a backup from its text: a foreign JSON file, a newer format or a malformed list
- * each raise their own Italian message.
+ * The manifest of a backup from its text, one step per entry: a foreign JSON file, a newer format or
+ * a malformed list each raise their own Italian message.
  */
-export function parseManifest(text: string): Manifest {
+export function* manifestSteps(text: string): Generator<void, Manifest> {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = yield* jsonParseSteps(text);
   } catch {
     throw new Error(BAD_MANIFEST);
   }
-  if (
-    typeof value !== "object" ||
-    value === null ||
-    (value as { format?: unknown }).format !== BACKUP_FORMAT
-  ) {
-    throw new Error(NOT_A_BACKUP);
-  }
-  const version = (value as { formatVersion?: unknown }).formatVersion;
+  if (!isRecord(value) || value.format !== BACKUP_FORMAT) throw new Error(NOT_A_BACKUP);
+  const version = value.formatVersion;
   if (typeof version === "number" && version > FORMAT_VERSION) throw new Error(NEWER_FORMAT);
-  const parsed = manifestSchema.safeParse(value);
-  if (!parsed.success) throw new Error(BAD_MANIFEST);
-  for (const name of Object.keys(parsed.data.entries)) {
+  const head = manifestHeadSchema.safeParse(value);
+  if (!head.success || !isRecord(value.entries)) throw new Error(BAD_MANIFEST);
+  yield;
+  const entries: Record<string, ManifestEntry> = {};
+  for (const [name, raw] of Object.entries(value.entries)) {
+    // The name first: one outside the format (or "__proto__") never becomes a key.
     const kind = entryKind(name);
     if (kind === null || kind === "manifest") throw new Error(BAD_MANIFEST);
+    const entry = manifestEntrySchema.safeParse(raw);
+    if (!entry.success) throw new Error(BAD_MANIFEST);
+    entries[name] = entry.data;
+    yield;
   }
-  return parsed.data;
+  return { ...head.data, entries };
 }
 
 export function emptyCounts(): DataCounts {

@@ -488,6 +488,27 @@ describe("import from ChatGPT", () => {
     expect(hits.map((h) => h.title)).toEqual(["Ricetta"]);
   });
 
+  test("a conversation of megabytes arrives whole, its text unchanged to the last character", async () => {
+    const session = await signedIn();
+    // Long enough to be read, parsed and written in pieces; the pieces cut through every kind of character.
+    const long = (word: string) => `${word} è ${"😀".repeat(20)} "tra virgolette" \\ {[ `.repeat(20_000);
+    const words: [string, string, string] = [long("Domanda"), long("Risposta"), long("Un'altra risposta")];
+    const zip = join(work(), "chatgpt.zip");
+    const list = [gptConversation("Lunga", words), gptConversation("Breve", ["a", "b", "c"])];
+    writeFileSync(zip, rawZip([{ name: "conversations.json", data: JSON.stringify(list), deflate: true }]));
+    session.shell.openDialogAnswers.push([zip]);
+    expect(await session.core.invoke("ImportExternal")).toMatchObject({ imported: 2, skipped: [] });
+    const summaries = await session.core.invoke("ListConversations");
+    const lunga = await session.core.invoke(
+      "GetConversation",
+      summaries.find((s) => s.title === "Lunga")?.id as string,
+    );
+    const texts = Object.values(lunga?.nodes ?? {}).map((n) =>
+      n.role === "user" ? n.text : n.api[0]?.content[0]?.type === "text" ? n.api[0].content[0].text : "",
+    );
+    expect(texts.sort()).toEqual([words[0], `${words[0]} (modificata)`, words[1], words[2]].sort());
+  });
+
   test.each([
     [
       "a zip bomb",

@@ -8,6 +8,7 @@ import { isRecord } from "../../shared/is-record";
 import type { DataCounts, DataProgress, RestoreMode, RestoreReport } from "../../shared/portability";
 import type { Project } from "../../shared/project";
 import type { CustomStyle, Settings } from "../../shared/settings";
+import { createSlices, runInSlices } from "../time-slices";
 import type { AccountData, Staging } from "./account-data";
 import { type Archive, cancelledError, openArchive, sha256 } from "./archive";
 import { ARCHIVE_LIMITS } from "./limits";
@@ -20,10 +21,10 @@ import {
   MANIFEST_ENTRY,
   type Manifest,
   MISSING_ENTRY,
+  manifestSteps,
   memoryPathOf,
   NOT_A_BACKUP,
   PROJECTS_ENTRY,
-  parseManifest,
   SETTINGS_ENTRY,
   UNLISTED_ENTRY,
 } from "./manifest";
@@ -51,19 +52,22 @@ export async function openBackup(
   } = {},
 ): Promise<OpenedBackup> {
   const archive = await openArchive(path);
+  // The manifest and the lists are checked in slices: a backup may list tens of thousands of entries.
+  const slices = createSlices();
   try {
     if (!archive.entries.has(MANIFEST_ENTRY)) throw new Error(NOT_A_BACKUP);
-    const manifest = parseManifest(
-      (await archive.read(MANIFEST_ENTRY, ARCHIVE_LIMITS.maxJsonBytes)).toString("utf8"),
-    );
+    const text = (await archive.read(MANIFEST_ENTRY, ARCHIVE_LIMITS.maxJsonBytes)).toString("utf8");
+    const manifest = await runInSlices(manifestSteps(text), slices);
     for (const name of archive.entries.keys()) {
       if (name !== MANIFEST_ENTRY && !Object.hasOwn(manifest.entries, name)) throw new Error(UNLISTED_ENTRY);
+      await slices.pause();
     }
     const names = Object.keys(manifest.entries);
     for (const name of names) {
       if (archive.entries.get(name)?.size !== manifest.entries[name].size) {
         throw new Error(archive.entries.has(name) ? DIGEST_MISMATCH : MISSING_ENTRY);
       }
+      await slices.pause();
     }
     for (const [index, name] of (options.digests === false ? [] : names).entries()) {
       checkAbort(options.signal);

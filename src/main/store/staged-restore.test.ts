@@ -37,24 +37,33 @@ describe("moving a staged restore in", () => {
     const { store, account } = setup();
     store.conversations.saveConversation(store.conversations.createConversation(null), true);
     const staging = store.stagedRestore.newStagingDir();
-    writeFileSync(join(staging, "conversations", "n1.json"), conversation("n1", "Nuova"));
+    for (let i = 0; i < 40; i++) {
+      writeFileSync(join(staging, "conversations", `n${i}.json`), conversation(`n${i}`, `Nuova ${i}`));
+    }
+    mkdirSync(join(staging, "memory", "note"));
     writeFileSync(join(staging, "memory", "nota.md"), "ciao");
+    writeFileSync(join(staging, "memory", "note", "dentro.md"), "più in fondo");
     await store.stagedRestore.moveInStagedData(staging, "merge");
-    expect(
-      store.conversations
-        .listConversations()
-        .map((c) => c.title)
-        .sort(),
-    ).toEqual(["Nuova", "Nuova conversazione"]);
+    const titles = store.conversations.listConversations().map((c) => c.title);
+    expect(titles.length).toBe(41);
+    expect(titles).toContain("Nuova 39");
     expect(readFileSync(join(account, "memory", "nota.md"), "utf8")).toBe("ciao");
+    expect(readFileSync(join(account, "memory", "note", "dentro.md"), "utf8")).toBe("più in fondo");
     expect(existsSync(staging)).toBe(false);
 
+    // The one file in the way is the last one listed: still, nothing moves.
     const again = store.stagedRestore.newStagingDir();
-    writeFileSync(join(again, "conversations", "n2.json"), conversation("n2", "Altra"));
-    writeFileSync(join(again, "memory", "nota.md"), "diversa");
+    for (let i = 0; i < 40; i++) {
+      writeFileSync(join(again, "conversations", `m${i}.json`), conversation(`m${i}`, `Altra ${i}`));
+    }
+    mkdirSync(join(again, "memory", "note"));
+    writeFileSync(join(again, "memory", "note", "dentro.md"), "diversa");
+    writeFileSync(join(again, "projects.json"), "[]");
     await expect(store.stagedRestore.moveInStagedData(again, "merge")).rejects.toThrow(RESTORE_TARGET_EXISTS);
-    expect(existsSync(join(account, "conversations", "n2.json"))).toBe(false);
-    expect(readFileSync(join(account, "memory", "nota.md"), "utf8")).toBe("ciao");
+    expect(readdirSync(join(account, "conversations")).filter((n) => n.startsWith("m"))).toEqual([]);
+    expect(readFileSync(join(account, "memory", "note", "dentro.md"), "utf8")).toBe("più in fondo");
+    expect(existsSync(join(account, "projects.json"))).toBe(false);
+    expect(existsSync(again)).toBe(false);
   });
 
   test("replace swaps the account folder and leaves nothing aside", async () => {

@@ -5,16 +5,17 @@
  * a cancel or a crash before that point leaves the account as it was.
  */
 import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { mkdir, rm } from "node:fs/promises";
+import { dirname, join, sep } from "node:path";
 import { newId } from "../../shared/ids";
+import { createSlices } from "../time-slices";
+import { anyExists, eachInParallel, filesUnder, renameRetrying } from "./async-files";
 import type { ConversationStore } from "./conversation-store";
 import { renameWithRetry } from "./json-file";
 import type { Paths } from "./paths";
 import type { ProjectStore } from "./project-store";
 
 const STAGING_PREFIX = ".restore-";
-/** How long a merge moves files in before it lets the event loop answer other calls. */
-const MOVE_SLICE_MS = 5;
 const REPLACED_PREFIX = ".replaced-";
 export const NO_ACTIVE_ACCOUNT = "Accedi al tuo account prima di ripristinare i dati";
 export const RESTORE_TARGET_EXISTS =
@@ -32,16 +33,6 @@ export type StagedRestore = {
   moveInStagedData(stagingDir: string, mode: "merge" | "replace"): Promise<void>;
   discardStaging(stagingDir: string): void;
 };
-
-function filesUnder(root: string, at = root, out: string[] = []): string[] {
-  if (!existsSync(at)) return out;
-  for (const entry of readdirSync(at, { withFileTypes: true })) {
-    const full = join(at, entry.name);
-    if (entry.isDirectory()) filesUnder(root, full, out);
-    else if (entry.isFile()) out.push(relative(root, full));
-  }
-  return out;
-}
 
 /**
  * An account folder set aside by a replacement that did not finish: put back when its account has
@@ -68,28 +59,35 @@ export function createStagedRestore(deps: {
     await conversations.loadConversationsInSlices();
   };
 
+  // Listing, checking and renaming go to the I/O threads a few files at a time, and the paths are
+  // made in slices: the window's calls are answered while thousands of files move in.
   const mergeIn = async (stagingDir: string) => {
+    const slices = createSlices();
     const moves: [string, string][] = [];
-    for (const name of filesUnder(join(stagingDir, "conversations"))) {
-      moves.push([join(stagingDir, "conversations", name), join(paths.convDir(), name)]);
+    const targetDirs = new Set<string>();
+    const folders: [string, string][] = [
+      [join(stagingDir, "conversations"), paths.convDir()],
+      [join(stagingDir, "memory"), paths.memoryDir()],
+    ];
+    for (const [from, to] of folders) {
+      for (const name of await filesUnder(from)) {
+        moves.push([join(from, name), join(to, name)]);
+        targetDirs.add(name.includes(sep) ? join(to, dirname(name)) : to);
+        await slices.pause();
+      }
     }
-    for (const name of filesUnder(join(stagingDir, "memory"))) {
-      moves.push([join(stagingDir, "memory", name), join(paths.memoryDir(), name)]);
-    }
-    if (moves.some(([, to]) => existsSync(to))) throw new Error(RESTORE_TARGET_EXISTS);
+    // Checked whole before the first rename: a restore that cannot complete moves nothing.
+    if (await anyExists(moves.map(([, to]) => to))) throw new Error(RESTORE_TARGET_EXISTS);
     const staged = join(stagingDir, "projects.json");
-    if (existsSync(staged)) moves.push([staged, paths.projectsPath()]);
-    let sliceStart = performance.now();
-    for (const [from, to] of moves) {
-      mkdirSync(dirname(to), { recursive: true });
-      renameWithRetry(from, to);
-      if (performance.now() - sliceStart < MOVE_SLICE_MS) continue;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
+    if (existsSync(staged)) {
+      moves.push([staged, paths.projectsPath()]);
+      targetDirs.add(dirname(paths.projectsPath()));
     }
+    for (const dir of targetDirs) await mkdir(dir, { recursive: true });
+    await eachInParallel(moves, ([from, to]) => renameRetrying(from, to));
   };
 
-  const replaceWith = (stagingDir: string) => {
+  const replaceWith = async (stagingDir: string) => {
     const current = paths.accountDir();
     const aside = join(paths.accountsDir(), `${REPLACED_PREFIX}${paths.activeAccount()}.${newId()}`);
     const hadCurrent = existsSync(current);
@@ -100,7 +98,7 @@ export function createStagedRestore(deps: {
       if (hadCurrent) renameWithRetry(aside, current);
       throw error;
     }
-    rmSync(aside, { recursive: true, force: true });
+    await rm(aside, { recursive: true, force: true });
   };
 
   return {
@@ -122,11 +120,11 @@ export function createStagedRestore(deps: {
       if (!lstatSync(stagingDir).isDirectory()) throw new Error(RESTORE_TARGET_EXISTS);
       conversations.flushAll();
       try {
-        if (mode === "replace") replaceWith(stagingDir);
+        if (mode === "replace") await replaceWith(stagingDir);
         else await mergeIn(stagingDir);
       } finally {
         await reload();
-        rmSync(stagingDir, { recursive: true, force: true });
+        await rm(stagingDir, { recursive: true, force: true });
       }
     },
     discardStaging(stagingDir) {
