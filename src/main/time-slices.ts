@@ -38,6 +38,24 @@ export async function runInSlices<T>(steps: Iterator<unknown, T>, slices = creat
   }
 }
 
+/**
+ * The same, stopping at the first pause after which `stillWanted()` is false (the work lost its
+ * reason, e.g. the account changed): then the answer is null.
+ */
+export async function runInSlicesWhile<T>(
+  steps: Iterator<unknown, T>,
+  stillWanted: () => boolean,
+  slices = createSlices(),
+): Promise<T | null> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (!slices.due()) continue;
+    await slices.pause();
+    if (!stillWanted()) return null;
+  }
+}
+
 /** Drives a generator of steps to its end at once, for callers that need the answer now. */
 export function runAtOnce<T>(steps: Iterator<unknown, T>): T {
   for (;;) {

@@ -9,8 +9,10 @@
 
 import { isRecord } from "../../shared/is-record";
 import type { SearchHit } from "../../shared/search";
+import { eachInParallel } from "../store/async-files";
 import type { ConversationStore } from "../store/conversation-store";
 import { linesOf, readBytes, writeLinesAtomic } from "../store/line-file";
+import { createSlices } from "../time-slices";
 import { hitOf, MAX_SEARCH_HITS, normalQuery, SEARCH_SLICE_MS } from "./search";
 import { WORD, wordsOfConversation } from "./words";
 
@@ -62,8 +64,6 @@ const fits = (candidate: string, need: Need) =>
       : need.how === "starts"
         ? candidate.startsWith(need.word)
         : candidate.includes(need.word);
-
-const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** One line of the file as a document, or null when it fails its check. */
 function docOfLine(line: string): [string, Doc] | null {
@@ -139,15 +139,13 @@ export function createSearchIndex(
       header = first && !first.done ? JSON.parse(first.value) : null;
     } catch {}
     if (lines && isRecord(header) && header.version === INDEX_VERSION) {
-      let sliceStart = now();
+      const slices = createSlices(SEARCH_SLICE_MS, now);
       for (const line of lines) {
         const doc = line === "" ? null : docOfLine(line);
         if (doc) addTo(read, doc[0], doc[1]);
-        if (now() - sliceStart > SEARCH_SLICE_MS) {
-          await pause();
-          if (opening?.file !== file) return;
-          sliceStart = now();
-        }
+        if (!slices.due()) continue;
+        await slices.pause();
+        if (opening?.file !== file) return;
       }
     }
     if (opening?.file !== file) return;
@@ -223,17 +221,17 @@ export function createSearchIndex(
    * when it was asked for: a file changed since is indexed again by the next search.
    */
   const indexOffThread = async (stale: [string, string][], stillWanted: () => boolean) => {
-    let next = 0;
-    const lane = async () => {
-      while (next < stale.length && stillWanted()) {
-        const [id, stamp] = stale[next++];
+    await eachInParallel(
+      stale,
+      async ([id, stamp]) => {
+        if (!stillWanted()) return;
         const words = await source.wordsFromFile(id);
         if (!stillWanted()) return;
         remove(id);
         if (words && source.fileStamp(id) !== null) add(id, { stamp, words });
-      }
-    };
-    await Promise.all(Array.from({ length: PARALLEL_READS }, lane));
+      },
+      PARALLEL_READS,
+    );
   };
 
   return {
@@ -249,12 +247,8 @@ export function createSearchIndex(
       await open(file);
       if (file !== source.searchIndexPath() || file !== path) return [];
       const summaries = source.listConversations();
-      let sliceStart = now();
-      const breathe = async () => {
-        if (now() - sliceStart <= SEARCH_SLICE_MS) return;
-        await pause();
-        sliceStart = now();
-      };
+      const slices = createSlices(SEARCH_SLICE_MS, now);
+      const breathe = () => slices.pause();
 
       // Brings the index up to the files: new or changed ones are read, gone ones forgotten.
       let changed = false;

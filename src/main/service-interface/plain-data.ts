@@ -8,6 +8,8 @@
  * depth the direct copy will not follow, takes it for the whole value.
  */
 
+import { createSlices } from "../time-slices";
+
 /** Deeper than this, the JSON way decides (it also raises on the cycles the copy would follow). */
 const MAX_DEPTH = 200;
 
@@ -96,12 +98,10 @@ export const isMadePlain = (value: unknown): boolean =>
  */
 export async function plainListInSlices<T>(items: readonly T[], sliceMs = 4): Promise<T[]> {
   const copy: T[] = [];
-  let sliceStart = performance.now();
+  const slices = createSlices(sliceMs);
   for (const item of items) {
     copy.push((toPlainData(item) ?? null) as T);
-    if (performance.now() - sliceStart < sliceMs) continue;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    sliceStart = performance.now();
+    await slices.pause();
   }
   madePlain.add(copy);
   return copy;

@@ -6,6 +6,7 @@
 import type { Dirent } from "node:fs";
 import { lstat, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
+import { RENAME_BACKOFF_MS, TRANSIENT_RENAME_ERRORS } from "./json-file";
 
 /** Calls in flight at once: enough to keep the I/O threads busy, few enough to answer in between. */
 export const FILES_IN_FLIGHT = 16;
@@ -72,9 +73,6 @@ export async function anyExists(paths: readonly string[]): Promise<boolean> {
   });
   return found;
 }
-
-const TRANSIENT_RENAME_ERRORS = new Set(["EPERM", "EBUSY", "EACCES"]);
-const RENAME_BACKOFF_MS = [10, 25, 50, 100, 200];
 
 export type AsyncRenameOptions = {
   platform?: string;

@@ -21,6 +21,8 @@ import { defaultChatConfig } from "../../shared/settings";
 import type { CoreEvents } from "../core-events";
 import type { ReaderPool } from "../reader-thread/reader-pool";
 import { readEntry, runTask } from "../reader-thread/reader-tasks";
+import { createSlices, runInSlicesWhile } from "../time-slices";
+import { eachInParallel } from "./async-files";
 import {
   entryOf,
   fileStamp,
@@ -372,16 +374,16 @@ export function createConversationStore(deps: {
    */
   const readOffThread = async (toRead: string[], readers: ReaderPool, stillLoading: () => boolean) => {
     const dir = paths.convDir();
-    let next = 0;
-    const lane = async () => {
-      while (next < toRead.length && stillLoading()) {
-        const name = toRead[next++];
+    await eachInParallel(
+      toRead,
+      async (name) => {
+        if (!stillLoading()) return;
         const before = entries.get(name);
         const entry = await readers.run({ task: "entry", dir, name });
         if (stillLoading() && entries.get(name) === before) learn(name, entry);
-      }
-    };
-    await Promise.all(Array.from({ length: PARALLEL_READS }, lane));
+      },
+      PARALLEL_READS,
+    );
   };
 
   const store: ConversationStore = {
@@ -400,22 +402,12 @@ export function createConversationStore(deps: {
         // The loaded data was dropped meanwhile (the account changed): this load is over.
         const stillLoading = () => generation === loadingFor;
         if (!stillLoading()) return;
-        let sliceStart = performance.now();
-        const inSlices = async <T>(steps: Generator<void, T>): Promise<T | null> => {
-          for (;;) {
-            const step = steps.next();
-            if (step.done) return step.value;
-            if (performance.now() - sliceStart < LOAD_SLICE_MS) continue;
-            await new Promise<void>((resolve) => setImmediate(resolve));
-            if (!stillLoading()) return null;
-            sliceStart = performance.now();
-          }
-        };
-        const toRead = await inSlices(checkSteps(listing));
+        const slices = createSlices(LOAD_SLICE_MS);
+        const toRead = await runInSlicesWhile(checkSteps(listing), stillLoading, slices);
         if (toRead === null) return;
         if (deps.readers && toRead.length >= READ_OFF_THREAD_FROM)
           await readOffThread(toRead, deps.readers, stillLoading);
-        else await inSlices(readSteps(toRead));
+        else await runInSlicesWhile(readSteps(toRead), stillLoading, slices);
         if (!stillLoading()) return;
       } finally {
         loading--;

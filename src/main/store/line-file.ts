@@ -4,9 +4,9 @@
  * piece would hold the core's thread for tens of milliseconds while the window waits.
  */
 import type { FileHandle } from "node:fs/promises";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { RENAME_BACKOFF_MS, TRANSIENT_RENAME_ERRORS } from "./json-file";
+import { renameRetrying } from "./async-files";
 
 /** About how many bytes are decoded, or gathered for one write, at a time. */
 export const PIECE_BYTES = 128 * 1024;
@@ -36,21 +36,6 @@ export function* linesOf(bytes: Uint8Array): Generator<string> {
     if (newline >= 0) lines.pop();
     yield* lines;
     at = end;
-  }
-}
-
-async function renameRetrying(from: string, to: string): Promise<void> {
-  // On Windows a virus scanner or indexer may hold the target for a moment.
-  const retries = process.platform === "win32" ? RENAME_BACKOFF_MS : [];
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? "";
-      if (attempt >= retries.length || !TRANSIENT_RENAME_ERRORS.has(code)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, retries[attempt]));
-    }
   }
 }
 
