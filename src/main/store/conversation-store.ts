@@ -47,8 +47,10 @@ export type { Timers };
 export const SAVE_DELAY_MS = 400;
 /** How long an activation reads files before it lets other calls through. */
 export const LOAD_SLICE_MS = 5;
-/** From this many files to read, an activation reads them on the reader threads. */
+/** From this many files to read (or one large one), a load reads them on the reader threads. */
 export const READ_OFF_THREAD_FROM = 64;
+/** A file of this size or more is read on a reader thread, however few files there are to read. */
+const LARGE_FILE_BYTES = 1024 * 1024;
 /** How many files are being read on the reader threads at once. */
 const PARALLEL_READS = 16;
 /** How many conversation bodies stay in memory besides those in use. */
@@ -359,6 +361,9 @@ export function createConversationStore(deps: {
     return toRead;
   }
 
+  /** A file whose reading alone would hold this thread for tens of milliseconds. */
+  const isLarge = (name: string) => (fileStamp(join(paths.convDir(), name))?.size ?? 0) >= LARGE_FILE_BYTES;
+
   /** Reads the files here, one per step. */
   function* readSteps(toRead: string[]): Generator<void> {
     const dir = paths.convDir();
@@ -405,7 +410,7 @@ export function createConversationStore(deps: {
         const slices = createSlices(LOAD_SLICE_MS);
         const toRead = await runInSlicesWhile(checkSteps(listing), stillLoading, slices);
         if (toRead === null) return;
-        if (deps.readers && toRead.length >= READ_OFF_THREAD_FROM)
+        if (deps.readers && (toRead.length >= READ_OFF_THREAD_FROM || toRead.some(isLarge)))
           await readOffThread(toRead, deps.readers, stillLoading);
         else await runInSlicesWhile(readSteps(toRead), stillLoading, slices);
         if (!stillLoading()) return;
