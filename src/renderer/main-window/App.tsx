@@ -1,9 +1,26 @@
-import { lazy, Suspense, useEffect, useState } from "react";
+import { PanelLeftOpen, SquarePen, Upload } from "lucide-react";
+import { type DragEvent, useEffect, useState } from "react";
+import { AdminPanel } from "./admin/AdminPanel";
+import { ApprovalDialog } from "./approval/ApprovalDialog";
 import { AuthScreen } from "./auth/AuthScreen";
+import { UsageDashboard } from "./billing/UsageDashboard";
 import { bridge } from "./bridge";
+import { AnswerAnnouncer } from "./chat/AnswerAnnouncer";
+import { ChatView } from "./chat/ChatView";
+import { ChatsView } from "./chats/ChatsView";
+import { broadcastFiles } from "./files-event";
 import { handleShortcut, subscribeCoreEvents } from "./frame-effects";
+import { Home } from "./home/Home";
+import { ErrorBoundary } from "./kit/ErrorBoundary";
+import { PromptDialog } from "./kit/PromptDialog";
 import { Spinner } from "./kit/Spinner";
-import { init, scheduleAccountRefresh } from "./store/actions";
+import { PricingPage } from "./pricing/PricingPage";
+import { ProjectsView } from "./projects/ProjectsView";
+import { ProjectView } from "./projects/ProjectView";
+import { SearchModal } from "./search/SearchModal";
+import { SettingsModal } from "./settings/SettingsModal";
+import { Sidebar } from "./sidebar/Sidebar";
+import { goHome, init, scheduleAccountRefresh, setSidebarOpen } from "./store/actions";
 import { useUiStore } from "./store/ui-store";
 
 function usePageAttributes() {
@@ -50,14 +67,56 @@ function useFrameListeners() {
   }, []);
 }
 
-const BootSpinner = () => (
-  <span className="boot-spinner">
-    <Spinner size={20} />
-  </span>
-);
+function hasFiles(event: DragEvent): boolean {
+  return [...event.dataTransfer.types].includes("Files");
+}
 
-const loadFrame = () => import("./Frame");
-const Frame = lazy(() => loadFrame().then(({ Frame }) => ({ default: Frame })));
+function MainView() {
+  const view = useUiStore((s) => s.view);
+  const current = useUiStore((s) => s.current);
+  switch (view.type) {
+    case "chat":
+      if (!current) return null;
+      return <ChatView conversation={current} />;
+    case "projects":
+      return <ProjectsView />;
+    case "project":
+      return <ProjectView key={view.projectId} projectId={view.projectId} />;
+    case "chats":
+      return <ChatsView />;
+    case "billing":
+      return <UsageDashboard />;
+    case "pricing":
+      return <PricingPage />;
+    case "admin":
+      return <AdminPanel />;
+    default:
+      return <Home projectId={view.projectId} />;
+  }
+}
+
+function Toast() {
+  const toast = useUiStore((s) => s.toast);
+  const action = useUiStore((s) => s.toastAction);
+  if (!toast) return null;
+  return (
+    <div className={`toast${action ? " with-action" : ""}`} role="status" aria-live="polite">
+      <span>{toast}</span>
+      {action && (
+        <button
+          type="button"
+          className="toast-action"
+          onClick={() => {
+            useUiStore.setState({ toast: null, toastAction: null });
+            action.run();
+          }}
+        >
+          {action.label}
+        </button>
+      )}
+    </div>
+  );
+}
 
 export function App() {
   usePageAttributes();
@@ -65,11 +124,11 @@ export function App() {
   const ready = useUiStore((s) => s.ready);
   const bootError = useUiStore((s) => s.bootError);
   const signedIn = useUiStore((s) => s.signedIn);
-
-  useEffect(() => {
-    // Once the first screen is up, the signed-in window is fetched ahead of the sign-in.
-    if (ready) void loadFrame().catch(() => {});
-  }, [ready]);
+  const sidebarOpen = useUiStore((s) => s.sidebarOpen);
+  const searchOpen = useUiStore((s) => s.searchOpen);
+  const dropTarget = useUiStore((s) => s.view.type === "chat" || s.view.type === "home");
+  const viewKey = useUiStore((s) => JSON.stringify(s.view));
+  const [dragging, setDragging] = useState(false);
 
   if (!ready) {
     return (
@@ -82,7 +141,9 @@ export function App() {
             </button>
           </div>
         ) : (
-          <BootSpinner />
+          <span className="boot-spinner">
+            <Spinner size={20} />
+          </span>
         )}
       </div>
     );
@@ -90,14 +151,71 @@ export function App() {
   if (!signedIn) return <AuthScreen />;
 
   return (
-    <Suspense
-      fallback={
-        <div className="boot drag">
-          <BootSpinner />
-        </div>
-      }
+    <div
+      className="frame"
+      onDragEnter={(event) => {
+        if (!hasFiles(event)) return;
+        event.preventDefault();
+        setDragging(true);
+      }}
+      onDragOver={(event) => {
+        if (!hasFiles(event)) return;
+        event.preventDefault();
+        event.dataTransfer.dropEffect = "copy";
+        if (!dragging) setDragging(true);
+      }}
+      onDragLeave={(event) => {
+        // Leaving the frame itself or the window; moving between children keeps the drop state.
+        if (event.target === event.currentTarget || event.relatedTarget === null) setDragging(false);
+      }}
+      onDrop={(event) => {
+        event.preventDefault();
+        setDragging(false);
+        const files = [...event.dataTransfer.files];
+        if (files.length > 0) broadcastFiles(files);
+      }}
     >
-      <Frame />
-    </Suspense>
+      {sidebarOpen ? (
+        <Sidebar />
+      ) : (
+        <div className="sidebar-strip drag">
+          <button
+            type="button"
+            className="icon-button"
+            title="Apri barra laterale (Ctrl+B)"
+            aria-label="Apri barra laterale"
+            onClick={() => setSidebarOpen(true)}
+          >
+            <PanelLeftOpen size={17} />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            title="Nuova chat (Ctrl+N)"
+            aria-label="Nuova chat"
+            onClick={() => void goHome()}
+          >
+            <SquarePen size={17} />
+          </button>
+        </div>
+      )}
+      <main className="main-area">
+        <ErrorBoundary resetKey={viewKey}>
+          <MainView />
+        </ErrorBoundary>
+      </main>
+      {dragging && dropTarget && (
+        <div className="drop-hint">
+          <Upload size={28} />
+          <span>Rilascia i file per allegarli</span>
+        </div>
+      )}
+      <SettingsModal />
+      {searchOpen && <SearchModal />}
+      <ApprovalDialog />
+      <PromptDialog />
+      <AnswerAnnouncer />
+      <Toast />
+    </div>
   );
 }
