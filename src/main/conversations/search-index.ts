@@ -221,17 +221,23 @@ export function createSearchIndex(
    * when it was asked for: a file changed since is indexed again by the next search.
    */
   const indexOffThread = async (stale: [string, string][], stillWanted: () => boolean) => {
+    // The threads' answers come in bursts that one turn of the event loop delivers together: they
+    // are gathered as they come and added to the index here, in slices.
+    const arrived: [string, string, string[] | null][] = [];
     await eachInParallel(
       stale,
       async ([id, stamp]) => {
-        if (!stillWanted()) return;
-        const words = await source.wordsFromFile(id);
-        if (!stillWanted()) return;
-        remove(id);
-        if (words && source.fileStamp(id) !== null) add(id, { stamp, words });
+        if (stillWanted()) arrived.push([id, stamp, await source.wordsFromFile(id)]);
       },
       PARALLEL_READS,
     );
+    const slices = createSlices(SEARCH_SLICE_MS, now);
+    for (const [id, stamp, words] of arrived) {
+      if (!stillWanted()) return;
+      remove(id);
+      if (words && source.fileStamp(id) !== null) add(id, { stamp, words });
+      await slices.pause();
+    }
   };
 
   return {

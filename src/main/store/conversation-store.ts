@@ -423,13 +423,16 @@ export function createConversationStore(deps: {
     listConversations() {
       const sorted = byUpdate.all();
       if (cache.size === 0) return sorted.map((entry) => entry.summary);
-      // A body in memory may be newer than its entry: its summary comes from it, and the list, at
-      // most a few places out of order, is sorted again.
+      // A body in memory may be newer than its entry: its summary comes from it, and the list, then
+      // at most a few places out of order, is sorted again.
+      let moved = false;
       const list = sorted.map((entry) => {
         const body = cache.get(entry.summary.id);
-        return body ? summaryOf(body) : entry.summary;
+        if (!body) return entry.summary;
+        moved ||= body.updatedAt !== entry.summary.updatedAt;
+        return summaryOf(body);
       });
-      return list.sort((a, b) => b.updatedAt - a.updatedAt);
+      return moved ? list.sort((a, b) => b.updatedAt - a.updatedAt) : list;
     },
     getConversation: (id) => bodyOf(id, true),
     allConversations: () => [...store.eachConversation()],
