@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createReaderPool, type ReaderPool } from "./reader-pool";
 import { type ReaderTask, runTask } from "./reader-tasks";
@@ -29,6 +30,13 @@ function folder(): { dir: string; tasks: ReaderTask[] } {
   return { dir, tasks };
 }
 
+/** A reader module that loads and then neither answers nor fails. */
+function silentReader(): URL {
+  const file = join(mkdtempSync(join(tmpdir(), "tavrix-silent-")), "reader.mjs");
+  writeFileSync(file, "setInterval(() => {}, 1000);\n");
+  return pathToFileURL(file);
+}
+
 const pools: ReaderPool[] = [];
 const poolOf = (options: Parameters<typeof createReaderPool>[0]) => {
   const pool = createReaderPool(options);
@@ -46,6 +54,11 @@ describe("reader threads", () => {
     [
       "here, when the reader thread cannot start",
       { module: { url: new URL("file:///nessun-lettore.mjs"), typescript: false } },
+      0,
+    ],
+    [
+      "here, when the reader thread never says it is ready",
+      { module: { url: silentReader(), typescript: false }, startMs: 200 },
       0,
     ],
   ])("read %s what this thread reads, file by file", async (_how, options, threads) => {

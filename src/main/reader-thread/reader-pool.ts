@@ -16,6 +16,8 @@ import { type ReaderAnswer, type ReaderTask, runTask } from "./reader-tasks";
 
 /** Threads end this long after their last task. */
 export const READER_IDLE_MS = 30_000;
+/** A thread that has not said it is ready this long after its start is given up. */
+export const READER_START_MS = 20_000;
 
 export type ReaderPool = {
   /** Runs the task on a reader thread, or on this one when none could start; never raises. */
@@ -73,10 +75,11 @@ function runHere<T extends ReaderTask>(task: T): Promise<ReaderAnswer<T> | null>
 }
 
 export function createReaderPool(
-  options: { threads?: number; idleMs?: number; module?: ReaderModule | null } = {},
+  options: { threads?: number; idleMs?: number; startMs?: number; module?: ReaderModule | null } = {},
 ): ReaderPool {
   const count = options.threads ?? Math.max(1, Math.min(3, availableParallelism() - 1));
   const idleMs = options.idleMs ?? READER_IDLE_MS;
+  const startMs = options.startMs ?? READER_START_MS;
   let module = options.module === undefined ? findReaderModule() : options.module;
   let readers: Reader[] = [];
   let nextId = 0;
@@ -84,6 +87,7 @@ export function createReaderPool(
 
   /** A reader that failed: its tasks run here, and no reader starts again. */
   const fail = (reader: Reader) => {
+    if (!readers.includes(reader)) return;
     module = null;
     readers = readers.filter((other) => other !== reader);
     for (const { task, resolve } of reader.pending.values()) void runHere(task).then(resolve);
@@ -97,14 +101,25 @@ export function createReaderPool(
       while (readers.length < count) {
         const reader: Reader = { worker: startWorker(module), pending: new Map() };
         reader.worker.unref();
-        reader.worker.on("message", (answer: { id: number; value?: unknown; error?: string }) => {
-          const pending = reader.pending.get(answer.id);
-          reader.pending.delete(answer.id);
-          pending?.resolve(answer.error === undefined ? answer.value : null);
-          // An idle reader does not keep the process alive; one with work does, until it answers.
-          if (reader.pending.size === 0) reader.worker.unref();
-          if (readers.every((r) => r.pending.size === 0)) idleSoon();
-        });
+        // A reader that never says it is ready (its module could not load and no error came) is
+        // given up, and its tasks run here.
+        const giveUp = setTimeout(() => fail(reader), startMs);
+        giveUp.unref?.();
+        reader.worker.on(
+          "message",
+          (answer: { id: number; ready?: true; value?: unknown; error?: string }) => {
+            if (answer.ready) {
+              clearTimeout(giveUp);
+              return;
+            }
+            const pending = reader.pending.get(answer.id);
+            reader.pending.delete(answer.id);
+            pending?.resolve(answer.error === undefined ? answer.value : null);
+            // An idle reader does not keep the process alive; one with work does, until it answers.
+            if (reader.pending.size === 0) reader.worker.unref();
+            if (readers.every((r) => r.pending.size === 0)) idleSoon();
+          },
+        );
         reader.worker.on("error", () => fail(reader));
         reader.worker.on("exit", () => {
           if (readers.includes(reader)) fail(reader);

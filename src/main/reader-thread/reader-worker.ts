@@ -11,3 +11,6 @@ parentPort?.on("message", ({ id, task }: Request) => {
     parentPort?.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }
 });
+
+// Said once the module has loaded: a thread that never says it is given up by the core.
+parentPort?.postMessage({ ready: true });
