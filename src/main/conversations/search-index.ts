@@ -9,6 +9,7 @@
 
 import { isRecord } from "../../shared/is-record";
 import type { SearchHit } from "../../shared/search";
+import { PARALLEL_READS, READ_OFF_THREAD_FROM } from "../reader-thread/reader-pool";
 import { eachInParallel } from "../store/async-files";
 import type { ConversationStore } from "../store/conversation-store";
 import { linesOf, readBytes, writeLinesAtomic } from "../store/line-file";
@@ -23,10 +24,6 @@ import { WORD, wordsOfConversation } from "./words";
  * version is not read: the next search indexes the files again.
  */
 const INDEX_VERSION = 2;
-/** From this many conversations to index, their files are read on the reader threads. */
-const READ_OFF_THREAD_FROM = 64;
-/** How many of them are being read at once. */
-const PARALLEL_READS = 16;
 /** How long after a search that changed the index it is written. */
 export const SAVE_DELAY_MS = 2000;
 

@@ -14,6 +14,10 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { type ReaderAnswer, type ReaderTask, runTask } from "./reader-tasks";
 
+/** From this many files to read at once, a caller hands them to the reader threads. */
+export const READ_OFF_THREAD_FROM = 64;
+/** How many files a caller keeps being read on the reader threads at once. */
+export const PARALLEL_READS = 16;
 /** Threads end this long after their last task. */
 export const READER_IDLE_MS = 30_000;
 /** A thread that has not said it is ready this long after its start is given up. */

@@ -19,7 +19,7 @@ import {
 import { newId } from "../../shared/ids";
 import { defaultChatConfig } from "../../shared/settings";
 import type { CoreEvents } from "../core-events";
-import type { ReaderPool } from "../reader-thread/reader-pool";
+import { PARALLEL_READS, READ_OFF_THREAD_FROM, type ReaderPool } from "../reader-thread/reader-pool";
 import { readEntry, runTask } from "../reader-thread/reader-tasks";
 import { createSlices, runInSlicesWhile } from "../time-slices";
 import { eachInParallel } from "./async-files";
@@ -47,12 +47,8 @@ export type { Timers };
 export const SAVE_DELAY_MS = 400;
 /** How long an activation reads files before it lets other calls through. */
 export const LOAD_SLICE_MS = 5;
-/** From this many files to read (or one large one), a load reads them on the reader threads. */
-export const READ_OFF_THREAD_FROM = 64;
 /** A file of this size or more is read on a reader thread, however few files there are to read. */
 const LARGE_FILE_BYTES = 1024 * 1024;
-/** How many files are being read on the reader threads at once. */
-const PARALLEL_READS = 16;
 /** How many conversation bodies stay in memory besides those in use. */
 export const CACHE_LIMIT = 40;
 /** The summary index is written this long after the last change (and at every flush). */
