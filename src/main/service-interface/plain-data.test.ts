@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isMadePlain, plainListInSlices, toPlainData } from "./plain-data";
+import { toPlainData, toPlainDataInSlices } from "./plain-data";
 
 const viaJson = (value: unknown) => JSON.parse(JSON.stringify(value));
 
@@ -70,15 +70,21 @@ describe("toPlainData", () => {
     expect(toPlainData(deep)).toStrictEqual(viaJson(deep));
   });
 
-  it("a long list copied in slices is the same copy, and is passed on as it is", async () => {
-    const items = Array.from({ length: 3000 }, (_, i) => ({ id: `c${i}`, at: new Date(i), gone: undefined }));
+  it("a long list copied in slices is the same copy, made while other work runs", async () => {
+    const items: unknown[] = Array.from({ length: 3000 }, (_, i) => ({
+      id: `c${i}`,
+      at: new Date(i),
+      gone: undefined,
+    }));
+    items.push(() => 1, undefined, { toJSON: (key: string) => `at ${key}` });
     let turns = 0;
     const other = setInterval(() => turns++, 0);
-    const copy = await plainListInSlices(items, 0);
+    const copy = await toPlainDataInSlices(items, 0);
     clearInterval(other);
     expect(copy).toStrictEqual(viaJson(items));
     expect(turns).toBeGreaterThan(0);
-    expect(isMadePlain(copy)).toBe(true);
-    expect(isMadePlain(items)).toBe(false);
+    const cycle: unknown[] = Array.from({ length: 1000 }, () => ({}));
+    cycle.push({ back: cycle });
+    await expect(toPlainDataInSlices(cycle, 0)).rejects.toThrow(TypeError);
   });
 });

@@ -86,23 +86,32 @@ export function toPlainData(value: unknown): unknown {
   return copy === undefined ? JSON.parse(JSON.stringify(value)) : copy;
 }
 
-/** Answers a handler made as plain data itself: the door passes them on as they are. */
-const madePlain = new WeakSet<object>();
-
-export const isMadePlain = (value: unknown): boolean =>
-  typeof value === "object" && value !== null && madePlain.has(value);
+/** Lists at least this long are copied in slices. */
+const SLICED_FROM = 1000;
 
 /**
- * A copy of a long list as plain data, made a slice of about 4 ms at a time with a turn of the
- * event loop between slices: a 10,000-conversation list then never holds the window's other calls.
+ * The same copy; a long list (10,000 conversations, say) is copied a slice of about 4 ms at a time
+ * with a turn of the event loop between slices, so that it never holds the window's other calls.
+ * The list is taken as it stands when the copy starts.
  */
-export async function plainListInSlices<T>(items: readonly T[], sliceMs = 4): Promise<T[]> {
-  const copy: T[] = [];
+export async function toPlainDataInSlices(
+  value: unknown,
+  sliceMs = 4,
+  slicedFrom = SLICED_FROM,
+): Promise<unknown> {
+  const long = Array.isArray(value) && value.length >= slicedFrom;
+  if (!long || typeof (value as { toJSON?: unknown }).toJSON === "function") return toPlainData(value);
+  const items = [...(value as unknown[])];
+  const copy = new Array<unknown>(items.length);
   const slices = createSlices(sliceMs);
-  for (const item of items) {
-    copy.push((toPlainData(item) ?? null) as T);
-    await slices.pause();
+  try {
+    for (let i = 0; i < items.length; i++) {
+      copy[i] = copyOf(i, items[i], [value as object]) ?? null;
+      await slices.pause();
+    }
+  } catch (error) {
+    if (!(error instanceof NotDirect)) throw error;
+    return JSON.parse(JSON.stringify(items));
   }
-  madePlain.add(copy);
   return copy;
 }

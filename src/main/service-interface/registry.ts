@@ -12,7 +12,7 @@ import {
 } from "../../shared/service-api";
 import { checkArguments } from "./arguments";
 import type { Handler, HandlerGroup } from "./handlers";
-import { isMadePlain, toPlainData } from "./plain-data";
+import { toPlainDataInSlices } from "./plain-data";
 
 export type { CallOutcome };
 
@@ -61,7 +61,7 @@ export function createRegistry(): Registry {
     if (!checked.ok) return { ok: false, error: { message: checked.message } };
     try {
       const value = await (handler as (...a: unknown[]) => unknown)(...checked.args);
-      return { ok: true, value: isMadePlain(value) ? value : toPlainData(value) };
+      return { ok: true, value: await toPlainDataInSlices(value) };
     } catch (error) {
       return { ok: false, error: toWireError(error) };
     }

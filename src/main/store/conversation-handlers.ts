@@ -3,7 +3,6 @@ import { type Conversation, MODES } from "../../shared/conversation";
 import type { ConversationPatch } from "../../shared/service-api";
 import type { CoreEvents } from "../core-events";
 import type { HandlerGroup } from "../service-interface/handlers";
-import { plainListInSlices } from "../service-interface/plain-data";
 import type { ConversationStore } from "./conversation-store";
 
 export const INVALID_MODE = "Modalità non valida";
@@ -40,8 +39,7 @@ export function createConversationHandlers(deps: {
 }): HandlerGroup {
   const { conversations, events, stopTurn } = deps;
   return {
-    // Copied in slices: an account may hold 10,000 conversations.
-    ListConversations: () => plainListInSlices(conversations.listConversations()),
+    ListConversations: () => conversations.listConversations(),
     GetConversation: (id) => conversations.getConversation(id),
     CreateConversation: (projectId) => conversations.createConversation(projectId ?? null),
     UpdateConversation(id, patch) {
