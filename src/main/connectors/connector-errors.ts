@@ -73,6 +73,8 @@ export const timeoutText = (ms: number) =>
 
 /** Whether a remote server's failure means its connection is gone (as opposed to a refused call). */
 export function isTransportFailure(error: unknown): boolean {
+  // The client's own word that the connection ended, e.g. a call already sent when the server died.
+  if (error instanceof McpError && error.code === ErrorCode.ConnectionClosed) return true;
   if (codesOf(error).some((code) => UNREACHABLE_CODES.has(code))) return true;
   if ((error as { name?: unknown } | null)?.name === "SseError" && httpStatusOf(error) === undefined)
     return true;
