@@ -10,7 +10,7 @@ import { isRecord } from "../../shared/is-record";
 import { EFFORTS, MODELS } from "../../shared/models";
 import type { RestoreMode, SettingChange, SettingsPreview } from "../../shared/portability";
 import { settingsFieldSchemas, settingsPatchSchema } from "../../shared/record-schemas";
-import type { CustomStyle, Settings } from "../../shared/settings";
+import { type CustomStyle, DEFAULT_TOOLS, type Settings } from "../../shared/settings";
 
 export const COPY_SUFFIX = " (copia dal backup)";
 export const TOO_MANY_STYLES =
@@ -42,7 +42,7 @@ export type BackupSettings = {
   values: Partial<Settings>;
   /** Tools the backup let run without asking. */
   allowedTools: string[];
-  /** Keys left out: unknown to this app, of the wrong shape, or this machine's own. */
+  /** Keys left out as unknown to this app or holding a value of the wrong shape. */
   ignored: string[];
 };
 
@@ -72,7 +72,9 @@ export function backupSettings(incoming: unknown): BackupSettings {
       ignored.push(key);
       continue;
     }
-    (values as Record<string, unknown>)[key] = parsed.data;
+    // A record that stores only some tool switches has the others off, as the settings file does.
+    (values as Record<string, unknown>)[key] =
+      key === "defaultTools" ? { ...DEFAULT_TOOLS, ...(parsed.data as object) } : parsed.data;
   }
   return { values, allowedTools, ignored };
 }
@@ -181,9 +183,9 @@ function valueText(key: keyof Settings, value: unknown, before: Settings): strin
     case "defaultEffort":
       return EFFORT_NAMES[String(value)] ?? String(value);
     case "defaultTools": {
-      const tools = value as Partial<Settings["defaultTools"]>;
+      const tools = value as Settings["defaultTools"];
       return (Object.keys(TOOL_NAMES) as (keyof Settings["defaultTools"])[])
-        .filter((tool) => tools[tool] !== undefined && tools[tool] !== before.defaultTools[tool])
+        .filter((tool) => tools[tool] !== before.defaultTools[tool])
         .map((tool) => `${TOOL_NAMES[tool]} ${tools[tool] ? "attiva" : "disattivata"}`)
         .join(", ");
     }
@@ -205,8 +207,7 @@ export function settingChanges(
   const changes: SettingChange[] = [];
   for (const key of RESTORED_KEYS) {
     if (!Object.hasOwn(patch, key)) continue;
-    let value: unknown = patch[key];
-    if (key === "defaultTools") value = { ...current.defaultTools, ...(value as object) };
+    const value: unknown = patch[key];
     if (same(value, current[key])) continue;
     let text = valueText(key, value, current);
     if (key === "customStyles") {
