@@ -537,20 +537,35 @@ describe("what a backup's settings bring back", () => {
     const nfc = (text: string) => text.normalize("NFC");
     const nfd = (text: string) => text.normalize("NFD");
     const source = await signedIn({
-      seed: { memory: { [nfc("caffè.md")]: "uno", [nfc("tè.md")]: "verde", [nfd("tè.md")]: "nero" } },
+      seed: {
+        memory: {
+          [nfc("caffè.md")]: "uno",
+          [nfc("tè.md")]: "verde",
+          [nfd("tè.md")]: "nero",
+          [nfc("tè/altra.md")]: "accanto",
+        },
+      },
     });
     const path = join(work(), "b.zip");
     await exportTo(source, path);
-    // This account has the same file under the decomposed name an older version wrote.
-    const target = await signedIn({ seed: { memory: { [nfd("caffè.md")]: "uno" } } });
+    // This account has the same file, and a folder, under the decomposed names an older version wrote.
+    const target = await signedIn({
+      seed: { memory: { [nfd("caffè.md")]: "uno", [nfd("tè/note.md")]: "in cartella" } },
+    });
     const report = await target.core.invoke("ImportBackup", (await inspect(target, path)).ticket, "merge");
-    expect(report).toMatchObject({ added: { memoryFiles: 1 }, identical: 1, copies: 1 });
+    expect(report).toMatchObject({ added: { memoryFiles: 2 }, identical: 1, copies: 1 });
     const files = filesOf(join(target.accountDir, "memory"));
     expect(Object.keys(files).sort()).toEqual(
-      [nfd("caffè.md"), nfc("tè.md"), nfc("tè (copia dal backup).md")].sort(),
+      [
+        nfd("caffè.md"),
+        nfc("tè.md"),
+        nfc("tè (copia dal backup).md"),
+        join(nfd("tè"), "note.md"),
+        join(nfd("tè"), "altra.md"),
+      ].sort(),
     );
     const texts = Object.values(files).map((b64) => Buffer.from(b64, "base64").toString("utf8"));
-    expect(texts.sort()).toEqual(["nero", "uno", "verde"]);
+    expect(texts.sort()).toEqual(["accanto", "in cartella", "nero", "uno", "verde"]);
   });
 });
 
