@@ -6,7 +6,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { backupZip } from "../src/main/portability/test-zip";
 import type { ConversationSummary } from "../src/shared/conversation";
+import type { Settings } from "../src/shared/settings";
 import { callBridge, composerReady, type Stack, startStack } from "./support";
 
 let stack: Stack;
@@ -140,5 +142,22 @@ test("a file that is no archive is refused with a clear message", async () => {
     .getByRole("alert")
     .getByText("Il file non è un archivio zip leggibile o è danneggiato")
     .waitFor();
+  await dataTab.close();
+});
+
+test("the preview names the settings a restore would change and the tool permissions it leaves out", async () => {
+  const settings = { theme: "dark", toolPermissions: { github__delete_repo: "allow" } };
+  const panel = await dataTab.open();
+  await dataTab.choose(panel, "Importa backup", {
+    name: "impostazioni.zip",
+    buffer: backupZip({ "settings.json": JSON.stringify(settings) }),
+  });
+  const summary = panel.getByRole("region", { name: "Contenuto del backup" });
+  await summary.getByText(/^Impostazioni che cambieranno con «Sostituisci tutto»: .*Tema: Scuro/).waitFor();
+  await summary.getByText(/Claude chiederà di nuovo il permesso: github__delete_repo\./).waitFor();
+  await summary.getByRole("button", { name: "Unisci ai dati attuali" }).click();
+  await panel.getByText(/^Backup importato:/).waitFor();
+  const after = await callBridge<Settings>(page, "GetSettings");
+  expect(after.toolPermissions).not.toHaveProperty("github__delete_repo");
   await dataTab.close();
 });

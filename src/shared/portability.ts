@@ -16,6 +16,24 @@ export type DataCounts = {
 
 export type ExportResult = { fileName: string; bytes: number; counts: DataCounts };
 
+/** One setting a restore would change: its name and its new value, as the preview shows them. */
+export type SettingChange = { key: string; label: string; value: string };
+
+/**
+ * What a backup's settings would do to this machine's. The tools allowed without asking and the
+ * desktop behaviour (start at login, global shortcut, tray) always stay this machine's own.
+ */
+export type SettingsPreview = {
+  /** The settings "Unisci ai dati attuali" changes. */
+  merge: SettingChange[];
+  /** The settings "Sostituisci tutto" changes. */
+  replace: SettingChange[];
+  /** Tools the backup allowed to run without asking: not restored, Claude asks again. */
+  allowedToolsLeftOut: string[];
+  /** Keys of the backup's settings this app does not know or that hold a value of the wrong shape. */
+  ignored: string[];
+};
+
 /** What a verified backup holds; `ticket` names the chosen file in the following `ImportBackup`. */
 export type BackupSummary = {
   ticket: string;
@@ -28,6 +46,7 @@ export type BackupSummary = {
   counts: DataCounts;
   /** Connector settings whose values were left out of the backup ("server.env.KEY"). */
   removedSecrets: string[];
+  settings: SettingsPreview;
 };
 
 export type RestoreMode = "merge" | "replace";

@@ -2,7 +2,7 @@
  * The model and the settings window see the memory directory as "/memories". These functions map
  * those virtual paths onto the real directory and back, and keep every path inside it.
  */
-import { lstatSync, realpathSync } from "node:fs";
+import { lstatSync, readdirSync, realpathSync } from "node:fs";
 import nodePath from "node:path";
 import { MEMORY_ROOT } from "../../shared/memory";
 
@@ -73,4 +73,36 @@ export function assertNoLinkEscape(dir: string, target: string, original: string
     if (parent === probe || !probe.startsWith(dir)) return;
     probe = parent;
   }
+}
+
+/**
+ * One name of a path as it is stored. Names are compared in NFC, so "caffè" typed composed or
+ * decomposed is one memory: the name as typed when it exists (each of a pair that an older version
+ * left under both forms stays reachable by its own name), else its NFC form, else an entry of the
+ * folder whose NFC form matches (a file stored under another form); a new name is made in NFC.
+ */
+function storedName(parent: string, name: string, exists: (path: string) => boolean): string {
+  if (exists(nodePath.join(parent, name))) return name;
+  const composed = name.normalize("NFC");
+  if (composed === "" || composed === "." || composed === ".." || /[/\\]/.test(composed)) return name;
+  if (composed !== name && exists(nodePath.join(parent, composed))) return composed;
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return composed;
+  }
+  return names.find((other) => other !== name && other.normalize("NFC") === composed) ?? composed;
+}
+
+/**
+ * The path a resolved memory path is stored under (see `storedName`), one name at a time below the
+ * directory. `exists` tells whether something stands at a path, written or still queued.
+ */
+export function storedPath(dir: string, target: string, exists: (path: string) => boolean): string {
+  const rel = nodePath.relative(dir, target);
+  if (rel === "") return target;
+  let at = dir;
+  for (const name of rel.split(nodePath.sep)) at = nodePath.join(at, storedName(at, name, exists));
+  return at;
 }

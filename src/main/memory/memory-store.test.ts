@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import nodePath, { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -286,5 +294,59 @@ describe("a memory write that fails", () => {
     memory.deleteMemoryFile("/memories/note.md");
     expect(saves.saveError()).toBeNull();
     expect(memory.listMemoryFiles().map((f) => f.path)).not.toContain("/memories/note.md");
+  });
+});
+
+describe("names that differ only in their Unicode normalisation", () => {
+  const composed = "caffè.md".normalize("NFC");
+  const decomposed = "caffè.md".normalize("NFD");
+  const onDisk = () => readdirSync(dir, { recursive: true, encoding: "utf8" }).sort();
+
+  test("are one memory: written either way, read and edited either way, stored once in NFC", () => {
+    expect(decomposed).not.toBe(composed);
+    run({ command: "create", path: `/memories/${decomposed}`, file_text: "espresso" });
+    run({ command: "create", path: `/memories/${composed}`, file_text: "ristretto" });
+    expect(onDisk()).toEqual([composed]);
+    expect(run({ command: "view", path: `/memories/${decomposed}` }).text).toBe("     1\tristretto");
+    memory.writeMemoryFile(`/memories/${decomposed}`, "lungo");
+    expect(memory.readMemoryFile(`/memories/${composed}`)).toBe("lungo");
+    put("altro.md", "x");
+    expect(
+      run({ command: "rename", old_path: "/memories/altro.md", new_path: `/memories/${decomposed}` }).text,
+    ).toBe(`Error: The destination /memories/${decomposed} already exists.`);
+    expect(memory.listMemoryFiles().map((f) => f.path)).toEqual([
+      "/memories/altro.md",
+      `/memories/${composed}`,
+    ]);
+  });
+
+  test("a file and a folder an older version stored decomposed are found by the composed name", () => {
+    put(decomposed, "vecchio");
+    put(`${"tè".normalize("NFD")}/note.md`, "in cartella");
+    expect(run({ command: "view", path: `/memories/${composed}` }).text).toBe("     1\tvecchio");
+    run({ command: "str_replace", path: `/memories/${composed}`, old_str: "vecchio", new_str: "nuovo" });
+    run({ command: "create", path: `/memories/${"tè".normalize("NFC")}/altra.md`, file_text: "accanto" });
+    expect(onDisk()).toEqual(
+      [
+        decomposed,
+        "tè".normalize("NFD"),
+        join("tè".normalize("NFD"), "altra.md"),
+        join("tè".normalize("NFD"), "note.md"),
+      ].sort(),
+    );
+    expect(readFileSync(join(dir, decomposed), "utf8")).toBe("nuovo");
+    run({ command: "delete", path: `/memories/${composed}` });
+    expect(onDisk()).not.toContain(decomposed);
+  });
+
+  test("a pair stored under both forms stays: each read and written by its own listed name", () => {
+    put(composed, "composto");
+    put(decomposed, "scomposto");
+    const paths = memory.listMemoryFiles().map((f) => f.path);
+    expect(paths.sort()).toEqual([`/memories/${composed}`, `/memories/${decomposed}`].sort());
+    expect(paths.map((p) => memory.readMemoryFile(p)).sort()).toEqual(["composto", "scomposto"]);
+    memory.writeMemoryFile(`/memories/${decomposed}`, "scomposto 2");
+    expect(readFileSync(join(dir, composed), "utf8")).toBe("composto");
+    expect(readFileSync(join(dir, decomposed), "utf8")).toBe("scomposto 2");
   });
 });

@@ -10,7 +10,7 @@ import type { MemoryFileEntry } from "../../shared/memory";
 import type { HandlerGroup } from "../service-interface/handlers";
 import { writeTextAtomic } from "../store/json-file";
 import { createSaveQueue, type SaveQueue } from "../store/save-queue";
-import { assertNoLinkEscape, pathExists, resolveMemoryPath, toVirtual } from "./memory-paths";
+import { assertNoLinkEscape, pathExists, resolveMemoryPath, storedPath, toVirtual } from "./memory-paths";
 
 /** The memory tool as the Messages API request lists it; the core executes its calls. */
 export const MEMORY_TOOL = { type: "memory_20250818", name: "memory" } as const;
@@ -103,9 +103,14 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
     }
   }
 
+  /** Something stands at the path: on disk, or as a queued write at it or below it. */
+  const standsAt = (path: string): boolean =>
+    pathExists(path) || [...unsaved.keys()].some((queued) => within(path, queued));
+
   function resolve(path: unknown): string {
     const root = dir();
-    const target = resolveMemoryPath(root, path);
+    // Names differing only in their Unicode normalisation mean one file.
+    const target = storedPath(root, resolveMemoryPath(root, path), standsAt);
     assertNoLinkEscape(root, target, String(path));
     return target;
   }

@@ -11,12 +11,13 @@ import type { BackupSummary, DataProgress, RestoreMode } from "../../shared/port
 import type { CoreEvents } from "../core-events";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ShellPort } from "../shell/port";
+import { applySettingsSideEffects } from "../store/settings-handlers";
 import type { AccountData } from "./account-data";
 import { isCancelled } from "./archive";
 import { writeBackup } from "./backup";
 import { importChatGptExport } from "./external";
 import { backupFileName } from "./manifest";
-import { openBackup, restoreBackup } from "./restore";
+import { openBackup, previewBackupSettings, restoreBackup } from "./restore";
 
 export const TRANSFER_RUNNING =
   "È già in corso un'altra operazione sui dati: attendi che finisca o annullala";
@@ -24,6 +25,8 @@ export const SIGN_IN_FIRST = "Accedi al tuo account per esportare o importare i 
 export const TURNS_RUNNING = "Attendi la fine delle risposte in corso prima di importare dati";
 export const BACKUP_NOT_CHOSEN = "Scegli di nuovo il file di backup da importare";
 export const INVALID_RESTORE_MODE = "Modalità di ripristino non valida";
+export const BACKUP_CHANGED =
+  "Il file di backup è cambiato dopo la verifica: sceglilo di nuovo con «Importa backup»";
 
 /** Progress events at most this often, the last one always. */
 export const PROGRESS_INTERVAL_MS = 100;
@@ -57,8 +60,11 @@ export function createPortabilityHandlers(deps: PortabilityDeps): HandlerGroup {
   const { data, shell, events } = deps;
   const now = deps.now ?? Date.now;
   let running: AbortController | null = null;
-  /** Backups the user chose, by the ticket their summary carries. */
-  const chosen = new Map<string, string>();
+  /**
+   * Backups the user chose, by the ticket their summary carries: the file and the digest of the
+   * manifest that was verified and shown, so the restore reads exactly the bytes that were inspected.
+   */
+  const chosen = new Map<string, { path: string; manifestSha256: string }>();
 
   /** Runs one transfer; a cancel ends it with null. */
   async function transfer<T>(
@@ -119,10 +125,15 @@ export function createPortabilityHandlers(deps: PortabilityDeps): HandlerGroup {
       if (!path) return null;
       return transfer(async (signal, onProgress) => {
         const backup = await openBackup(path, { signal, onProgress });
-        backup.archive.close();
+        let settings: BackupSummary["settings"];
+        try {
+          settings = await previewBackupSettings(data, backup);
+        } finally {
+          backup.archive.close();
+        }
         const ticket = randomUUID();
         chosen.clear();
-        chosen.set(ticket, path);
+        chosen.set(ticket, { path, manifestSha256: backup.manifestSha256 });
         const { manifest } = backup;
         const summary: BackupSummary = {
           ticket,
@@ -133,6 +144,7 @@ export function createPortabilityHandlers(deps: PortabilityDeps): HandlerGroup {
           differentAccount: manifest.account.id !== account.id,
           counts: manifest.counts,
           removedSecrets: manifest.removedSecrets,
+          settings,
         };
         return summary;
       });
@@ -141,14 +153,21 @@ export function createPortabilityHandlers(deps: PortabilityDeps): HandlerGroup {
     async ImportBackup(ticket, mode) {
       const account = await signedIn();
       if (mode !== "merge" && mode !== "replace") throw new Error(INVALID_RESTORE_MODE);
-      const path = typeof ticket === "string" ? chosen.get(ticket) : undefined;
+      const choice = typeof ticket === "string" ? chosen.get(ticket) : undefined;
       // The web shell keeps a picked file only until the next pick.
-      if (!path || !existsSync(path)) throw new Error(BACKUP_NOT_CHOSEN);
+      if (!choice || !existsSync(choice.path)) throw new Error(BACKUP_NOT_CHOSEN);
+      const { path } = choice;
       if (data.busy()) throw new Error(TURNS_RUNNING);
       return transfer(async (signal, onProgress) => {
-        // Checked whole when it was chosen; the restore checks each entry's digest again as it reads it.
+        // Checked whole when it was chosen; the restore checks each entry's digest again as it reads
+        // it, against a manifest that must be the one inspected.
         const backup = await openBackup(path, { signal, onProgress, digests: false });
         try {
+          // Another file put in its place since: its entries are not the ones that were shown.
+          if (backup.manifestSha256 !== choice.manifestSha256) {
+            chosen.delete(ticket);
+            throw new Error(BACKUP_CHANGED);
+          }
           let safetyBackup: string | undefined;
           if ((mode satisfies RestoreMode) === "replace") {
             const name = backupFileName(
@@ -167,6 +186,7 @@ export function createPortabilityHandlers(deps: PortabilityDeps): HandlerGroup {
           }
           const report = await restoreBackup(data, backup, mode, { signal, onProgress });
           chosen.delete(ticket);
+          applySettingsSideEffects(shell, data.settings());
           events.emit("AccountChanged", "reload");
           return safetyBackup ? { ...report, safetyBackup } : report;
         } finally {

@@ -5,9 +5,15 @@
 import { createHash, randomUUID } from "node:crypto";
 import type { Conversation } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
-import type { DataCounts, DataProgress, RestoreMode, RestoreReport } from "../../shared/portability";
+import type {
+  DataCounts,
+  DataProgress,
+  RestoreMode,
+  RestoreReport,
+  SettingsPreview,
+} from "../../shared/portability";
 import type { Project } from "../../shared/project";
-import type { CustomStyle, Settings } from "../../shared/settings";
+import type { Settings } from "../../shared/settings";
 import { createSlices, runInSlices } from "../time-slices";
 import type { AccountData, Staging } from "./account-data";
 import { type Archive, cancelledError, openArchive, sha256 } from "./archive";
@@ -28,11 +34,17 @@ import {
   SETTINGS_ENTRY,
   UNLISTED_ENTRY,
 } from "./manifest";
+import { backupSettings, COPY_SUFFIX, settingsPlan, settingsPreview } from "./settings-restore";
 
+export { COPY_SUFFIX };
 export const DAMAGED_ITEM = "Il backup è danneggiato: un elemento non è leggibile";
-export const COPY_SUFFIX = " (copia dal backup)";
 
-export type OpenedBackup = { archive: Archive; manifest: Manifest };
+/**
+ * A backup opened for reading. `manifestSha256` is the digest of its manifest's bytes: every entry
+ * is checked against the manifest as it is read, so two openings with the same manifest digest read
+ * the same bytes.
+ */
+export type OpenedBackup = { archive: Archive; manifest: Manifest; manifestSha256: string };
 
 type Progress = { signal?: AbortSignal; onProgress?: (progress: DataProgress) => void };
 
@@ -56,7 +68,8 @@ export async function openBackup(
   const slices = createSlices();
   try {
     if (!archive.entries.has(MANIFEST_ENTRY)) throw new Error(NOT_A_BACKUP);
-    const text = (await archive.read(MANIFEST_ENTRY, ARCHIVE_LIMITS.maxJsonBytes)).toString("utf8");
+    const manifestBytes = await archive.read(MANIFEST_ENTRY, ARCHIVE_LIMITS.maxJsonBytes);
+    const text = manifestBytes.toString("utf8");
     const manifest = await runInSlices(manifestSteps(text), slices);
     for (const name of archive.entries.keys()) {
       if (name !== MANIFEST_ENTRY && !Object.hasOwn(manifest.entries, name)) throw new Error(UNLISTED_ENTRY);
@@ -76,7 +89,7 @@ export async function openBackup(
       if (hash.digest("hex") !== manifest.entries[name].sha256) throw new Error(DIGEST_MISMATCH);
       options.onProgress?.({ operation: "restore", phase: "verify", done: index + 1, total: names.length });
     }
-    return { archive, manifest };
+    return { archive, manifest, manifestSha256: sha256(manifestBytes) };
   } catch (error) {
     archive.close();
     throw error;
@@ -193,56 +206,80 @@ async function stageConversation(
   await staging.writeConversation(copy.id, JSON.stringify(copy));
 }
 
-/** Stages memory files one by one; a differing file of the same path is kept under a free name. */
+/** Memory names are compared, and new ones written, in NFC: "caffè" typed either way is one name. */
+const nfc = (path: string) => path.normalize("NFC");
+
+/**
+ * Stages memory files one by one. A file whose name matches one of this account's in NFC is
+ * skipped when identical and kept under a free name when it differs, as is the second of two
+ * backup files whose names differ only in their normalisation; a new file goes into the folder
+ * this account already has under that name, whatever its form, so nothing is doubled or overwritten.
+ */
 function memoryStager(data: AccountData, staging: Staging, plan: Plan) {
-  const current = new Set(plan.mode === "replace" ? [] : data.memoryFiles());
-  const taken = new Set(current);
+  /** This account's files by the NFC form of their path (two, for a pair an older version left). */
+  const current = new Map<string, string[]>();
+  /** This account's folders by the NFC form of their path. */
+  const folders = new Map<string, string>();
+  for (const path of plan.mode === "replace" ? [] : data.memoryFiles()) {
+    const key = nfc(path);
+    current.set(key, [...(current.get(key) ?? []), path]);
+    const segments = path.split("/");
+    for (let i = 1; i < segments.length; i++) {
+      const folder = segments.slice(0, i).join("/");
+      if (!folders.has(nfc(folder))) folders.set(nfc(folder), folder);
+    }
+  }
+  const taken = new Set(current.keys());
+  /** Texts staged so far, by their NFC path. */
+  const staged = new Map<string, string>();
+  /** Where a new file of this NFC path is written: inside the folders as this account names them. */
+  const storedPath = (key: string) => {
+    const segments = key.split("/");
+    let at = "";
+    for (let i = 0; i < segments.length - 1; i++) {
+      at =
+        folders.get(segments.slice(0, i + 1).join("/")) ?? (at === "" ? segments[i] : `${at}/${segments[i]}`);
+    }
+    return at === "" ? segments[segments.length - 1] : `${at}/${segments[segments.length - 1]}`;
+  };
+  const write = (key: string, text: string) => {
+    staging.writeMemoryFile(storedPath(key), text);
+    taken.add(key);
+    staged.set(key, text);
+  };
   return (path: string, text: string) => {
-    if (!current.has(path)) {
-      staging.writeMemoryFile(path, text);
-      taken.add(path);
+    const key = nfc(path);
+    if (!taken.has(key)) {
+      write(key, text);
       plan.added.memoryFiles++;
-    } else if (data.readMemoryFile(path) === text) plan.identical++;
-    else {
-      const target = copyPath(path, taken);
-      taken.add(target);
-      staging.writeMemoryFile(target, text);
+    } else if (
+      staged.get(key) === text ||
+      (current.get(key) ?? []).some((existing) => data.readMemoryFile(existing) === text)
+    ) {
+      plan.identical++;
+    } else {
+      write(copyPath(key, taken), text);
       plan.copies++;
     }
   };
 }
 
-const SETTINGS_KEYS_MERGED = ["userName", "preferences"] as const;
+/** The backup's settings record, read by the keys this app knows. */
+async function readBackupSettings(backup: OpenedBackup) {
+  const value = parseJson(await verifiedText(backup, SETTINGS_ENTRY, ARCHIVE_LIMITS.maxJsonBytes));
+  if (!isRecord(value)) throw new Error(DAMAGED_ITEM);
+  return backupSettings(value);
+}
 
-/** The settings change a restore makes: everything when replacing; when merging, only what is empty or new. */
-function settingsPatch(current: Settings, incoming: unknown, plan: Plan): Partial<Settings> {
-  if (!isRecord(incoming)) throw new Error(DAMAGED_ITEM);
-  const styles = Array.isArray(incoming.customStyles) ? (incoming.customStyles as CustomStyle[]) : [];
-  if (plan.mode === "replace") {
-    plan.added.customStyles = styles.length;
-    return incoming as Partial<Settings>;
-  }
-  const patch: Partial<Settings> = {};
-  for (const key of SETTINGS_KEYS_MERGED) {
-    const value = incoming[key];
-    if (typeof value === "string" && value !== "" && current[key] === "") patch[key] = value;
-  }
-  const byId = new Map(current.customStyles.map((s) => [s.id, s]));
-  const added: CustomStyle[] = [];
-  for (const style of styles) {
-    if (!isRecord(style) || typeof style.id !== "string" || typeof style.name !== "string") continue;
-    const existing = byId.get(style.id);
-    if (!existing) {
-      added.push(style);
-      plan.added.customStyles++;
-    } else if (same(existing, style)) plan.identical++;
-    else {
-      added.push({ ...style, id: newItemId(), name: `${style.name}${COPY_SUFFIX}` });
-      plan.copies++;
-    }
-  }
-  if (added.length > 0) patch.customStyles = [...current.customStyles, ...added];
-  return patch;
+/** What restoring the backup's settings would change here, for the inspect summary. */
+export async function previewBackupSettings(
+  data: AccountData,
+  backup: OpenedBackup,
+): Promise<SettingsPreview> {
+  const incoming = Object.hasOwn(backup.manifest.entries, SETTINGS_ENTRY)
+    ? await readBackupSettings(backup)
+    : backupSettings({});
+  return settingsPreview(data.settings(), incoming);
 }
 
 /**
@@ -286,11 +323,11 @@ export async function restoreBackup(
           await verifiedText(backup, name, ARCHIVE_LIMITS.maxTextBytes),
         );
       } else if (kind === "settings") {
-        settings = settingsPatch(
-          data.settings(),
-          parseJson(await verifiedText(backup, SETTINGS_ENTRY, limit)),
-          plan,
-        );
+        const planned = settingsPlan(data.settings(), await readBackupSettings(backup), mode);
+        settings = planned.patch;
+        plan.added.customStyles = planned.addedStyles;
+        plan.identical += planned.identical;
+        plan.copies += planned.copies;
       } else if (kind === null) throw new Error(BAD_MANIFEST);
       report(++done);
     }

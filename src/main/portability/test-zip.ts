@@ -2,6 +2,7 @@
  * Hand-made zip files for tests: every header field is chosen by the test, so an archive can lie
  * about sizes, carry names that no zip library would write, or mark entries as links or encrypted.
  */
+import { createHash } from "node:crypto";
 import { deflateRawSync } from "node:zlib";
 
 export type RawEntry = {
@@ -73,4 +74,35 @@ export function rawZip(entries: readonly RawEntry[]): Buffer {
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
+}
+
+/**
+ * A backup from its entries as a restore expects it: each entry deflated and listed in a manifest
+ * with its size and SHA-256, the manifest last. `head` overrides the manifest's other fields.
+ */
+export function backupZip(
+  files: Record<string, string | Buffer>,
+  head: Record<string, unknown> = {},
+): Buffer {
+  const entries = Object.entries(files).map(([name, data]) => ({ name, data: Buffer.from(data) }));
+  const manifest = {
+    format: "tavrix-backup",
+    formatVersion: 1,
+    appVersion: "1.0.0",
+    createdAt: 1_700_000_000_000,
+    account: { id: "00000000-0000-4000-8000-000000000000", email: "backup@example.com" },
+    counts: { conversations: 0, projects: 0, memoryFiles: 0, customStyles: 0 },
+    removedSecrets: [],
+    ...head,
+    entries: Object.fromEntries(
+      entries.map((e) => [
+        e.name,
+        { sha256: createHash("sha256").update(e.data).digest("hex"), size: e.data.length },
+      ]),
+    ),
+  };
+  return rawZip([
+    ...entries.map((e) => ({ ...e, deflate: true })),
+    { name: "manifest.json", data: JSON.stringify(manifest) },
+  ]);
 }

@@ -5,6 +5,8 @@ import {
   type DataProgress,
   progressText,
   type RestoreReport,
+  type SettingChange,
+  type SettingsPreview,
   skippedText,
 } from "../../../shared/portability";
 import { bridge } from "../bridge";
@@ -36,6 +38,38 @@ export function restoreText(report: RestoreReport): string {
   return `${head}: ${parts.join(", ")}.${tail.length > 0 ? ` ${tail.join("; ")}.` : ""}`;
 }
 
+/** "Tema: Scuro; Nome: «Anna»", or the given text when nothing changes. */
+function changesText(changes: readonly SettingChange[], none: string): string {
+  return changes.length === 0 ? none : changes.map((c) => `${c.label}: ${c.value}`).join("; ");
+}
+
+/** What restoring would do to this machine's settings, for each of the two ways. */
+function SettingsChanges({ preview }: { preview: SettingsPreview }) {
+  return (
+    <div className="data-settings">
+      <p>
+        Impostazioni che cambieranno con «Unisci ai dati attuali»: {changesText(preview.merge, "nessuna")}.
+      </p>
+      <p>Impostazioni che cambieranno con «Sostituisci tutto»: {changesText(preview.replace, "nessuna")}.</p>
+      {preview.allowedToolsLeftOut.length > 0 && (
+        <p className="data-warning">
+          Gli strumenti sempre consentiti nel backup non vengono ripristinati; Claude chiederà di nuovo il
+          permesso: {preview.allowedToolsLeftOut.join(", ")}.
+        </p>
+      )}
+      {preview.ignored.length > 0 && (
+        <p className="settings-hint">
+          Impostazioni non riconosciute o non valide, ignorate: {preview.ignored.join(", ")}.
+        </p>
+      )}
+      <p className="settings-hint">
+        L'avvio all'accesso, la scorciatoia Quick Entry e l'area di notifica restano quelli di questo
+        computer.
+      </p>
+    </div>
+  );
+}
+
 function SummaryCard({
   summary,
   busy,
@@ -65,6 +99,7 @@ function SummaryCard({
           suoi dati verranno aggiunti all'account attuale.
         </p>
       )}
+      <SettingsChanges preview={summary.settings} />
       {summary.removedSecrets.length > 0 && (
         <p className="settings-hint">
           I segreti dei connettori non sono nel backup: i connettori nuovi vengono aggiunti disattivati (

@@ -18,6 +18,15 @@ const SUMMARY: BackupSummary = {
   differentAccount: true,
   counts: COUNTS,
   removedSecrets: ["github.env.GITHUB_TOKEN"],
+  settings: {
+    merge: [],
+    replace: [
+      { key: "theme", label: "Tema", value: "Scuro" },
+      { key: "userName", label: "Nome", value: "«Anna»" },
+    ],
+    allowedToolsLeftOut: ["github__delete_repo"],
+    ignored: ["skipCostConfirm"],
+  },
 };
 const REPORT: RestoreReport = {
   mode: "replace",
@@ -65,6 +74,15 @@ test("a backup of another account is shown with a warning; replacing asks first"
     "questo backup è di un altro account (altro@example.com)",
   );
   expect(screen.getByText(/2\.000 conversazioni, 3 progetti/)).toBeTruthy();
+  // What the restore would do to the settings, before either button is pressed.
+  expect(
+    screen.getByText("Impostazioni che cambieranno con «Unisci ai dati attuali»: nessuna."),
+  ).toBeTruthy();
+  expect(
+    screen.getByText("Impostazioni che cambieranno con «Sostituisci tutto»: Tema: Scuro; Nome: «Anna»."),
+  ).toBeTruthy();
+  expect(screen.getByText(/Claude chiederà di nuovo il permesso: github__delete_repo\./)).toBeTruthy();
+  expect(screen.getByText(/ignorate: skipCostConfirm\./)).toBeTruthy();
 
   await act(async () => fireEvent.click(screen.getByRole("button", { name: "Sostituisci tutto" })));
   expect(confirm).toHaveBeenCalledWith(REPLACE_CONFIRM);
