@@ -150,10 +150,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
             },
           );
         } else {
-          sendJson(res, failure.status, {
-            error: failure.message,
-            ...(failure.code ? { code: failure.code } : {}),
-          });
+          sendJson(
+            res,
+            failure.status,
+            { error: failure.message, ...(failure.code ? { code: failure.code } : {}) },
+            failure.headers,
+          );
         }
       }
     };
