@@ -11,9 +11,8 @@ import { tokenKey } from "./state";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-// A sign-in window of 15 minutes; sessions of 30 days at most, 14 days without use.
+// A sign-in window of 15 minutes; sessions of 30 days at most (below), 14 days without use.
 const SIGN_IN_WINDOW_MS = 15 * MINUTE;
-const SESSION_LIFETIME_MS = 30 * DAY;
 const SESSION_IDLE_MS = 14 * DAY;
 
 let service: Service | null = null;
