@@ -6,7 +6,7 @@
  * page's own form: it carries a token that only the page holds (an HMAC of the checkout's id under a key
  * of this service), it is posted from the page's own origin, and it applies once, to the checkout's
  * own plan and customer, while the checkout is open. The page is served only under the service's own
- * host name, so that a name rebound to loopback cannot read it.
+ * host name, so that a name rebound to loopback cannot read it, and may not be framed.
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -48,7 +48,8 @@ button.pay{background:#4b47d6;border-color:#4b47d6;color:#fff}.note{color:#555;f
     "content-security-policy":
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     "x-frame-options": "DENY",
-    "referrer-policy": "no-referrer",
+    // Not "no-referrer": that would send its forms with the origin "null".
+    "referrer-policy": "same-origin",
     "cache-control": "no-store",
   });
   res.end(html);
