@@ -8,6 +8,7 @@ import {
 } from "../../src/shared/account";
 import { modelEnabled } from "./admin/model";
 import {
+  checkoutOpen,
   costOf,
   type Data,
   listPrice,
@@ -46,9 +47,9 @@ export function planOf(data: Data, userId: string, now: number): Plan | null {
   return data.plans.find((p) => p.id === sub.planId) ?? null;
 }
 
-/** The checkout still waiting for its payment, newest first. */
-export function pendingCheckoutOf(data: Data, userId: string) {
-  return data.checkouts.filter((c) => c.userId === userId && c.status === "pending").at(-1) ?? null;
+/** The newest checkout still waiting for its payment (one past its lifetime no longer waits). */
+export function pendingCheckoutOf(data: Data, userId: string, now: number) {
+  return data.checkouts.filter((c) => c.userId === userId && checkoutOpen(c, now)).at(-1) ?? null;
 }
 
 export function remainingMicro(wallet: Wallet): bigint {
@@ -75,8 +76,7 @@ export function blockReasonOf(data: Data, user: User, now: number): BlockReason 
   if (user.suspended) return "account_suspended";
   const sub = subscriptionOf(data, user.id);
   if (!sub || !isLive(sub, now)) {
-    const pending = data.checkouts.some((c) => c.userId === user.id && c.status === "pending");
-    return pending ? "awaiting_payment" : "no_subscription";
+    return pendingCheckoutOf(data, user.id, now) ? "awaiting_payment" : "no_subscription";
   }
   if (!ACTIVE.has(sub.status))
     return sub.status === "incomplete" ? "awaiting_payment" : "subscription_inactive";
@@ -92,7 +92,7 @@ export function overviewOf(data: Data, user: User, now: number): AccountOverview
   // A budget belongs to a plan that still runs: a revoked or expired plan shows none.
   const wallet = plan ? walletOf(data, user.id) : null;
   const blockReason = blockReasonOf(data, user, now);
-  const pending = pendingCheckoutOf(data, user.id);
+  const pending = pendingCheckoutOf(data, user.id, now);
   const offered = data.plans
     .flatMap((p) => p.models.map((m) => m.id))
     .filter((id, i, all) => all.indexOf(id) === i);

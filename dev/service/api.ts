@@ -1,4 +1,5 @@
 /** The REST API: accounts, overview, usage, plans, billing and the admin API's first endpoints. */
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   overviewOf,
@@ -11,9 +12,17 @@ import {
   walletOf,
 } from "./account";
 import { type AdminOptions, createAdminApi } from "./admin/routes";
+import {
+  ACCOUNT_MAX_FAILURES,
+  ADDRESS_MAX_FAILURES,
+  createAttemptLimiter,
+  MAX_COUNTED_KEYS,
+  SIGN_IN_WINDOW_MS,
+} from "./attempts";
 import { bearerToken, HttpError, REST_BODY_LIMIT, readJsonObject, requireString, sendJson } from "./http";
 import {
   type Checkout,
+  checkoutOpen,
   hashPassword,
   hashPasswordOffThread,
   MIN_PASSWORD_LENGTH,
@@ -22,7 +31,9 @@ import {
   type Plan,
   passwordMatches,
   randomUUID,
+  SESSION_TOUCH_MS,
   type Store,
+  sessionEnded,
   tokenKey,
   type User,
 } from "./state";
@@ -39,29 +50,98 @@ export type ApiOptions = AdminOptions & {
   ownOrigin?: () => string | null;
 };
 
+/** The client's address; an IPv4 address reached over IPv6 counts as itself. */
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? "unknown";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
 export function createApi(store: Store, now: () => number, adminOptions: ApiOptions = {}) {
   const data = () => store.data;
 
   function authenticate(req: IncomingMessage): User {
     const token = bearerToken(req);
-    const userId = token ? data().sessions[tokenKey(token)] : undefined;
-    const user = userId ? data().users.find((u) => u.id === userId) : undefined;
-    if (!user)
+    const key = token ? tokenKey(token) : null;
+    const session = key ? data().sessions[key] : undefined;
+    const at = now();
+    if (key && session && sessionEnded(session, at)) {
+      delete data().sessions[key];
+      store.save();
+    }
+    const user =
+      session && !sessionEnded(session, at) ? data().users.find((u) => u.id === session.userId) : undefined;
+    if (!user || !session)
       throw new HttpError(401, "Sessione non valida o scaduta. Accedi di nuovo.", "authentication_error");
+    if (at - Date.parse(session.lastUsedAt) >= SESSION_TOUCH_MS) {
+      session.lastUsedAt = new Date(at).toISOString();
+      store.save();
+    }
     return user;
   }
 
   function startSession(user: User): string {
     const token = newToken();
-    data().sessions[tokenKey(token)] = user.id;
+    const at = now();
+    const sessions = data().sessions;
+    // Ended sessions are dropped here, so the state does not keep them.
+    for (const [key, session] of Object.entries(sessions)) {
+      if (sessionEnded(session, at)) delete sessions[key];
+    }
+    const stamp = new Date(at).toISOString();
+    sessions[tokenKey(token)] = { userId: user.id, createdAt: stamp, lastUsedAt: stamp };
     store.save();
     return token;
+  }
+
+  const accountAttempts = createAttemptLimiter({
+    limit: ACCOUNT_MAX_FAILURES,
+    windowMs: SIGN_IN_WINDOW_MS,
+    maxKeys: MAX_COUNTED_KEYS,
+    now,
+  });
+  const addressAttempts = createAttemptLimiter({
+    limit: ADDRESS_MAX_FAILURES,
+    windowMs: SIGN_IN_WINDOW_MS,
+    maxKeys: MAX_COUNTED_KEYS,
+    now,
+  });
+
+  /**
+   * Checks a password of the account `email` (normalised) sent by this client. The counts are read
+   * and the attempt counted before the hash is computed: a held account or address costs no hash.
+   */
+  async function checkPassword(
+    req: IncomingMessage,
+    email: string,
+    matches: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const address = clientAddress(req);
+    const wait = Math.max(accountAttempts.retryAfterMs(email), addressAttempts.retryAfterMs(address));
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      throw new HttpError(
+        429,
+        `Troppi tentativi con una password errata. Riprova tra ${minutes} ${minutes === 1 ? "minuto" : "minuti"}.`,
+        "rate_limit_error",
+        "too_many_attempts",
+        { "retry-after": String(Math.ceil(wait / 1000)) },
+      );
+    }
+    accountAttempts.begin(email);
+    const began = addressAttempts.begin(address);
+    const ok = await matches().catch(() => false);
+    if (ok) {
+      accountAttempts.clear(email);
+      addressAttempts.forgive(address, began);
+    }
+    return ok;
   }
 
   /** Records a pending checkout of the plan for the user, until the payment confirms it. */
   function openCheckout(userId: string, planId: string, kind: Checkout["kind"]): Checkout {
     const checkout: Checkout = {
-      id: `cs_test_${randomUUID().replaceAll("-", "")}`,
+      // 192 random bits: the page's address is what admits the buyer.
+      id: `cs_test_${randomBytes(24).toString("hex")}`,
       userId,
       planId,
       kind,
@@ -84,7 +164,7 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
    * waiting for another plan must be paid or cancelled first, so no purchase is started twice.
    */
   function checkoutFor(userId: string, planId: string, kind: Checkout["kind"]): Checkout {
-    const waiting = pendingCheckoutOf(data(), userId);
+    const waiting = pendingCheckoutOf(data(), userId, now());
     if (waiting && waiting.planId === planId && waiting.kind === kind) return waiting;
     if (waiting) {
       const other = data().plans.find((p) => p.id === waiting.planId);
@@ -193,7 +273,7 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
 
   function pendingCheckout(userId: string, checkoutId?: string): Checkout {
     const found = data()
-      .checkouts.filter((c) => c.userId === userId && c.status === "pending")
+      .checkouts.filter((c) => c.userId === userId && checkoutOpen(c, now()))
       .filter((c) => checkoutId === undefined || c.id === checkoutId)
       .at(-1);
     if (!found) throw new HttpError(404, "Nessun pagamento in attesa di conferma.");
@@ -233,7 +313,7 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
       const email = requireString(b, "email").trim().toLowerCase();
       const password = requireString(b, "password");
       const user = data().users.find((u) => u.email === email);
-      const ok = await passwordMatches(user ?? DUMMY, password);
+      const ok = await checkPassword(req, email, () => passwordMatches(user ?? DUMMY, password));
       if (!user || !ok) throw new HttpError(401, "E-mail o password non corretti.");
       return { token: startSession(user) };
     },
@@ -248,7 +328,7 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
       const b = await body(req);
       const current = requireString(b, "current", "password attuale");
       const next = requireString(b, "next", "nuova password");
-      if (!(await passwordMatches(user, current)))
+      if (!(await checkPassword(req, user.email, () => passwordMatches(user, current))))
         throw new HttpError(400, "La password attuale non è corretta.");
       if (next.length < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, `La nuova password deve contenere almeno ${MIN_PASSWORD_LENGTH} caratteri.`);
@@ -256,8 +336,8 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
       Object.assign(user, await hashPasswordOffThread(next));
       // Other sessions end with a password change; this one stays.
       const keep = tokenKey(bearerToken(req)!);
-      for (const [key, id] of Object.entries(data().sessions)) {
-        if (id === user.id && key !== keep) delete data().sessions[key];
+      for (const [key, session] of Object.entries(data().sessions)) {
+        if (session.userId === user.id && key !== keep) delete data().sessions[key];
       }
       store.save();
       return { ok: true };
@@ -297,7 +377,7 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
         invoices: data()
           .invoices.filter((i) => i.userId === user.id)
           .map(({ userId: _u, ...invoice }) => invoice),
-        pendingCheckout: pendingCheckoutOf(data(), user.id) !== null,
+        pendingCheckout: pendingCheckoutOf(data(), user.id, now()) !== null,
       };
     },
     "POST /api/billing/checkout": async (req) => {
@@ -386,7 +466,7 @@ export function createApi(store: Store, now: () => number, adminOptions: ApiOpti
     plan: planName(planById(checkout.planId)),
     amountCents: checkoutAmountCents(checkout, now()),
     kind: checkout.kind,
-    status: checkout.status,
+    status: checkout.status === "pending" && !checkoutOpen(checkout, now()) ? "expired" : checkout.status,
   });
 
   return {

@@ -36,6 +36,20 @@ async function login(who: { email: string; password: string }) {
   return (await call("POST", "/api/auth/login", undefined, who)).json.token as string;
 }
 
+/** Presses "Paga" or "Annulla" on the checkout's page, as its own form posts it. */
+async function press(path: string, action: "pay" | "cancel", origin = service.url) {
+  const page = await call("GET", path);
+  const token = /name="token" value="([^"]+)"/.exec(page.text)?.[1] ?? "";
+  const response = await fetch(`${service.url}${path}/${action}`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "content-type": "application/x-www-form-urlencoded", origin },
+    body: new URLSearchParams({ token }).toString(),
+  });
+  await response.text();
+  return { status: response.status, location: response.headers.get("location") };
+}
+
 const me = async (token: string) => (await call("GET", "/api/me", token)).json as unknown as AccountOverview;
 const usageOf = async (token: string) =>
   (await call("GET", "/api/usage?days=30", token)).json as unknown as UsageReport;
@@ -66,17 +80,15 @@ describe("the local payment page", () => {
     expect(page.text).toContain("24,90");
     expect(page.text).toMatch(/>Paga<[\s\S]*>Annulla</);
     // A form posted from another site does nothing.
-    expect(
-      (await call("POST", `${path}/pay`, undefined, undefined, { origin: "http://evil.example" })).status,
-    ).toBe(403);
+    expect((await press(path, "pay", "http://evil.example")).status).toBe(403);
     expect((await me(token)).blockReason).toBe("awaiting_payment");
 
-    const paid = await call("POST", `${path}/pay`, undefined, undefined, { origin: service.url });
-    expect([paid.status, paid.headers.get("location")]).toEqual([303, path]);
+    const paid = await press(path, "pay");
+    expect([paid.status, paid.location]).toEqual([303, path]);
     expect((await call("GET", path)).text).toContain("Pagamento completato");
     expect(await me(token)).toMatchObject({ usable: true, plan: { name: "TAVRIX Pro" } });
-    // Paying twice charges once.
-    await call("POST", `${path}/pay`, undefined, undefined, { origin: service.url });
+    // A paid page offers no form any more; a post without its token is refused and charges nothing.
+    expect((await press(path, "pay")).status).toBe(403);
     expect(service.data().invoices.filter((i) => i.planId === "pro" && i.grossCents === 2490)).toHaveLength(
       1,
     );
@@ -91,7 +103,7 @@ describe("the local payment page", () => {
       })
     ).json.token as string;
     const { url } = (await call("POST", "/api/billing/checkout", token, { planId: "base" })).json;
-    await call("POST", `${new URL(url!).pathname}/cancel`);
+    expect((await press(new URL(url!).pathname, "cancel")).status).toBe(303);
     expect((await call("GET", new URL(url!).pathname)).text).toContain("Pagamento annullato");
     expect((await me(token)).blockReason).toBe("no_subscription");
     expect((await call("POST", "/api/billing/checkout", token, { planId: "max" })).status).toBe(200);
@@ -112,7 +124,7 @@ describe("the local payment page", () => {
     expect((await call("POST", "/api/billing/change-plan", token, { planId: "max" })).json.url).toBe(
       upgrade.url,
     );
-    await call("POST", `${new URL(upgrade.url!).pathname}/pay`);
+    expect((await press(new URL(upgrade.url!).pathname, "pay")).status).toBe(303);
     expect((await me(token)).subscription).toMatchObject({ planId: "max", pendingPlan: null });
 
     const down = (await call("POST", "/api/billing/change-plan", token, { planId: "base" })).json;

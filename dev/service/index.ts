@@ -9,7 +9,7 @@ import { seedHistory } from "./admin/history";
 import { adminOf } from "./admin/model";
 import { openKey } from "./admin/secrets";
 import { createApi } from "./api";
-import { handleCheckoutPage } from "./checkout-page";
+import { createCheckoutPage } from "./checkout-page";
 import { createGateway, type GatewayScript } from "./gateway";
 import { HttpError, sendJson } from "./http";
 import { type Data, newRequestId, openStore, SEED_ADMIN, SEED_CUSTOMER } from "./state";
@@ -112,6 +112,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       return key ? { url: upstreamUrl, key } : null;
     };
     const gateway = createGateway(store, now, api.authenticate, providerOf);
+    const checkoutPage = ownOrigin ? createCheckoutPage(api, ownOrigin) : null;
 
     route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
       const url = new URL(req.url ?? "/", "http://localhost");
@@ -119,8 +120,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       try {
         const handled = isGateway
           ? await gateway.handle(req, res, url.pathname)
-          : url.pathname.startsWith("/checkout/") && ownOrigin
-            ? handleCheckoutPage(req, res, url.pathname, ownOrigin, api)
+          : url.pathname.startsWith("/checkout/") && checkoutPage
+            ? await checkoutPage(req, res, url.pathname)
             : url.pathname.startsWith("/api/") && (await api.handle(req, res, url));
         if (!handled)
           throw new HttpError(404, `Percorso sconosciuto: ${req.method} ${url.pathname}`, "not_found_error");
@@ -150,10 +151,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
             },
           );
         } else {
-          sendJson(res, failure.status, {
-            error: failure.message,
-            ...(failure.code ? { code: failure.code } : {}),
-          });
+          sendJson(
+            res,
+            failure.status,
+            { error: failure.message, ...(failure.code ? { code: failure.code } : {}) },
+            failure.headers,
+          );
         }
       }
     };

@@ -146,10 +146,44 @@ export type ServiceSettings = {
   turn_cost_limit_micro: string;
 };
 
+/**
+ * A signed-in session. Only the sha-256 of its token is kept (as the key of `Data.sessions`), so the
+ * state file cannot sign anyone in.
+ */
+export type Session = {
+  userId: string;
+  createdAt: string;
+  /** Updated at most every `SESSION_TOUCH_MS`, so that use does not rewrite the state file each time. */
+  lastUsedAt: string;
+};
+
+/**
+ * A session ends 30 days after its sign-in, however much it is used, which bounds the life of a
+ * token taken from a machine; and after 14 days without use, which ends sooner the sessions of a
+ * machine no longer used. The desktop app then shows its sign-in screen.
+ */
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+export const SESSION_IDLE_MS = 14 * 24 * 3600 * 1000;
+export const SESSION_TOUCH_MS = 3600 * 1000;
+
+export function sessionEnded(session: Session, at: number): boolean {
+  return (
+    at - Date.parse(session.createdAt) >= SESSION_LIFETIME_MS ||
+    at - Date.parse(session.lastUsedAt) >= SESSION_IDLE_MS
+  );
+}
+
+/** A checkout not paid within a day expires, as the payment provider's own do. */
+export const CHECKOUT_LIFETIME_MS = 24 * 3600 * 1000;
+
+export function checkoutOpen(checkout: Checkout, at: number): boolean {
+  return checkout.status === "pending" && at - Date.parse(checkout.createdAt) < CHECKOUT_LIFETIME_MS;
+}
+
 export type Data = {
   users: User[];
-  /** sha-256 of the token → user id. */
-  sessions: Record<string, string>;
+  /** sha-256 of the token → its session. */
+  sessions: Record<string, Session>;
   plans: Plan[];
   subscriptions: Subscription[];
   wallets: Wallet[];
@@ -376,11 +410,13 @@ export function openStore(options: { stateFile?: string; seed: boolean; now: num
       // An unreadable state file starts afresh; the next save replaces it.
     }
   }
+  data.sessions = loadedSessions(data.sessions, options.now);
   if (options.seed) seed(data, options.now);
   const save = () => {
     if (!options.stateFile) return;
     const temp = `${options.stateFile}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(data));
+    // Password and token hashes: readable by the service's user only.
+    writeFileSync(temp, JSON.stringify(data), { mode: 0o600 });
     renameSync(temp, options.stateFile);
   };
   save();
@@ -390,6 +426,30 @@ export function openStore(options: { stateFile?: string; seed: boolean; now: num
     },
     save,
   };
+}
+
+/**
+ * The sessions of a state file, without those that have ended. An older file kept each session as
+ * token hash → user id, with no times: such a session keeps working, and its lifetimes count from now.
+ */
+function loadedSessions(sessions: unknown, now: number): Record<string, Session> {
+  const kept: Record<string, Session> = {};
+  if (!sessions || typeof sessions !== "object") return kept;
+  const at = new Date(now).toISOString();
+  for (const [key, value] of Object.entries(sessions as Record<string, unknown>)) {
+    const session: Session | null =
+      typeof value === "string"
+        ? { userId: value, createdAt: at, lastUsedAt: at }
+        : value &&
+            typeof value === "object" &&
+            typeof (value as Session).userId === "string" &&
+            !Number.isNaN(Date.parse((value as Session).createdAt)) &&
+            !Number.isNaN(Date.parse((value as Session).lastUsedAt))
+          ? (value as Session)
+          : null;
+    if (session && !sessionEnded(session, now)) kept[key] = session;
+  }
+  return kept;
 }
 
 export const sumMicro = (values: Iterable<string>): bigint => {

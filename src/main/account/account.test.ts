@@ -237,6 +237,19 @@ describe("sign-in state", () => {
     }
   });
 
+  test("an account held after repeated wrong passwords shows the service's Italian text, not a status", async () => {
+    const { account, handlers } = setup(service.url);
+    for (let i = 0; i < 10; i++) {
+      await expect(handlers.SignIn("login", service.customer.email, `sbagliata-${i}`)).rejects.toThrow(
+        "E-mail o password non corretti.",
+      );
+    }
+    const held = handlers.SignIn("login", service.customer.email, service.customer.password);
+    await expect(held).rejects.toThrow("Troppi tentativi con una password errata. Riprova tra 15 minuti.");
+    await expect(held).rejects.toMatchObject({ status: 429 });
+    expect(await account.isSignedIn()).toBe(false);
+  });
+
   test("a sign-in mode other than login or register never reaches the service", async () => {
     const { account } = setup(service.url);
     await expect(account.signIn("../admin/x" as "login", "a@b.it", "p")).rejects.toThrow();
