@@ -18,7 +18,7 @@ export const REST_BODY_LIMIT = 1024 * 1024;
 export const GATEWAY_BODY_LIMIT = 40 * 1024 * 1024;
 
 /** Reads the whole body, refusing more than `limit` bytes with 413. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? "0");
   if (declared > limit) throw new HttpError(413, "Richiesta troppo grande.", "request_too_large");
   const parts: Buffer[] = [];

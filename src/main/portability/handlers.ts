@@ -26,7 +26,7 @@ export const BACKUP_NOT_CHOSEN = "Scegli di nuovo il file di backup da importare
 export const INVALID_RESTORE_MODE = "Modalità di ripristino non valida";
 
 /** Progress events at most this often, the last one always. */
-export const PROGRESS_INTERVAL_MS = 100;
+const PROGRESS_INTERVAL_MS = 100;
 
 const ZIP_FILTER = [{ name: "Backup TAVRIX", extensions: ["zip"] }];
 const EXPORT_FILTER = [{ name: "Esportazione ChatGPT", extensions: ["zip", "json"] }];

@@ -60,11 +60,6 @@ export function createStore(options: {
   };
 }
 
-export { createConversationHandlers, INVALID_MODE } from "./conversation-handlers";
-export { CONVERSATION_NOT_FOUND, CONVERSATION_READ_ONLY } from "./conversation-store";
-export { readJson, writeJsonAtomic, writeTextAtomic } from "./json-file";
-export { INVALID_ACCOUNT_ID } from "./paths";
+export { createConversationHandlers } from "./conversation-handlers";
 export { createProjectHandlers } from "./project-handlers";
-export { PROJECT_NOT_FOUND } from "./project-store";
-export { saveErrorText } from "./save-queue";
-export { applySettingsSideEffects, createSettingsHandlers, SHORTCUT_REFUSED } from "./settings-handlers";
+export { applySettingsSideEffects, createSettingsHandlers } from "./settings-handlers";

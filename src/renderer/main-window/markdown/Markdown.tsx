@@ -51,12 +51,12 @@ import {
 } from "./references";
 
 /** How long a growing code block must stay still before it is highlighted. */
-export const HIGHLIGHT_PAUSE_MS = 300;
+const HIGHLIGHT_PAUSE_MS = 300;
 
 const LANGUAGE = /(?:^|\s)language-(\S+)/;
 
 /** The declared language of a code element's class (its info string's first word), or null. */
-export function codeLanguage(className: string | undefined): string | null {
+function codeLanguage(className: string | undefined): string | null {
   return className?.match(LANGUAGE)?.[1] ?? null;
 }
 
