@@ -6,7 +6,7 @@ import type { AccountOverview, PlanOffer, ServiceReply, UsageReport } from "../.
 import { isRecord } from "../../shared/is-record";
 import type { AdminMethod, SignInMode } from "../../shared/service-api";
 import type { CoreEvents } from "../core-events";
-import type { ShellPort } from "../shell/port";
+import type { ShellPort } from "../platform/port";
 import { type Backend, createBackend, type HttpMethod } from "./backend";
 import { checkAdminMethod, checkAdminPath, isPaymentUrl, UNTRUSTED_PAYMENT_URL } from "./guards";
 

@@ -2,9 +2,9 @@
 import type { Attachment } from "../../shared/conversation";
 import { describeError } from "../engine/describe-error";
 import { toMessagesError } from "../engine/messages-client";
+import type { FileFilter, ShellPort } from "../platform/port";
+import { writeSaved } from "../platform/save-file";
 import type { HandlerGroup } from "../service-interface/handlers";
-import type { FileFilter, ShellPort } from "../shell/port";
-import { writeSaved } from "../shell/save-file";
 import { readAttachment } from "./read-attachment";
 
 const PICK_FILTERS: FileFilter[] = [

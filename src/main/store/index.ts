@@ -1,7 +1,7 @@
 /** Builds the local store in one call: paths, settings, conversations, projects and the account switch. */
 import type { CoreEvents } from "../core-events";
+import type { ShellPort } from "../platform/port";
 import { createReaderPool, type ReaderPool } from "../reader-thread/reader-pool";
-import type { ShellPort } from "../shell/port";
 import { type ActivateAccount, createAccountSwitch, type SetActiveAccount } from "./account-switch";
 import { type ConversationStore, createConversationStore } from "./conversation-store";
 import { sweepStaleTemp } from "./json-file";

@@ -5,7 +5,7 @@
 import { isRecord } from "../../shared/is-record";
 import { settingsFieldSchemas } from "../../shared/record-schemas";
 import { DEFAULT_SETTINGS, DEFAULT_TOOLS, type Settings } from "../../shared/settings";
-import type { ProtectedStorage } from "../shell/port";
+import type { ProtectedStorage } from "../platform/port";
 import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from "./json-file";
 import type { Paths } from "./paths";
 import { createSaveQueue, type SaveQueue } from "./save-queue";

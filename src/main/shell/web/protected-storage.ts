@@ -8,7 +8,7 @@ import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import type { ProtectedStorage } from "../port";
+import type { ProtectedStorage } from "../../platform/port";
 
 const SERVICE = "app.tavrix.desktop";
 const ACCOUNT = "session-key";
