@@ -36,7 +36,7 @@ export function walletOf(data: Data, userId: string): Wallet | null {
  * Whether a subscription still gives its plan: not cancelled, not expired before its first payment,
  * and, for a complimentary plan, not past its end (a revoked one ends at once).
  */
-export function isLive(sub: Subscription | null, now: number): boolean {
+function isLive(sub: Subscription | null, now: number): boolean {
   if (!sub || sub.status === "canceled" || sub.status === "incomplete_expired") return false;
   return sub.source !== "manual" || Date.parse(sub.currentPeriodEnd) > now;
 }
@@ -173,7 +173,7 @@ export function planOffer(plan: Plan): PlanOffer {
 }
 
 /** The kind of a title request: metered like any call, but not one of the user's operations. */
-export const TITLE_KIND = "titolo";
+const TITLE_KIND = "titolo";
 
 /**
  * The usage report: the daily costs of the last `days`, and the figures of the current billing period

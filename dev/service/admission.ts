@@ -14,9 +14,9 @@ import { costOf, type Data, modelName, type Plan, type PlanModel, type User } fr
 const MINUTE_MS = 60_000;
 
 /** Requests per minute of a plan saved before the console could set it. */
-export const DEFAULT_REQUESTS_PER_MINUTE = 30;
+const DEFAULT_REQUESTS_PER_MINUTE = 30;
 
-export const refusal = (status: number, type: string, message: string, code: string) =>
+const refusal = (status: number, type: string, message: string, code: string) =>
   new HttpError(status, message, type, code);
 
 /** The most tokens one image takes in a prompt (it is scaled down to fit). */
@@ -94,7 +94,7 @@ export function serviceRefusal(data: Data, model: string, now: number, reserve =
 }
 
 /** The longest answer the plan allows on a model: the model's own cap, else the plan's. */
-export function outputCap(plan: Plan, entry: PlanModel): number {
+function outputCap(plan: Plan, entry: PlanModel): number {
   return Math.min(plan.maxOutputTokens, entry.maxOutputTokens ?? plan.maxOutputTokens);
 }
 

@@ -38,8 +38,8 @@ import {
   type User,
 } from "./state";
 
-export const CHECKOUT_HOST = "checkout.stripe.com";
-export const PORTAL_HOST = "billing.stripe.com";
+const CHECKOUT_HOST = "checkout.stripe.com";
+const PORTAL_HOST = "billing.stripe.com";
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // A password hash to compare against when the e-mail is unknown, so both paths take as long.

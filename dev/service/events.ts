@@ -40,7 +40,7 @@ export type Message = {
 
 let messageCounter = 0;
 
-export function messageId(): string {
+function messageId(): string {
   messageCounter += 1;
   return `msg_dev_${Date.now().toString(36)}${messageCounter.toString(36)}`;
 }
@@ -78,7 +78,7 @@ export function messageDelta(stopReason: string, outputTokens: number, extra: Re
 export const messageStop = (): StreamEvent => ({ type: "message_stop" });
 
 /** Splits a text into pieces of about `size` characters (never inside a surrogate pair). */
-export function chunks(text: string, size = 24): string[] {
+function chunks(text: string, size = 24): string[] {
   const parts: string[] = [];
   const chars = Array.from(text);
   for (let i = 0; i < chars.length; i += size) parts.push(chars.slice(i, i + size).join(""));

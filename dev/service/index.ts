@@ -18,7 +18,7 @@ import { DEFAULT_UPSTREAM_URL, type Provider } from "./upstream";
 export { createStandInProvider, type StandInProvider } from "./stand-in-provider";
 
 /** 127.0.0.0/8, ::1 and the IPv4-mapped form of the former. */
-export function isLoopback(address: string): boolean {
+function isLoopback(address: string): boolean {
   return /^127\./.test(address) || address === "::1" || /^::ffff:127\./.test(address);
 }
 

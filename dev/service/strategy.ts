@@ -14,7 +14,7 @@ import { isRecord } from "../../src/shared/is-record";
 import type { OptimizerStrategy } from "./admin/model";
 
 export const CONTEXT_MANAGEMENT_BETA = "context-management-2025-06-27";
-export const CLEAR_TOOL_USES = "clear_tool_uses_20250919";
+const CLEAR_TOOL_USES = "clear_tool_uses_20250919";
 /** The provider takes at most four cache breakpoints in one request. */
 const MAX_BREAKPOINTS = 4;
 

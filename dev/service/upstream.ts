@@ -18,7 +18,7 @@ const CONNECT_TIMEOUT_MS = 10 * 60_000;
 export type Provider = { url: string; key: string };
 
 /** The request headers the provider receives: its key, and the client's version and betas. */
-export function providerHeaders(provider: Provider, req: IncomingMessage, betas: readonly string[] = []) {
+function providerHeaders(provider: Provider, req: IncomingMessage, betas: readonly string[] = []) {
   const headers: Record<string, string> = {
     "x-api-key": provider.key,
     "anthropic-version": headerText(req.headers["anthropic-version"]) ?? DEFAULT_VERSION,
@@ -37,7 +37,7 @@ function headerText(value: string | string[] | undefined): string | undefined {
 }
 
 /** The gateway error for a provider's failed answer, in the contract's codes. */
-export function providerError(status: number, body: unknown): HttpError {
+function providerError(status: number, body: unknown): HttpError {
   const error = (body as { error?: { type?: unknown; message?: unknown } } | null)?.error;
   const type = typeof error?.type === "string" ? error.type : "api_error";
   const message = typeof error?.message === "string" && error.message !== "" ? error.message : null;

@@ -25,11 +25,11 @@ import { downloadFile, fileMetadata, makeClient } from "./engine/messages-client
 import { createRouter } from "./engine/router";
 import { createEstimateHandlers, createSendEstimator } from "./engine/send-estimate";
 import { createMemoryHandlers, createMemoryStore } from "./memory/memory-store";
+import type { ShellPort } from "./platform/port";
 import { createAccountData } from "./portability/account-data";
 import { createPortabilityHandlers } from "./portability/handlers";
 import { type CallOutcome, createRegistry, type Registry } from "./service-interface/registry";
 import { createAppHandlers } from "./shell/app-handlers";
-import type { ShellPort } from "./shell/port";
 import {
   applySettingsSideEffects,
   createConversationHandlers,

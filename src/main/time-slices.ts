@@ -4,10 +4,10 @@
  */
 
 /** How long a slice of work runs before the event loop gets a turn. */
-export const SLICE_MS = 5;
+const SLICE_MS = 5;
 
 /** One turn of the event loop: timers and I/O callbacks due by now run before this resolves. */
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export type Slices = {
   /** True once the current slice has run its time. */

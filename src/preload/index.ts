@@ -3,8 +3,8 @@
  * operation as a method, one subscription per event, `platform`) and never exposes `ipcRenderer`.
  */
 import { contextBridge, ipcRenderer } from "electron";
+import { HELD_EVENTS } from "../main/platform/port";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "../main/shell/electron/channels";
-import { HELD_EVENTS } from "../main/shell/port";
 import {
   type CallOutcome,
   EVENT_NAMES,

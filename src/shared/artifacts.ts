@@ -5,7 +5,7 @@
 import type { ClientTool } from "./connectors";
 import { isRecord } from "./is-record";
 
-export const ARTIFACT_TYPES = [
+const ARTIFACT_TYPES = [
   "text/html",
   "application/vnd.react",
   "image/svg+xml",
@@ -35,9 +35,9 @@ export type ArtifactMap = Map<string, Artifact>;
 export const ARTIFACT_TOOL_NAME = "artifacts";
 
 /** Public script CDN that HTML artifacts may load scripts from. */
-export const SCRIPT_CDN_URL = "https://cdnjs.cloudflare.com";
+const SCRIPT_CDN_URL = "https://cdnjs.cloudflare.com";
 
-export const ARTIFACT_COMMANDS = ["create", "update", "rewrite", "append"] as const;
+const ARTIFACT_COMMANDS = ["create", "update", "rewrite", "append"] as const;
 
 export const ARTIFACT_TOOL = {
   name: ARTIFACT_TOOL_NAME,
@@ -90,7 +90,7 @@ export const TRUNCATED_UNSAVED_TEXT =
   'The output limit was reached before the artifact could be saved. Write it again in smaller parts: "create" with the first part only, then "append" with the rest.';
 
 /** How many characters of a cut artifact's end the continuation result shows the model. */
-export const CONTINUATION_TAIL_CHARS = 400;
+const CONTINUATION_TAIL_CHARS = 400;
 
 type InputRecord = Record<string, unknown>;
 

@@ -6,11 +6,11 @@
 /** Images heavier than this are re-encoded as JPEG. */
 export const REENCODE_BYTES = 3_500_000;
 /** The longest side of a re-encoded image, in pixels. */
-export const TARGET_LONG_SIDE = 1568;
+const TARGET_LONG_SIDE = 1568;
 /** Text files above this are refused. */
 export const TEXT_LIMIT_BYTES = 10_000_000;
 /** How many leading bytes are probed for a zero byte to tell binary from text. */
-export const BINARY_PROBE_BYTES = 8000;
+const BINARY_PROBE_BYTES = 8000;
 
 /** True when the first 8000 bytes hold a zero byte. */
 export function looksBinary(bytes: Uint8Array): boolean {

@@ -134,7 +134,7 @@ export const MODELS: readonly ModelInfo[] = [
 export const DEFAULT_MODEL = "claude-sonnet-5-5";
 
 /** Capability rank: higher is more capable; rank 3 and above is premium. */
-export const CAPABILITY: Readonly<Record<string, number>> = {
+const CAPABILITY: Readonly<Record<string, number>> = {
   "claude-haiku-4-5": 1,
   "claude-haiku-5-5": 1.5,
   "claude-sonnet-5": 2,

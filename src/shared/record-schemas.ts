@@ -9,11 +9,11 @@ import { MODES } from "./conversation";
 import type { Settings } from "./settings";
 
 /** Base64 text of at most this many characters (about 36 MB of bytes) per attachment. */
-export const BASE64_LIMIT_CHARS = 48_000_000;
+const BASE64_LIMIT_CHARS = 48_000_000;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export const IMAGE_MEDIA_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp"] as const;
+const IMAGE_MEDIA_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp"] as const;
 
 const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
 
@@ -22,7 +22,7 @@ const text = (max: number) => z.string().max(max);
 const stamp = z.number().finite().nonnegative();
 
 export const effortSchema = z.enum(["low", "medium", "high", "xhigh", "max", "on", "off"]);
-export const modeSchema = z.enum(MODES as ["auto", "economy", "max", "manual"]);
+const modeSchema = z.enum(MODES as ["auto", "economy", "max", "manual"]);
 export const chatToolsSchema = z.object({
   webSearch: z.boolean(),
   codeExecution: z.boolean(),
@@ -71,12 +71,12 @@ export const projectFileSchema = attachmentSchema.and(z.object({ addedAt: stamp 
 const BLOCK_TEXT_FIELDS: Record<string, string> = { text: "text", thinking: "thinking", tool_use: "name" };
 
 /** One content block of a Messages API message: its type and, for the kinds drawn as text, text. */
-export const apiBlockSchema = z.looseObject({ type: z.string() }).refine((block) => {
+const apiBlockSchema = z.looseObject({ type: z.string() }).refine((block) => {
   if (!Object.hasOwn(BLOCK_TEXT_FIELDS, block.type)) return true;
   return typeof block[BLOCK_TEXT_FIELDS[block.type]] === "string";
 }, "block without its text");
 
-export const apiMessageSchema = z.object({
+const apiMessageSchema = z.object({
   role: z.enum(["user", "assistant"]),
   content: z.array(apiBlockSchema),
 });
@@ -102,14 +102,14 @@ const nodeBase = {
   createdAt: stamp,
 };
 
-export const userNodeSchema = z.looseObject({
+const userNodeSchema = z.looseObject({
   ...nodeBase,
   role: z.literal("user"),
   text: z.string(),
   attachments: z.array(attachmentSchema).optional(),
 });
 
-export const assistantNodeSchema = z.looseObject({
+const assistantNodeSchema = z.looseObject({
   ...nodeBase,
   role: z.literal("assistant"),
   api: z.array(apiMessageSchema),
@@ -147,7 +147,7 @@ export const conversationEnvelopeSchema = z.looseObject({
   containerId: z.string().optional(),
 });
 
-export const customStyleSchema = z.object({
+const customStyleSchema = z.object({
   id: z.string(),
   name: z.string(),
   description: z.string(),

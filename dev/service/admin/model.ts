@@ -22,7 +22,7 @@ export type AdminSettings = {
 
 export type SettingKey = keyof AdminSettings;
 
-export const DEFAULT_SETTINGS: AdminSettings = {
+const DEFAULT_SETTINGS: AdminSettings = {
   global_monthly_budget_micro: "0",
   provider_balance: { amount_usd_micro: null, as_of: null },
   provider_low_balance_usd_micro: 0,
@@ -129,7 +129,7 @@ export const nusdOf = (usdPerMTok: number): number => Math.round(usdPerMTok * 10
 // The day the catalogue prices were entered, so they cover every recorded request.
 const LIST_PRICES_FROM = "2025-01-01T00:00:00.000Z";
 
-export function defaultAdminModels(ids: readonly string[]): AdminModelRecord[] {
+function defaultAdminModels(ids: readonly string[]): AdminModelRecord[] {
   return ids.map((id) => {
     const model = MODELS.find((m) => m.id === id);
     const input = model?.price.input ?? 3;
@@ -153,7 +153,7 @@ export function defaultAdminModels(ids: readonly string[]): AdminModelRecord[] {
   });
 }
 
-export function defaultAdminData(modelIds: readonly string[], eurPerUsdPpm: number): AdminData {
+function defaultAdminData(modelIds: readonly string[], eurPerUsdPpm: number): AdminData {
   return {
     settings: {},
     providerKey: null,

@@ -10,7 +10,7 @@ import type { OptimizerStrategy, RouterRow } from "./model";
 
 export const EFFORTS = ["low", "medium", "high", "xhigh", "max"] as const;
 
-export function defaultStrategy(turnCostLimitMicro: number): OptimizerStrategy {
+function defaultStrategy(turnCostLimitMicro: number): OptimizerStrategy {
   return {
     router: {
       auto: {

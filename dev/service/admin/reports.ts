@@ -12,7 +12,7 @@ export type Period = { from: number; to: number };
 const DAY_MS = 86_400_000;
 
 /** The fee of an invoice: the reported one, else the estimate of the fee settings. */
-export function feeOf(invoice: Invoice, settings: AdminSettings): { cents: number; estimated: boolean } {
+function feeOf(invoice: Invoice, settings: AdminSettings): { cents: number; estimated: boolean } {
   if (invoice.feeActual) return { cents: invoice.feeCents, estimated: false };
   const f = settings.stripe_fees;
   const bps = f.card_bps + f.billing_bps + (settings.vat.mode === "stripe" ? f.tax_bps : 0);

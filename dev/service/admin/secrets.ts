@@ -10,7 +10,7 @@ const SALT = "tavrix-provider-keys";
 const keyOf = (secret: string) => scryptSync(secret, SALT, 32);
 
 /** A short hint that identifies a key without revealing it: its prefix and last four characters. */
-export function keyHint(key: string): string {
+function keyHint(key: string): string {
   const prefix = key.startsWith("sk-ant-") ? "sk-ant-" : key.slice(0, 3);
   return `${prefix}…${key.slice(-4)}`;
 }

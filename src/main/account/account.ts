@@ -6,11 +6,11 @@ import type { AccountOverview, PlanOffer, ServiceReply, UsageReport } from "../.
 import { isRecord } from "../../shared/is-record";
 import type { AdminMethod, SignInMode } from "../../shared/service-api";
 import type { CoreEvents } from "../core-events";
-import type { ShellPort } from "../shell/port";
+import type { ShellPort } from "../platform/port";
 import { type Backend, createBackend, type HttpMethod } from "./backend";
 import { checkAdminMethod, checkAdminPath, isPaymentUrl, UNTRUSTED_PAYMENT_URL } from "./guards";
 
-export const OVERVIEW_MAX_AGE_MS = 60_000;
+const OVERVIEW_MAX_AGE_MS = 60_000;
 export const INVALID_SIGN_IN_MODE = "Modalità di accesso non valida";
 export const INVALID_REPLY = "Risposta del server TAVRIX non valida";
 
@@ -40,7 +40,7 @@ function asOverview(reply: unknown): AccountOverview {
 }
 
 /** Days for the usage report: rounded down and kept within 1..90. */
-export function usageDays(days: number): number {
+function usageDays(days: number): number {
   const whole = Math.floor(Number(days));
   if (Number.isNaN(whole)) return 1;
   return Math.min(90, Math.max(1, whole));

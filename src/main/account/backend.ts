@@ -5,7 +5,7 @@
 
 export const SIGN_IN_REQUIRED = "Accedi al tuo account TAVRIX";
 export const SERVICE_UNREACHABLE = "Impossibile contattare il server TAVRIX. Controlla la connessione.";
-export const REQUEST_TIMEOUT_MS = 30_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export const serverErrorText = (status: number): string => `Errore del server (${status})`;
 

@@ -5,7 +5,7 @@ export const METHOD_NOT_ALLOWED = "Metodo non consentito";
 export const UNTRUSTED_PAYMENT_URL = "Indirizzo di pagamento non attendibile";
 
 /** The payment provider's own web domain; its hosted checkout and billing pages are subdomains. */
-export const PAYMENT_DOMAIN = "stripe.com";
+const PAYMENT_DOMAIN = "stripe.com";
 
 const ADMIN_PATH = /^\/api\/admin\/[A-Za-z0-9/_\-?=&.%:]*$/;
 
@@ -24,7 +24,7 @@ export function checkAdminMethod(method: unknown): "POST" | "PUT" {
 }
 
 /** A loopback host name: 127.0.0.0/8, ::1 or localhost. */
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/^\[|\]$/g, "");
   return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
 }

@@ -2,12 +2,12 @@
 import type { Attachment } from "../../shared/conversation";
 import { describeError } from "../engine/describe-error";
 import { toMessagesError } from "../engine/messages-client";
+import type { FileFilter, ShellPort } from "../platform/port";
+import { writeSaved } from "../platform/save-file";
 import type { HandlerGroup } from "../service-interface/handlers";
-import type { FileFilter, ShellPort } from "../shell/port";
-import { writeSaved } from "../shell/save-file";
 import { readAttachment } from "./read-attachment";
 
-export const PICK_FILTERS: FileFilter[] = [
+const PICK_FILTERS: FileFilter[] = [
   {
     name: "Tutti i file supportati",
     extensions: [
@@ -56,7 +56,7 @@ export type OutputFiles = {
 };
 
 /** The last path segment under either separator, so a service-given name cannot point elsewhere. */
-export function baseFileName(name: string): string {
+function baseFileName(name: string): string {
   const parts = name.split(/[\\/]/);
   const last = parts[parts.length - 1]?.trim() ?? "";
   return last === "" || last === "." || last === ".." ? "" : last;

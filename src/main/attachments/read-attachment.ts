@@ -10,8 +10,8 @@ import { looksBinary, REENCODE_BYTES, scaledSide, TEXT_LIMIT_BYTES } from "../..
 import type { Attachment } from "../../shared/conversation";
 import { newId } from "../../shared/ids";
 
-export const REENCODE_PIXELS = 2000;
-export const JPEG_QUALITY = 85;
+const REENCODE_PIXELS = 2000;
+const JPEG_QUALITY = 85;
 
 const IMAGE_TYPES: Record<string, string> = {
   ".png": "image/png",
@@ -22,7 +22,7 @@ const IMAGE_TYPES: Record<string, string> = {
 };
 
 /** The width after scaling so that the longest side is at most 1568 px (never below 1 px). */
-export function scaledWidth(width: number, height: number): number {
+function scaledWidth(width: number, height: number): number {
   return scaledSide(width, Math.max(width, height));
 }
 
@@ -88,7 +88,7 @@ export async function readAttachment(path: string): Promise<Attachment | null> {
 }
 
 /** The same rules for bytes already in hand, named by the file's base name. */
-export async function attachmentFromBytes(name: string, bytes: Buffer): Promise<Attachment | null> {
+async function attachmentFromBytes(name: string, bytes: Buffer): Promise<Attachment | null> {
   const ext = extname(name).toLowerCase();
   const imageType = IMAGE_TYPES[ext];
   if (imageType) return imageAttachment(name, imageType, bytes);

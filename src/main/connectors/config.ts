@@ -30,7 +30,7 @@ function textRecord(value: unknown): Record<string, string> | undefined {
 }
 
 /** One member of `mcpServers`, with every field checked; a member that is not an object has none. */
-export function serverConfigOf(raw: unknown): ServerConfig {
+function serverConfigOf(raw: unknown): ServerConfig {
   const value = isRecord(raw) ? raw : {};
   return {
     command: typeof value.command === "string" && value.command !== "" ? value.command : undefined,

@@ -28,17 +28,17 @@ import { convertToolResult, type McpToolOutput } from "./tool-result";
 
 export { mcpApiName } from "./tool-names";
 
-export const CLIENT_INFO = { name: "tavrix-desktop", version: "1.0.0" } as const;
-export const STDERR_TAIL_CHARS = 2000;
+const CLIENT_INFO = { name: "tavrix-desktop", version: "1.0.0" } as const;
+const STDERR_TAIL_CHARS = 2000;
 export const CONNECTION_CLOSED = "Connessione chiusa";
 export const MISSING_COMMAND_MESSAGE = 'Serve "command" (server locale) oppure "url" (server remoto)';
 
 /** Connecting and listing the tools of one server. */
-export const CONNECT_TIMEOUT_MS = 30_000;
+const CONNECT_TIMEOUT_MS = 30_000;
 /** One tool call; each progress notification of the server starts it again. */
-export const TOOL_CALL_TIMEOUT_MS = 5 * 60_000;
+const TOOL_CALL_TIMEOUT_MS = 5 * 60_000;
 /** The pause before reconnecting a remote server that went away: doubles from the first to the last. */
-export const RECONNECT_DELAYS_MS = { first: 1000, max: 60_000 } as const;
+const RECONNECT_DELAYS_MS = { first: 1000, max: 60_000 } as const;
 
 export const tasksNote = (tools: readonly string[]) =>
   `Strumenti non offerti perché si possono usare solo come attività in background, che TAVRIX non supporta: ${tools.join(", ")}`;

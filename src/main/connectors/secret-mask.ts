@@ -11,7 +11,7 @@
 export const MASK = "***";
 
 /** Values shorter than this are not taken for secrets ("json", "1", "debug"). */
-export const MIN_SECRET_LENGTH = 8;
+const MIN_SECRET_LENGTH = 8;
 
 /** Values common enough that masking them would only garble a message. */
 const COMMON_VALUES = new Set([

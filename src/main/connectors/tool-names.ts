@@ -7,7 +7,7 @@
  */
 import { createHash } from "node:crypto";
 
-export const API_NAME_MAX = 64;
+const API_NAME_MAX = 64;
 /** What the Messages API accepts as a tool name. */
 export const API_NAME_PATTERN = /^[a-zA-Z0-9_-]{1,64}$/;
 

@@ -17,7 +17,7 @@ export function provisionalTitle(text: string): string {
   return firstChars(text.trim().replace(/\s+/g, " "), PROVISIONAL_TITLE_CHARS);
 }
 
-export function titlePrompt(text: string): string {
+function titlePrompt(text: string): string {
   return [
     "Write a short title (at most 6 words) for a conversation that starts with the message below. Use the same language as the message. Reply with the title only, without quotes or final punctuation.",
     "",
@@ -28,7 +28,7 @@ export function titlePrompt(text: string): string {
 }
 
 /** The model's answer made a title: trimmed, one opening and one closing quote character removed. */
-export function cleanTitle(answer: string): string {
+function cleanTitle(answer: string): string {
   let title = answer.trim();
   if (/^["'«]/.test(title)) title = title.slice(1);
   if (/["'»]$/.test(title)) title = title.slice(0, -1);

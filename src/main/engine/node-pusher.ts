@@ -7,7 +7,7 @@
 import type { AssistantNode } from "../../shared/conversation";
 import { createOpPacker, diffValues, type NodeDelta, nodeDigest } from "../../shared/node-delta";
 
-export const PUSH_INTERVAL_MS = 50;
+const PUSH_INTERVAL_MS = 50;
 
 /** The timer seam: tests and benchmarks may drive time themselves. */
 export type PushTimers = {
@@ -15,7 +15,7 @@ export type PushTimers = {
   clearTimeout(handle: unknown): void;
 };
 
-export const realPushTimers: PushTimers = {
+const realPushTimers: PushTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

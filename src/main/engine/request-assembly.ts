@@ -25,9 +25,9 @@ export const MEMORY_SYSTEM_PROMPT = [
   "</memory>",
 ].join("\n");
 
-export const FALLBACK_BETA = "server-side-fallback-2026-07-01";
-export const THINKING_BUDGET_TOKENS = 16000;
-export const WEB_TOOL_MAX_USES = 8;
+const FALLBACK_BETA = "server-side-fallback-2026-07-01";
+const THINKING_BUDGET_TOKENS = 16000;
+const WEB_TOOL_MAX_USES = 8;
 
 /** A tool of a connected connector, as the connector manager lists it. */
 export type ConnectorToolEntry = { readonly apiName: string; readonly definition: ClientTool };
@@ -214,7 +214,7 @@ export function withoutBlankText(blocks: readonly ApiBlock[]): ApiBlock[] {
  * The messages as they may be sent: no blank text blocks and no message left without content.
  * Conversations stored before blank blocks were dropped heal here.
  */
-export function sendableMessages(messages: readonly ApiMessage[]): ApiMessage[] {
+function sendableMessages(messages: readonly ApiMessage[]): ApiMessage[] {
   const out: ApiMessage[] = [];
   for (const message of messages) {
     if (!Array.isArray(message.content)) {

@@ -50,7 +50,7 @@ export const DEFAULT_OPTIMIZER = {
 } as const satisfies OptimizerSettings;
 
 /** Expected output tokens by tier, for comparing costs. */
-export const TYPICAL_OUTPUT: Readonly<Record<1 | 2 | 3, number>> = { 1: 400, 2: 1500, 3: 4000 };
+const TYPICAL_OUTPUT: Readonly<Record<1 | 2 | 3, number>> = { 1: 400, 2: 1500, 3: 4000 };
 
 export const FORCED_REASON = "Modello scelto da te";
 export const CARRY_OVER_REASON = "continua il lavoro in corso";

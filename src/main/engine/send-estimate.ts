@@ -14,12 +14,12 @@ import { type AssemblyContext, buildHistory, buildParams, userNodeToApi } from "
 import { approxTokens, DEFAULT_OPTIMIZER, microText, type Router, routerStrategy } from "./router";
 
 export const ESTIMATE_UNAVAILABLE = "Stima del costo non disponibile";
-export const ESTIMATE_PATH = "/gateway/v1/estimate";
+const ESTIMATE_PATH = "/gateway/v1/estimate";
 
 /** Requests below this size need no estimate, unless they carry a PDF. */
-export const ESTIMATE_MIN_TOKENS = 20000;
+const ESTIMATE_MIN_TOKENS = 20000;
 /** On a premium model the estimate starts above this size. */
-export const ESTIMATE_PREMIUM_MIN_TOKENS = 6000;
+const ESTIMATE_PREMIUM_MIN_TOKENS = 6000;
 
 export type SendEstimateDeps = {
   getConversation: (id: string) => Conversation | null | undefined;

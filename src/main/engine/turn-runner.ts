@@ -44,11 +44,11 @@ import { isKnownModel, type PlanOptions, type TurnPlan } from "./router";
 import type { ExecuteTool, ToolUse } from "./tool-dispatch";
 
 /** Hard ceiling on the model calls of one turn. */
-export const MAX_TOOL_ROUNDS = 40;
+const MAX_TOOL_ROUNDS = 40;
 /** How many cut artifact writes one turn may continue. */
-export const MAX_ARTIFACT_CONTINUATIONS = 6;
+const MAX_ARTIFACT_CONTINUATIONS = 6;
 /** Consecutive malformed streams that are retried; one more ends the turn. */
-export const MAX_MALFORMED_RETRIES = 2;
+const MAX_MALFORMED_RETRIES = 2;
 
 export type AgentLimits = { maxToolRounds: number; maxRepeatedToolCalls: number };
 
@@ -109,7 +109,7 @@ const isPositiveInteger = (value: unknown): value is number =>
   typeof value === "number" && Number.isInteger(value) && value > 0;
 
 /** The account's agent limits, replacing the default as a whole; unusable values keep the default's. */
-export function agentLimits(overview: AccountOverview | null, fallback: AgentLimits): AgentLimits {
+function agentLimits(overview: AccountOverview | null, fallback: AgentLimits): AgentLimits {
   const agent: unknown = overview?.optimizer?.agent;
   if (typeof agent !== "object" || agent === null) return fallback;
   const { maxToolRounds, maxRepeatedToolCalls } = agent as Record<string, unknown>;
@@ -125,7 +125,7 @@ export function agentLimits(overview: AccountOverview | null, fallback: AgentLim
  * A copy of the node for the window. The SDK's partial tool inputs are lazy getters over partial
  * JSON; one that cannot be read is sent as an empty input rather than failing the push.
  */
-export function snapshotNode(node: AssistantNode): AssistantNode {
+function snapshotNode(node: AssistantNode): AssistantNode {
   try {
     return structuredClone(node);
   } catch {

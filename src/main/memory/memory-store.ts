@@ -13,7 +13,7 @@ import { createSaveQueue, type SaveQueue } from "../store/save-queue";
 import { assertNoLinkEscape, pathExists, resolveMemoryPath, storedPath, toVirtual } from "./memory-paths";
 
 /** The memory tool as the Messages API request lists it; the core executes its calls. */
-export const MEMORY_TOOL = { type: "memory_20250818", name: "memory" } as const;
+const MEMORY_TOOL = { type: "memory_20250818", name: "memory" } as const;
 export const MEMORY_TOOL_NAME = MEMORY_TOOL.name;
 
 export const MEMORY_COMMANDS = ["view", "create", "str_replace", "insert", "delete", "rename"] as const;

@@ -17,9 +17,9 @@ import { isRecord } from "../../shared/is-record";
 import { runAtOnce } from "../time-slices";
 
 export const CHATGPT_SOURCE = "ChatGPT";
-export const IMPORTED_MODEL = "chatgpt";
+const IMPORTED_MODEL = "chatgpt";
 export const UNTITLED_IMPORT = "Conversazione importata";
-export const MAX_IMPORT_NODES = 100_000;
+const MAX_IMPORT_NODES = 100_000;
 
 export const NO_MAPPING = "struttura dei messaggi mancante";
 export const NO_MESSAGES = "nessun messaggio leggibile";

@@ -9,8 +9,8 @@ import { join } from "node:path";
 import type { ChatConfig } from "../../shared/conversation";
 import type { BackupSummary, DataProgress, RestoreMode } from "../../shared/portability";
 import type { CoreEvents } from "../core-events";
+import type { ShellPort } from "../platform/port";
 import type { HandlerGroup } from "../service-interface/handlers";
-import type { ShellPort } from "../shell/port";
 import { applySettingsSideEffects } from "../store/settings-handlers";
 import type { AccountData } from "./account-data";
 import { isCancelled } from "./archive";
@@ -29,7 +29,7 @@ export const BACKUP_CHANGED =
   "Il file di backup è cambiato dopo la verifica: sceglilo di nuovo con «Importa backup»";
 
 /** Progress events at most this often, the last one always. */
-export const PROGRESS_INTERVAL_MS = 100;
+const PROGRESS_INTERVAL_MS = 100;
 
 const ZIP_FILTER = [{ name: "Backup TAVRIX", extensions: ["zip"] }];
 const EXPORT_FILTER = [{ name: "Esportazione ChatGPT", extensions: ["zip", "json"] }];

@@ -9,7 +9,7 @@
 import type { TextLike } from "./pieced-text";
 
 /** Text parsed by `JSON.parse` in one piece: well under a millisecond's work. */
-export const RUN_CHARS = 16 * 1024;
+const RUN_CHARS = 16 * 1024;
 /** Below this many long members inside one another, the rest is parsed in one piece. */
 const MAX_WALKED_DEPTH = 32;
 

@@ -17,7 +17,7 @@ export const SETTINGS_ENTRY = "settings.json";
 export const CONNECTORS_ENTRY = "mcp_config.json";
 export const CONNECTORS_NOTE_ENTRY = "connettori-LEGGIMI.txt";
 export const CONVERSATIONS_PREFIX = "conversations/";
-export const MEMORY_PREFIX = "memory/";
+const MEMORY_PREFIX = "memory/";
 
 /** What stands in for every connector secret in a backup. */
 export const SECRET_PLACEHOLDER = "<rimosso dal backup: inseriscilo di nuovo>";

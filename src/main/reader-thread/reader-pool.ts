@@ -19,9 +19,9 @@ export const READ_OFF_THREAD_FROM = 64;
 /** How many files a caller keeps being read on the reader threads at once. */
 export const PARALLEL_READS = 16;
 /** Threads end this long after their last task. */
-export const READER_IDLE_MS = 30_000;
+const READER_IDLE_MS = 30_000;
 /** A thread that has not said it is ready this long after its start is given up. */
-export const READER_START_MS = 20_000;
+const READER_START_MS = 20_000;
 
 export type ReaderPool = {
   /** Runs the task on a reader thread, or on this one when none could start; never raises. */

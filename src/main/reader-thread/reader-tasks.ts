@@ -34,7 +34,7 @@ export function readEntry(dir: string, name: string): IndexEntry | null {
 }
 
 /** The words of conversation `id` in the file, or null when the file is gone or no longer holds it. */
-export function readWords(dir: string, name: string, id: string): string[] | null {
+function readWords(dir: string, name: string, id: string): string[] | null {
   const content = readJsonFile(join(dir, name));
   if (content.state === "missing") return null;
   const conversation = conversationFromFile(content.state === "json" ? content.value : undefined, name);

@@ -15,9 +15,9 @@ import type { OperationName } from "../../shared/service-api";
 export const INVALID_ARGUMENTS = "Dati non validi";
 
 /** Texts a person writes: a message, a memory file, a pasted document (10 MB of characters). */
-export const LONG_TEXT_CHARS = 10_000_000;
+const LONG_TEXT_CHARS = 10_000_000;
 /** Attachments of one message, files added to a project in one call. */
-export const MAX_ATTACHMENTS = 100;
+const MAX_ATTACHMENTS = 100;
 
 const id = z.string().min(1).max(200);
 const shortText = z.string().max(1000);
@@ -52,7 +52,7 @@ const projectPatch = z.looseObject({
   starred: z.boolean().optional(),
 });
 
-export const OPERATION_ARGUMENTS = {
+const OPERATION_ARGUMENTS = {
   GetSettings: none,
   UpdateSettings: z.tuple([settingsPatchSchema]),
   GetAccountState: none,

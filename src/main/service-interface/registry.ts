@@ -31,12 +31,12 @@ export type Registry = {
 
 const KNOWN = new Set<string>(OPERATION_NAMES);
 
-export function isOperationName(name: unknown): name is OperationName {
+function isOperationName(name: unknown): name is OperationName {
   return typeof name === "string" && KNOWN.has(name);
 }
 
 /** The error as the page receives it: the message unchanged, with a text `code` when the error has one. */
-export function toWireError(error: unknown): WireError {
+function toWireError(error: unknown): WireError {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
     const message = error.message || String(error);

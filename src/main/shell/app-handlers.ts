@@ -1,8 +1,8 @@
 /** The application's own operations: links, quick entry, version and updates. */
 import { isExternalAddress } from "../../shared/external-address";
 import type { CoreEvents } from "../core-events";
+import type { ShellPort } from "../platform/port";
 import type { HandlerGroup } from "../service-interface/handlers";
-import type { ShellPort } from "./port";
 
 export function createAppHandlers(deps: { shell: ShellPort; events: CoreEvents }): HandlerGroup {
   const { shell, events } = deps;

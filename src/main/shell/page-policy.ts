@@ -45,7 +45,7 @@ export function injectPolicy(html: string, policy: string): string {
 }
 
 /** The meta element through which the artifact runtime learns which origin may frame it and talk to it. */
-export const APP_ORIGIN_META = "tavrix-app-origin";
+const APP_ORIGIN_META = "tavrix-app-origin";
 
 /**
  * The runtime page as served: it names the origin of the application's own pages, the only one

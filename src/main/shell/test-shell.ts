@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type { EventName, Events } from "../../shared/service-api";
 import type { Theme } from "../../shared/settings";
-import type { FileFilter, ProtectedStorage, ShellPort } from "./port";
+import type { FileFilter, ProtectedStorage, ShellPort } from "../platform/port";
 
 export type SentEvent = { [E in EventName]: { event: E; payload: Events[E] } }[EventName];
 

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { RENAME_BACKOFF_MS, TRANSIENT_RENAME_ERRORS } from "./json-file";
 
 /** Calls in flight at once: enough to keep the I/O threads busy, few enough to answer in between. */
-export const FILES_IN_FLIGHT = 16;
+const FILES_IN_FLIGHT = 16;
 
 /**
  * Runs `task` on every item, at most `limit` at a time. The first failure starts no further task

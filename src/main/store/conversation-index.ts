@@ -91,13 +91,6 @@ export function readIndexBytes(path: string): Buffer | null {
   }
 }
 
-/** The entries of the index file by file name; an entry that fails its check is left out. */
-export function readIndex(path: string): Map<string, IndexEntry> {
-  const entries = new Map<string, IndexEntry>();
-  for (const _step of indexSteps(readIndexBytes(path), entries));
-  return entries;
-}
-
 function* indexLines(entries: Iterable<IndexEntry>): Generator<string> {
   yield JSON.stringify({ version: INDEX_VERSION });
   for (const entry of entries) yield JSON.stringify(entry);

@@ -16,7 +16,7 @@ import { DEFAULT_SETTINGS, DEFAULT_TOOLS } from "../../shared/settings";
 const ID_FORM = /^[0-9a-fA-F-]{36}$/;
 
 /** The id a file's name gives, when it has the form of one. */
-export function idFromFileName(name: string): string | null {
+function idFromFileName(name: string): string | null {
   const base = name.endsWith(".json") ? name.slice(0, -5) : name;
   return ID_FORM.test(base) ? base : null;
 }

@@ -44,16 +44,16 @@ import { createSortedEntries } from "./sorted-entries";
 
 export type { Timers };
 
-export const SAVE_DELAY_MS = 400;
+const SAVE_DELAY_MS = 400;
 /** How long an activation reads files before it lets other calls through. */
-export const LOAD_SLICE_MS = 5;
+const LOAD_SLICE_MS = 5;
 /** A file of this size or more is read on a reader thread, however few files there are to read. */
 const LARGE_FILE_BYTES = 1024 * 1024;
 /** How many conversation bodies stay in memory besides those in use. */
 export const CACHE_LIMIT = 40;
 /** The summary index is written this long after the last change (and at every flush). */
-export const INDEX_DELAY_MS = 1000;
-export const SEARCH_INDEX_FILE_NAME = "search-index.json";
+const INDEX_DELAY_MS = 1000;
+const SEARCH_INDEX_FILE_NAME = "search-index.json";
 export const CONVERSATION_NOT_FOUND = "Conversazione non trovata";
 export const CONVERSATION_READ_ONLY =
   "Questa conversazione è danneggiata e si può solo leggere: scrivi in una nuova conversazione.";

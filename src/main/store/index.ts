@@ -1,7 +1,7 @@
 /** Builds the local store in one call: paths, settings, conversations, projects and the account switch. */
 import type { CoreEvents } from "../core-events";
+import type { ShellPort } from "../platform/port";
 import { createReaderPool, type ReaderPool } from "../reader-thread/reader-pool";
-import type { ShellPort } from "../shell/port";
 import { type ActivateAccount, createAccountSwitch, type SetActiveAccount } from "./account-switch";
 import { type ConversationStore, createConversationStore } from "./conversation-store";
 import { sweepStaleTemp } from "./json-file";
@@ -60,11 +60,6 @@ export function createStore(options: {
   };
 }
 
-export { createConversationHandlers, INVALID_MODE } from "./conversation-handlers";
-export { CONVERSATION_NOT_FOUND, CONVERSATION_READ_ONLY } from "./conversation-store";
-export { readJson, writeJsonAtomic, writeTextAtomic } from "./json-file";
-export { INVALID_ACCOUNT_ID } from "./paths";
+export { createConversationHandlers } from "./conversation-handlers";
 export { createProjectHandlers } from "./project-handlers";
-export { PROJECT_NOT_FOUND } from "./project-store";
-export { saveErrorText } from "./save-queue";
-export { applySettingsSideEffects, createSettingsHandlers, SHORTCUT_REFUSED } from "./settings-handlers";
+export { applySettingsSideEffects, createSettingsHandlers } from "./settings-handlers";

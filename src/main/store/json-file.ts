@@ -54,7 +54,7 @@ export function readJsonFile(file: string): FileContent {
 }
 
 /** The name a damaged file is kept under beside the original. */
-export function damagedName(file: string, at: number): string {
+function damagedName(file: string, at: number): string {
   return `${file}.damaged-${new Date(at).toISOString().replace(/[:.]/g, "-")}`;
 }
 
@@ -75,7 +75,7 @@ export function keepDamagedCopy(file: string, at: number, how: "move" | "copy"):
 
 /** The store's temporary names: "{name}.{process id}.tmp". */
 const TEMP_NAME = /^.+\.\d+\.tmp$/;
-export const STALE_TEMP_MS = 60_000;
+const STALE_TEMP_MS = 60_000;
 
 /**
  * Removes this store's temporary files older than a minute from the folder (and, with `deep`, its

@@ -5,8 +5,8 @@
 import { join } from "node:path";
 import { isAccountId } from "../../shared/ids";
 
-export const SIGNED_OUT_DIR = "_signed_out";
-export const LEGACY_MARKER = ".legacy-claimed";
+const SIGNED_OUT_DIR = "_signed_out";
+const LEGACY_MARKER = ".legacy-claimed";
 export const INVALID_ACCOUNT_ID = "Identificativo account non valido";
 
 export type Paths = {

@@ -23,7 +23,7 @@ export const INVALID_PROJECT_FILE = "File del progetto non valido";
  * gets an empty one, files that fail their check are left out. `damaged` tells whether anything
  * was left out or repaired.
  */
-export function projectsFrom(value: unknown): { projects: Project[]; damaged: boolean } {
+function projectsFrom(value: unknown): { projects: Project[]; damaged: boolean } {
   if (!Array.isArray(value)) return { projects: [], damaged: true };
   let damaged = false;
   const projects: Project[] = [];

@@ -1,7 +1,7 @@
 /** The settings operations of the service interface and the settings' effects on the shell. */
 import type { Settings } from "../../shared/settings";
+import type { ShellPort } from "../platform/port";
 import type { HandlerGroup } from "../service-interface/handlers";
-import type { ShellPort } from "../shell/port";
 import type { SettingsStore } from "./settings-store";
 
 export const SHORTCUT_REFUSED = "Scorciatoia non valida o già in uso";

@@ -5,7 +5,7 @@
 import { isRecord } from "../../shared/is-record";
 import { settingsFieldSchemas } from "../../shared/record-schemas";
 import { DEFAULT_SETTINGS, DEFAULT_TOOLS, type Settings } from "../../shared/settings";
-import type { ProtectedStorage } from "../shell/port";
+import type { ProtectedStorage } from "../platform/port";
 import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from "./json-file";
 import type { Paths } from "./paths";
 import { createSaveQueue, type SaveQueue } from "./save-queue";
@@ -46,7 +46,7 @@ function toolSwitches(value: unknown): Settings["defaultTools"] {
 }
 
 /** The encrypted session of a settings file that is no longer JSON, when its text still shows it. */
-export function sessionFromDamagedText(text: string | null): string | null {
+function sessionFromDamagedText(text: string | null): string | null {
   const match = text?.match(/"sessionEnc"\s*:\s*"([A-Za-z0-9+/=]+)"/);
   return match ? match[1] : null;
 }
@@ -58,7 +58,7 @@ function hasRejectedField(raw: unknown): boolean {
 }
 
 /** Builds the cached record from what the file held (anything at all). */
-export function mergeStoredSettings(raw: unknown): StoredSettings {
+function mergeStoredSettings(raw: unknown): StoredSettings {
   const stored: StoredSettings = { ...structuredClone(DEFAULT_SETTINGS) };
   if (!isRecord(raw)) return stored;
   for (const [key, value] of Object.entries(raw)) {

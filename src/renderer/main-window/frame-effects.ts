@@ -24,7 +24,7 @@ import {
 } from "./store/actions";
 import { useUiStore } from "./store/ui-store";
 
-export function onAccountChanged(reason: AccountChangeReason | string): void {
+function onAccountChanged(reason: AccountChangeReason | string): void {
   if (reason === "signed-out") signedOut();
   else if (reason === "reload") void withToast(reloadLocalData);
   else scheduleAccountRefresh();

@@ -5,8 +5,8 @@
 import { looksBinary, REENCODE_BYTES, scaledSide, TEXT_LIMIT_BYTES } from "../../shared/attachment-limits";
 import type { Attachment } from "../../shared/conversation";
 
-export const JPEG_QUALITY = 0.85;
-export const PASTED_IMAGE_NAME = "incollato.png";
+const JPEG_QUALITY = 0.85;
+const PASTED_IMAGE_NAME = "incollato.png";
 
 const IMAGE_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"]);
 
@@ -29,7 +29,7 @@ async function bytesOf(file: Blob): Promise<Uint8Array> {
 }
 
 /** Scales by min(1, 1568 ÷ longest side) and encodes as JPEG at quality 0.85 on a canvas. */
-export const canvasDownscale: ImageDownscaler = async (file) => {
+const canvasDownscale: ImageDownscaler = async (file) => {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);

@@ -14,7 +14,7 @@ export type ShellInfo = {
 };
 
 /** The address under which the desktop build serves the artifact runtime. */
-export const ARTIFACT_RUNTIME_URL = "tavrix-artifact://runtime/";
+const ARTIFACT_RUNTIME_URL = "tavrix-artifact://runtime/";
 
 export function getBridge(): Bridge {
   const found = (globalThis as { tavrix?: Bridge }).tavrix;

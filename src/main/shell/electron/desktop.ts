@@ -29,10 +29,15 @@ import { type EventName, type Events, QUICK_ENTRY_OPERATIONS } from "../../../sh
 import type { Theme } from "../../../shared/settings";
 import { serviceBaseUrl } from "../../account";
 import { type Core, createCore } from "../../core";
+import {
+  HELD_EVENTS,
+  OPERATION_NOT_ALLOWED,
+  type ProtectedStorage,
+  type ShellPort,
+} from "../../platform/port";
 import { applySettingsSideEffects } from "../../store";
 import { resolveDataDir } from "../../store/paths";
 import { withAppOrigin } from "../page-policy";
-import { HELD_EVENTS, OPERATION_NOT_ALLOWED, type ProtectedStorage, type ShellPort } from "../port";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
   APP_TITLE,

@@ -11,12 +11,12 @@ import { ARTIFACT_SCHEME } from "../page-policy";
 
 export const APP_USER_MODEL_ID = "app.tavrix.desktop";
 export const APP_TITLE = "TAVRIX";
-export const QUICK_ENTRY_SIZE = { width: 680, height: 150 } as const;
+const QUICK_ENTRY_SIZE = { width: 680, height: 150 } as const;
 export const UPDATE_FIRST_CHECK_MS = 15_000;
 export const UPDATE_INTERVAL_MS = 14_400_000;
 
 /** The same isolation for every page: no Node anywhere, sandboxed, context-isolated, no webviews. */
-export function pageWebPreferences(preload: string) {
+function pageWebPreferences(preload: string) {
   return {
     preload,
     contextIsolation: true,
@@ -93,7 +93,7 @@ export function isDark(theme: string, systemDark: boolean): boolean {
 }
 
 /** True when the address is one of the application's own pages (the built files or the development server). */
-export function isOwnPage(url: string, ownRoots: readonly string[]): boolean {
+function isOwnPage(url: string, ownRoots: readonly string[]): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);

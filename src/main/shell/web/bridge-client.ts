@@ -12,7 +12,7 @@ import { pageGuardSource } from "./page-guard";
 export const BRIDGE_SCRIPT_PATH = "/__tavrix/bridge.js";
 export const SOCKET_PATH = "/__tavrix/ws";
 /** The `sessionStorage` item that holds this tab's launch key. */
-export const KEY_ITEM = "tavrix.launchKey";
+const KEY_ITEM = "tavrix.launchKey";
 export const NO_KEY_MESSAGE = "Apri TAVRIX dall'indirizzo mostrato all'avvio.";
 export const TOO_LARGE_MESSAGE = "Dati troppo grandi da inviare a TAVRIX: il limite è di 64 MB.";
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 
 export type LockInfo = { pid: number; port: number; key: string };
 
-export function lockPath(dataDir: string): string {
+function lockPath(dataDir: string): string {
   return join(dataDir, "web-shell.lock");
 }
 

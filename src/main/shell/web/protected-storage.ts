@@ -8,7 +8,7 @@ import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import type { ProtectedStorage } from "../port";
+import type { ProtectedStorage } from "../../platform/port";
 
 const SERVICE = "app.tavrix.desktop";
 const ACCOUNT = "session-key";
@@ -84,7 +84,7 @@ export async function systemKeyring(
 }
 
 /** A key file created with owner-only permissions. */
-export function keyFileStore(path: string): KeyStore {
+function keyFileStore(path: string): KeyStore {
   return {
     async read() {
       if (!existsSync(path)) return null;
@@ -99,7 +99,7 @@ export function keyFileStore(path: string): KeyStore {
 }
 
 /** AES-256-GCM under a key kept by the store; the key is made on first use. */
-export function keyStoreProtectedStorage(store: KeyStore | null): ProtectedStorage {
+function keyStoreProtectedStorage(store: KeyStore | null): ProtectedStorage {
   let key: Promise<Buffer> | null = null;
   const getKey = (): Promise<Buffer> => {
     if (!store) return Promise.reject(new Error("protected storage unavailable"));

@@ -19,14 +19,14 @@ import type { EventName, Events } from "../../../shared/service-api";
 import { QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
 import type { Core } from "../../core";
-import { withAppOrigin, withArtifactOrigin } from "../page-policy";
 import {
   type FileFilter,
   HELD_EVENTS,
   OPERATION_NOT_ALLOWED,
   type ProtectedStorage,
   type ShellPort,
-} from "../port";
+} from "../../platform/port";
+import { withAppOrigin, withArtifactOrigin } from "../page-policy";
 import { BRIDGE_SCRIPT_PATH, bridgeClientSource, SOCKET_PATH } from "./bridge-client";
 import {
   attachBridgeSocket,

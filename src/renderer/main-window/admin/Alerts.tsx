@@ -4,7 +4,7 @@ import { send, useAdminResource } from "./resource";
 import type { Alert } from "./types";
 import { dateTime, queryValue } from "./units";
 
-export function alertMeta(a: Alert): string {
+function alertMeta(a: Alert): string {
   return `${dateTime(a.createdAt)} · ${a.kind}${a.email ? ` · ${a.email}` : ""}`;
 }
 

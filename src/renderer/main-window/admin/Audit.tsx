@@ -4,7 +4,7 @@ import type { AuditEntry } from "./types";
 import { dateTime } from "./units";
 
 /** Details as compact JSON text; nothing for an entry without them. */
-export function detailsText(details: unknown): string {
+function detailsText(details: unknown): string {
   if (details === undefined) return "";
   return JSON.stringify(details) ?? "";
 }

@@ -167,7 +167,7 @@ export function Customers() {
   );
 }
 
-export function ComplimentaryModal({
+function ComplimentaryModal({
   user,
   onClose,
   onDone,

@@ -22,7 +22,7 @@ const MODES = ["auto", "economy", "max"] as const;
 const TIERS = ["1", "2", "3"] as const;
 
 /** An amount of the strategy in micro-euros, typed in euros and taken on blur or Enter. */
-export function EuroInput({
+function EuroInput({
   label,
   micro,
   onCommit,

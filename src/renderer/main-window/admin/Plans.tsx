@@ -69,7 +69,7 @@ export function Plans() {
   );
 }
 
-export function PlanEditor({
+function PlanEditor({
   plan,
   models,
   onSaved,

@@ -239,7 +239,7 @@ const EMPTY_TARIFF: TariffInput = {
   note: "",
 };
 
-export function TariffForm({ modelId, onSaved }: { modelId: string; onSaved: () => void }) {
+function TariffForm({ modelId, onSaved }: { modelId: string; onSaved: () => void }) {
   const [input, setInput] = useState<TariffInput>(EMPTY_TARIFF);
   const save = async () => {
     const body = tariffBody(input);

@@ -66,7 +66,7 @@ export function complimentaryBody(
 export const budgetPlaceholder = (monthlyBudgetMicro: string | number | undefined): string =>
   monthlyBudgetMicro === undefined ? "" : plain(Number(monthlyBudgetMicro) / 1_000_000);
 
-export const EMAIL_STATUS: Record<string, { label: string; tone: Tone; tooltip?: string }> = {
+const EMAIL_STATUS: Record<string, { label: string; tone: Tone; tooltip?: string }> = {
   sent: { label: "inviata", tone: "ok" },
   failed: { label: "errore", tone: "error" },
   skipped: { label: "non inviata", tone: "warning", tooltip: "SMTP non configurato" },
@@ -80,7 +80,7 @@ export function emailBadge(state: string | null | undefined, error?: string | nu
   return { ...known, tooltip: state === "failed" ? (error ?? undefined) : known.tooltip };
 }
 
-export const REASONS: Record<string, string> = {
+const REASONS: Record<string, string> = {
   subscription_create: "Nuovo abbonamento",
   subscription_cycle: "Rinnovo",
   subscription_update: "Upgrade",

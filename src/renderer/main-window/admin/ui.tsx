@@ -136,7 +136,7 @@ export function SettingRow({
   );
 }
 
-export const PERIODS = [7, 30, 90] as const;
+const PERIODS = [7, 30, 90] as const;
 
 /** The period choice (7, 30, 90 days) and the refresh button of the period reports. */
 export function PeriodBar({

@@ -43,7 +43,7 @@ export function plain(n: number): string {
 }
 
 /** "$" and a dollar figure with a fixed number of decimals and a point. */
-export function usd(dollars: number, digits = 2): string {
+function usd(dollars: number, digits = 2): string {
   return `$${dollars.toFixed(digits)}`;
 }
 
@@ -99,7 +99,7 @@ export function queryValue(text: string): string {
   );
 }
 
-export const DAY_MS = 86_400_000;
+const DAY_MS = 86_400_000;
 
 /** The path of a period report: from `days` before `now` to `now`, as ISO UTC times. */
 export function periodPath(base: string, days: number, now: number): string {

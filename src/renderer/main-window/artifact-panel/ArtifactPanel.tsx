@@ -16,9 +16,9 @@ import { artifactLabel, extensionOf, fileName, shownIndex } from "./labels";
 
 export const WIDTH_KEY = "artifactWidth";
 export const DEFAULT_WIDTH = 560;
-export const MIN_WIDTH = 320;
+const MIN_WIDTH = 320;
 /** Room kept for the conversation column beside the panel. */
-export const CHAT_MIN_WIDTH = 420;
+const CHAT_MIN_WIDTH = 420;
 
 export type PanelTab = "preview" | "code";
 

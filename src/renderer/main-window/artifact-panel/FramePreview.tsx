@@ -11,7 +11,7 @@ export const FRAME_SANDBOX = "allow-scripts allow-popups allow-forms allow-modal
 
 export type FrameKind = "html" | "svg" | "react";
 
-export function frameKind(type: string): FrameKind {
+function frameKind(type: string): FrameKind {
   if (type === "text/html") return "html";
   if (type === "image/svg+xml") return "svg";
   return "react";

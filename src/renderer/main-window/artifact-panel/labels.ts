@@ -1,7 +1,7 @@
 /** Names that the panel and the conversation's cards show for artifacts, and their file names. */
 import type { Artifact, ArtifactVersion } from "../../../shared/artifacts";
 
-export const ARTIFACT_LABELS: Readonly<Record<string, string>> = {
+const ARTIFACT_LABELS: Readonly<Record<string, string>> = {
   "text/html": "Pagina web",
   "application/vnd.react": "Componente React",
   "image/svg+xml": "Immagine SVG",
@@ -10,7 +10,7 @@ export const ARTIFACT_LABELS: Readonly<Record<string, string>> = {
   "application/code": "Codice",
 };
 
-export const EXT: Readonly<Record<string, string>> = {
+const EXT: Readonly<Record<string, string>> = {
   "text/html": "html",
   "application/vnd.react": "jsx",
   "image/svg+xml": "svg",
@@ -18,7 +18,7 @@ export const EXT: Readonly<Record<string, string>> = {
   "application/vnd.mermaid": "mmd",
 };
 
-export const LANG_EXT: Readonly<Record<string, string>> = {
+const LANG_EXT: Readonly<Record<string, string>> = {
   python: "py",
   javascript: "js",
   typescript: "ts",

@@ -9,8 +9,8 @@ import { nextReloadApplied, refreshAccount, setView } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
 
 /** The service's public pages; fixed, whatever service address is configured. */
-export const TERMS_URL = "https://www.tavrix.it/tavrix/termini/";
-export const PRIVACY_URL = "https://www.tavrix.it/tavrix/privacy/";
+const TERMS_URL = "https://www.tavrix.it/tavrix/termini/";
+const PRIVACY_URL = "https://www.tavrix.it/tavrix/privacy/";
 
 // The core announces the account switch before it answers the overview; if no switch comes
 // (the account was already active) the landing does not wait longer than this.
@@ -19,7 +19,7 @@ const RELOAD_WAIT_MS = 2500;
 export const CONSENT_ERROR = "Per creare l'account devi confermare di aver letto le condizioni.";
 
 /** After a successful sign-in: load the account, let the account's lists arrive, then land. */
-export async function landAfterSignIn(): Promise<void> {
+async function landAfterSignIn(): Promise<void> {
   useUiStore.setState({ signedIn: true, accountLoading: true });
   const reloaded = nextReloadApplied();
   try {

@@ -3,7 +3,7 @@
 export const CHART_WIDTH = 640;
 export const LEFT = 56;
 export const BOTTOM = 22;
-export const TOP = 8;
+const TOP = 8;
 const GAP = 2;
 
 /** The first of 1, 2, 2.5, 5 and 10 times the value's power of ten that is at least the value. */

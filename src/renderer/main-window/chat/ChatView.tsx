@@ -32,7 +32,7 @@ import { sameSiblings, UserMessage } from "./UserMessage";
 import { nextViewModel, type ViewModel } from "./view-model";
 
 /** Messages at the end of the path that are drawn at once; earlier ones when scrolled near. */
-export const EAGER_MESSAGES = 12;
+const EAGER_MESSAGES = 12;
 
 /** A rough height of a message before it is drawn; scroll anchoring absorbs the difference. */
 function estimateHeight(node: MessageNode): number {

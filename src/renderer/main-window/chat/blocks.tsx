@@ -43,7 +43,7 @@ function str(value: unknown): string {
 }
 
 /** A card with an icon and a title; a header click opens or closes its body (closed at first). */
-export function Collapsible({
+function Collapsible({
   icon,
   title,
   body,
@@ -267,7 +267,7 @@ export function WebFetchCard({ block, live }: { block: ApiBlock; live: boolean }
 }
 
 /** The output files of a code-execution result: entries with a `file_id`. */
-export function outputFiles(result: ApiBlock | undefined): string[] {
+function outputFiles(result: ApiBlock | undefined): string[] {
   const inner = record(result?.content);
   const list = Array.isArray(inner.content) ? inner.content : [];
   return list.map((entry) => str(record(entry).file_id)).filter((id) => id !== "");

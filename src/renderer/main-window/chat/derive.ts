@@ -12,7 +12,7 @@ import type {
 import { modeOf } from "../../../shared/conversation";
 import { cap, getModel, PREMIUM_RANK, type UsageTotals } from "../../../shared/models";
 
-export const MODE_LABEL: Readonly<Record<string, string>> = {
+const MODE_LABEL: Readonly<Record<string, string>> = {
   auto: "AUTO",
   economy: "ECONOMY",
   max: "MAX",
@@ -152,7 +152,7 @@ export function shortModelLabel(id: string): string {
 
 const grouping = new Intl.NumberFormat("it-IT");
 
-export function tokenTotal(usage: UsageTotals): number {
+function tokenTotal(usage: UsageTotals): number {
   return usage.inputTokens + usage.cacheReadTokens + usage.cacheWriteTokens + usage.outputTokens;
 }
 

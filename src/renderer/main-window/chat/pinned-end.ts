@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 
 /** Distance from the end below which the column counts as pinned to the bottom. */
-export const PIN_DISTANCE_PX = 80;
+const PIN_DISTANCE_PX = 80;
 
 const distanceToEnd = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight;
 

@@ -44,7 +44,7 @@ function siblingIndex(nodes: Conversation["nodes"]): Map<string | null, string[]
 }
 
 /** Derives the view afresh from the whole table. */
-export function deriveViewModel(conversation: Pick<Conversation, "nodes" | "currentLeafId">): ViewModel {
+function deriveViewModel(conversation: Pick<Conversation, "nodes" | "currentLeafId">): ViewModel {
   const { nodes, currentLeafId } = conversation;
   const path = pathTo({ nodes }, currentLeafId);
   const streamingIds = new Set<string>();

@@ -21,7 +21,7 @@ function scrollParent(el: HTMLElement): HTMLElement {
 }
 
 /** The rows that meet the container's view, with the overscan around them. */
-export function visibleRange(
+function visibleRange(
   count: number,
   rowHeight: number,
   /** How far the container is scrolled past the list's top (negative while the list is below the view's top). */

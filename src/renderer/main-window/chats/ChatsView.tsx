@@ -5,7 +5,7 @@ import { goHome } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
 import { ChatList } from "./ChatList";
 
-export function filterByTitle(conversations: ConversationSummary[], filter: string): ConversationSummary[] {
+function filterByTitle(conversations: ConversationSummary[], filter: string): ConversationSummary[] {
   const needle = filter.toLowerCase();
   return conversations.filter((c) => c.title.toLowerCase().includes(needle));
 }

@@ -16,7 +16,7 @@ import type { ChatConfig } from "../store/types";
 import { MODE_INFO } from "./modes";
 
 /** The catalogue's models that the account lists, allowed or not, in catalogue order. */
-export function shownModels(
+function shownModels(
   account: AccountOverview | null,
 ): { model: ModelInfo; usable: boolean; limited: boolean }[] {
   if (!account) return [];
@@ -26,7 +26,7 @@ export function shownModels(
   });
 }
 
-export function shortLabel(label: string): string {
+function shortLabel(label: string): string {
   return label.replace("Claude ", "");
 }
 

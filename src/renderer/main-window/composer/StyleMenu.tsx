@@ -7,7 +7,7 @@ import { openSettings } from "../store/actions";
 
 type StyleChoice = { id: string; name: string; description: string };
 
-export function stylesOffered(customStyles: readonly CustomStyle[] | undefined): StyleChoice[] {
+function stylesOffered(customStyles: readonly CustomStyle[] | undefined): StyleChoice[] {
   return [...BUILTIN_STYLES, ...(customStyles ?? [])];
 }
 

@@ -38,7 +38,7 @@ export function pastedAttachment(text: string): Attachment | null {
   };
 }
 
-export function pastedMeta(lines: number, size: number): string {
+function pastedMeta(lines: number, size: number): string {
   return `${grouping.format(lines)} ${lines === 1 ? "riga" : "righe"} · ${formatBytes(size)}`;
 }
 

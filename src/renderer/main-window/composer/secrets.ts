@@ -6,7 +6,7 @@ export type SecretPattern = { label: string; pattern: RegExp };
 const BEFORE = "(?<![A-Za-z0-9_-])";
 const AFTER = "(?![A-Za-z0-9_-])";
 
-export const SECRET_PATTERNS: readonly SecretPattern[] = [
+const SECRET_PATTERNS: readonly SecretPattern[] = [
   {
     label: "chiave privata",
     pattern: /-----BEGIN (?:RSA |EC |OPENSSH |DSA |PGP )?PRIVATE KEY(?: BLOCK)?-----/,

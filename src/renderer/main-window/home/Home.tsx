@@ -7,7 +7,7 @@ import { patchDraft, setSettings } from "../store/actions";
 import type { ChatConfig } from "../store/types";
 import { useUiStore } from "../store/ui-store";
 
-export const SUGGESTIONS = [
+const SUGGESTIONS = [
   { label: "Scrivi", icon: Pen, text: "Aiutami a scrivere " },
   { label: "Impara", icon: GraduationCap, text: "Spiegami in modo semplice " },
   { label: "Programma", icon: Code, text: "Scrivi il codice per " },
@@ -23,7 +23,7 @@ export function greeting(name: string, now: Date = new Date()): string {
 }
 
 /** Configuration changes of the home composer: into the draft, and a chosen mode also becomes the default. */
-export function onHomeConfig(patch: Partial<ChatConfig>): void {
+function onHomeConfig(patch: Partial<ChatConfig>): void {
   patchDraft(patch);
   if (patch.mode) void setSettings({ defaultMode: patch.mode });
 }

@@ -16,7 +16,7 @@ export type TabItem<Id extends string> = {
 export type TabOrientation = "horizontal" | "vertical";
 
 /** The element ids that tie tab `id` of the list `base` to its panel. */
-export function tabIds(base: string, id: string): { tab: string; panel: string } {
+function tabIds(base: string, id: string): { tab: string; panel: string } {
   return { tab: `${base}-tab-${id}`, panel: `${base}-panel-${id}` };
 }
 
@@ -24,12 +24,7 @@ export function tabIds(base: string, id: string): { tab: string; panel: string }
  * The index a key moves the focus to from tab `at` of `count`, or null when the key is not one of
  * the list's. The arrows wrap at both ends; a vertical list takes Up and Down as well as Left and Right.
  */
-export function tabMoveTarget(
-  key: string,
-  at: number,
-  count: number,
-  orientation: TabOrientation,
-): number | null {
+function tabMoveTarget(key: string, at: number, count: number, orientation: TabOrientation): number | null {
   const next = (at + 1) % count;
   const previous = (at - 1 + count) % count;
   switch (key) {

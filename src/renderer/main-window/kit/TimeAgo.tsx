@@ -28,7 +28,7 @@ function subscribe(listener: () => void): () => void {
 }
 
 /** The current time, renewed every `CLOCK_TICK_MS` while the component is shown. */
-export function useNow(): number {
+function useNow(): number {
   return useSyncExternalStore(subscribe, () => now);
 }
 

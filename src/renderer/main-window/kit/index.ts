@@ -1,11 +1,3 @@
 export { CopyButton } from "./CopyButton";
-export { Logo } from "./Logo";
 export { MenuHeading, MenuItem, MenuSeparator } from "./MenuItem";
-export { Modal } from "./Modal";
 export { Popover } from "./Popover";
-export { PromptDialog } from "./PromptDialog";
-export { askText } from "./prompt";
-export { Spinner } from "./Spinner";
-export { StatusDot } from "./StatusDot";
-export { type TabItem, TabList, TabPanel, tabIds } from "./Tabs";
-export { Toggle } from "./Toggle";

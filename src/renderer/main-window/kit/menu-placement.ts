@@ -1,8 +1,8 @@
 /** Where a popover's menu goes: the side with room for it, within the window's edges. */
 
 /** Gap between the trigger and the menu, and the least distance kept from the window's edge. */
-export const MENU_GAP = 6;
-export const EDGE_MARGIN = 8;
+const MENU_GAP = 6;
+const EDGE_MARGIN = 8;
 const MAX_MENU_HEIGHT = 560;
 
 type Rect = { top: number; bottom: number; left: number; right: number };

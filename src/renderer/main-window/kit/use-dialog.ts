@@ -11,13 +11,13 @@ type Entry = { id: symbol; node: () => HTMLElement | null };
 const stack: Entry[] = [];
 
 /** The z-index of the lowest dialog; each later one is drawn one above. */
-export const DIALOG_LAYER = 60;
+const DIALOG_LAYER = 60;
 
 const TABBABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
 /** The elements inside `root` that Tab reaches, in order. */
-export function tabbables(root: HTMLElement): HTMLElement[] {
+function tabbables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
     // A tab list's unselected tabs (tabindex -1) are reached with the arrows, not with Tab.
     (el) =>
@@ -25,11 +25,6 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
       !el.closest("[inert], [hidden]") &&
       (el.checkVisibility?.() ?? true),
   );
-}
-
-/** Whether a dialog is open: the window-wide shortcuts and menus ask before acting. */
-export function dialogOpen(): boolean {
-  return stack.length > 0;
 }
 
 function isTop(id: symbol): boolean {

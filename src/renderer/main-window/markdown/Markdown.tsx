@@ -51,12 +51,12 @@ import {
 } from "./references";
 
 /** How long a growing code block must stay still before it is highlighted. */
-export const HIGHLIGHT_PAUSE_MS = 300;
+const HIGHLIGHT_PAUSE_MS = 300;
 
 const LANGUAGE = /(?:^|\s)language-(\S+)/;
 
 /** The declared language of a code element's class (its info string's first word), or null. */
-export function codeLanguage(className: string | undefined): string | null {
+function codeLanguage(className: string | undefined): string | null {
   return className?.match(LANGUAGE)?.[1] ?? null;
 }
 
@@ -73,19 +73,22 @@ function withoutTrailingBreak(text: string): string {
   return text.endsWith("\n") ? text.slice(0, -1) : text;
 }
 
-/** Typeset math; KaTeX's markup is made from the expression alone and escapes everything in it. */
+/**
+ * Typeset math; KaTeX's markup is made from the expression alone and escapes everything in it.
+ * Display math may stand inside a paragraph (`\[…\]` in a line), so it is drawn in a span that
+ * the style sheet shows as a block: a paragraph may hold no div or pre.
+ */
 const TeX = memo(function TeX({ tex, display }: { tex: string; display: boolean }) {
   if (tex.length > MAX_TYPESET_CHARS) {
     return display ? (
-      <pre className="md-math-source">{tex}</pre>
+      <span className="md-math-source">{tex}</span>
     ) : (
       <code className="md-inline-code">{tex}</code>
     );
   }
   const html = typesetMath(tex, display);
-  const Tag = display ? "div" : "span";
   return (
-    <Tag
+    <span
       className={display ? "md-math-display" : "md-math-inline"}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX's own markup, without trusted commands
       dangerouslySetInnerHTML={{ __html: html }}
@@ -206,7 +209,11 @@ function rehypeTableRows(part: "thead" | "tbody") {
       table?.type === "element"
         ? table.children.find((n) => n.type === "element" && n.tagName === part)
         : undefined;
-    tree.children = section?.type === "element" ? section.children : [];
+    // The line breaks between rows are left out: a table section may hold no text.
+    tree.children =
+      section?.type === "element"
+        ? section.children.filter((n) => n.type !== "text" || n.value.trim() !== "")
+        : [];
   };
 }
 

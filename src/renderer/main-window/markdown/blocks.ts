@@ -279,7 +279,7 @@ export function listPieces(block: string): ListPieces | null {
 }
 
 /** Body rows per piece when a long table is drawn piece by piece. */
-export const ROWS_PER_PIECE = 64;
+const ROWS_PER_PIECE = 64;
 
 /** A long table: its header and delimiter rows, and its body rows in pieces, each parsed under the header. */
 export type TablePieces = { head: string; pieces: string[] };

@@ -14,7 +14,7 @@ const lowlight = createLowlight(common);
  * Code longer than this stays uncoloured: highlighting is one piece of work that cannot be cut, and
  * past about this size it holds the window for more than a few frames.
  */
-export const MAX_HIGHLIGHT_CHARS = 24_000;
+const MAX_HIGHLIGHT_CHARS = 24_000;
 
 const LANGUAGE_CLASS = /^language-(\S+)$/;
 

@@ -6,11 +6,11 @@
  */
 
 /** Levels of quotes and lists within each other. */
-export const MAX_CONTAINER_DEPTH = 24;
+const MAX_CONTAINER_DEPTH = 24;
 /** Unclosed brackets, or emphasis and strikethrough openers, within each other. */
-export const MAX_INLINE_DEPTH = 32;
+const MAX_INLINE_DEPTH = 32;
 /** The parse cost of one block: its characters plus a surcharge per line inside a quote or a list. */
-export const MAX_BLOCK_COST = 16_000;
+const MAX_BLOCK_COST = 16_000;
 const CONTAINER_LINE_COST = 60;
 
 export type BlockLimit = "ok" | "too-deep" | "too-large";

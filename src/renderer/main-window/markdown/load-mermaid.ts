@@ -6,7 +6,7 @@ export type MermaidRenderer = {
 let pending: Promise<MermaidRenderer> | null = null;
 
 /** Whether the page is drawn dark at this moment (the frame's root attribute). */
-export function pageIsDark(): boolean {
+function pageIsDark(): boolean {
   return document.documentElement.getAttribute("data-dark") === "true";
 }
 

@@ -330,3 +330,31 @@ describe("what a model writes in a bad loop", () => {
     expect(container.querySelector("li p")).toBeNull();
   });
 });
+
+describe("markup", () => {
+  test.each([
+    ["display math inside a paragraph", "Quadre \\[\\frac{1}{2}\\] qui e \\(a\\) là"],
+    ["display math past the typesetting cap inside a paragraph", `a \\[${"x+".repeat(900)}x\\] b`],
+    [
+      "a long table in pieces",
+      ["| Voce | Valore |", "|--|--|", ...Array.from({ length: 200 }, (_, i) => `| v${i} | ${i} |`)].join(
+        "\n",
+      ),
+    ],
+  ])("%s is drawn as valid HTML, without a warning from React", (_name, text) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const container = html(text);
+      // A paragraph may hold phrasing content only.
+      const block = "p div, p pre, p table, p ul, p ol, p blockquote, p section, p hr, p h1, p h2, p h3";
+      expect(container.querySelectorAll(block)).toHaveLength(0);
+      for (const section of container.querySelectorAll("table, thead, tbody, tr")) {
+        const loose = [...section.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE);
+        expect(loose).toHaveLength(0);
+      }
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

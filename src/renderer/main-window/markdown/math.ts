@@ -27,7 +27,7 @@ const TAB = -2;
 const VIRTUAL_SPACE = -1;
 
 /** Inline math longer than this is not looked for: the search for a closing sign stays linear. */
-export const MAX_INLINE_MATH = 2_000;
+const MAX_INLINE_MATH = 2_000;
 
 function isSpace(code: Code): boolean {
   return code === SPACE || code === TAB || code === VIRTUAL_SPACE || (code !== null && code < -2);

@@ -28,8 +28,8 @@ import {
 import "../billing/billing.css";
 import "./pricing.css";
 
-export const PAYMENT_POLL_MS = 4000;
-export const CARD_STEP_MS = 70;
+const PAYMENT_POLL_MS = 4000;
+const CARD_STEP_MS = 70;
 
 /** The plans on sale, with buying through the payment provider's checkout or switching plan. */
 export function PricingPage() {

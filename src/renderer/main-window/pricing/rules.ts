@@ -25,7 +25,7 @@ export type CardButton = { text: string; disabled: boolean; busy: boolean };
 export const pendingUpgrade = (sub: Subscription) => (isLive(sub) ? (sub?.pendingPlan ?? null) : null);
 
 /** The plan that takes over at the next renewal, when the subscription still runs. */
-export const scheduledPlan = (sub: Subscription) => (isLive(sub) ? (sub?.nextPlan ?? null) : null);
+const scheduledPlan = (sub: Subscription) => (isLive(sub) ? (sub?.nextPlan ?? null) : null);
 
 /**
  * The text and state of a plan card's button. While an upgrade waits for its payment its card offers

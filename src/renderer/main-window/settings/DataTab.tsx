@@ -21,7 +21,7 @@ export const REPLACE_CONFIRM =
   "Sostituire tutti i dati di questo account con quelli del backup? Prima viene salvato un backup automatico dei dati attuali.";
 
 /** What a restore did, in one sentence. */
-export function restoreText(report: RestoreReport): string {
+function restoreText(report: RestoreReport): string {
   const { added } = report;
   const parts = [
     `${countText(added.conversations)} conversazioni`,

@@ -27,7 +27,7 @@ export const MCP_EXAMPLE = String.raw`{
   }
 }`;
 
-export const MIN_PASSWORD_LENGTH = 10;
+const MIN_PASSWORD_LENGTH = 10;
 
 export function canChangePassword(current: string, next: string): boolean {
   return current !== "" && next.length >= MIN_PASSWORD_LENGTH;

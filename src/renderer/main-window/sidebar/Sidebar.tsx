@@ -19,7 +19,7 @@ import { useUiStore } from "../store/ui-store";
 import { ConvItem } from "./ConvItem";
 import { UpdateBanner } from "./UpdateBanner";
 
-export const RECENT_LIMIT = 40;
+const RECENT_LIMIT = 40;
 
 /** What the sidebar lists: starred items, the recent conversations, and whether more exist. */
 export function sidebarLists(conversations: ConversationSummary[], projects: Project[]) {

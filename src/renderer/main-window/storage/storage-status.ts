@@ -3,7 +3,7 @@ import { bridge } from "../bridge";
 import { useUiStore } from "../store/ui-store";
 
 /** Asks the core for its save state; notices it hands over are added to those not yet closed. */
-export async function refreshStorageStatus(): Promise<void> {
+async function refreshStorageStatus(): Promise<void> {
   try {
     const status = await bridge().GetStorageStatus();
     useUiStore.setState((state) => ({

@@ -21,10 +21,10 @@ import { defaultDraft, useUiStore } from "./ui-store";
 const set = useUiStore.setState;
 const get = useUiStore.getState;
 
-export const TOAST_MS = 3500;
+const TOAST_MS = 3500;
 /** A toast with a button stays longer, so it can be reached from the keyboard. */
-export const ACTION_TOAST_MS = 8000;
-export const ACCOUNT_REFRESH_MS = 600;
+const ACTION_TOAST_MS = 8000;
+const ACCOUNT_REFRESH_MS = 600;
 
 // One timer of each kind for the whole window.
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -84,7 +84,7 @@ export async function reloadLocalData(): Promise<void> {
  * The signed-in account's overview, and its lists when the core switches to it: until both are in,
  * the window shows them as loading rather than as empty or as an unnamed user.
  */
-export async function loadSignedInAccount(): Promise<void> {
+async function loadSignedInAccount(): Promise<void> {
   set({ accountLoading: true });
   const reloaded = nextReloadApplied();
   try {

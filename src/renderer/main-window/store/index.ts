@@ -1,4 +1,4 @@
 export * from "./actions";
 export * from "./conversation-actions";
 export type * from "./types";
-export { defaultDraft, initialUiState, useUiStore } from "./ui-store";
+export { useUiStore } from "./ui-store";

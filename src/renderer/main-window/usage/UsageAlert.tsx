@@ -7,7 +7,7 @@ import { useUiStore } from "../store/ui-store";
 
 export type UsageLevel = 80 | 90 | 100;
 
-export function usageLevel(percent: number): UsageLevel | null {
+function usageLevel(percent: number): UsageLevel | null {
   if (percent >= 100) return 100;
   if (percent >= 90) return 90;
   if (percent >= 80) return 80;

@@ -1,6 +1,7 @@
 /**
- * The shell port: the core's only door to the platform. The Electron adapter, the web shell and
- * the scriptable test shell implement it; nothing in the core outside `shell/` knows which one runs.
+ * The shell port: the core's only door to the platform. It stands below every subsystem that uses
+ * it; the Electron adapter, the web shell and the scriptable test shell (all in `shell/`) implement
+ * it, and nothing in the core outside `shell/` knows which one runs.
  */
 import type { EventName, Events } from "../../shared/service-api";
 import type { Theme } from "../../shared/settings";
