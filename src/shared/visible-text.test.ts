@@ -22,21 +22,57 @@ describe("visibleText", () => {
     ["line breaks, tabs and short indentation stay", "a\n\tb\n    c", "a\n\tb\n    c"],
     ["a Windows line break stays", "a\r\nb", "a\r\nb"],
     ["a lone carriage return is a code", "a\rb", "a[\\u{000D}]b"],
-    ["zero-width space, joiners, word joiner and BOM", "a\u200Bb\u200Cc\u200Dd\u2060e\uFEFF", "a[\\u{200B}]b[\\u{200C}]c[\\u{200D}]d[\\u{2060}]e[\\u{FEFF}]"],
-    ["the blank Braille pattern, repeated, is one counted code", `a${"\u2800".repeat(400)}b`, "a[\\u{2800}×400]b"],
+    [
+      "zero-width space, joiners, word joiner and BOM",
+      "a\u200Bb\u200Cc\u200Dd\u2060e\uFEFF",
+      "a[\\u{200B}]b[\\u{200C}]c[\\u{200D}]d[\\u{2060}]e[\\u{FEFF}]",
+    ],
+    [
+      "the blank Braille pattern, repeated, is one counted code",
+      `a${"\u2800".repeat(400)}b`,
+      "a[\\u{2800}×400]b",
+    ],
     ["Hangul fillers", "\u3164\u115F\u1160\uFFA0", "[\\u{3164}][\\u{115F}][\\u{1160}][\\u{FFA0}]"],
-    ["soft hyphen, Mongolian vowel separator, invisible operators", "\u00AD\u180E\u2061\u2064", "[\\u{00AD}][\\u{180E}][\\u{2061}][\\u{2064}]"],
+    [
+      "soft hyphen, Mongolian vowel separator, invisible operators",
+      "\u00AD\u180E\u2061\u2064",
+      "[\\u{00AD}][\\u{180E}][\\u{2061}][\\u{2064}]",
+    ],
     ["tag characters spell out what they hide", "ok\u{E0072}\u{E006D}", "ok[\\u{E0072}][\\u{E006D}]"],
     ["variation selectors outside emoji", "a\uFE0F\u{E0100}", "a[\\u{FE0F}][\\u{E0100}]"],
-    ["bidi embeddings, overrides, isolates and marks", "\u202A\u202E\u2066\u2069\u200E\u200F\u061C", "[\\u{202A}][\\u{202E}][\\u{2066}][\\u{2069}][\\u{200E}][\\u{200F}][\\u{061C}]"],
-    ["C0, DEL and C1 controls", "\u0000\u001B[31m\u007F\u0085\u009B", "[\\u{0000}][\\u{001B}][31m[\\u{007F}][\\u{0085}][\\u{009B}]"],
-    ["unusual spaces and line separators", "a\u00A0b\u3000c\u2028d\u2029", "a[\\u{00A0}]b[\\u{3000}]c[\\u{2028}]d[\\u{2029}]"],
+    [
+      "bidi embeddings, overrides, isolates and marks",
+      "\u202A\u202E\u2066\u2069\u200E\u200F\u061C",
+      "[\\u{202A}][\\u{202E}][\\u{2066}][\\u{2069}][\\u{200E}][\\u{200F}][\\u{061C}]",
+    ],
+    [
+      "C0, DEL and C1 controls",
+      "\u0000\u001B[31m\u007F\u0085\u009B",
+      "[\\u{0000}][\\u{001B}][31m[\\u{007F}][\\u{0085}][\\u{009B}]",
+    ],
+    [
+      "unusual spaces and line separators",
+      "a\u00A0b\u3000c\u2028d\u2029",
+      "a[\\u{00A0}]b[\\u{3000}]c[\\u{2028}]d[\\u{2029}]",
+    ],
     ["a long run of spaces is a marker", `rm${" ".repeat(312)}-rf`, "rm<⟨…312 spazi…⟩>-rf"],
     ["many blank lines are a marker", `a${"\n".repeat(5)}b`, "a<⟨…5 a capo…⟩>b"],
     ["three blank lines stay", "a\n\n\nb", "a\n\n\nb"],
-    ["a mixed run counts each kind", `a${" \n\t".repeat(20)}b`, "a<⟨…20 spazi, 20 a capo, 20 tabulazioni…⟩>b"],
-    ["a pile of combining marks keeps six, the rest are codes", `e${"\u0301".repeat(9)}`, `e${"\u0301".repeat(6)}[\\u{0301}×3]`],
-    ["accents, emoji with selectors, joined emoji and keycaps are drawn", "è ❤️ 👨‍👩‍👧 1️⃣ 🏳️‍🌈", "è ❤️ 👨‍👩‍👧 1️⃣ 🏳️‍🌈"],
+    [
+      "a mixed run counts each kind",
+      `a${" \n\t".repeat(20)}b`,
+      "a<⟨…20 spazi, 20 a capo, 20 tabulazioni…⟩>b",
+    ],
+    [
+      "a pile of combining marks keeps six, the rest are codes",
+      `e${"\u0301".repeat(9)}`,
+      `e${"\u0301".repeat(6)}[\\u{0301}×3]`,
+    ],
+    [
+      "accents, emoji with selectors, joined emoji and keycaps are drawn",
+      "\u00E8 \u2764\uFE0F \u{1F468}\u200D\u{1F469}\u200D\u{1F467} 1\uFE0F\u20E3 \u{1F3F3}\uFE0F\u200D\u{1F308}",
+      "\u00E8 \u2764\uFE0F \u{1F468}\u200D\u{1F469}\u200D\u{1F467} 1\uFE0F\u20E3 \u{1F3F3}\uFE0F\u200D\u{1F308}",
+    ],
     ["a joiner between letters is not an emoji part", "a\u200Db", "a[\\u{200D}]b"],
     ["a lone surrogate is a code", "a\uD800b", "a[\\u{D800}]b"],
   ])("%s", (_label, input, expected) => {
@@ -54,7 +90,10 @@ describe("visibleJson", () => {
   test.each([
     ["an object", { text: "ciao", n: 1, ok: true, none: null }],
     ["nesting and empty containers", { a: [1, [2, {}], []], b: { c: { d: "x" } } }],
-    ["quotes, backslashes and escapes that JSON writes", { path: 'C:\\dir\\"file"', body: "riga 1\nriga 2\tfine\r" }],
+    [
+      "quotes, backslashes and escapes that JSON writes",
+      { path: 'C:\\dir\\"file"', body: "riga 1\nriga 2\tfine\r" },
+    ],
     ["unicode that is drawn", { testo: "perché ☕ 日本語 ❤️" }],
     ["a top-level array and a string", ["a", "b"]],
   ])("%s reads exactly as JSON.stringify with two spaces", (_label, value) => {
