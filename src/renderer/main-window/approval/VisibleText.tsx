@@ -1,6 +1,7 @@
 /** Untrusted text drawn with its hidden characters as codes and its long blank runs as markers. */
 import "./visible-text.css";
-import { type VisibleSegment, visibleName, visibleText } from "../../../shared/visible-text";
+import { useMemo } from "react";
+import { type VisibleSegment, visibleJson, visibleName, visibleText } from "../../../shared/visible-text";
 
 /** Segments as made by the shared helper: codes and markers each in their own style. */
 export function VisibleSegments({ segments }: { segments: readonly VisibleSegment[] }) {
@@ -25,9 +26,16 @@ export function VisibleSegments({ segments }: { segments: readonly VisibleSegmen
   );
 }
 
-/** A block of text (an error output) shown in full, line breaks kept. */
+/** A block of text (an error output, a tool's result) shown in full, line breaks kept. */
 export function VisibleBlock({ text }: { text: string }) {
-  return <VisibleSegments segments={visibleText(text).segments} />;
+  const segments = useMemo(() => visibleText(text).segments, [text]);
+  return <VisibleSegments segments={segments} />;
+}
+
+/** A value as JSON indented by two spaces, its strings and keys made visible. */
+export function VisibleJson({ value }: { value: unknown }) {
+  const segments = useMemo(() => visibleJson(value).segments, [value]);
+  return <VisibleSegments segments={segments} />;
 }
 
 /**
