@@ -8,7 +8,10 @@ import { settings } from "../test/fixtures";
 import { ConnectorsTab } from "./ConnectorsTab";
 
 beforeEach(() => {
-  installFakeBridge({ GetConnectorConfig: () => "{}", GetConnectorConfigPath: () => "/dati/mcp_config.json" });
+  installFakeBridge({
+    GetConnectorConfig: () => "{}",
+    GetConnectorConfigPath: () => "/dati/mcp_config.json",
+  });
 });
 afterEach(cleanup);
 
