@@ -31,7 +31,7 @@ import { serviceBaseUrl } from "../../account";
 import { type Core, createCore } from "../../core";
 import { applySettingsSideEffects } from "../../store";
 import { resolveDataDir } from "../../store/paths";
-import { withAppOrigin } from "../page-policy";
+import { ARTIFACT_RUNTIME_CSP, withAppOrigin } from "../page-policy";
 import { HELD_EVENTS, OPERATION_NOT_ALLOWED, type ProtectedStorage, type ShellPort } from "../port";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
@@ -282,7 +282,11 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
       }
       const runtime = readFileSync(join(rendererDir, "artifact-runtime", "index.html"), "utf8");
       return new Response(withAppOrigin(runtime, appOrigin), {
-        headers: { "content-type": "text/html; charset=utf-8", "referrer-policy": "no-referrer" },
+        headers: {
+          "content-type": "text/html; charset=utf-8",
+          "referrer-policy": "no-referrer",
+          "content-security-policy": ARTIFACT_RUNTIME_CSP,
+        },
       });
     });
   }
