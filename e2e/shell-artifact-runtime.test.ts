@@ -3,13 +3,15 @@
  * framed as the panel frames it, with the main window's own content-security policy.
  */
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { injectPolicy, MAIN_WINDOW_CSP } from "../src/main/shell/page-policy";
+import { events } from "../dev/service";
+import { ARTIFACT_RUNTIME_CSP, injectPolicy, MAIN_WINDOW_CSP } from "../src/main/shell/page-policy";
 import { startWebShell, type WebShell } from "../src/main/shell/web/web-shell";
-import { launchChromium } from "./support";
+import { composerReady, launchChromium, type Stack, startStack } from "./support";
 
 const SANDBOX = "allow-scripts allow-popups allow-forms allow-modals allow-downloads";
 
@@ -202,5 +204,100 @@ describe("artifact runtime page", () => {
       socket: "blocked",
     });
     expect(await frame.evaluate(() => origin)).toBe("null");
+  });
+
+  describe("the runtime's content-security policy", () => {
+    /** A loopback server that counts every request it is sent. */
+    let target: Server;
+    let requests: string[] = [];
+    let base = "";
+    beforeAll(async () => {
+      target = createServer((req, res) => {
+        requests.push(`${req.method} ${req.url}`);
+        res.end("x");
+      });
+      await new Promise<void>((done) => target.listen(0, "127.0.0.1", () => done()));
+      const address = target.address();
+      base = `127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    });
+    afterAll(async () => {
+      target.closeAllConnections();
+      await new Promise<void>((done) => target.close(() => done()));
+    });
+
+    /** Every way a page sends something to another host, one policy violation each when refused. */
+    const attempts = (host: string) => `
+      // The policy comes twice (header and meta element), so each refusal is reported twice.
+      const seen = new Set();
+      addEventListener("securitypolicyviolation", (e) => {
+        seen.add(e.effectiveDirective + " " + new URL(e.blockedURI).pathname);
+        document.body.setAttribute("data-violations", [...seen].sort().join(","));
+      });
+      const to = (path) => "http://${host}/" + path;
+      const quietly = (fn) => { try { fn(); } catch {} };
+      quietly(() => fetch(to("fetch"), { method: "POST", mode: "no-cors", body: "x" }).catch(() => {}));
+      quietly(() => { const x = new XMLHttpRequest(); x.open("POST", to("xhr")); x.send("x"); });
+      quietly(() => navigator.sendBeacon(to("beacon"), "x"));
+      quietly(() => new WebSocket("ws://${host}/ws"));
+      quietly(() => new EventSource(to("events")));
+      quietly(() => {
+        const form = document.createElement("form");
+        form.method = "POST";
+        form.action = to("form");
+        // A new window: the embedding page's frame rule does not hold it, only this page's policy.
+        form.target = "_blank";
+        document.body.append(form);
+        form.submit();
+      });
+      quietly(() => { new Image().src = to("img"); });
+      quietly(() => { const el = document.createElement("script"); el.src = to("script.js"); document.head.append(el); });
+      quietly(() => { const el = document.createElement("link"); el.rel = "stylesheet"; el.href = to("style.css"); document.head.append(el); });
+      quietly(() => { const el = document.createElement("iframe"); el.src = to("frame"); document.body.append(el); });
+      document.body.setAttribute("data-peer", typeof RTCPeerConnection + "," + typeof webkitRTCPeerConnection);
+    `;
+    const EXPECTED = [
+      "connect-src /beacon",
+      "connect-src /events",
+      "connect-src /fetch",
+      "connect-src /ws",
+      "connect-src /xhr",
+      "form-action /form",
+      "frame-src /",
+      "img-src /img",
+      "script-src-elem /script.js",
+      "style-src-elem /style.css",
+    ].join(",");
+
+    test.each([
+      ["an HTML artifact", "html", (host: string) => `<body><p>sonda</p><script>${attempts(host)}</script></body>`],
+      [
+        "a React artifact",
+        "react",
+        (host: string) => `
+          import { useEffect } from "react";
+          export default function Probe() {
+            useEffect(() => { ${attempts(host)} }, []);
+            return <p>sonda</p>;
+          }`,
+      ],
+    ])("%s reaches no server: every request is refused by the policy", async (_label, kind, source) => {
+      requests = [];
+      const frame = await show(kind, source(base));
+      const violations = () => frame.evaluate(() => document.body.getAttribute("data-violations"));
+      // Until every attempt is refused, or one of them arrives.
+      await expect
+        .poll(async () => requests.length > 0 || (await violations()) === EXPECTED, { timeout: 15_000 })
+        .toBe(true);
+      expect(requests).toEqual([]);
+      expect(await violations()).toBe(EXPECTED);
+      expect(await frame.evaluate(() => document.body.getAttribute("data-peer"))).toBe("undefined,undefined");
+      expect(requests).toEqual([]);
+    });
+
+    test("the runtime's origin serves the page with the policy as a header", async () => {
+      const response = await fetch(`${shell.artifactOrigin}/`);
+      expect(response.headers.get("content-security-policy")).toBe(ARTIFACT_RUNTIME_CSP);
+      expect(await response.text()).toContain(ARTIFACT_RUNTIME_CSP.replace(/'/g, "'"));
+    });
   });
 });
