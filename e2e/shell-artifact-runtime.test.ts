@@ -269,7 +269,11 @@ describe("artifact runtime page", () => {
     ].join(",");
 
     test.each([
-      ["an HTML artifact", "html", (host: string) => `<body><p>sonda</p><script>${attempts(host)}</script></body>`],
+      [
+        "an HTML artifact",
+        "html",
+        (host: string) => `<body><p>sonda</p><script>${attempts(host)}</script></body>`,
+      ],
       [
         "a React artifact",
         "react",
@@ -299,5 +303,116 @@ describe("artifact runtime page", () => {
       expect(response.headers.get("content-security-policy")).toBe(ARTIFACT_RUNTIME_CSP);
       expect(await response.text()).toContain(ARTIFACT_RUNTIME_CSP.replace(/'/g, "'"));
     });
+  });
+});
+
+describe("the artifact panel against a frame that floods it", () => {
+  let stack: Stack;
+  let page: Page;
+  beforeAll(async () => {
+    stack = await startStack({ signedIn: true });
+    page = stack.page;
+    await composerReady(page);
+    // After a flood the artifact asks for a barrier: it arrives after every answer the panel posted.
+    await page.evaluate(() =>
+      window.addEventListener("message", (event) => {
+        if ((event.data as { type?: unknown } | null)?.type === "flood-done")
+          (event.source as Window).postMessage({ barrier: true }, "*");
+      }),
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  let written = 0;
+  /** The model writes one artifact; the panel shows it. */
+  async function write(type: string, content: string) {
+    written++;
+    stack.service.gateway.enqueue(
+      {
+        events: events.toolUseAnswer(
+          "artifacts",
+          { command: "create", id: `prova-${written}`, type, title: `Prova ${written}`, content },
+          { id: `toolu_flood_${written}` },
+        ),
+      },
+      { events: events.textAnswer("Fatto.") },
+    );
+    // One artifact per conversation, so the panel's header shows its title alone.
+    await page.getByRole("button", { name: "Nuova chat" }).first().click();
+    const box = page.getByRole("textbox", { name: "Messaggio" });
+    await box.fill(`Artifact ${written}`);
+    await box.press("Enter");
+    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+    // The title is asked for after the first answer: wait, so it takes none of the scripted replies.
+    await page.waitForFunction(
+      () => !["", "Nuova conversazione"].includes(document.querySelector(".chat-title")?.textContent ?? ""),
+      undefined,
+      { timeout: 15_000 },
+    );
+    await page.locator(".artifact-card").last().click();
+    await page
+      .locator(".artifact-panel .artifact-title")
+      .filter({ hasText: `Prova ${written}` })
+      .waitFor();
+  }
+
+  const frame = () => page.frameLocator(".frame-preview-frame");
+  /** The content messages that reached the artifact after it started, reported at the barrier. */
+  const posts = async () => {
+    await frame().locator("body[data-posts]").waitFor({ timeout: 30_000 });
+    return frame().locator("body").getAttribute("data-posts");
+  };
+  const COUNT = `
+    let posts = 0;
+    addEventListener("message", (e) => {
+      if (e.data && typeof e.data.kind === "string") posts++;
+      if (e.data && e.data.barrier) document.body.setAttribute("data-posts", String(posts));
+    });
+    const flood = (n) => { for (let i = 0; i < n; i++) parent.postMessage({ type: "artifact-ready" }, "*"); };`;
+
+  test.each([
+    [
+      "an HTML artifact, while it is written and after it has loaded",
+      "text/html",
+      `<p id="x">inondazione</p><script>${COUNT}
+        flood(3000);
+        addEventListener("load", () => { flood(2000); parent.postMessage({ type: "flood-done" }, "*"); });
+      </script>`,
+    ],
+    [
+      "a React artifact",
+      "application/vnd.react",
+      `import { useEffect } from "react";
+      export default function Flood() {
+        useEffect(() => {
+          if (window.flooded) return;
+          window.flooded = true;
+          ${COUNT}
+          flood(3000);
+          parent.postMessage({ type: "flood-done" }, "*");
+        }, []);
+        return <p id="x">inondazione</p>;
+      }`,
+    ],
+  ])("thousands of forged ready messages from %s get no further post", async (_label, type, content) => {
+    await write(type, content);
+    expect(await posts()).toBe("0");
+    expect(await frame().locator("#x").textContent()).toBe("inondazione");
+  });
+
+  test("a frame that navigates itself after a flood gets its content again, and so does a reload", async () => {
+    await write(
+      "text/html",
+      `<p id="load">prima</p><script>
+        for (let i = 0; i < 2000; i++) parent.postMessage({ type: "artifact-ready" }, "*");
+        if (location.search === "") location.search = "?di-nuovo";
+        else document.getElementById("load").textContent = "di nuovo";
+      </script>`,
+    );
+    await expect.poll(() => frame().locator("#load").textContent(), { timeout: 15_000 }).toBe("di nuovo");
+    await page.getByRole("button", { name: "Ricarica" }).click();
+    await expect.poll(() => frame().locator("#load").textContent(), { timeout: 15_000 }).toBe("di nuovo");
   });
 });

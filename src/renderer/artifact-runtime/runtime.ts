@@ -129,7 +129,12 @@ function framedByApp(origin: string): boolean {
  * content-security policy covers them: they go before any artifact code runs. The page can open no
  * frame, so the artifact has no other realm to take them from.
  */
-const PEER_CONNECTION_NAMES = ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel", "RTCIceTransport"];
+const PEER_CONNECTION_NAMES = [
+  "RTCPeerConnection",
+  "webkitRTCPeerConnection",
+  "RTCDataChannel",
+  "RTCIceTransport",
+];
 
 function removePeerConnections(): void {
   const global = globalThis as Record<string, unknown>;

@@ -187,10 +187,14 @@ describe("FramePreview", () => {
   });
 
   test("a reload from the button makes a new frame that is answered again", () => {
-    const { container } = render(<FramePreview version={v("p", "x", { type: "image/svg+xml" })} streaming={false} />);
+    const { container } = render(
+      <FramePreview version={v("p", "x", { type: "image/svg+xml" })} streaming={false} />,
+    );
     const ready = (target: Window) =>
       act(() =>
-        window.dispatchEvent(new MessageEvent("message", { data: { type: "artifact-ready" }, source: target })),
+        window.dispatchEvent(
+          new MessageEvent("message", { data: { type: "artifact-ready" }, source: target }),
+        ),
       );
     const first = container.querySelector("iframe")!.contentWindow!;
     ready(first);
