@@ -1,6 +1,7 @@
 /**
  * The artifact runtime page: shows one artifact version that the embedding panel posts, inside a
- * sandboxed frame of its own origin. It posts {type: "artifact-ready"} once it listens. It works
+ * sandboxed frame of its own origin. It posts {type: "artifact-ready"} once it listens, takes the
+ * first content it is sent and reports {type: "artifact-received"} before drawing it. It works
  * only inside a frame of the application's own pages: opened on its own, or framed by any other
  * page, it runs nothing; it takes messages only from its parent on the application's origin and
  * replies to that origin alone.
