@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Core } from "../../core";
+import { ARTIFACT_RUNTIME_CSP } from "../page-policy";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
   createFakeElectron,
@@ -538,6 +539,9 @@ test("the artifact scheme serves the runtime's modules and the page for everythi
     return [response.headers.get("content-type"), await response.text()];
   };
   expect(await answer("tavrix-artifact://runtime/")).toEqual(["text/html; charset=utf-8", SERVED_RUNTIME]);
+  // The page under every address carries the runtime's policy: no connections, forms or frames.
+  for (const url of ["tavrix-artifact://runtime/", "tavrix-artifact://other/any/path?x#y"])
+    expect((await fake.fetchScheme(url)).headers.get("content-security-policy")).toBe(ARTIFACT_RUNTIME_CSP);
   expect(await answer("tavrix-artifact://runtime/vendor/react.js")).toEqual([
     "text/javascript; charset=utf-8",
     "export default 1;",

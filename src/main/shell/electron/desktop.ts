@@ -37,7 +37,7 @@ import {
 } from "../../platform/port";
 import { applySettingsSideEffects } from "../../store";
 import { resolveDataDir } from "../../store/paths";
-import { withAppOrigin } from "../page-policy";
+import { ARTIFACT_RUNTIME_CSP, withAppOrigin } from "../page-policy";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
   APP_TITLE,
@@ -287,7 +287,11 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
       }
       const runtime = readFileSync(join(rendererDir, "artifact-runtime", "index.html"), "utf8");
       return new Response(withAppOrigin(runtime, appOrigin), {
-        headers: { "content-type": "text/html; charset=utf-8", "referrer-policy": "no-referrer" },
+        headers: {
+          "content-type": "text/html; charset=utf-8",
+          "referrer-policy": "no-referrer",
+          "content-security-policy": ARTIFACT_RUNTIME_CSP,
+        },
       });
     });
   }

@@ -26,7 +26,7 @@ import {
   type ProtectedStorage,
   type ShellPort,
 } from "../../platform/port";
-import { withAppOrigin, withArtifactOrigin } from "../page-policy";
+import { ARTIFACT_RUNTIME_CSP, withAppOrigin, withArtifactOrigin } from "../page-policy";
 import { BRIDGE_SCRIPT_PATH, bridgeClientSource, SOCKET_PATH } from "./bridge-client";
 import {
   attachBridgeSocket,
@@ -365,7 +365,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     }
     // The runtime takes messages from, and replies to, the main origin only; framing is its purpose.
     const { "x-frame-options": _framing, ...headers } = PAGE_HEADERS;
-    res.writeHead(200, headers);
+    res.writeHead(200, { ...headers, "content-security-policy": ARTIFACT_RUNTIME_CSP });
     res.end(withAppOrigin(readStatic(page).toString("utf8"), origin));
   }
 
