@@ -81,9 +81,10 @@ export const apiMessageSchema = z.object({
   content: z.array(apiBlockSchema),
 });
 
+/** A newer version may route in another mode or tier: the answer shows them as they are. */
 const routeSchema = z.looseObject({
-  mode: modeSchema,
-  tier: z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3)]),
+  mode: z.string(),
+  tier: z.number().int().nonnegative(),
   reason: z.string(),
   effort: effortSchema.optional(),
 });
