@@ -119,7 +119,8 @@ function citationSources(text: string, metadata: Record<string, unknown>): Map<s
     for (const ref of metadata.content_references) {
       if (!isRecord(ref) || typeof ref.matched_text !== "string" || ref.matched_text === "") continue;
       const items = Array.isArray(ref.items) ? ref.items.filter(isRecord) : [];
-      const links = linksOf(items.length > 0 ? items.map((i) => ({ title: i.title, url: i.url })) : [ref]);
+      const named = items.length > 0 ? items : [ref];
+      const links = linksOf(named.map((item) => ({ title: item.title, url: item.url })));
       if (links && !sources.has(ref.matched_text)) sources.set(ref.matched_text, links);
     }
   }
