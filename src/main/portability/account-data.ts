@@ -32,6 +32,8 @@ export type Staging = {
 export type AccountData = {
   accountId(): string | null;
   conversationIds(): string[];
+  /** The original ids of the conversations imported from `source` (another assistant). */
+  importedIds(source: string): Set<string>;
   /** The conversation as its stored JSON text, or null. */
   conversationText(id: string): string | null;
   projects(): readonly Project[];
@@ -139,6 +141,14 @@ export function createAccountData(deps: {
   const data: AccountData = {
     accountId: () => store.paths.activeAccount(),
     conversationIds: () => store.conversations.listConversations().map((c) => c.id),
+    importedIds(source) {
+      const ids = new Set<string>();
+      for (const { imported } of store.conversations.listConversations()) {
+        if (imported?.source === source && typeof imported.originalId === "string")
+          ids.add(imported.originalId);
+      }
+      return ids;
+    },
     conversationText(id) {
       // Read past the cache: a backup reads every conversation once.
       const conversation = store.conversations.peekConversation(id);

@@ -59,10 +59,23 @@ export type Archive = {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-function infoOf(entry: yauzl.Entry): EntryInfo {
+/**
+ * The entry's name. In an archive read with names left raw (another assistant's export) it is
+ * decoded here, backslashes kept as they are; null for a name that is no safe relative path
+ * ("foto\\vacanze.jpg", "/a", "../a"): such an entry is left out, never opened or extracted.
+ */
+function nameOf(entry: yauzl.Entry): string | null {
+  const raw: unknown = entry.fileName;
+  if (typeof raw === "string") return raw;
+  const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw as Buffer, entry.extraFields, true);
+  const bare = isDirectoryEntry(name) ? name.slice(0, -1) : name;
+  return yauzl.validateFileName(name) === null && isSafeEntryName(bare) ? name : null;
+}
+
+function infoOf(entry: yauzl.Entry, name: string): EntryInfo {
   const unixMode = (entry.externalFileAttributes >>> 16) & S_IFMT;
   return {
-    name: entry.fileName,
+    name,
     size: entry.uncompressedSize,
     compressedSize: entry.compressedSize,
     encrypted: entry.isEncrypted(),
@@ -83,7 +96,12 @@ function readError(error: unknown): Error {
   return new Error(ARCHIVE_UNREADABLE);
 }
 
-/** Opens a zip file and checks its directory against the limits; raises the Italian reason to refuse it. */
+/**
+ * Opens a zip file and checks its directory against the limits; raises the Italian reason to refuse
+ * it. With `everyEntryUsed` (a backup) an entry name that is no safe relative path refuses the
+ * archive; without (another assistant's export, of which one known entry is read) such an entry is
+ * left out of `entries` and the rest can be read.
+ */
 export async function openArchive(
   path: string,
   limits: ArchiveLimits = ARCHIVE_LIMITS,
@@ -91,7 +109,12 @@ export async function openArchive(
 ): Promise<Archive> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(path, { lazyEntries: true, autoClose: false, strictFileNames: true });
+    zip = await yauzl.openPromise(path, {
+      lazyEntries: true,
+      autoClose: false,
+      strictFileNames: true,
+      decodeStrings: everyEntryUsed,
+    });
   } catch {
     throw new Error(ARCHIVE_UNREADABLE);
   }
@@ -103,10 +126,12 @@ export async function openArchive(
     if (zip.entryCount > limits.maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
     let count = 0;
     for await (const entry of zip.eachEntry()) {
-      const info = infoOf(entry);
-      check.add(info);
+      const name = nameOf(entry);
       if (++count > limits.maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
-      if (isDirectoryEntry(info.name)) continue;
+      // Still counted and checked for its sizes, so a bomb under a strange name is refused too.
+      const info = infoOf(entry, name ?? "");
+      check.add(info);
+      if (name === null || isDirectoryEntry(info.name)) continue;
       raw.set(info.name, entry);
       entries.set(info.name, info);
     }
