@@ -189,9 +189,9 @@ describe("a launch key that never leaves its origin", () => {
 
   test("another loopback port that the app's browser talks to sees no key in any request", async () => {
     listener.seen.length = 0;
-    // What the first attack did: the app's browser sends a request to the listener's port. The
-    // pages may fetch loopback addresses (the development server), so a fetch with credentials
-    // and an image from the page count too, beside a navigation of a new tab in the same profile.
+    // What the first attack did: the app's browser sends a request to the listener's port: a
+    // fetch with credentials from the page (which its policy now refuses: it connects only to its
+    // own origin and socket) and a navigation of a new tab in the same profile.
     await page.evaluate(async (at) => {
       await fetch(`${at}/fetch`, { credentials: "include", mode: "no-cors" }).catch(() => {});
     }, listener.origin);
@@ -200,7 +200,8 @@ describe("a launch key that never leaves its origin", () => {
     await tab.close();
     await settle(200);
     // The browser may ask for the tab's icon too: every request counts.
-    expect(listener.seen.map((s) => s.url)).toEqual(expect.arrayContaining(["/fetch", "/tab"]));
+    expect(listener.seen.map((s) => s.url)).toContain("/tab");
+    expect(listener.seen.map((s) => s.url)).not.toContain("/fetch");
     for (const request of listener.seen) {
       const text = JSON.stringify(request);
       expect(text).not.toContain(key);

@@ -1,19 +1,20 @@
 /**
- * The content-security policies of the application's own pages. The build writes them into the
- * pages; the web shell swaps the artifact scheme for its loopback runtime origin when serving them.
+ * The content-security policies of the application's own pages. The build writes the desktop
+ * build's policies into the pages: they talk to the core over IPC and load nothing remote, so no
+ * connection leaves the pages' own files and images come only from them, data and blob addresses.
+ * The web shell serves the same pages with its own policy (`forWebShell`): its loopback runtime
+ * origin for the frames and its own socket for the connection.
  */
 
 export const ARTIFACT_SCHEME = "tavrix-artifact";
-
-const DEV_SERVER = "http://localhost:* ws://localhost:* http://127.0.0.1:* ws://127.0.0.1:*";
 
 export const MAIN_WINDOW_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
+  "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  `connect-src 'self' ws: wss: ${DEV_SERVER}`,
+  "connect-src 'self'",
   `frame-src ${ARTIFACT_SCHEME}:`,
   "object-src 'none'",
   "base-uri 'none'",
@@ -26,7 +27,7 @@ export const QUICK_ENTRY_CSP = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'none'",
   "font-src 'none'",
-  `connect-src 'self' ws: wss: ${DEV_SERVER}`,
+  "connect-src 'self'",
   "frame-src 'none'",
   "object-src 'none'",
   "base-uri 'none'",
@@ -66,6 +67,17 @@ export const ARTIFACT_RUNTIME_CSP = [
 /** The policy with the artifact frames admitted from another origin instead of the scheme. */
 export function withArtifactOrigin(policy: string, origin: string): string {
   return policy.replace(`frame-src ${ARTIFACT_SCHEME}:`, `frame-src ${origin}`);
+}
+
+/**
+ * A built page as the web shell serves it: the artifact frames from the runtime's loopback origin,
+ * and connections to the shell's own origin and its socket (`ws://127.0.0.1:<port>`) only.
+ */
+export function forWebShell(html: string, origins: { artifact: string; socket: string }): string {
+  return withArtifactOrigin(html, origins.artifact).replace(
+    "connect-src 'self'",
+    `connect-src 'self' ${origins.socket}`,
+  );
 }
 
 /** Puts the policy as the first element of the page's head. */

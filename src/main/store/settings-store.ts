@@ -199,11 +199,26 @@ export function createSettingsStore(deps: {
     async getSessionToken() {
       const enc = load().sessionEnc;
       if (!isString(enc) || enc === "") return null;
+      let plain: string;
+      let reEncrypt = false;
       try {
-        return await protectedStorage.decrypt(Buffer.from(enc, "base64"));
+        const decrypted = await protectedStorage.decrypt(Buffer.from(enc, "base64"));
+        if (typeof decrypted === "string") plain = decrypted;
+        else ({ plain, reEncrypt } = decrypted);
       } catch {
         return null;
       }
+      if (reEncrypt) {
+        // The system's key changed: store the token under the new one, unless it changed meanwhile.
+        try {
+          const again = (await protectedStorage.encrypt(plain)).toString("base64");
+          if (load().sessionEnc === enc) {
+            load().sessionEnc = again;
+            persist();
+          }
+        } catch {}
+      }
+      return plain;
     },
     async isSignedIn() {
       return (await store.getSessionToken()) !== null;

@@ -26,7 +26,7 @@ import {
   type ProtectedStorage,
   type ShellPort,
 } from "../../platform/port";
-import { ARTIFACT_RUNTIME_CSP, withAppOrigin, withArtifactOrigin } from "../page-policy";
+import { ARTIFACT_RUNTIME_CSP, forWebShell, withAppOrigin } from "../page-policy";
 import { BRIDGE_SCRIPT_PATH, bridgeClientSource, SOCKET_PATH } from "./bridge-client";
 import {
   attachBridgeSocket,
@@ -324,10 +324,11 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     }
     if (file.endsWith(".html")) {
       // The pages hold nothing secret: what they may do is decided by the socket's key.
-      const html = withArtifactOrigin(readStatic(file).toString("utf8"), artifactOrigin).replace(
-        /<head([^>]*)>/i,
-        `<head$1><script src="${BRIDGE_SCRIPT_PATH}"></script>`,
-      );
+      const socket = origin.replace(/^http:/, "ws:");
+      const html = forWebShell(readStatic(file).toString("utf8"), {
+        artifact: artifactOrigin,
+        socket,
+      }).replace(/<head([^>]*)>/i, `<head$1><script src="${BRIDGE_SCRIPT_PATH}"></script>`);
       res.writeHead(200, PAGE_HEADERS);
       res.end(req.method === "HEAD" ? undefined : html);
       return;
