@@ -1,6 +1,7 @@
 /** The user's settings record, one per installation. */
 import type { ChatConfig, ChatTools, Mode } from "./conversation";
 import { DEFAULT_MODEL, type Effort } from "./models";
+import type { SavedPrompt } from "./prompts";
 
 export type Theme = "system" | "light" | "dark";
 export type FontSize = "small" | "medium" | "large";
@@ -24,6 +25,8 @@ export type Settings = {
   sendWithEnter: boolean;
   fontSize: FontSize;
   defaultMode: Mode;
+  /** Prompts offered after "/" at the start of the composer. */
+  savedPrompts: SavedPrompt[];
 };
 
 export const DEFAULT_TOOLS: ChatTools = { webSearch: false, codeExecution: false, memory: false };
@@ -44,6 +47,7 @@ export const DEFAULT_SETTINGS: Settings = {
   sendWithEnter: true,
   fontSize: "medium",
   defaultMode: "auto",
+  savedPrompts: [],
 };
 
 /** A new chat's configuration as the settings define it. */
