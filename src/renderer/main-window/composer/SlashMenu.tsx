@@ -49,12 +49,10 @@ export function SlashMenu({
   const empty = prompts.length === 0 ? NO_PROMPTS : matches.length === 0 ? noMatchText(query) : null;
   return (
     <div className="slash-menu">
-      <div className="visually-hidden" role="status">
-        {empty ??
-          `${matches.length} prompt: frecce per scegliere, Invio o Tab per inserire, Esc per chiudere.`}
-      </div>
       {empty ? (
-        <p className="slash-empty">{empty}</p>
+        <p className="slash-empty" role="status">
+          {empty}
+        </p>
       ) : (
         <div ref={list} id={id} role="listbox" aria-label="Prompt salvati" className="slash-list">
           {matches.map((prompt, index) => (
@@ -73,6 +71,11 @@ export function SlashMenu({
               <span className="slash-preview">{preview(prompt.text)}</span>
             </div>
           ))}
+        </div>
+      )}
+      {!empty && (
+        <div className="visually-hidden" role="status">
+          {`${matches.length} prompt: frecce per scegliere, Invio o Tab per inserire, Esc per chiudere.`}
         </div>
       )}
       <button
