@@ -1,3 +1,4 @@
+import "./prompts.css";
 import { Plus, Trash2 } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import { newId } from "../../../shared/ids";
@@ -47,6 +48,7 @@ function PromptEditor({
       title={isNew ? "Nuovo prompt" : "Modifica prompt"}
       onClose={onDone}
       wide
+      className="prompt-editor-modal"
       footer={
         <>
           <button type="button" className="button" onClick={onDone}>
