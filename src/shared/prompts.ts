@@ -10,12 +10,6 @@ export const MAX_PROMPT_NAME_CHARS = 80;
 export const MAX_PROMPT_TEXT_CHARS = 10_000;
 export const MAX_PROMPT_ID_CHARS = 100;
 
-/** The placeholders this version fills; any other `{{…}}` stays as typed. */
-export const PLACEHOLDERS = {
-  selezione: "il testo già scritto o incollato nella casella, oltre al comando",
-  data: "la data di oggi",
-} as const;
-
 export type PlaceholderValues = {
   /** What `{{selezione}}` takes; empty when there is nothing to take. */
   selection: string;
@@ -27,8 +21,6 @@ export type FilledPrompt = {
   text: string;
   /** Where the caret goes: after the text, or at the first placeholder left empty. */
   caret: number;
-  /** True when `{{selezione}}` appeared and took the selection. */
-  usedSelection: boolean;
 };
 
 const PLACEHOLDER = /\{\{\s*([^{}]*?)\s*\}\}/g;
@@ -45,20 +37,18 @@ export function fillPrompt(text: string, values: PlaceholderValues): FilledPromp
   let out = "";
   let last = 0;
   let emptyAt: number | null = null;
-  let usedSelection = false;
   for (const match of text.matchAll(PLACEHOLDER)) {
     out += text.slice(last, match.index);
     last = match.index + match[0].length;
     const name = match[1].toLowerCase();
     if (name === "selezione") {
       if (values.selection === "") emptyAt ??= out.length;
-      else usedSelection = true;
       out += values.selection;
     } else if (name === "data") out += dateText(values.today);
     else out += match[0];
   }
   out += text.slice(last);
-  return { text: out, caret: emptyAt ?? out.length, usedSelection };
+  return { text: out, caret: emptyAt ?? out.length };
 }
 
 /** True when the text names `{{selezione}}` (in any case and spacing). */

@@ -237,12 +237,15 @@ export function Composer({
             slash.follow(event.target);
           }}
           onSelect={(event) => slash.follow(event.currentTarget)}
+          onFocus={() => slash.setFocused(true)}
+          onBlur={(event) => slash.blurred(event.relatedTarget)}
           onKeyDown={onKeyDown}
           onPaste={onPaste}
         />
         {slash.open && slash.command && (
           <SlashMenu
             id={slash.listId}
+            onBlur={(event) => slash.blurred(event.relatedTarget)}
             prompts={slash.prompts}
             matches={slash.matches}
             query={slash.command.query}
@@ -325,10 +328,11 @@ function useSlashMenu(text: string, prompts: readonly SavedPrompt[]) {
   const [caret, setCaret] = useState<{ start: number; end: number }>({ start: 0, end: 0 });
   const [closed, setClosed] = useState(false);
   const [active, setActive] = useState(0);
+  const [focused, setFocused] = useState(false);
   const command = slashCommand(text, caret.start, caret.end);
   const query = command?.query ?? null;
   const matches = query === null ? [] : matchPrompts(prompts, query);
-  const open = command !== null && !closed && (matches.length > 0 || !/\s/.test(command.query));
+  const open = command !== null && focused && !closed && (matches.length > 0 || !/\s/.test(command.query));
   const current = Math.max(0, Math.min(active, matches.length - 1));
 
   // A new query starts again from its best match; text that no longer starts with "/" reopens.
@@ -348,6 +352,14 @@ function useSlashMenu(text: string, prompts: readonly SavedPrompt[]) {
     listed: open && matches.length > 0,
     active: current,
     setActive,
+    setFocused,
+    /** The list stays while the focus moves between the text area and the list's own button. */
+    blurred(next: EventTarget | null) {
+      const stays =
+        next instanceof HTMLElement &&
+        (next.classList.contains("composer-input") || next.closest(".slash-menu"));
+      if (!stays) setFocused(false);
+    },
     /** Shuts the list; with a caret place, the text is about to change and the caret goes there. */
     close(caretAt?: number) {
       setClosed(true);

@@ -1,5 +1,5 @@
 import "./slash-menu.css";
-import { useLayoutEffect, useRef } from "react";
+import { type FocusEvent, useLayoutEffect, useRef } from "react";
 import type { SavedPrompt } from "../../../shared/prompts";
 
 export const NO_PROMPTS = "Nessun prompt salvato. Aggiungili in Impostazioni › Prompt salvati.";
@@ -30,6 +30,7 @@ export function SlashMenu({
   onChoose,
   onHover,
   onManage,
+  onBlur,
 }: {
   id: string;
   prompts: readonly SavedPrompt[];
@@ -39,6 +40,7 @@ export function SlashMenu({
   onChoose: (prompt: SavedPrompt) => void;
   onHover: (index: number) => void;
   onManage: () => void;
+  onBlur: (event: FocusEvent<HTMLDivElement>) => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -48,7 +50,7 @@ export function SlashMenu({
 
   const empty = prompts.length === 0 ? NO_PROMPTS : matches.length === 0 ? noMatchText(query) : null;
   return (
-    <div className="slash-menu">
+    <div className="slash-menu" onBlur={onBlur}>
       {empty ? (
         <p className="slash-empty" role="status">
           {empty}

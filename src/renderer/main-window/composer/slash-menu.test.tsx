@@ -28,6 +28,7 @@ function setup(prompts = PROMPTS, initialText = "") {
   const onSend = vi.fn();
   render(<Composer config={config} onConfig={() => {}} onSend={onSend} initialText={initialText} />);
   const box = screen.getByRole("textbox", { name: "Messaggio" }) as HTMLTextAreaElement;
+  act(() => box.focus());
   const type = (value: string, caret = value.length) => {
     act(() => {
       box.setSelectionRange(0, 0);
@@ -118,6 +119,18 @@ describe('"/" at the start of the composer', () => {
     expect(screen.queryByText(/Nessun prompt corrisponde/)).toBeNull();
     key("Enter");
     expect(onSend).toHaveBeenCalledWith("/etc/hosts è un file", []);
+  });
+
+  test("the list goes when the focus leaves the composer, and stays while it moves to its own button", () => {
+    const { box, type } = setup([]);
+    type("/");
+    const manage = screen.getByRole("button", { name: "Gestisci prompt salvati" });
+    act(() => manage.focus());
+    expect(screen.getByRole("button", { name: "Gestisci prompt salvati" })).toBe(manage);
+    act(() => screen.getByRole("button", { name: "Allega file" }).focus());
+    expect(screen.queryByText(NO_PROMPTS)).toBeNull();
+    act(() => box.focus());
+    expect(screen.getByText(NO_PROMPTS)).toBeTruthy();
   });
 
   test("with no saved prompts it tells how to add them and opens the settings tab", () => {
