@@ -1,5 +1,6 @@
 /** The conversation's provisional title from its first message and the generated one after the first answer. */
 import { type Conversation, fieldsOf, type UserNode } from "../../shared/conversation";
+import { writtenText } from "../../shared/pasted-text";
 import type { CoreEvents } from "../core-events";
 import { createMessage, type MessagesClient } from "../engine/messages-client";
 import type { ConversationStore } from "../store/conversation-store";
@@ -45,7 +46,7 @@ export type TitleDeps = {
 /** Asks the title model for a title; every failure is silent and leaves the title as it is. */
 export function createGenerateTitle(deps: TitleDeps) {
   return async function generateTitle(conversation: Conversation, userNode: UserNode): Promise<void> {
-    const text = typeof userNode.text === "string" ? userNode.text.trim() : "";
+    const text = writtenText(userNode).trim();
     if (text === "") return;
     try {
       const client = await deps.makeClient();
