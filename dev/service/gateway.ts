@@ -72,6 +72,28 @@ type Authenticate = (req: IncomingMessage) => User;
 const gatewayError = (status: number, type: string, message: string, code?: string) =>
   new HttpError(status, message, type, code);
 
+/** Smallest thinking budget the provider takes. */
+const MIN_THINKING_BUDGET = 1024;
+
+/**
+ * The request with a lower `max_tokens`; a thinking budget that no longer fits below it is lowered
+ * with it, or thinking is left out when too little room remains.
+ */
+function withMaxTokens(body: Record<string, unknown>, maxTokens: number): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...body, max_tokens: maxTokens };
+  const thinking = body.thinking as { type?: unknown; budget_tokens?: unknown } | undefined;
+  if (
+    thinking?.type === "enabled" &&
+    typeof thinking.budget_tokens === "number" &&
+    thinking.budget_tokens >= maxTokens
+  ) {
+    const budget = Math.min(thinking.budget_tokens, maxTokens - 1);
+    out.thinking =
+      budget >= MIN_THINKING_BUDGET ? { ...thinking, budget_tokens: budget } : { type: "disabled" };
+  }
+  return out;
+}
+
 export function createGateway(
   store: Store,
   now: () => number,
@@ -214,7 +236,7 @@ export function createGateway(
       const provider = scripted ? null : providerOf();
       if (provider) {
         const outgoing = applyStrategy(
-          { ...body, max_tokens: Math.min(body.max_tokens as number, maxTokens) },
+          withMaxTokens(body, Math.min(body.max_tokens as number, maxTokens)),
           strategyOf(store.data),
         );
         const { events, incomplete } = await forwardMessages(
