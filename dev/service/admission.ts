@@ -14,6 +14,9 @@ import { costOf, type Data, modelName, type Plan, type PlanModel, type User } fr
 
 const MINUTE_MS = 60_000;
 
+/** The kind of a conversation's title call (`x-tavrix-mode: title`). */
+export const TITLE_KIND = "titolo";
+
 /** Requests per minute of a plan saved before the console could set it. */
 const DEFAULT_REQUESTS_PER_MINUTE = 30;
 
@@ -146,6 +149,7 @@ export function admit(
   body: Record<string, unknown>,
   now: number,
   turnId: string | null = null,
+  kind = "manual",
 ): Admission {
   const block = blockReasonOf(data, user, now);
   if (block) {
@@ -162,9 +166,13 @@ export function admit(
     );
   }
 
-  // The rounds of one operation (its tool calls answered) are one request of the user's.
+  // The rounds of one operation (its tool calls answered) are one request of the user's. The app's
+  // own title calls are not the user's requests: they have an allowance of the same size apart.
   const perMinute = plan.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE;
-  const lastMinute = data.usage.filter((r) => r.userId === user.id && Date.parse(r.at) > now - MINUTE_MS);
+  const title = kind === TITLE_KIND;
+  const lastMinute = data.usage.filter(
+    (r) => r.userId === user.id && Date.parse(r.at) > now - MINUTE_MS && (r.mode === TITLE_KIND) === title,
+  );
   const asked = new Set(lastMinute.map((r) => r.turnId ?? r.id));
   if (!(turnId !== null && asked.has(turnId)) && asked.size >= perMinute) {
     throw refusal(

@@ -183,7 +183,7 @@ export function createGateway(
     // The service's own switches (emergency stop, model off, global budget) come before the account's.
     const refused = serviceRefusal(store.data, model, now());
     if (refused) throw refused;
-    const { reserve, maxTokens } = admit(store.data, user, model, body, now(), turnId);
+    const { reserve, maxTokens } = admit(store.data, user, model, body, now(), turnId, kindOf(req));
     const overGlobal = serviceRefusal(store.data, model, now(), reserve);
     if (overGlobal) throw overGlobal;
     const limit = BigInt(store.data.settings.turn_cost_limit_micro);
