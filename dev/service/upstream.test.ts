@@ -153,6 +153,60 @@ describe("forwarding to the provider", () => {
     expect((recorded().body as { max_tokens: number }).max_tokens).toBe(64000);
   });
 
+  test("server tools outside the plan never reach the provider; web tools keep to the plan's uses", async () => {
+    await plainStrategy();
+    const plans = (await (
+      await fetch(`${service.url}/api/admin/plans`, { headers: { authorization: `Bearer ${admin}` } })
+    ).json()) as Record<string, unknown>[];
+    const savePro = async (change: Record<string, unknown>) => {
+      const {
+        id: _i,
+        updated_at: _u,
+        priceCents: _p,
+        stripePriceId: _s,
+        stripeProductId: _q,
+        ...pro
+      } = plans.find((p) => p.id === "pro")!;
+      const saved = await fetch(`${service.url}/api/admin/plans/pro`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${admin}`, "content-type": "application/json" },
+        body: JSON.stringify({ ...pro, ...change }),
+      });
+      expect(saved.status).toBe(200);
+    };
+    const custom = { name: "artifacts", description: "x", input_schema: { type: "object" } };
+    const tools = [
+      custom,
+      { type: "web_search_20250305", name: "web_search", max_uses: 50 },
+      { type: "web_fetch_20250910", name: "web_fetch", max_uses: 50 },
+      { type: "code_execution_20260521", name: "code_execution" },
+    ];
+    const sentTools = async () => {
+      const reply = await fetch(`${service.url}/gateway/v1/messages`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ ...request, tools, tool_choice: { type: "tool", name: "web_search" } }),
+      });
+      expect(reply.status).toBe(200);
+      await reply.text();
+      return recorded().body as { tools?: Record<string, unknown>[]; tool_choice?: unknown };
+    };
+
+    await savePro({ webSearchMaxUses: 0, codeExecution: false });
+    const bare = await sentTools();
+    expect(bare.tools).toEqual([custom]);
+    expect(bare.tool_choice).toBeUndefined();
+
+    await savePro({ webSearchMaxUses: 3, codeExecution: true });
+    const capped = await sentTools();
+    expect(capped.tools?.map((t) => [t.name, t.max_uses])).toEqual([
+      ["artifacts", undefined],
+      ["web_search", 3],
+      ["web_fetch", 3],
+      ["code_execution", undefined],
+    ]);
+  });
+
   test("max_tokens is cut so the answer fits what today's limit leaves; the thinking budget below it", async () => {
     await plainStrategy();
     // Pro allows Opus up to 1,00 € a day: 64000 tokens of output would cost more.
