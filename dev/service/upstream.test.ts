@@ -254,6 +254,9 @@ describe("forwarding to the provider", () => {
       expect(failure.status).toBe(expected);
       expect((failure.error as { error: { code: string | null } }).error.code).toBe(code);
       if (status === 400) expect(failure.message).toContain("bad thing");
+      // The provider's English text of a busy or overloaded provider is not for the user.
+      else
+        expect((failure.error as { error: { message: string } }).error.message).toMatch(/riprova tra poco/);
       expect(service.data().usage.at(-1)?.status).toBe("released");
       expect(walletOf(service.data(), service.customer.id)?.spentMicro).toBe("0");
     },
@@ -273,9 +276,13 @@ describe("forwarding to the provider", () => {
     stream.on("text", (t) => seen.push(t));
     const error = await stream.finalMessage().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Anthropic.APIError);
-    expect(JSON.stringify((error as InstanceType<typeof Anthropic.APIError>).error)).toContain(
-      "provider_unavailable",
-    );
+    expect((error as InstanceType<typeof Anthropic.APIError>).error).toMatchObject({
+      error: {
+        type: "overloaded_error",
+        code: "provider_unavailable",
+        message: "Il modello è sovraccarico in questo momento: riprova tra poco.",
+      },
+    });
     expect(seen.join("")).toBe("Inizio della risposta che poi ");
     const row = service.data().usage.at(-1)!;
     expect(row).toMatchObject({ status: "charged", estimated: true, inputTokens: 200 });
