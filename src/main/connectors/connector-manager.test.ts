@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { McpServerStatus } from "../../shared/connectors";
 import { EXAMPLE_CONFIG_TEXT, MISSING_SERVERS_MESSAGE } from "./config";
 import {
@@ -291,5 +291,135 @@ describe("service operations", () => {
     writeFileSync(configPath, JSON.stringify({ mcpServers: {} }));
     await handlers.RestartConnectors!();
     expect(await handlers.GetConnectorStatus!()).toEqual([]);
+  });
+});
+
+describe("no local server outlives its connection", () => {
+  /** The process's state letter from /proc, or null when there is no such process. */
+  function procState(pid: number): string | null {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
+    } catch {
+      return null;
+    }
+  }
+  const alive = (pid: number) => {
+    const state = procState(pid);
+    return state !== null && state !== "Z";
+  };
+  /** The living processes of a process group. */
+  function groupMembers(pgid: number): number[] {
+    return readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .filter((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+          const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+          return fields[0] !== "Z" && Number(fields[2]) === pgid;
+        } catch {
+          return false;
+        }
+      });
+  }
+
+  /** Every process id a server of these tests wrote, so the cleanup can end them whatever happens. */
+  const started: number[] = [];
+  afterEach(() => {
+    for (const pid of started.splice(0)) {
+      try {
+        if (alive(pid)) process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  });
+
+  /** A server that writes its own id and starts a process of its own that runs until killed. */
+  const tracked = (name: string, env: Record<string, string>) => ({
+    ...echo({
+      ECHO_PID_FILE: join(dir, `${name}.pid`),
+      ECHO_GRANDCHILD: join(dir, `${name}.grandchild`),
+      ...env,
+    }),
+  });
+  const pidsOf = (name: string): number[] =>
+    [`${name}.pid`, `${name}.grandchild`].map((file) => {
+      const pid = Number(readFileSync(join(dir, file), "utf8"));
+      if (!started.includes(pid)) started.push(pid);
+      return pid;
+    });
+  const written = (name: string) => {
+    try {
+      return pidsOf(name).length === 2;
+    } catch {
+      return false;
+    }
+  };
+  /** Nothing of the server is left: neither it, nor its own process, nor anything else of its group. */
+  const nothingLeft = (name: string) => {
+    const [pid, grandchild] = pidsOf(name);
+    return { server: alive(pid), grandchild: alive(grandchild), group: groupMembers(pid) };
+  };
+  const NONE = { server: false, grandchild: false, group: [] };
+  const CEILING = { timeout: 30_000, interval: 25 };
+
+  test("a failed connection ends the server and everything it started, on every failure path", async () => {
+    // The connect time-out is what several of these exercise: long enough for the servers to start.
+    manager = createConnectorManager({ configPath: () => configPath, timing: { connectMs: 10_000 } });
+    const failing = {
+      hangs: { ECHO_HANG: "1" },
+      garbage: { ECHO_GARBAGE: "1" },
+      crashes: { ECHO_EXIT_AT_START: "1" },
+      neverLists: { ECHO_HANG_LIST: "1" },
+      ignoresSigterm: { ECHO_HANG: "1", ECHO_STUBBORN: "1" },
+    };
+    configure(Object.fromEntries(Object.entries(failing).map(([name, env]) => [name, tracked(name, env)])));
+    await manager.startAllMcp();
+    expect(manager.mcpStatus().map((s) => [s.name, s.state])).toEqual(
+      Object.keys(failing).map((name) => [name, "error"]),
+    );
+    expect(byName("hangs").error).toBe("Il server non ha risposto entro 10 secondi.");
+    expect(byName("neverLists").error).toBe("Il server non ha risposto entro 10 secondi.");
+    for (const name of Object.keys(failing)) expect(written(name)).toBe(true);
+    for (const name of Object.keys(failing)) {
+      await vi.waitFor(() => expect(nothingLeft(name)).toEqual(NONE), CEILING);
+    }
+  });
+
+  test.each([
+    ["stopping", () => manager.stopAllMcp()],
+    [
+      "restarting",
+      () => {
+        configure({});
+        return manager.startAllMcp();
+      },
+    ],
+  ])("%s while a server is still connecting ends it and its own process", async (_label, interrupt) => {
+    configure({
+      slow: tracked("slow", { ECHO_HANG: "1" }),
+      slowStubborn: tracked("slowStubborn", { ECHO_HANG: "1", ECHO_STUBBORN: "1" }),
+    });
+    const starting = manager.startAllMcp();
+    await vi.waitFor(() => expect(written("slow") && written("slowStubborn")).toBe(true), CEILING);
+    expect(byName("slow").state).toBe("connecting");
+    await interrupt();
+    // Ended by the time the stop or the restart completes.
+    expect(nothingLeft("slow")).toEqual(NONE);
+    expect(nothingLeft("slowStubborn")).toEqual(NONE);
+    await starting;
+    expect(manager.mcpStatus()).toEqual([]);
+  });
+
+  test("stopping ends connected servers with everything they started, also one that ignores SIGTERM", async () => {
+    configure({ plain: tracked("plain", {}), stubborn: tracked("stubborn", { ECHO_STUBBORN: "1" }) });
+    await manager.startAllMcp();
+    expect(manager.mcpStatus().map((s) => s.state)).toEqual(["connected", "connected"]);
+    expect(written("plain") && written("stubborn")).toBe(true);
+    await manager.stopAllMcp();
+    expect(nothingLeft("plain")).toEqual(NONE);
+    expect(nothingLeft("stubborn")).toEqual(NONE);
   });
 });

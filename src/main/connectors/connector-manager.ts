@@ -7,7 +7,6 @@
 import { resolve } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { ClientTool, McpServerStatus } from "../../shared/connectors";
@@ -22,6 +21,7 @@ import {
   writeConfigText,
 } from "./config";
 import { connectorErrorText, invalidAddressText, isTransportFailure } from "./connector-errors";
+import { END_GRACE_MS, LocalServerTransport } from "./local-server";
 import { secretMask } from "./secret-mask";
 import { assignApiNames, byCodeUnits, serversSharingAName } from "./tool-names";
 import { convertToolResult, type McpToolOutput } from "./tool-result";
@@ -80,8 +80,16 @@ export type ConnectorManagerDeps = {
   onStatus?: (statuses: McpServerStatus[]) => void;
   /** The core's environment, which a local server's `env` overlays (defaults to this process's). */
   env?: Record<string, string | undefined>;
-  /** Shorter time-outs and pauses for tests; the constants above otherwise. */
-  timing?: Partial<{ connectMs: number; callMs: number; reconnectFirstMs: number; reconnectMaxMs: number }>;
+  /** Other time-outs and pauses for tests; the constants above otherwise. */
+  timing?: Partial<{
+    connectMs: number;
+    callMs: number;
+    callTotalMs: number;
+    reconnectFirstMs: number;
+    reconnectMaxMs: number;
+    /** Each step of ending a local server (input closed, SIGTERM, SIGKILL). */
+    endGraceMs: number;
+  }>;
 };
 
 /** A tool as its server lists it, before it gets its API name. */
@@ -93,8 +101,8 @@ type Entry = {
   status: McpServerStatus;
   tools: ListedTool[];
   client?: Client;
-  /** The process id of a local server once started. */
-  pid?: number;
+  /** A local server's process, from the moment it is spawned. */
+  local?: LocalServerTransport;
   /** The pending reconnection of a remote server, and the pause it waited. */
   retry?: { timer: ReturnType<typeof setTimeout>; delayMs: number };
 };
@@ -130,19 +138,6 @@ function listedTool(tool: Record<string, unknown>): ListedTool {
   };
 }
 
-/** Waits (up to a second) until a killed process has really gone. */
-async function processGone(pid: number): Promise<void> {
-  const end = Date.now() + 1000;
-  while (Date.now() < end) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
-
 export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorManager {
   const servers = new Map<string, Entry>();
   const timing = {
@@ -150,7 +145,10 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     callMs: deps.timing?.callMs ?? TOOL_CALL_TIMEOUT_MS,
     reconnectFirstMs: deps.timing?.reconnectFirstMs ?? RECONNECT_DELAYS_MS.first,
     reconnectMaxMs: deps.timing?.reconnectMaxMs ?? RECONNECT_DELAYS_MS.max,
+    endGraceMs: deps.timing?.endGraceMs ?? END_GRACE_MS,
   };
+  /** Every local server process started and not yet gone, whatever became of its connection. */
+  const locals = new Set<LocalServerTransport>();
   const figures: ConnectorFigures = { connected: 0, toolsListed: 0, calls: 0, capped: 0 };
   let generation = 0;
   let sharedServers = new Set<string>();
@@ -192,16 +190,19 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         : new StreamableHTTPClientTransport(url, { requestInit });
     }
     if (config.command === undefined) throw new Error(MISSING_COMMAND_MESSAGE);
-    const transport = new StdioClientTransport({
+    const transport = new LocalServerTransport({
       command: config.command,
       args: config.args,
       // Without its own env the child gets the client's default, safe subset of variables.
       env: config.env ? { ...coreEnv(), ...config.env } : undefined,
-      stderr: "pipe",
+      graceMs: timing.endGraceMs,
+      onGone: () => locals.delete(transport),
     });
+    // Known before it is spawned; forgotten only once it and its process group are gone.
+    locals.add(transport);
     // Decoded as one stream, so a character split between two chunks stays whole.
     const decoder = new TextDecoder();
-    transport.stderr?.on("data", (chunk: Buffer) => onStderr(decoder.decode(chunk, { stream: true })));
+    transport.stderr.on("data", (chunk: Buffer) => onStderr(decoder.decode(chunk, { stream: true })));
     return transport;
   }
 
@@ -256,11 +257,16 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     // Closing is followed by the last error output being delivered: read the tail a moment later.
     const settle = () => new Promise((done) => setImmediate(done));
     let client: Client | undefined;
+    let local: LocalServerTransport | undefined;
 
     try {
       const transport = transportFor(config, (text) => {
         stderrTail = (stderrTail + text).slice(-STDERR_TAIL_CHARS);
       });
+      if (transport instanceof LocalServerTransport) {
+        local = transport;
+        entry.local = transport;
+      }
       const opened = new Client(CLIENT_INFO);
       client = opened;
       entry.client = opened;
@@ -290,15 +296,17 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         }
       };
       await opened.connect(transport, { timeout: timing.connectMs });
-      if (transport instanceof StdioClientTransport) entry.pid = transport.pid ?? undefined;
       const listed = await listAllTools(opened);
       if (!isCurrent(entry) || entry.client !== opened) {
-        await closeQuietly(opened);
+        if (local) await local.kill();
+        else await closeQuietly(opened);
         return;
       }
       if (closedWhileStarting) throw new Error(CONNECTION_CLOSED);
       markConnected(entry, listed);
     } catch (error) {
+      // Whatever failed, a server that did not connect does not stay.
+      if (local) void local.kill();
       if (closedWhileStarting) await settle();
       if (!isCurrent(entry) || (client !== undefined && entry.client !== client)) return;
       const text = failureText(entry, error, timing.connectMs);
@@ -309,7 +317,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         error: closedWhileStarting ? secretMask(config)(withTail(text)) : text,
       };
       entry.tools = [];
-      if (client) await closeQuietly(client);
+      if (client && !local) await closeQuietly(client);
       if (entry.retry) scheduleReconnect(entry, entry.retry.delayMs * 2);
       else if (config.url !== undefined && isTransportFailure(error)) {
         // A remote server that is not up yet is tried again, as one that went away.
@@ -389,14 +397,18 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     servers.clear();
     toolsCache = null;
     for (const entry of entries) if (entry.retry) clearTimeout(entry.retry.timer);
-    // A local server's close waits for it to exit: 2 s after its input closes it gets SIGTERM,
-    // 2 s later SIGKILL.
-    await Promise.all(
-      entries.map(async (entry) => {
-        if (entry.client) await closeQuietly(entry.client);
-        if (entry.pid !== undefined) await processGone(entry.pid);
-      }),
+    // A connected local server is ended gently: 2 s after its input closes it gets SIGTERM, 2 s
+    // later SIGKILL. One still connecting, or left over from a failed attempt, gets SIGTERM at
+    // once. Either way the wait lasts until it and its process group have gone.
+    const gentle = new Set(
+      entries.filter((entry) => entry.status.state === "connected").map((entry) => entry.local),
     );
+    await Promise.all([
+      ...entries.map(async (entry) => {
+        if (entry.client && !entry.local) await closeQuietly(entry.client);
+      }),
+      ...[...locals].map((local) => (gentle.has(local) ? local.close() : local.kill())),
+    ]);
   }
 
   /** The connected tools with their API names, rebuilt only after a status change. */
