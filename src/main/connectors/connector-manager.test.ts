@@ -157,6 +157,55 @@ describe("local servers", () => {
   });
 });
 
+describe("a tool call that never finishes", () => {
+  const PROGRESS = fileURLToPath(new URL("./fixtures/progress-server.mjs", import.meta.url));
+  const logLines = () => {
+    try {
+      return readFileSync(join(dir, "progress.log"), "utf8").split("\n").filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+
+  test("ends at its overall limit however much progress it reports, and is cancelled on the server", async () => {
+    // The idle time-out, which progress restarts, is far away: only the overall limit can end it.
+    manager = createConnectorManager({
+      configPath: () => configPath,
+      timing: { callMs: 120_000, callTotalMs: 2000 },
+    });
+    configure({
+      slow: { command: process.execPath, args: [PROGRESS], env: { PROGRESS_LOG: join(dir, "progress.log") } },
+    });
+    await manager.startAllMcp();
+    await expect(manager.mcpTool("slow__forever")!.run({})).rejects.toThrow(
+      "Lo strumento non ha terminato entro 2 secondi: la chiamata è stata annullata.",
+    );
+    expect(logLines()).toContain("progress");
+    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith("cancelled"))).toBe(true), {
+      timeout: 30_000,
+    });
+    expect(byName("slow").state).toBe("connected");
+    expect(await manager.mcpTool("slow__quick")!.run({})).toMatchObject({ content: [{ text: "fatto" }] });
+  });
+
+  test("an aborted call fails at once and is cancelled on the server; the connection stays", async () => {
+    configure({
+      slow: { command: process.execPath, args: [PROGRESS], env: { PROGRESS_LOG: join(dir, "progress.log") } },
+    });
+    await manager.startAllMcp();
+    const controller = new AbortController();
+    const call = manager.mcpTool("slow__forever")!.run({}, controller.signal);
+    await vi.waitFor(() => expect(logLines()).toContain("progress"), { timeout: 30_000 });
+    controller.abort();
+    await expect(call).rejects.toThrow();
+    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith("cancelled"))).toBe(true), {
+      timeout: 30_000,
+    });
+    expect(byName("slow").state).toBe("connected");
+    expect(await manager.mcpTool("slow__quick")!.run({})).toMatchObject({ content: [{ text: "fatto" }] });
+  });
+});
+
 describe("remote servers", () => {
   test.each([
     ["/mcp", "streamable-http", "POST", "/mcp"],

@@ -20,7 +20,12 @@ import {
   validateConfigText,
   writeConfigText,
 } from "./config";
-import { connectorErrorText, invalidAddressText, isTransportFailure } from "./connector-errors";
+import {
+  connectorErrorText,
+  invalidAddressText,
+  isTransportFailure,
+  totalTimeoutText,
+} from "./connector-errors";
 import { END_GRACE_MS, LocalServerTransport } from "./local-server";
 import { secretMask } from "./secret-mask";
 import { assignApiNames, byCodeUnits, serversSharingAName } from "./tool-names";
@@ -37,6 +42,8 @@ export const MISSING_COMMAND_MESSAGE = 'Serve "command" (server locale) oppure "
 export const CONNECT_TIMEOUT_MS = 30_000;
 /** One tool call; each progress notification of the server starts it again. */
 export const TOOL_CALL_TIMEOUT_MS = 5 * 60_000;
+/** One tool call in all, however much progress its server reports. */
+export const TOOL_CALL_MAX_TOTAL_MS = 15 * 60_000;
 /** The pause before reconnecting a remote server that went away: doubles from the first to the last. */
 export const RECONNECT_DELAYS_MS = { first: 1000, max: 60_000 } as const;
 
@@ -53,8 +60,11 @@ export type McpToolEntry = {
   server: string;
   tool: string;
   definition: ClientTool;
-  /** Calls the tool on its server; a failure of the call raises with its message. */
-  run(input: Record<string, unknown>): Promise<McpToolOutput>;
+  /**
+   * Calls the tool on its server; a failure of the call raises with its message. Aborting the
+   * signal cancels the call on the server and makes it raise at once.
+   */
+  run(input: Record<string, unknown>, signal?: AbortSignal): Promise<McpToolOutput>;
 };
 
 /** Counts since the manager was made, for reports and benchmarks. */
@@ -143,6 +153,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
   const timing = {
     connectMs: deps.timing?.connectMs ?? CONNECT_TIMEOUT_MS,
     callMs: deps.timing?.callMs ?? TOOL_CALL_TIMEOUT_MS,
+    callTotalMs: deps.timing?.callTotalMs ?? TOOL_CALL_MAX_TOTAL_MS,
     reconnectFirstMs: deps.timing?.reconnectFirstMs ?? RECONNECT_DELAYS_MS.first,
     reconnectMaxMs: deps.timing?.reconnectMaxMs ?? RECONNECT_DELAYS_MS.max,
     endGraceMs: deps.timing?.endGraceMs ?? END_GRACE_MS,
@@ -223,23 +234,37 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
   const failureText = (entry: Entry, error: unknown, timeoutMs: number) =>
     secretMask(entry.config)(connectorErrorText(error, entry.config, timeoutMs));
 
-  async function callTool(entry: Entry, tool: string, apiName: string, input: Record<string, unknown>) {
+  async function callTool(
+    entry: Entry,
+    tool: string,
+    apiName: string,
+    input: Record<string, unknown>,
+    signal: AbortSignal | undefined,
+  ) {
     const client = entry.client;
     if (!client || !isCurrent(entry) || entry.status.state !== "connected") {
       throw new Error(`Tool ${apiName} is not available`);
     }
     figures.calls += 1;
+    // The overall limit cancels the call on its server as a stop does; the client's own overall
+    // limit would only be looked at when progress arrives, and would not tell the server.
+    const limit = AbortSignal.timeout(timing.callTotalMs);
     try {
       const result = await client.callTool({ name: tool, arguments: input }, undefined, {
         timeout: timing.callMs,
         resetTimeoutOnProgress: true,
         // Asking for progress is what lets the server's notifications restart the time-out.
         onprogress: () => {},
+        // Either way the client tells the server that the call is cancelled.
+        signal: signal ? AbortSignal.any([signal, limit]) : limit,
       });
       const output = convertToolResult(result);
       if (output.capped) figures.capped += 1;
       return output;
     } catch (error) {
+      // Stopped by the caller: the connection is fine, and the caller knows why.
+      if (signal?.aborted) throw error;
+      if (limit.aborted) throw new Error(totalTimeoutText(timing.callTotalMs));
       if (entry.config.url !== undefined && isTransportFailure(error)) loseConnection(entry, client, error);
       throw new Error(failureText(entry, error, timing.callMs));
     }
@@ -429,7 +454,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
           server: entry.name,
           tool: tool.name,
           definition: definitionOf(entry.name, apiName, tool),
-          run: (input) => callTool(entry, tool.name, apiName, input),
+          run: (input, signal) => callTool(entry, tool.name, apiName, input, signal),
         };
       })
       .sort((a, b) => byCodeUnits(a.apiName, b.apiName));
