@@ -113,6 +113,8 @@ type Entry = {
   client?: Client;
   /** A local server's process, from the moment it is spawned. */
   local?: LocalServerTransport;
+  /** Masks the server's secrets in what is shown of it; made when first needed. */
+  mask?: (text: string) => string;
   /** The pending reconnection of a remote server, and the pause it waited. */
   retry?: { timer: ReturnType<typeof setTimeout>; delayMs: number };
 };
@@ -230,9 +232,14 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     return tools;
   }
 
+  const maskOf = (entry: Entry) => {
+    entry.mask ??= secretMask(entry.config);
+    return entry.mask;
+  };
+
   /** A failure's text for the user: in Italian where they can act on it, secrets masked. */
   const failureText = (entry: Entry, error: unknown, timeoutMs: number) =>
-    secretMask(entry.config)(connectorErrorText(error, entry.config, timeoutMs));
+    maskOf(entry)(connectorErrorText(error, entry.config, timeoutMs));
 
   async function callTool(
     entry: Entry,
@@ -310,7 +317,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
           entry.status = {
             ...entry.status,
             state: "error",
-            error: secretMask(config)(withTail(CONNECTION_CLOSED)),
+            error: maskOf(entry)(withTail(CONNECTION_CLOSED)),
           };
           report();
         });
@@ -339,7 +346,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         name: entry.name,
         state: "error",
         tools: [],
-        error: closedWhileStarting ? secretMask(config)(withTail(text)) : text,
+        error: closedWhileStarting ? maskOf(entry)(withTail(text)) : text,
       };
       entry.tools = [];
       if (client && !local) await closeQuietly(client);
@@ -355,11 +362,13 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     const heldBack = listed.filter(requiresTask).map((tool) => String(tool.name));
     entry.tools = listed.filter((tool) => !requiresTask(tool)).map(listedTool);
     entry.retry = undefined;
+    // What the server says of its tools is shown too: its secrets are masked there as well.
+    const mask = maskOf(entry);
     entry.status = {
       name: entry.name,
       state: "connected",
-      tools: entry.tools.map((tool) => ({ name: tool.name, description: tool.description })),
-      ...(heldBack.length > 0 ? { note: tasksNote(heldBack) } : {}),
+      tools: entry.tools.map((tool) => ({ name: mask(tool.name), description: mask(tool.description) })),
+      ...(heldBack.length > 0 ? { note: mask(tasksNote(heldBack)) } : {}),
     };
     figures.connected += 1;
     figures.toolsListed += entry.tools.length;
