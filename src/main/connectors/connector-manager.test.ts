@@ -43,7 +43,7 @@ beforeEach(() => {
     configPath: () => configPath,
     onStatus: (statuses) => reports.push(statuses),
     env: { ...process.env, CORE_ONLY: "from-core" },
-    timing: { connectMs: 3000, callMs: 3000 },
+    // The product's own time-outs: ceilings for a hang, never reached by a server that answers.
   });
 });
 
@@ -58,7 +58,8 @@ function configure(servers: Record<string, unknown>) {
 
 const byName = (name: string) => manager.mcpStatus().find((s) => s.name === name)!;
 
-async function until(check: () => boolean, ms = 8000) {
+/** Waits for a state; the limit is a ceiling for a hang on a busy machine. */
+async function until(check: () => boolean, ms = 30_000) {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`condition not met: ${JSON.stringify(manager.mcpStatus())}`);
@@ -150,7 +151,8 @@ describe("local servers", () => {
     await manager.startAllMcp();
     await manager.startAllMcp();
     await manager.stopAllMcp();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The servers have gone when the stop completes; their closing is handled a turn later.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(reports.flat().filter((s) => s.state === "error")).toEqual([]);
     expect(reports.at(-1)!.map((s) => s.state)).toEqual(["connected", "connected"]);
     expect(manager.mcpStatus()).toEqual([]);
@@ -167,18 +169,18 @@ describe("a tool call that never finishes", () => {
     }
   };
 
-  test("ends at its overall limit however much progress it reports, and is cancelled on the server", async () => {
-    // The idle time-out, which progress restarts, is far away: only the overall limit can end it.
+  test("outlives its time-out through progress, ends at its overall limit, and is cancelled on the server", async () => {
+    // Progress every 20 ms restarts the 2 s time-out; only the overall limit can end the call.
     manager = createConnectorManager({
       configPath: () => configPath,
-      timing: { callMs: 120_000, callTotalMs: 2000 },
+      timing: { callMs: 2000, callTotalMs: 6000 },
     });
     configure({
       slow: { command: process.execPath, args: [PROGRESS], env: { PROGRESS_LOG: join(dir, "progress.log") } },
     });
     await manager.startAllMcp();
     await expect(manager.mcpTool("slow__forever")!.run({})).rejects.toThrow(
-      "Lo strumento non ha terminato entro 2 secondi: la chiamata è stata annullata.",
+      "Lo strumento non ha terminato entro 6 secondi: la chiamata è stata annullata.",
     );
     expect(logLines()).toContain("progress");
     await vi.waitFor(() => expect(logLines().some((line) => line.startsWith("cancelled"))).toBe(true), {
@@ -236,8 +238,6 @@ describe("failures stay with their server", () => {
       refused: { url: `${remote.url}/refuse` },
       unreachable: { url: "http://127.0.0.1:9/mcp?token=abc" },
       missing: { command: join(dir, "no-such-program") },
-      hangs: echo({ ECHO_HANG: "1" }),
-      noise: echo({ ECHO_GARBAGE: "1" }),
       off: { ...echo(), disabled: true },
       notAnObject: 7,
       diesAtStart: {
@@ -255,8 +255,6 @@ describe("failures stay with their server", () => {
       refused: "error",
       unreachable: "error",
       missing: "error",
-      hangs: "error",
-      noise: "error",
       off: "disabled",
       notAnObject: "error",
       diesAtStart: "error",
@@ -265,7 +263,6 @@ describe("failures stay with their server", () => {
     expect(byName("noCommand").error).toBe(MISSING_COMMAND_MESSAGE);
     expect(byName("notAnObject").error).toBe(MISSING_COMMAND_MESSAGE);
     expect(byName("badUrl").error).toBe('Indirizzo non valido: "not a url"');
-    expect(byName("hangs").error).toBe("Il server non ha risposto entro 3 secondi.");
     expect(byName("missing").error).toBe(
       `Comando non trovato: "${join(dir, "no-such-program")}". Controlla che il programma sia installato e raggiungibile dal PATH.`,
     );
@@ -414,8 +411,9 @@ describe("no local server outlives its connection", () => {
   const NONE = { server: false, grandchild: false, group: [] };
   const CEILING = { timeout: 30_000, interval: 25 };
 
-  test("a failed connection ends the server and everything it started, on every failure path", async () => {
-    // The connect time-out is what several of these exercise: long enough for the servers to start.
+  test("a failed connection ends the server and everything it started, on every failure path (hanging, garbage on its output, a crash at start, no tool list, SIGTERM ignored)", async () => {
+    // The connect time-out is what several of these exercise: injected, and long enough for the
+    // servers to start on a busy machine.
     manager = createConnectorManager({ configPath: () => configPath, timing: { connectMs: 10_000 } });
     const failing = {
       hangs: { ECHO_HANG: "1" },
@@ -430,6 +428,8 @@ describe("no local server outlives its connection", () => {
       Object.keys(failing).map((name) => [name, "error"]),
     );
     expect(byName("hangs").error).toBe("Il server non ha risposto entro 10 secondi.");
+    expect(byName("garbage").error).toBe("Il server non ha risposto entro 10 secondi.");
+    expect(byName("crashes").error).toMatch(/\nboom: exiting at start\n$/);
     expect(byName("neverLists").error).toBe("Il server non ha risposto entro 10 secondi.");
     for (const name of Object.keys(failing)) expect(written(name)).toBe(true);
     for (const name of Object.keys(failing)) {
