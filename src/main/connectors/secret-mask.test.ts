@@ -54,6 +54,13 @@ describe("a connector's secrets are masked in every form a server may print", ()
     ],
     ["JSON-escaped", `{"token":${JSON.stringify(TOKEN)}}`, TOKEN],
     ["JSON-escaped to ASCII", '{"token":"sk-live\\/Zx9+Qw \\u00e9&7"}', "Zx9+Qw"],
+    [
+      "as byte escapes",
+      `b'${bytes(TOKEN)
+        .map((b) => `\\x${b.toString(16)}`)
+        .join("")}'`,
+      hex(TOKEN),
+    ],
     ["in hex", `token=${hex(TOKEN)}`, hex(TOKEN)],
     ["in upper-case hex", `TOKEN=${hex(TOKEN).toUpperCase()}`, hex(TOKEN)],
     ["in base64", `token=${b64(TOKEN)}`, b64(TOKEN)],

@@ -5,8 +5,8 @@
  * another form than it was given, and every one of these is masked:
  *
  * - each character as itself or escaped: URL-encoded (also every byte, and "+" for a blank),
- *   JSON-escaped (also to ASCII, and "\/"), as an HTML entity (named, decimal or hexadecimal), in
- *   any mixture, in any case;
+ *   JSON-escaped (also to ASCII, and "\/"), as byte escapes ("\xc3\xa9"), as an HTML entity
+ *   (named, decimal or hexadecimal), in any mixture, in any case;
  * - with a line break (and indentation), blanks or zero-width characters between characters;
  * - reversed;
  * - in hexadecimal, either case;
@@ -129,7 +129,8 @@ function characterPattern(char: string): string {
   const gap = GAP.test(char);
   const alternatives = gap ? [] : [escapeRegExp(char)];
   const bytes = [...Buffer.from(char, "utf8")];
-  alternatives.push(bytes.map((byte) => `%${byte.toString(16).padStart(2, "0")}`).join(""));
+  const byteHex = bytes.map((byte) => byte.toString(16).padStart(2, "0"));
+  alternatives.push(byteHex.map((hex) => `%${hex}`).join(""), byteHex.map((hex) => `\\\\x${hex}`).join(""));
   if (char === " ") alternatives.push("\\+");
   const json = JSON_SHORT_ESCAPES[char];
   if (json) alternatives.push(escapeRegExp(json));
