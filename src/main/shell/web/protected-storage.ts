@@ -6,8 +6,8 @@
  */
 import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { writeTextAtomic } from "../../store/json-file";
 import type { ProtectedStorage } from "../port";
 
 const SERVICE = "app.tavrix.desktop";
@@ -83,7 +83,7 @@ export async function systemKeyring(
   return null;
 }
 
-/** A key file created with owner-only permissions. */
+/** A key file readable by the user only (0600, in folders created 0700). */
 export function keyFileStore(path: string): KeyStore {
   return {
     async read() {
@@ -91,9 +91,7 @@ export function keyFileStore(path: string): KeyStore {
       return parseKey(readFileSync(path, "utf8"));
     },
     async write(key) {
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, key.toString("base64"), { mode: 0o600 });
-      chmodSync(path, 0o600);
+      writeTextAtomic(path, key.toString("base64"));
     },
   };
 }
