@@ -31,6 +31,7 @@ import { serviceBaseUrl } from "../../account";
 import { type Core, createCore } from "../../core";
 import { applySettingsSideEffects } from "../../store";
 import { resolveDataDir } from "../../store/paths";
+import { tightenDataDirRoot } from "../../store/private-files";
 import { withAppOrigin } from "../page-policy";
 import { HELD_EVENTS, OPERATION_NOT_ALLOWED, type ProtectedStorage, type ShellPort } from "../port";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
@@ -94,6 +95,8 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
 
   // 1. The data directory override comes first, before anything reads or writes.
   app.setPath("userData", resolve(resolveDataDir(env, app.getPath("userData"))));
+  // The data directory is the user's alone (0700) before Electron, its lock or the core write in it.
+  tightenDataDirRoot(app.getPath("userData"));
   // 2. The artifact scheme's privileges must be known before the application is ready.
   protocol.registerSchemesAsPrivileged([ARTIFACT_SCHEME_PRIVILEGES]);
 
