@@ -150,7 +150,11 @@ export async function tightenDataDir(dataDir: string, options: TightenOptions = 
   const budget = { left: options.maxEntries ?? TIGHTEN_MAX_ENTRIES, changed: 0 };
   let names: string[];
   try {
-    names = (await readdir(dataDir)).filter(isOwnEntry);
+    // "accounts" last: the legacy folders that the first sign-in moves into it meanwhile are then
+    // walked where they landed.
+    names = (await readdir(dataDir))
+      .filter(isOwnEntry)
+      .sort((a, b) => Number(a === "accounts") - Number(b === "accounts"));
   } catch {
     return 0;
   }
