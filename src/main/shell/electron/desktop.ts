@@ -38,6 +38,7 @@ import {
 } from "../../platform/port";
 import { applySettingsSideEffects } from "../../store";
 import { resolveDataDir } from "../../store/paths";
+import { tightenDataDirRoot } from "../../store/private-files";
 import { ARTIFACT_RUNTIME_CSP, withAppOrigin } from "../page-policy";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
@@ -110,6 +111,8 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
 
   // 1. The data directory override comes first, before anything reads or writes.
   app.setPath("userData", resolve(resolveDataDir(env, app.getPath("userData"))));
+  // The data directory is the user's alone (0700) before Electron, its lock or the core write in it.
+  tightenDataDirRoot(app.getPath("userData"));
   // 2. The artifact scheme's privileges must be known before the application is ready.
   protocol.registerSchemesAsPrivileged([ARTIFACT_SCHEME_PRIVILEGES]);
 
