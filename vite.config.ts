@@ -8,7 +8,12 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { type ArtifactVendor, buildArtifactVendor } from "./scripts/artifact-vendor";
-import { injectPolicy, MAIN_WINDOW_CSP, QUICK_ENTRY_CSP } from "./src/main/shell/page-policy";
+import {
+  ARTIFACT_RUNTIME_CSP,
+  injectPolicy,
+  MAIN_WINDOW_CSP,
+  QUICK_ENTRY_CSP,
+} from "./src/main/shell/page-policy";
 
 const root = resolve(import.meta.dirname, "src/renderer");
 const PAGES = ["main-window", "quick-entry", "artifact-runtime"] as const;
@@ -34,10 +39,11 @@ function pagePlugin(): Plugin {
         if (page === "artifact-runtime" && vendor) {
           const importMap = JSON.stringify(vendor.importMap).replace(/</g, "\\u003c");
           const scripts = JSON.stringify(vendor.scripts).replace(/</g, "\\u003c");
-          return html.replace(
+          const page = html.replace(
             "<!--artifact-vendor-->",
             `<script type="importmap">${importMap}</script>\n    <script type="application/json" id="artifact-scripts">${scripts}</script>`,
           );
+          return injectPolicy(page, ARTIFACT_RUNTIME_CSP);
         }
         return html;
       },

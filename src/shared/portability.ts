@@ -65,7 +65,13 @@ export type RestoreReport = {
 
 export type SkippedImport = { title: string; reason: string };
 
-export type ExternalImportReport = { source: string; imported: number; skipped: SkippedImport[] };
+export type ExternalImportReport = {
+  source: string;
+  imported: number;
+  /** Conversations of the export already in the account (by their original id), not added again. */
+  alreadyImported?: number;
+  skipped: SkippedImport[];
+};
 
 /** Where an imported conversation came from; shown as a small label. */
 export type ImportedFrom = { source: string; at: number; originalId?: string };
@@ -101,6 +107,26 @@ export function skippedText(skipped: readonly SkippedImport[]): string {
   const shown = skipped.slice(0, 10).map((s) => `«${s.title}» (${s.reason})`);
   const more = skipped.length > 10 ? `, e altre ${skipped.length - 10}` : "";
   return `${head}: ${shown.join(", ")}${more}`;
+}
+
+/**
+ * The summary of an import from another assistant: "12 conversazioni importate da ChatGPT. 3 erano
+ * già state importate e non sono state aggiunte di nuovo." and the skipped ones.
+ */
+export function importText(report: ExternalImportReport): string {
+  const already = report.alreadyImported ?? 0;
+  const skipped = skippedText(report.skipped);
+  const were =
+    already === 1 ? "1 era già stata importata" : `${countText(already)} erano già state importate`;
+  let head: string;
+  if (report.imported === 0 && already > 0)
+    head = `Nessuna conversazione nuova da ${report.source}: ${were}.`;
+  else {
+    head = `${countText(report.imported)} conversazioni importate da ${report.source}.`;
+    if (already > 0)
+      head += ` ${were} e non ${already === 1 ? "è stata aggiunta" : "sono state aggiunte"} di nuovo.`;
+  }
+  return skipped ? `${head} ${skipped}.` : head;
 }
 
 /** The small label of an imported conversation: "Importata da ChatGPT". */

@@ -71,7 +71,7 @@ export const projectFileSchema = attachmentSchema.and(z.object({ addedAt: stamp 
 const BLOCK_TEXT_FIELDS: Record<string, string> = { text: "text", thinking: "thinking", tool_use: "name" };
 
 /** One content block of a Messages API message: its type and, for the kinds drawn as text, text. */
-const apiBlockSchema = z.looseObject({ type: z.string() }).refine((block) => {
+export const apiBlockSchema = z.looseObject({ type: z.string() }).refine((block) => {
   if (!Object.hasOwn(BLOCK_TEXT_FIELDS, block.type)) return true;
   return typeof block[BLOCK_TEXT_FIELDS[block.type]] === "string";
 }, "block without its text");
@@ -81,9 +81,10 @@ const apiMessageSchema = z.object({
   content: z.array(apiBlockSchema),
 });
 
+/** A newer version may route in another mode or tier: the answer shows them as they are. */
 const routeSchema = z.looseObject({
-  mode: modeSchema,
-  tier: z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3)]),
+  mode: z.string(),
+  tier: z.number().int().nonnegative(),
   reason: z.string(),
   effort: effortSchema.optional(),
 });
@@ -109,7 +110,7 @@ const userNodeSchema = z.looseObject({
   attachments: z.array(attachmentSchema).optional(),
 });
 
-const assistantNodeSchema = z.looseObject({
+export const assistantNodeSchema = z.looseObject({
   ...nodeBase,
   role: z.literal("assistant"),
   api: z.array(apiMessageSchema),
@@ -147,7 +148,7 @@ export const conversationEnvelopeSchema = z.looseObject({
   containerId: z.string().optional(),
 });
 
-const customStyleSchema = z.object({
+export const customStyleSchema = z.object({
   id: z.string(),
   name: z.string(),
   description: z.string(),

@@ -48,7 +48,7 @@ import { createNodeEmitter, createNodePusher, type NodePusher, type PushTimers }
 import { withoutBlankText } from "./request-assembly";
 import { createRoundStream, type RoundStream, type StreamedRound } from "./round-stream";
 import { isKnownModel, type PlanOptions, type TurnPlan } from "./router";
-import type { ExecuteTool, ToolUse } from "./tool-dispatch";
+import { type ExecuteTool, STOPPED_RESULT_TEXT, type ToolUse } from "./tool-dispatch";
 
 /** Hard ceiling on the model calls of one turn. */
 const MAX_TOOL_ROUNDS = 40;
@@ -62,7 +62,7 @@ export type AgentLimits = { maxToolRounds: number; maxRepeatedToolCalls: number 
 export const TRUNCATED_TOOL_TEXT =
   "La risposta è stata troncata durante una chiamata a uno strumento (limite di token raggiunto).";
 export const LOOP_RESULT_TEXT = "Interrotto: chiamata ripetuta con gli stessi parametri.";
-export const STOPPED_RESULT_TEXT = "Interrotto dall'utente";
+export { STOPPED_RESULT_TEXT };
 export const MESSAGE_NOT_FOUND = "Messaggio non trovato";
 /** The result a tool call gets when its input did not parse as JSON. */
 export const MALFORMED_INPUT_TEXT =

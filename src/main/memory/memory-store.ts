@@ -3,12 +3,13 @@
  * operations of the settings window. Every path goes through `resolveMemoryPath` and the link
  * check, so nothing outside the directory is ever read or written.
  */
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { type ToolResultBlock, toolError, toolResult } from "../../shared/artifacts";
 import type { MemoryFileEntry } from "../../shared/memory";
 import type { HandlerGroup } from "../service-interface/handlers";
 import { writeTextAtomic } from "../store/json-file";
+import { makePrivateDir } from "../store/private-files";
 import { createSaveQueue, type SaveQueue } from "../store/save-queue";
 import { assertNoLinkEscape, pathExists, resolveMemoryPath, storedPath, toVirtual } from "./memory-paths";
 
@@ -121,7 +122,7 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
 
   function ensureDir(): string {
     const root = dir();
-    mkdirSync(root, { recursive: true });
+    makePrivateDir(root);
     return root;
   }
 
@@ -207,7 +208,7 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
     if (from === dir()) throw new Error("Cannot rename the /memories directory itself");
     if (!exists(from)) return `Error: The path ${oldPath} does not exist.`;
     if (exists(to)) return `Error: The destination ${newPath} already exists.`;
-    mkdirSync(dirname(to), { recursive: true });
+    makePrivateDir(dirname(to));
     const queued = forget(from);
     if (pathExists(from)) renameSync(from, to);
     for (const [path, text] of queued) save(to + path.slice(from.length), text);
@@ -289,7 +290,7 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
       const root = dir();
       forget(root);
       rmSync(root, { recursive: true, force: true });
-      mkdirSync(root, { recursive: true });
+      makePrivateDir(root);
     },
   };
 }

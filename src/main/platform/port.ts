@@ -24,8 +24,11 @@ export type ProtectedStorage = {
   /** False when no facility can encrypt (or only one with a built-in key). */
   isAvailable(): Promise<boolean>;
   encrypt(plain: string): Promise<Buffer>;
-  /** Raises when the data cannot be decrypted. */
-  decrypt(data: Buffer): Promise<string>;
+  /**
+   * Raises when the data cannot be decrypted. The text alone, or with `reEncrypt` when the system's
+   * key changed and the data should be encrypted again.
+   */
+  decrypt(data: Buffer): Promise<string | { plain: string; reEncrypt: boolean }>;
 };
 
 export type FileFilter = { name: string; extensions: string[] };

@@ -3,7 +3,7 @@
  * through the stores' public functions, so a change of how the stores keep their files changes
  * this adapter and nothing else.
  */
-import { type FileHandle, open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../../shared/is-record";
 import type { Project } from "../../shared/project";
@@ -12,6 +12,7 @@ import { readConfigText, readServerConfigs, validateConfigText, writeConfigText 
 import type { MemoryStore } from "../memory/memory-store";
 import type { Store } from "../store";
 import { writeJsonAtomic, writeTextAtomic } from "../store/json-file";
+import { openPrivate } from "../store/private-files";
 
 /**
  * A restore being staged: written files land in its folder, never in the account. Conversation
@@ -32,6 +33,8 @@ export type Staging = {
 export type AccountData = {
   accountId(): string | null;
   conversationIds(): string[];
+  /** The original ids of the conversations imported from `source` (another assistant). */
+  importedIds(source: string): Set<string>;
   /** The conversation as its stored JSON text, or null. */
   conversationText(id: string): string | null;
   projects(): readonly Project[];
@@ -77,7 +80,7 @@ async function writeAll(handle: FileHandle, text: string): Promise<void> {
 }
 
 async function writeSynced(path: string, content: string | Iterable<string>): Promise<void> {
-  const handle = await open(path, "w", 0o600);
+  const handle = await openPrivate(path);
   try {
     let chunk: string[] = [];
     let length = 0;
@@ -139,6 +142,14 @@ export function createAccountData(deps: {
   const data: AccountData = {
     accountId: () => store.paths.activeAccount(),
     conversationIds: () => store.conversations.listConversations().map((c) => c.id),
+    importedIds(source) {
+      const ids = new Set<string>();
+      for (const { imported } of store.conversations.listConversations()) {
+        if (imported?.source === source && typeof imported.originalId === "string")
+          ids.add(imported.originalId);
+      }
+      return ids;
+    },
     conversationText(id) {
       // Read past the cache: a backup reads every conversation once.
       const conversation = store.conversations.peekConversation(id);

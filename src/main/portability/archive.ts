@@ -7,14 +7,15 @@
  * complete.
  */
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
-import { type FileHandle, open as openFile } from "node:fs/promises";
+import { rmSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { deflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 import { renameWithRetry } from "../store/json-file";
+import { makePrivateDir, openPrivate } from "../store/private-files";
 import { createSlices } from "../time-slices";
 import * as limitMessages from "./limits";
 import {
@@ -59,10 +60,23 @@ export type Archive = {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-function infoOf(entry: yauzl.Entry): EntryInfo {
+/**
+ * The entry's name. In an archive read with names left raw (another assistant's export) it is
+ * decoded here, backslashes kept as they are; null for a name that is no safe relative path
+ * ("foto\\vacanze.jpg", "/a", "../a"): such an entry is left out, never opened or extracted.
+ */
+function nameOf(entry: yauzl.Entry): string | null {
+  const raw: unknown = entry.fileName;
+  if (typeof raw === "string") return raw;
+  const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw as Buffer, entry.extraFields, true);
+  const bare = isDirectoryEntry(name) ? name.slice(0, -1) : name;
+  return yauzl.validateFileName(name) === null && isSafeEntryName(bare) ? name : null;
+}
+
+function infoOf(entry: yauzl.Entry, name: string): EntryInfo {
   const unixMode = (entry.externalFileAttributes >>> 16) & S_IFMT;
   return {
-    name: entry.fileName,
+    name,
     size: entry.uncompressedSize,
     compressedSize: entry.compressedSize,
     encrypted: entry.isEncrypted(),
@@ -83,7 +97,12 @@ function readError(error: unknown): Error {
   return new Error(ARCHIVE_UNREADABLE);
 }
 
-/** Opens a zip file and checks its directory against the limits; raises the Italian reason to refuse it. */
+/**
+ * Opens a zip file and checks its directory against the limits; raises the Italian reason to refuse
+ * it. With `everyEntryUsed` (a backup) an entry name that is no safe relative path refuses the
+ * archive; without (another assistant's export, of which one known entry is read) such an entry is
+ * left out of `entries` and the rest can be read.
+ */
 export async function openArchive(
   path: string,
   limits: ArchiveLimits = ARCHIVE_LIMITS,
@@ -91,7 +110,12 @@ export async function openArchive(
 ): Promise<Archive> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(path, { lazyEntries: true, autoClose: false, strictFileNames: true });
+    zip = await yauzl.openPromise(path, {
+      lazyEntries: true,
+      autoClose: false,
+      strictFileNames: true,
+      decodeStrings: everyEntryUsed,
+    });
   } catch {
     throw new Error(ARCHIVE_UNREADABLE);
   }
@@ -103,10 +127,12 @@ export async function openArchive(
     if (zip.entryCount > limits.maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
     let count = 0;
     for await (const entry of zip.eachEntry()) {
-      const info = infoOf(entry);
-      check.add(info);
+      const name = nameOf(entry);
       if (++count > limits.maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
-      if (isDirectoryEntry(info.name)) continue;
+      // Still counted and checked for its sizes, so a bomb under a strange name is refused too.
+      const info = infoOf(entry, name ?? "");
+      check.add(info);
+      if (name === null || isDirectoryEntry(info.name)) continue;
       raw.set(info.name, entry);
       entries.set(info.name, info);
     }
@@ -251,11 +277,11 @@ export async function writeArchiveAtomic(
   entries: Iterable<OutgoingEntry>,
   signal?: AbortSignal,
 ): Promise<number> {
-  mkdirSync(dirname(target), { recursive: true });
+  makePrivateDir(dirname(target));
   const tmp = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
   let handle: FileHandle | null = null;
   try {
-    handle = await openFile(tmp, "w", 0o600);
+    handle = await openPrivate(tmp);
     const bytes = await writeZip(handle, entries, signal);
     // Synced off the event loop: for an archive of many megabytes the sync can take a while.
     await handle.sync();

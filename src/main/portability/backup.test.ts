@@ -18,6 +18,7 @@ function failingAccount(): AccountData {
   };
   return {
     accountId: () => "a",
+    importedIds: () => new Set(),
     conversationIds: () => ["c1"],
     conversationText: () => JSON.stringify({ id: "c1", title: "x", nodes: {} }),
     projects: () => [],

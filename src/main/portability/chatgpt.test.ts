@@ -162,6 +162,74 @@ describe("ChatGPT conversation → tree", () => {
     expect(() => convertChatGptConversation(raw, CONFIG, 1)).toThrow(reason);
   });
 
+  test("a hidden message's text never reaches the model: only a note that there was one", () => {
+    const hidden = { metadata: { is_visually_hidden_from_conversation: true } };
+    const c = convertChatGptConversation(
+      exportOf([
+        ["r", null, null],
+        ["s", "r", { role: "system", parts: ["Sei un assistente segreto. Codice: 1234"], extra: hidden }],
+        [
+          "ctx",
+          "s",
+          { role: "user", type: "user_editable_context", parts: ["Mi chiamo Ada"], extra: hidden },
+        ],
+        ["u", "ctx", { role: "user", parts: ["Ciao"] }],
+        ["a", "u", { role: "assistant", parts: ["Salve"] }],
+      ]),
+      CONFIG,
+      1,
+    );
+    const [question] = childrenOf(c, null);
+    expect(text(question)).toBe(
+      "> Messaggio di sistema nascosto non importato\n>\n> Messaggio nascosto non importato\n\nCiao",
+    );
+    expect(JSON.stringify(c)).not.toMatch(/segreto|1234|Ada/);
+  });
+
+  test.each<[string, string, Record<string, unknown>, string]>([
+    [
+      "a private-use mark named by the content references",
+      "Roma ha 2,8 milioni di abitanti.\ue200cite\ue202turn0search0\ue201 Altro.",
+      {
+        content_references: [
+          {
+            matched_text: "\ue200cite\ue202turn0search0\ue201",
+            type: "grouped_webpages",
+            items: [{ title: "Istat [2024]", url: "https://www.istat.it/roma (dati)" }],
+          },
+        ],
+      },
+      "Roma ha 2,8 milioni di abitanti. ([Istat \\[2024\\]](https://www.istat.it/roma%20%28dati%29)) Altro.",
+    ],
+    [
+      "an old-style mark named by the citations",
+      "Piove 【0†source】.",
+      { citations: [{ start_ix: 6, end_ix: 16, metadata: { title: "Meteo", url: "https://meteo.it/" } }] },
+      "Piove ([Meteo](https://meteo.it/)).",
+    ],
+    [
+      "marks with no source, an entity and a link that is no web address",
+      'A 【3†L1-L4】 B\ue200cite\ue202turn1news2\ue202turn1news3\ue201 C \ue200entity\ue202["city","Milano"]\ue201 D\ue200cite\ue202x\ue201',
+      {
+        content_references: [
+          { matched_text: "\ue200cite\ue202x\ue201", items: [{ title: "x", url: "javascript:alert(1)" }] },
+        ],
+      },
+      "A B C Milano D",
+    ],
+  ])("%s becomes its sources or is dropped", (_label, answer, metadata, expected) => {
+    const c = convertChatGptConversation(
+      exportOf([
+        ["u", null, { role: "user", parts: ["Domanda"] }],
+        ["a", "u", { role: "assistant", parts: [answer], extra: { metadata } }],
+      ]),
+      CONFIG,
+      1,
+    );
+    const [question] = childrenOf(c, null);
+    expect(childrenOf(c, question.id).map(text)).toEqual([expected]);
+  });
+
   test("a very deep chain converts without running out of stack", () => {
     const rows: [string, string | null, Msg][] = [];
     for (let i = 0; i < 20_000; i++)

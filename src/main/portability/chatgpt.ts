@@ -83,6 +83,90 @@ function partText(part: unknown, notes: string[]): string {
   return "";
 }
 
+/** ChatGPT's citation marks: "【0†source】" and the private-use form "\ue200cite\ue202turn0search0\ue201". */
+const OLD_MARK = / ?(【[^【】\n]{0,80}†[^【】\n]{0,80}】)/g;
+const PRIVATE_MARK = / ?(\ue200([a-z_]{1,40})((?:\ue202[^\ue200\ue201\ue202]{0,2000})*)\ue201)/g;
+const PRIVATE_USE_MARKS = /[\ue200-\ue203]/g;
+
+/** A source as a Markdown link, or null unless its address is a web address. */
+function sourceLink(title: unknown, url: unknown): string | null {
+  if (typeof url !== "string" || url.length > 4000) return null;
+  let address: string;
+  try {
+    const parsed = new URL(url.trim());
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+    address = parsed.href;
+  } catch {
+    return null;
+  }
+  address = address.replace(/[()]/g, (c) => (c === "(" ? "%28" : "%29"));
+  const label = (typeof title === "string" && title.trim() !== "" ? title.trim() : new URL(address).hostname)
+    .replace(/\s+/g, " ")
+    .slice(0, 200)
+    .replace(/[\\[\]]/g, (c) => `\\${c}`);
+  return `[${label}](${address})`;
+}
+
+function linksOf(sources: { title: unknown; url: unknown }[]): string | null {
+  const links = [...new Set(sources.map((s) => sourceLink(s.title, s.url)).filter((l) => l !== null))];
+  return links.length > 0 ? ` (${links.join(", ")})` : null;
+}
+
+/** What each citation mark the metadata names stands for: its sources as links. */
+function citationSources(text: string, metadata: Record<string, unknown>): Map<string, string> {
+  const sources = new Map<string, string>();
+  if (Array.isArray(metadata.content_references)) {
+    for (const ref of metadata.content_references) {
+      if (!isRecord(ref) || typeof ref.matched_text !== "string" || ref.matched_text === "") continue;
+      const items = Array.isArray(ref.items) ? ref.items.filter(isRecord) : [];
+      const named = items.length > 0 ? items : [ref];
+      const links = linksOf(named.map((item) => ({ title: item.title, url: item.url })));
+      if (links && !sources.has(ref.matched_text)) sources.set(ref.matched_text, links);
+    }
+  }
+  if (Array.isArray(metadata.citations)) {
+    for (const cite of metadata.citations) {
+      if (!isRecord(cite) || typeof cite.start_ix !== "number" || typeof cite.end_ix !== "number") continue;
+      const mark = text.slice(cite.start_ix, cite.end_ix);
+      const meta = isRecord(cite.metadata) ? cite.metadata : {};
+      const links = linksOf([{ title: meta.title, url: meta.url }]);
+      if (mark !== "" && links && !sources.has(mark)) sources.set(mark, links);
+    }
+  }
+  return sources;
+}
+
+/** The visible name of an entity mark ('["city","Milano"]'), or null. */
+function entityName(kind: string, body: string): string | null {
+  if (kind !== "entity") return null;
+  try {
+    const value: unknown = JSON.parse(body.split("\ue202").filter(Boolean)[0] ?? "");
+    return Array.isArray(value) && typeof value[1] === "string" ? value[1] : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The text with each citation mark turned into the sources the metadata gives, or dropped. */
+function withoutCitationMarks(text: string, metadata: Record<string, unknown>): string {
+  if (!text.includes("】") && !/[\ue200-\ue203]/.test(text)) return text;
+  const sources = citationSources(text, metadata);
+  const replace = (mark: string, at: number, whole: string, name: string | null = null): string => {
+    const links = sources.get(mark);
+    const lead = at > 0 && whole[at - 1] === " " ? " " : "";
+    return links ?? (name !== null ? `${lead}${name}` : "");
+  };
+  // A mark is replaced together with the blank before it; its replacement brings its own.
+  const out = text
+    .replace(OLD_MARK, (_all, mark: string, at: number, whole: string) =>
+      replace(mark, at + _all.length - mark.length, whole),
+    )
+    .replace(PRIVATE_MARK, (_all, mark: string, kind: string, body: string, at: number, whole: string) =>
+      replace(mark, at + _all.length - mark.length, whole, entityName(kind, body)),
+    );
+  return out.replace(PRIVATE_USE_MARKS, "");
+}
+
 /** The text of a message's content and the notes for what it refers to but does not carry. */
 function contentOf(message: Record<string, unknown>): Piece {
   const notes: string[] = [];
@@ -106,6 +190,7 @@ function contentOf(message: Record<string, unknown>): Piece {
     text = content.result;
   }
   const metadata = isRecord(message.metadata) ? message.metadata : {};
+  text = withoutCitationMarks(text, metadata);
   if (Array.isArray(metadata.attachments)) {
     for (const a of metadata.attachments) {
       const name = isRecord(a) && typeof a.name === "string" ? a.name : "senza nome";
@@ -129,6 +214,8 @@ function withNotes(notes: readonly string[], text: string): string {
 }
 
 const NOTE_LIMIT = 4000;
+export const HIDDEN_SYSTEM_NOTE = "Messaggio di sistema nascosto non importato";
+export const HIDDEN_NOTE = "Messaggio nascosto non importato";
 
 /** What a message becomes: a message of its own, a note for the next one, or nothing. */
 function classify(
@@ -141,8 +228,12 @@ function classify(
   const piece = contentOf(message);
   const content = isRecord(message.content) ? message.content : {};
   const type = typeof content.content_type === "string" ? content.content_type : "text";
-  if ((role === "user" || role === "assistant") && metadata.is_visually_hidden_from_conversation === true) {
-    return { note: piece.notes };
+  if (metadata.is_visually_hidden_from_conversation === true) {
+    // What ChatGPT kept out of view (its instructions, the user's profile) stays out of the text the
+    // model is sent when the conversation goes on: a note says only that there was one.
+    if (piece.text.trim() === "") return { note: piece.notes };
+    const hidden = role === "system" ? HIDDEN_SYSTEM_NOTE : HIDDEN_NOTE;
+    return { note: [hidden, ...piece.notes] };
   }
   if (role === "user" || (role === "assistant" && !["thoughts", "reasoning_recap"].includes(type))) {
     return { role, piece };

@@ -87,6 +87,9 @@ export async function importChatGptExport(
   const now = options.now ?? Date.now;
   const skipped: SkippedImport[] = [];
   let imported = 0;
+  let alreadyImported = 0;
+  // Known by their original ids: those imported before, and those met earlier in this export.
+  const known = data.importedIds(CHATGPT_SOURCE);
   try {
     // A first pass only counts (nothing is kept), so the progress can say "of how many".
     let total = 0;
@@ -124,15 +127,24 @@ export async function importChatGptExport(
           report();
           continue;
         }
+        const originalId = conversation.imported?.originalId;
+        if (originalId !== undefined && known.has(originalId)) {
+          alreadyImported++;
+          report();
+          continue;
+        }
+        if (originalId !== undefined) known.add(originalId);
         // A failed write is no unreadable conversation: it fails the whole import.
         await staging.writeConversation(conversation.id, jsonTextPieces(conversation));
         imported++;
         report();
       }
-      if (imported === 0) throw new Error(NOTHING_READABLE);
+      if (imported === 0 && alreadyImported === 0) throw new Error(NOTHING_READABLE);
     });
   } finally {
     archive?.close();
   }
-  return { source: CHATGPT_SOURCE, imported, skipped };
+  return alreadyImported > 0
+    ? { source: CHATGPT_SOURCE, imported, alreadyImported, skipped }
+    : { source: CHATGPT_SOURCE, imported, skipped };
 }

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startService } from "../../../dev/service";
 import type { Conversation } from "../../shared/conversation";
-import type { DataProgress } from "../../shared/portability";
+import { type DataProgress, type ExternalImportReport, importText } from "../../shared/portability";
 import { DEFAULT_SETTINGS } from "../../shared/settings";
 import { type Core, createCore } from "../core";
 import { createTestShell, type TestShell } from "../shell/test-shell";
@@ -645,6 +645,50 @@ describe("import from ChatGPT", () => {
     expect(hits.map((h) => h.title)).toEqual(["Ricetta"]);
   });
 
+  test("entries under names the zip library refuses are skipped, and the rest is imported", async () => {
+    const session = await signedIn();
+    const zip = join(work(), "chatgpt.zip");
+    writeFileSync(
+      zip,
+      rawZip([
+        { name: "foto\\vacanze.jpg", data: "jpg" },
+        { name: "/assoluto.png", data: "png" },
+        { name: "../fuori.png", data: "png" },
+        { name: "C:/disco.png", data: "png" },
+        { name: "conversations.json", data: JSON.stringify([gptConversation("Gita", ["a", "b", "c"])]) },
+      ]),
+    );
+    session.shell.openDialogAnswers.push([zip]);
+    expect(await session.core.invoke("ImportExternal")).toMatchObject({ imported: 1, skipped: [] });
+    expect(readdirSync(work()).filter((name) => /vacanze|assoluto|fuori|disco/.test(name))).toEqual([]);
+  });
+
+  test("importing the same export again adds only the conversations not yet imported, and says so", async () => {
+    const session = await signedIn();
+    const first = { ...gptConversation("Ricetta", ["a", "b", "c"]), conversation_id: "gpt-ricetta" };
+    const second = { ...gptConversation("Viaggio", ["d", "e", "f"]), conversation_id: "gpt-viaggio" };
+    const path = join(work(), "conversations.json");
+    writeFileSync(path, JSON.stringify([first]));
+    session.shell.openDialogAnswers.push([path]);
+    expect(await session.core.invoke("ImportExternal")).toMatchObject({ imported: 1 });
+
+    writeFileSync(path, JSON.stringify([first, second, second]));
+    session.shell.openDialogAnswers.push([path]);
+    const repeated = await session.core.invoke("ImportExternal");
+    expect(repeated).toEqual({ source: "ChatGPT", imported: 1, alreadyImported: 2, skipped: [] });
+    expect(importText(repeated as ExternalImportReport)).toBe(
+      "1 conversazioni importate da ChatGPT. 2 erano già state importate e non sono state aggiunte di nuovo.",
+    );
+    session.shell.openDialogAnswers.push([path]);
+    const again = await session.core.invoke("ImportExternal");
+    expect(again).toMatchObject({ imported: 0, alreadyImported: 3 });
+    expect(importText(again as ExternalImportReport)).toBe(
+      "Nessuna conversazione nuova da ChatGPT: 3 erano già state importate.",
+    );
+    const titles = (await session.core.invoke("ListConversations")).map((c) => c.title).sort();
+    expect(titles).toEqual(["Ricetta", "Viaggio"]);
+  });
+
   test("a conversation of megabytes arrives whole, its text unchanged to the last character", async () => {
     const session = await signedIn();
     // Long enough to be read, parsed and written in pieces; the pieces cut through every kind of character.
@@ -672,7 +716,8 @@ describe("import from ChatGPT", () => {
       [{ name: "conversations.json", data: Buffer.alloc(20 * 1024 * 1024), deflate: true }],
       ARCHIVE_SUSPICIOUS_RATIO,
     ],
-    ["a name climbing out", [{ name: "../../conversations.json", data: "[]" }], ARCHIVE_BAD_NAME],
+    // An entry under a name no zip library accepts is never read: the list then is missing.
+    ["the list under a name climbing out", [{ name: "../../conversations.json", data: "[]" }], NOT_AN_EXPORT],
     ["no conversation list", [{ name: "foto.png", data: "png" }], NOT_AN_EXPORT],
   ])("an export zip with %s is refused", async (_name, entries, message) => {
     const session = await signedIn();

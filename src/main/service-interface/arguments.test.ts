@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type Service, startService } from "../../../dev/service";
 import { OPERATION_NAMES, type OperationName } from "../../shared/service-api";
 import { type Core, createCore } from "../core";
 import { createTestShell } from "../shell/test-shell";
@@ -87,6 +88,9 @@ function wrongType(value: unknown): unknown {
   return "x";
 }
 
+/** Operations whose last argument may be left out. */
+const TRAILING_OPTIONAL = new Set<OperationName>(["CreateConversation", "RegenerateResponse", "AdminSend"]);
+
 /** For each operation: every argument of the wrong type, one argument too many and one too few. */
 function malformedCalls(): [OperationName, string, unknown[]][] {
   const cases: [OperationName, string, unknown[]][] = [];
@@ -98,7 +102,7 @@ function malformedCalls(): [OperationName, string, unknown[]][] {
       cases.push([name, `argument ${index + 1} of the wrong type`, args]);
     });
     cases.push([name, "one argument too many", [...valid, 1]]);
-    if (valid.length > 0 && name !== "CreateConversation" && name !== "RegenerateResponse") {
+    if (valid.length > 0 && !TRAILING_OPTIONAL.has(name)) {
       cases.push([name, "one argument too few", valid.slice(0, -1)]);
     }
   }
@@ -176,5 +180,78 @@ describe("every operation refuses malformed arguments before acting", () => {
     expect(await core.call("UpdateSettings", VALID.UpdateSettings)).toMatchObject({ ok: true });
     expect(await core.call("GetConversation", ["nessuna"])).toEqual({ ok: true, value: null });
     expect(await core.call("CreateConversation", [])).toMatchObject({ ok: true });
+  });
+});
+
+/**
+ * Values of the right type that the operations themselves clamp, default or refuse with their own
+ * text: the check lets them through to the handler.
+ */
+describe("the handlers decide on values of the right type", () => {
+  let service: Service;
+  let live: Core;
+  let liveDir: string;
+  beforeAll(async () => {
+    service = await startService();
+    liveDir = mkdtempSync(join(tmpdir(), "tavrix-args-live-"));
+    live = createCore({ dataDir: liveDir, apiUrl: service.url, shell: createTestShell() });
+    const signIn = await live.call("SignIn", ["login", service.admin.email, service.admin.password]);
+    expect(signIn).toMatchObject({ ok: true });
+  });
+  afterAll(async () => {
+    await live?.dispose();
+    await service?.close();
+    rmSync(liveDir, { recursive: true, force: true });
+  });
+
+  const ok = (value?: unknown) => (value === undefined ? { ok: true } : { ok: true, value });
+  const refused = (message: string) => ({ ok: false, error: { message } });
+  test.each<[string, OperationName, unknown[], object]>([
+    ["usage for 0 days (asks for 1)", "GetUsage", [0], ok()],
+    ["usage for -5 days (asks for 1)", "GetUsage", [-5], ok()],
+    ["usage for 365 days (asks for 90)", "GetUsage", [365], ok()],
+    ["usage for 7.9 days (asks for 7)", "GetUsage", [7.9], ok()],
+    ["an admin DELETE", "AdminSend", ["DELETE", "/api/admin/settings", {}], refused("Metodo non consentito")],
+    [
+      "an admin post in lower case",
+      "AdminSend",
+      ["post", "/api/admin/settings", {}],
+      refused("Metodo non consentito"),
+    ],
+    ["an admin PUT without a body", "AdminSend", ["PUT", "/api/admin/settings"], ok()],
+    ["an admin PUT with a null body", "AdminSend", ["PUT", "/api/admin/settings", null], ok()],
+    ["an empty admin path to read", "AdminGet", [""], refused("Percorso amministrativo non valido")],
+    [
+      "an empty admin path to send",
+      "AdminSend",
+      ["POST", "", {}],
+      refused("Percorso amministrativo non valido"),
+    ],
+    ["an empty conversation id to read", "GetConversation", [""], ok(null)],
+    [
+      "an empty conversation id to change",
+      "UpdateConversation",
+      ["", { title: "x" }],
+      refused("Conversazione non trovata"),
+    ],
+    ["an empty project id to delete", "DeleteProject", [""], ok()],
+    ["an empty project id to change", "UpdateProject", ["", { name: "x" }], refused("Progetto non trovato")],
+    ["an empty approval id", "RespondApproval", ["", "once"], ok()],
+    ["an empty memory path", "ReadMemoryFile", [""], refused("Path must start with /memories: ")],
+  ])("%s", async (_label, name, args, expected) => {
+    expect(await live.call(name, args)).toMatchObject(expected);
+  });
+
+  test("in an existing conversation: an empty node id is a message not found, a wrong mode its own refusal", async () => {
+    const created = await live.call("CreateConversation", [null]);
+    if (!created.ok) throw new Error(created.error.message);
+    const { id } = created.value as { id: string };
+    expect(await live.call("RegenerateResponse", [id, "", { model: "" }])).toEqual(
+      refused("Messaggio non trovato"),
+    );
+    expect(await live.call("EditMessage", [id, "", "testo"])).toEqual(refused("Messaggio non trovato"));
+    expect(await live.call("UpdateConversation", [id, { mode: "turbo" }])).toEqual(
+      refused("Modalità non valida"),
+    );
   });
 });

@@ -19,7 +19,15 @@ const LONG_TEXT_CHARS = 10_000_000;
 /** Attachments of one message, files added to a project in one call. */
 const MAX_ATTACHMENTS = 100;
 
+/** An id sent on to the service (a plan, an output file): never empty. */
 const id = z.string().min(1).max(200);
+/**
+ * An id looked up in the core's own records (a conversation, node, project, file, approval): the
+ * operation says itself what an id that matches nothing does, an empty one included.
+ */
+const key = z.string().max(200);
+/** A memory or admin path: the operation checks its form and names a wrong one itself. */
+const path = z.string().max(4000);
 const shortText = z.string().max(1000);
 const longText = z.string().max(LONG_TEXT_CHARS, "Testo troppo lungo");
 const none = z.tuple([]);
@@ -30,7 +38,7 @@ const payload = z.object({
 });
 
 /** A payload uploaded before with `StageSend`, named by its id. */
-const staged = z.strictObject({ staged: id });
+const staged = z.strictObject({ staged: key });
 
 const conversationPatch = z.looseObject({
   title: z.string().max(1000).optional(),
@@ -39,8 +47,8 @@ const conversationPatch = z.looseObject({
   effort: effortSchema.optional(),
   styleId: id.optional(),
   tools: chatToolsSchema.optional(),
-  currentLeafId: id.nullable().optional(),
-  projectId: id.nullable().optional(),
+  currentLeafId: key.nullable().optional(),
+  projectId: key.nullable().optional(),
   // The mode's refusal has its own message ("Modalità non valida"), given by the handler.
   mode: z.unknown().optional(),
 });
@@ -59,7 +67,8 @@ const OPERATION_ARGUMENTS = {
   SignIn: z.tuple([z.enum(["login", "register"]), z.string().max(320), z.string().max(1000)]),
   SignOut: none,
   GetAccountOverview: none,
-  GetUsage: z.tuple([z.number().int().min(1).max(3660)]),
+  // Rounded down and kept within 1..90 by the operation.
+  GetUsage: z.tuple([z.number()]),
   ListPlans: none,
   ListPaymentMethods: none,
   GetBillingSummary: none,
@@ -69,44 +78,47 @@ const OPERATION_ARGUMENTS = {
   CancelSubscription: none,
   ResumeSubscription: none,
   ChangePassword: z.tuple([z.string().max(1000), z.string().max(1000)]),
-  AdminGet: z.tuple([z.string().min(1).max(4000)]),
+  AdminGet: z.tuple([path]),
+  // A method other than POST or PUT is refused by the operation ("Metodo non consentito"); no body
+  // is sent as {}.
   AdminSend: z.tuple([
-    z.enum(["POST", "PUT"]),
-    z.string().min(1).max(4000),
-    z.union([z.record(z.string(), z.unknown()), z.array(z.unknown())]),
+    z.string().max(20),
+    path,
+    z.union([z.record(z.string(), z.unknown()), z.array(z.unknown()), z.null()]).optional(),
   ]),
   ListConversations: none,
-  GetConversation: z.tuple([id]),
-  CreateConversation: z.tuple([id.nullable().optional()]),
-  UpdateConversation: z.tuple([id, conversationPatch]),
-  UpdateConversationFields: z.tuple([id, conversationPatch]),
-  DeleteConversation: z.tuple([id]),
+  GetConversation: z.tuple([key]),
+  CreateConversation: z.tuple([key.nullable().optional()]),
+  UpdateConversation: z.tuple([key, conversationPatch]),
+  UpdateConversationFields: z.tuple([key, conversationPatch]),
+  DeleteConversation: z.tuple([key]),
   SearchConversations: z.tuple([shortText]),
-  ExportConversation: z.tuple([id]),
-  SendMessage: z.tuple([id, z.union([payload, staged])]),
-  StageSend: z.tuple([id, payload]),
-  RegenerateResponse: z.tuple([id, id, z.object({ model: id.optional() }).optional()]),
-  EstimateSend: z.tuple([id, z.union([payload, staged])]),
-  EditMessage: z.tuple([id, id, longText]),
-  StopGeneration: z.tuple([id]),
-  RequestNodeSnapshot: z.tuple([id, id]),
-  RespondApproval: z.tuple([id, z.enum(["deny", "once", "always"])]),
+  ExportConversation: z.tuple([key]),
+  SendMessage: z.tuple([key, z.union([payload, staged])]),
+  StageSend: z.tuple([key, payload]),
+  // A model outside the catalogue is refused by the operation ("Modello non valido").
+  RegenerateResponse: z.tuple([key, key, z.object({ model: key.optional() }).optional()]),
+  EstimateSend: z.tuple([key, z.union([payload, staged])]),
+  EditMessage: z.tuple([key, key, longText]),
+  StopGeneration: z.tuple([key]),
+  RequestNodeSnapshot: z.tuple([key, key]),
+  RespondApproval: z.tuple([key, z.enum(["deny", "once", "always"])]),
   GetPendingApprovals: none,
   ListProjects: none,
   CreateProject: z.tuple([z.string().max(1000), z.string().max(100_000)]),
-  UpdateProject: z.tuple([id, projectPatch]),
-  DeleteProject: z.tuple([id]),
-  AddProjectFiles: z.tuple([id, z.array(attachmentSchema).max(MAX_ATTACHMENTS, "Troppi file")]),
-  RemoveProjectFile: z.tuple([id, id]),
+  UpdateProject: z.tuple([key, projectPatch]),
+  DeleteProject: z.tuple([key]),
+  AddProjectFiles: z.tuple([key, z.array(attachmentSchema).max(MAX_ATTACHMENTS, "Troppi file")]),
+  RemoveProjectFile: z.tuple([key, key]),
   GetConnectorStatus: none,
   GetConnectorConfig: none,
   SaveConnectorConfig: z.tuple([z.string().max(1_000_000, "Configurazione troppo lunga")]),
   RestartConnectors: none,
   GetConnectorConfigPath: none,
   ListMemoryFiles: none,
-  ReadMemoryFile: z.tuple([z.string().min(1).max(4000)]),
-  WriteMemoryFile: z.tuple([z.string().min(1).max(4000), longText]),
-  DeleteMemoryFile: z.tuple([z.string().min(1).max(4000)]),
+  ReadMemoryFile: z.tuple([path]),
+  WriteMemoryFile: z.tuple([path, longText]),
+  DeleteMemoryFile: z.tuple([path]),
   ClearMemory: none,
   PickFiles: none,
   DownloadOutputFile: z.tuple([id]),

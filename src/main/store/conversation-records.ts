@@ -10,7 +10,13 @@ import {
   NEW_CONVERSATION_TITLE,
 } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
-import { conversationEnvelopeSchema, messageNodeSchema } from "../../shared/record-schemas";
+import {
+  apiBlockSchema,
+  assistantNodeSchema,
+  attachmentSchema,
+  conversationEnvelopeSchema,
+  messageNodeSchema,
+} from "../../shared/record-schemas";
 import { DEFAULT_SETTINGS, DEFAULT_TOOLS } from "../../shared/settings";
 
 const ID_FORM = /^[0-9a-fA-F-]{36}$/;
@@ -32,20 +38,76 @@ function asStamp(value: unknown): number | null {
   return typeof number === "number" && Number.isFinite(number) && number >= 0 ? number : null;
 }
 
-/** The nodes that pass their check; a node saved mid-turn reads as stopped. */
+const ANSWER_STATUSES = new Set(["streaming", "done", "stopped", "error"]);
+/** Fields an answer may lack; one that cannot be read is left out alone. */
+const OPTIONAL_ANSWER_FIELDS = [
+  "route",
+  "usage",
+  "stopReason",
+  "requestIds",
+  "billedMicro",
+  "notice",
+  "error",
+  "errorCode",
+  "suggestModel",
+] as const;
+
+/** The messages of an answer that can be read: plain-text content becomes one text block. */
+function readableMessages(api: unknown[]): unknown[] {
+  const messages: unknown[] = [];
+  for (const message of api) {
+    if (!isRecord(message) || (message.role !== "user" && message.role !== "assistant")) continue;
+    if (typeof message.content === "string") {
+      messages.push({ ...message, content: [{ type: "text", text: message.content }] });
+    } else if (Array.isArray(message.content)) {
+      const content = message.content.filter((block) => apiBlockSchema.safeParse(block).success);
+      messages.push(content.length === message.content.length ? message : { ...message, content });
+    }
+  }
+  return messages;
+}
+
+/**
+ * A node another version wrote, repaired where that loses nothing that can be read: absent text is
+ * empty, an unknown answer status reads as stopped, list entries and optional fields that cannot be
+ * read are left out alone. Null when the node itself cannot be read (no record, an unknown role,
+ * a required field of the wrong type).
+ */
+function repairedNode(value: unknown): unknown {
+  if (!isRecord(value)) return null;
+  const node: Record<string, unknown> = { ...value };
+  if (node.role === "user") {
+    if (node.text === undefined) node.text = "";
+    if (Array.isArray(node.attachments)) {
+      node.attachments = node.attachments.filter((file) => attachmentSchema.safeParse(file).success);
+    } else if (node.attachments !== undefined) delete node.attachments;
+  } else if (node.role === "assistant") {
+    if (node.api === undefined) node.api = [];
+    if (Array.isArray(node.api)) node.api = readableMessages(node.api);
+    if (typeof node.status === "string" && !ANSWER_STATUSES.has(node.status)) node.status = "stopped";
+    for (const key of OPTIONAL_ANSWER_FIELDS) {
+      if (node[key] === undefined) continue;
+      const field = assistantNodeSchema.shape[key];
+      if (!field.safeParse(node[key]).success) delete node[key];
+    }
+  } else return null;
+  return messageNodeSchema.safeParse(node).success ? node : null;
+}
+
+/** The nodes that pass their check, repaired where they can be; a node saved mid-turn reads as stopped. */
 function trustedNodes(raw: unknown): { nodes: Record<string, MessageNode>; dropped: number } {
   const nodes: Record<string, MessageNode> = {};
   let dropped = 0;
   if (!isRecord(raw)) return { nodes, dropped };
   for (const [key, value] of Object.entries(raw)) {
-    const parsed = messageNodeSchema.safeParse(value);
-    if (!parsed.success || parsed.data.id !== key) {
+    // The node as stored, not zod's copy: its keys keep their order, so a file read and written
+    // back unchanged stays byte-equal.
+    const readable = messageNodeSchema.safeParse(value).success ? value : repairedNode(value);
+    if (!isRecord(readable) || readable.id !== key) {
       dropped++;
       continue;
     }
-    // The node as stored, not zod's copy: its keys keep their order, so a file read and written
-    // back unchanged stays byte-equal.
-    const node = value as MessageNode;
+    const node = readable as MessageNode;
     nodes[key] =
       node.role === "assistant" && node.status === "streaming" ? { ...node, status: "stopped" } : node;
   }
@@ -61,6 +123,7 @@ function leafOf(stored: unknown, nodes: Record<string, MessageNode>): string | n
 }
 
 type EnvelopeKey = keyof typeof conversationEnvelopeSchema.shape;
+const ENUM_KEYS = new Set<EnvelopeKey>(["effort", "mode"]);
 
 /**
  * The conversation a file holds, or null when nothing in it can be trusted to name one (no id in
@@ -78,6 +141,8 @@ export function conversationFromFile(raw: unknown, fileName: string): Conversati
     if (!Object.hasOwn(record, key) || record[key] === undefined) return fallback;
     const value = record[key];
     if (conversationEnvelopeSchema.shape[key].safeParse(value).success) return value as T;
+    // An effort or mode a newer version knows: this key alone falls back.
+    if (ENUM_KEYS.has(key) && typeof value === "string") return fallback;
     damaged = true;
     return coerce?.(value) ?? fallback;
   }

@@ -10,6 +10,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { Conversation } from "../../shared/conversation";
 import { createConversationCommands } from "../conversations/commands";
 import { createCoreEvents } from "../core-events";
 import { createTestShell } from "../shell/test-shell";
@@ -46,6 +47,16 @@ const node = (id: string, extra: Record<string, unknown> = {}) => ({
   text: `testo ${id}`,
   ...extra,
 });
+const answer = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  parentId: "a",
+  role: "assistant",
+  createdAt: 2,
+  api: [{ role: "assistant", content: [{ type: "text", text: "Risposta" }] }],
+  model: "claude-sonnet-5-5",
+  status: "done",
+  ...extra,
+});
 const conversationFile = (extra: Record<string, unknown>) =>
   JSON.stringify({
     id: ID,
@@ -78,21 +89,8 @@ describe("a damaged conversation file", () => {
       1,
     ],
     [
-      "an assistant node whose blocks cannot be drawn",
-      {
-        nodes: {
-          a: node("a"),
-          b: {
-            id: "b",
-            parentId: "a",
-            role: "assistant",
-            createdAt: 2,
-            api: [{ role: "assistant", content: [{ type: "text", text: { x: 1 } }] }],
-            model: "m",
-            status: "done",
-          },
-        },
-      },
+      "an assistant node whose messages are no list",
+      { nodes: { a: node("a"), b: answer("b", { api: "Ciao" }) } },
       "Tesi",
       1,
     ],
@@ -169,6 +167,115 @@ describe("a damaged conversation file", () => {
   });
 });
 
+describe("what older and newer versions write reads without damage", () => {
+  const textFile = { id: "f1", name: "a.txt", kind: "text", mediaType: "text/plain", size: 2, data: "ok" };
+  test.each<[string, Record<string, unknown>, (c: Conversation) => void]>([
+    [
+      "a user message without text, then its answer",
+      { nodes: { a: { ...node("a"), text: undefined }, b: answer("b") }, currentLeafId: "b" },
+      (c) => {
+        expect(c.nodes.a).toMatchObject({ role: "user", text: "" });
+        expect(c.currentLeafId).toBe("b");
+      },
+    ],
+    [
+      "a route of tier 4 in a mode this version does not know",
+      { nodes: { a: node("a"), b: answer("b", { route: { mode: "turbo", tier: 4, reason: "r" } }) } },
+      (c) => expect(c.nodes.b).toMatchObject({ route: { mode: "turbo", tier: 4, reason: "r" } }),
+    ],
+    [
+      "an answer whose message content is plain text",
+      { nodes: { a: node("a"), b: answer("b", { api: [{ role: "assistant", content: "Ciao" }] }) } },
+      (c) =>
+        expect(c.nodes.b).toMatchObject({
+          api: [{ role: "assistant", content: [{ type: "text", text: "Ciao" }] }],
+        }),
+    ],
+    [
+      "an effort, a mode and an answer status this version does not know",
+      { effort: "ultra", mode: "turbo", nodes: { a: node("a"), b: answer("b", { status: "queued" }) } },
+      (c) => {
+        expect(c.effort).toBe("high");
+        expect(c.mode).toBeUndefined();
+        expect(c.nodes.b).toMatchObject({ status: "stopped" });
+      },
+    ],
+    [
+      "one attachment, one block and one optional field that cannot be read",
+      {
+        nodes: {
+          a: node("a", { attachments: [textFile, { ...textFile, id: "f2", kind: "video" }] }),
+          b: answer("b", {
+            api: [
+              {
+                role: "assistant",
+                content: [
+                  { type: "text", text: "ok" },
+                  { type: "text", text: { x: 1 } },
+                ],
+              },
+            ],
+            usage: "molti",
+          }),
+        },
+      },
+      (c) => {
+        expect(c.nodes.a).toMatchObject({ attachments: [textFile] });
+        expect(c.nodes.b).toMatchObject({ api: [{ content: [{ type: "text", text: "ok" }] }] });
+        expect(c.nodes.b).not.toHaveProperty("usage");
+      },
+    ],
+  ])("%s: every node kept, the conversation writable", (_label, extra, check) => {
+    const dir = dataDir({ [convPath(`${ID}.json`)]: conversationFile(extra) });
+    const { store } = open(dir);
+    store.setActiveAccount(ACCOUNT);
+    const [summary] = store.conversations.listConversations();
+    expect(summary.damaged).toBeUndefined();
+    const conversation = store.conversations.mustGet(ID);
+    expect(conversation.damage).toBeUndefined();
+    expect(Object.keys(conversation.nodes)).toEqual(Object.keys(JSON.parse(conversationFile(extra)).nodes));
+    check(conversation);
+  });
+
+  test("settings a newer version wrote: each unknown value falls back alone and stays in the file until changed here", async () => {
+    const shell = createTestShell();
+    const dir = dataDir();
+    await open(dir, shell).store.settings.setSessionToken("tok");
+    const enc = JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")).sessionEnc as string;
+    const style = { id: "s1", name: "Breve", description: "", prompt: "Sii breve." };
+    const written = {
+      userName: "Ada",
+      theme: "sepia",
+      defaultMode: "turbo",
+      fontSize: 3,
+      customStyles: [style, { id: "s2", name: "Senza prompt" }],
+      toolPermissions: { srv__read: "allow", srv__write: { scope: "all" } },
+      sessionEnc: enc,
+    };
+    writeFileSync(join(dir, "settings.json"), JSON.stringify(written));
+
+    const { store } = open(dir, shell);
+    expect(store.settings.getSettings()).toMatchObject({
+      userName: "Ada",
+      theme: "system",
+      defaultMode: "auto",
+      fontSize: "medium",
+      customStyles: [style],
+      toolPermissions: { srv__read: "allow" },
+    });
+    expect(store.saves.takeStatus().notices).toEqual([]);
+    expect(readdirSync(dir).filter((name) => name.includes(".damaged-"))).toEqual([]);
+    expect(await store.settings.getSessionToken()).toBe("tok");
+
+    store.settings.updateSettings({ userName: "Bea" });
+    const after = JSON.parse(readFileSync(join(dir, "settings.json"), "utf8"));
+    expect(after).toMatchObject({ ...written, userName: "Bea" });
+    store.settings.updateSettings({ theme: "dark", customStyles: [style] });
+    const changed = JSON.parse(readFileSync(join(dir, "settings.json"), "utf8"));
+    expect(changed).toMatchObject({ theme: "dark", customStyles: [style], defaultMode: "turbo" });
+  });
+});
+
 describe("damaged settings", () => {
   test.each([
     [
@@ -179,10 +286,10 @@ describe("damaged settings", () => {
     ],
     ["unreadable throughout", () => "\u0000\u0001garbage", false, SETTINGS_DAMAGED_SIGNED_OUT],
     [
-      "with a field of the wrong shape",
-      (enc: string) => JSON.stringify({ theme: "viola", sessionEnc: enc }),
-      true,
-      SETTINGS_DAMAGED,
+      "a list instead of a record",
+      (enc: string) => JSON.stringify([{ theme: "dark", sessionEnc: enc }]),
+      false,
+      SETTINGS_DAMAGED_SIGNED_OUT,
     ],
   ])(
     "%s: kept aside, told once, the session kept when it can be read",

@@ -3,7 +3,7 @@
  * read. It also holds the session token, encrypted by the operating system's protected storage.
  */
 import { isRecord } from "../../shared/is-record";
-import { settingsFieldSchemas } from "../../shared/record-schemas";
+import { customStyleSchema, settingsFieldSchemas } from "../../shared/record-schemas";
 import { DEFAULT_SETTINGS, DEFAULT_TOOLS, type Settings } from "../../shared/settings";
 import type { ProtectedStorage } from "../platform/port";
 import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from "./json-file";
@@ -21,6 +21,7 @@ export const SETTINGS_DAMAGED_SIGNED_OUT =
 export const INVALID_SETTING = "Impostazione non valida";
 
 const STORED_ONLY = new Set(["sessionEnc", "apiKeyEnc"]);
+const MAX_CUSTOM_STYLES = 500;
 const LEGACY_TITLE_MODELS: Record<string, string> = { "claude-haiku-4-5": "claude-haiku-5-5" };
 
 const isString = (value: unknown): value is string => typeof value === "string";
@@ -51,24 +52,43 @@ function sessionFromDamagedText(text: string | null): string | null {
   return match ? match[1] : null;
 }
 
-/** True when the parsed file holds a known key whose value is of the wrong shape. */
-function hasRejectedField(raw: unknown): boolean {
-  if (!isRecord(raw)) return true;
-  return Object.entries(raw).some(([key, value]) => isSettingsKey(key) && !fitsField(key, value));
+/**
+ * What can be read of a list or map setting whose value as a whole fails its check: the entries
+ * that pass, each alone. Undefined for any other key.
+ */
+function readableEntries(key: keyof Settings, value: unknown): unknown {
+  if (key === "customStyles" && Array.isArray(value)) {
+    return value.filter((style) => customStyleSchema.safeParse(style).success).slice(0, MAX_CUSTOM_STYLES);
+  }
+  if (key === "toolPermissions" && isRecord(value)) {
+    return Object.fromEntries(Object.entries(value).filter(([, permission]) => isString(permission)));
+  }
+  return undefined;
 }
 
-/** Builds the cached record from what the file held (anything at all). */
-function mergeStoredSettings(raw: unknown): StoredSettings {
+/**
+ * Builds the cached record from what the file held (anything at all). A known key whose value this
+ * version cannot use (a theme a newer version added, a style without its prompt) falls back alone:
+ * to its readable entries or its default. Those values come back in `unread`, to be written back
+ * unchanged until the key is changed here.
+ */
+export function mergeStoredSettings(raw: unknown): StoredSettings & { unread?: Record<string, unknown> } {
   const stored: StoredSettings = { ...structuredClone(DEFAULT_SETTINGS) };
   if (!isRecord(raw)) return stored;
+  const unread: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(raw)) {
     if (key === "apiKeyEnc") continue;
-    if (isSettingsKey(key) && !fitsField(key, value)) continue;
+    if (isSettingsKey(key) && !fitsField(key, value)) {
+      unread[key] = value;
+      const entries = readableEntries(key, value);
+      if (entries !== undefined) (stored as Record<string, unknown>)[key] = entries;
+      continue;
+    }
     stored[key] = value;
   }
   stored.defaultTools = toolSwitches(raw.defaultTools);
   stored.titleModel = LEGACY_TITLE_MODELS[stored.titleModel] ?? stored.titleModel;
-  return stored;
+  return Object.keys(unread).length > 0 ? Object.assign(stored, { unread }) : stored;
 }
 
 export type SettingsStore = {
@@ -98,23 +118,28 @@ export function createSettingsStore(deps: {
   const saves = deps.saves ?? createSaveQueue({});
   const now = deps.now ?? Date.now;
   let cache: StoredSettings | null = null;
+  /** Values of the file this version could not use, by key: written back as they were until changed. */
+  let unread: Record<string, unknown> = {};
 
   const persist = () => {
     const file = paths.settingsPath();
-    saves.write(file, () => writeJsonAtomic(file, load()));
+    saves.write(file, () => writeJsonAtomic(file, { ...load(), ...unread }));
   };
 
   /**
-   * A damaged file is moved aside, what it still shows is kept and written back at once (so the
-   * next start finds a sound file), and the user is told once.
+   * A damaged file (not JSON, or not a record) is moved aside, what it still shows is kept and
+   * written back at once (so the next start finds a sound file), and the user is told once.
    */
   const readFile = (): StoredSettings => {
     const file = paths.settingsPath();
     const content = readJsonFile(file);
     if (content.state === "missing") return mergeStoredSettings({});
     const raw = content.state === "json" ? content.value : null;
-    const stored = mergeStoredSettings(raw);
-    if (content.state === "json" && !hasRejectedField(raw)) return stored;
+    const { unread: unreadValues, ...stored } = mergeStoredSettings(raw);
+    if (content.state === "json" && isRecord(raw)) {
+      unread = unreadValues ?? {};
+      return stored;
+    }
     const session = content.state === "json" ? stored.sessionEnc : sessionFromDamagedText(content.text);
     if (isString(session) && session !== "") stored.sessionEnc = session;
     else delete stored.sessionEnc;
@@ -146,7 +171,10 @@ export function createSettingsStore(deps: {
         );
         const wrong = entries.find(([key, value]) => isSettingsKey(key) && !fitsField(key, value));
         if (wrong) throw new Error(`${INVALID_SETTING}: ${wrong[0]}`);
-        for (const [key, value] of entries) stored[key] = structuredClone(value);
+        for (const [key, value] of entries) {
+          stored[key] = structuredClone(value);
+          delete unread[key];
+        }
         if (Object.hasOwn(patch, "defaultTools")) stored.defaultTools = toolSwitches(stored.defaultTools);
       }
       persist();
@@ -171,11 +199,26 @@ export function createSettingsStore(deps: {
     async getSessionToken() {
       const enc = load().sessionEnc;
       if (!isString(enc) || enc === "") return null;
+      let plain: string;
+      let reEncrypt = false;
       try {
-        return await protectedStorage.decrypt(Buffer.from(enc, "base64"));
+        const decrypted = await protectedStorage.decrypt(Buffer.from(enc, "base64"));
+        if (typeof decrypted === "string") plain = decrypted;
+        else ({ plain, reEncrypt } = decrypted);
       } catch {
         return null;
       }
+      if (reEncrypt) {
+        // The system's key changed: store the token under the new one, unless it changed meanwhile.
+        try {
+          const again = (await protectedStorage.encrypt(plain)).toString("base64");
+          if (load().sessionEnc === enc) {
+            load().sessionEnc = again;
+            persist();
+          }
+        } catch {}
+      }
+      return plain;
     },
     async isSignedIn() {
       return (await store.getSessionToken()) !== null;

@@ -1,6 +1,7 @@
 /**
  * The artifact runtime page: shows one artifact version that the embedding panel posts, inside a
- * sandboxed frame of its own origin. It posts {type: "artifact-ready"} once it listens. It works
+ * sandboxed frame of its own origin. It posts {type: "artifact-ready"} once it listens, takes the
+ * first content it is sent and reports {type: "artifact-received"} before drawing it. It works
  * only inside a frame of the application's own pages: opened on its own, or framed by any other
  * page, it runs nothing; it takes messages only from its parent on the application's origin and
  * replies to that origin alone.
@@ -124,16 +125,39 @@ function framedByApp(origin: string): boolean {
   return !ancestors || ancestors.length === 0 || ancestors[0] === origin;
 }
 
+/**
+ * Peer-to-peer connections reach any host and port through their ICE servers, and no
+ * content-security policy covers them: they go before any artifact code runs. The page can open no
+ * frame, so the artifact has no other realm to take them from.
+ */
+const PEER_CONNECTION_NAMES = [
+  "RTCPeerConnection",
+  "webkitRTCPeerConnection",
+  "RTCDataChannel",
+  "RTCIceTransport",
+];
+
+function removePeerConnections(): void {
+  const global = globalThis as Record<string, unknown>;
+  for (const name of PEER_CONNECTION_NAMES) delete global[name];
+}
+
 function start(): void {
   const origin = appOrigin();
   if (!framedByApp(origin)) {
     root.textContent = "Questa pagina mostra le anteprime di TAVRIX e funziona solo all'interno dell'app.";
     return;
   }
+  removePeerConnections();
   window.addEventListener("error", (event) => showError(event.error ?? event.message));
   window.addEventListener("unhandledrejection", (event) => showError(event.reason));
+  // Each load of the page shows one artifact version: the first message from the parent.
+  let received = false;
   window.addEventListener("message", (event) => {
-    if (event.source !== window.parent || event.origin !== origin) return;
+    if (received || event.source !== window.parent || event.origin !== origin) return;
+    received = true;
+    // Before any of the artifact's own code runs, so the panel can tell this document from a new one.
+    window.parent.postMessage({ type: "artifact-received" }, origin);
     show(event.data).catch(showError);
   });
   window.parent.postMessage({ type: "artifact-ready" }, origin);

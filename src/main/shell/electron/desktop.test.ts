@@ -1,9 +1,19 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Core } from "../../core";
+import { ARTIFACT_RUNTIME_CSP } from "../page-policy";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
   createFakeElectron,
@@ -67,6 +77,7 @@ async function start(options: StartOptions = {}) {
     isPackaged: options.isPackaged,
     lock: options.lock,
     systemDark: options.systemDark,
+    platform: options.platform ?? "win32",
   });
   vi.resetModules();
   vi.doMock("electron", () => fake.electron);
@@ -251,6 +262,38 @@ describe("start-up", () => {
   });
 });
 
+describe.skipIf(process.platform === "win32")("the data directory", () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  test("is closed to other users before Electron writes into it; what an older version left open is tightened, and new files are 0600", async () => {
+    // An older version's data directory: folders 0755, files 0644.
+    const account = join(dataDir, "accounts", "0b0c2f3e-1d2a-4b5c-8d9e-0f1a2b3c4d5e");
+    mkdirSync(join(account, "conversations"), { recursive: true, mode: 0o755 });
+    for (const dir of [dataDir, join(dataDir, "accounts"), account, join(account, "conversations")])
+      chmodSync(dir, 0o755);
+    const old = [join(dataDir, "settings.json"), join(account, "conversations", "c1.json")];
+    for (const file of old) writeFileSync(file, "{}", { mode: 0o644 });
+    for (const file of old) chmodSync(file, 0o644);
+    let atReady = 0;
+    await start({ platform: "darwin", beforeReady: () => (atReady = modeOf(dataDir)) });
+    expect(atReady).toBe(0o700);
+    await until(
+      () =>
+        [join(dataDir, "accounts"), account, join(account, "conversations")].every(
+          (d) => modeOf(d) === 0o700,
+        ),
+      30_000,
+    );
+    await until(() => old.every((f) => modeOf(f) === 0o600), 30_000);
+    const main = mainWindow();
+    main.finishLoad();
+    expect(await call(main.webContents, "SaveConnectorConfig", '{"mcpServers":{}}')).toMatchObject({
+      ok: true,
+    });
+    expect(modeOf(join(dataDir, "mcp_config.json"))).toBe(0o600);
+  });
+});
+
 describe("service channel", () => {
   test("answers the application's own pages and refuses other frames and origins", async () => {
     await start();
@@ -258,15 +301,15 @@ describe("service channel", () => {
     expect(await call(main, "GetAppVersion")).toEqual({ ok: true, value: "1.2.3" });
 
     const refused = { ok: false, error: { message: "Operazione non consentita" } };
-    const preview = { url: "tavrix-artifact://runtime/", parent: main.mainFrame };
+    const preview = { url: "tavrix-artifact://runtime/", parent: main.mainFrame, detached: false };
     expect(await fake.invoke(CALL_CHANNEL, main, preview, "GetAppVersion", [])).toEqual(refused);
     expect(await fake.invoke(CALL_CHANNEL, main, null, "GetAppVersion", [])).toEqual(refused);
     expect(await call(main, 42)).toEqual(refused);
     const stranger = new fake.electron.BrowserWindow({ width: 10, height: 10 }).webContents;
-    stranger.mainFrame.url = main.mainFrame.url;
+    stranger.frameState.url = main.mainFrame.url;
     expect(await call(stranger, "GetAppVersion")).toEqual(refused);
     // The same window after it was somehow taken to a foreign page.
-    main.mainFrame.url = "https://evil.example/";
+    main.frameState.url = "https://evil.example/";
     expect(await call(main, "GetAppVersion")).toEqual(refused);
   });
 
@@ -319,20 +362,22 @@ describe("windows", () => {
     await start();
     const contents = mainWindow().webContents;
     const own = contents.mainFrame.url;
-    for (const [url, external] of [
-      ["https://example.com/a", ["https://example.com/a"]],
-      ["http://example.com/", ["http://example.com/"]],
-      ["mailto:a@b.it", ["mailto:a@b.it"]],
-      ["http://127.0.0.1:9/self", ["http://127.0.0.1:9/self"]],
-      ["file:///etc/passwd", []],
-      ["tavrix-artifact://runtime/", []],
-      ["javascript:alert(1)", []],
+    for (const [url, external, popup] of [
+      ["https://example.com/a", ["https://example.com/a"], true],
+      ["http://example.com/", ["http://example.com/"], true],
+      ["mailto:a@b.it", ["mailto:a@b.it"], false],
+      ["http://127.0.0.1:9/self", ["http://127.0.0.1:9/self"], true],
+      ["file:///etc/passwd", [], false],
+      ["tavrix-artifact://runtime/", [], false],
+      ["javascript:alert(1)", [], false],
     ] as const) {
       fake.opened.length = 0;
-      expect(contents.openHandler?.({ url })).toEqual({ action: "deny" });
+      contents.input("mouseDown");
+      expect(contents.openWindow(url)).toEqual({ action: "deny" });
       expect(contents.navigate(url)).toBe(false);
       await Promise.resolve();
-      expect(fake.opened).toEqual([...external, ...external]);
+      // A new window opens only web addresses; the page's own navigation also hands on e-mail.
+      expect(fake.opened).toEqual([...(popup ? external : []), ...external]);
     }
     expect(contents.navigate(own.replace("main-window", "quick-entry"))).toBe(true);
     fake.opened.length = 0;
@@ -538,6 +583,9 @@ test("the artifact scheme serves the runtime's modules and the page for everythi
     return [response.headers.get("content-type"), await response.text()];
   };
   expect(await answer("tavrix-artifact://runtime/")).toEqual(["text/html; charset=utf-8", SERVED_RUNTIME]);
+  // The page under every address carries the runtime's policy: no connections, forms or frames.
+  for (const url of ["tavrix-artifact://runtime/", "tavrix-artifact://other/any/path?x#y"])
+    expect((await fake.fetchScheme(url)).headers.get("content-security-policy")).toBe(ARTIFACT_RUNTIME_CSP);
   expect(await answer("tavrix-artifact://runtime/vendor/react.js")).toEqual([
     "text/javascript; charset=utf-8",
     "export default 1;",
@@ -548,4 +596,285 @@ test("the artifact scheme serves the runtime's modules and the page for everythi
     "/vendor/missing.js",
   ])
     expect((await answer(`tavrix-artifact://runtime${path}`))[1]).toBe(SERVED_RUNTIME);
+});
+
+/** Makes every write of the settings fail: a folder stands where their temporary file goes. */
+function blockSettingsWrites(): () => void {
+  const blocker = join(dataDir, `settings.json.${process.pid}.tmp`);
+  mkdirSync(join(blocker, "x"), { recursive: true });
+  return () => rmSync(blocker, { recursive: true });
+}
+const storedSettings = () => JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8"));
+
+describe("platform behaviour", () => {
+  test("macOS keeps copy, paste, undo and quit through menu roles; Windows has no menu and keeps them", async () => {
+    await start({ platform: "darwin" });
+    expect(fake.log).toContain("Menu.setApplicationMenu menu");
+    for (const keys of ["Cmd+C", "Cmd+V", "Cmd+X", "Cmd+A", "Cmd+Z"])
+      expect(fake.pressKeys(keys)).not.toBeNull();
+    const menu = fake.applicationMenu()!;
+    // The application menu and the edit menu, nothing else.
+    expect(menu.items.map((i) => i.label)).toEqual(["TAVRIX", "Modifica"]);
+    expect(menu.items[1]!.submenu!.find((i) => i.role === "paste")?.label).toBe("Incolla");
+    mainWindow().finishLoad();
+    expect(fake.pressKeys("Cmd+Q")).toBe("quit");
+    await quitDone();
+
+    await core?.dispose();
+    await start({ platform: "win32" });
+    expect(fake.log).toContain("Menu.setApplicationMenu null");
+    expect(fake.pressKeys("Cmd+C")).toBe("copy");
+  });
+
+  test("a Windows shut-down writes the pending saves at once and holds the shut-down up while one fails", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await start({ platform: "win32" });
+    const main = mainWindow();
+    main.finishLoad();
+    const conv = (await call(main.webContents, "CreateConversation", null)) as { value: { id: string } };
+    // A rename is written 400 ms later; the session ends before that.
+    await call(main.webContents, "UpdateConversation", conv.value.id, { title: "Prima dello spegnimento" });
+    const unblock = blockSettingsWrites();
+    await call(main.webContents, "UpdateSettings", { userName: "Ada" });
+
+    main.hide();
+    expect(fake.endSession(["shutdown"])).toBe(false);
+    expect(main.visible).toBe(true);
+    expect(fake.messageBoxes.at(-1)?.message).toBe("Alcune modifiche non sono ancora state salvate.");
+
+    unblock();
+    expect(fake.endSession(["logoff"])).toBe(true);
+    expect(storedSettings().userName).toBe("Ada");
+    const file = readdirSync(join(dataDir), { recursive: true }).find((f) =>
+      String(f).endsWith(`${conv.value.id}.json`),
+    );
+    expect(JSON.parse(readFileSync(join(dataDir, String(file)), "utf8")).title).toBe(
+      "Prima dello spegnimento",
+    );
+    expect(fake.shortcuts.size).toBe(0);
+  });
+
+  test.each(["win32", "darwin"])(
+    "on %s an update installs only after the saves landed or the user let them go",
+    async (platform) => {
+      await start({ platform, isPackaged: true });
+      const main = mainWindow();
+      main.finishLoad();
+      const unblock = blockSettingsWrites();
+      await call(main.webContents, "UpdateSettings", { userName: "Ada" });
+
+      fake.messageBoxAnswers.push(0);
+      expect(await call(main.webContents, "InstallUpdate")).toMatchObject({ ok: true });
+      // "Annulla": the updater was never asked, the app and its window stay.
+      expect(fake.messageBoxes.at(-1)?.buttons).toEqual(["Annulla", "Esci comunque"]);
+      expect(fake.autoUpdater.installs).toEqual([]);
+      expect(main).toMatchObject({ destroyed: false, visible: true });
+
+      unblock();
+      expect(await call(main.webContents, "InstallUpdate")).toMatchObject({ ok: true });
+      expect(fake.messageBoxes).toHaveLength(1);
+      expect(storedSettings().userName).toBe("Ada");
+      await quitDone();
+      expect(fake.autoUpdater.installerStarted).toBe(true);
+      expect(main.destroyed).toBe(true);
+    },
+  );
+
+  test("a crashed main page is reloaded with a notice, and events wait for the new page", async () => {
+    await start();
+    const main = mainWindow();
+    main.finishLoad();
+    main.webContents.crash("crashed");
+    expect(main.webContents.reloads).toBe(1);
+    expect(fake.messageBoxes.at(-1)?.message).toMatch(/^La finestra di TAVRIX si è interrotta/);
+    // Until the reloaded page has loaded, a prompt is held rather than sent to the dead page.
+    fake.trays[0]!.choose("Nuova chat");
+    expect(main.webContents.lost).toEqual([]);
+    main.finishLoad();
+    expect(eventsOf(main).at(-1)).toEqual(["AppCommand", ["new-chat"]]);
+
+    // A page that keeps crashing is not reloaded in a loop.
+    for (let i = 0; i < 4; i++) main.webContents.crash("oom");
+    expect(main.webContents.reloads).toBe(3);
+    expect(fake.messageBoxes.at(-1)?.message).toMatch(/continua a interrompersi/);
+  });
+
+  test("events sent while the page reloads wait for the new page", async () => {
+    await start();
+    const main = mainWindow();
+    main.finishLoad();
+    main.webContents.startNavigation(main.webContents.mainFrame.url);
+    fake.trays[0]!.choose("Nuova chat");
+    expect(main.webContents.lost).toEqual([]);
+    expect(eventsOf(main)).toEqual([]);
+    main.finishLoad();
+    expect(eventsOf(main)).toEqual([["AppCommand", ["new-chat"]]]);
+  });
+
+  test("a hung page is reloaded when the user asks, and a dead quick entry is replaced", async () => {
+    await start();
+    const main = mainWindow();
+    main.finishLoad();
+    fake.messageBoxAnswers.push(1);
+    main.emit("unresponsive");
+    await until(() => main.webContents.reloads === 1);
+    expect(fake.messageBoxes.map((b) => b.buttons)).toEqual([["Attendi", "Ricarica"]]);
+
+    fake.shortcuts.get("Control+Alt+Space")!();
+    const quick = quickWindow()!;
+    quick.webContents.crash();
+    expect(quick.destroyed).toBe(true);
+    fake.shortcuts.get("Control+Alt+Space")!();
+    expect(quickWindow()).not.toBe(quick);
+  });
+
+  test("a main window opened for the tray, an approval or a second copy shows only once it is ready", async () => {
+    await start({ platform: "darwin", settings: { closeToTray: false } });
+    const first = mainWindow();
+    first.finishLoad();
+    expect(first.close()).toBe(true);
+    fake.app.emit("second-instance", {}, [], "");
+    const second = mainWindow();
+    expect(second.visible).toBe(false);
+    fake.trays[0]!.choose("Apri TAVRIX");
+    expect(second.visible).toBe(false);
+    second.finishLoad();
+    expect(second).toMatchObject({ visible: true, shownBeforeReady: false });
+  });
+
+  test("an artifact's window.open reaches the browser only after a click, once, and only for web addresses", async () => {
+    await start();
+    const contents = mainWindow().webContents;
+    mainWindow().finishLoad();
+    // Script alone: nothing opens.
+    expect(contents.openWindow("https://example.com/ad")).toEqual({ action: "deny" });
+    contents.input("mouseMove");
+    contents.openWindow("https://example.com/ad");
+    await Promise.resolve();
+    expect(fake.opened).toEqual([]);
+    // A click lets one request through.
+    contents.input("mouseDown");
+    contents.openWindow("https://example.com/doc");
+    contents.openWindow("https://example.com/second");
+    await Promise.resolve();
+    expect(fake.opened).toEqual(["https://example.com/doc"]);
+    for (const url of ["mailto:a@b.it", "file:///etc/passwd", "tavrix-artifact://x/"]) {
+      contents.input("rawKeyDown");
+      contents.openWindow(url);
+    }
+    await Promise.resolve();
+    expect(fake.opened).toEqual(["https://example.com/doc"]);
+  });
+
+  test("subframes stay on the artifact scheme and redirects cannot leave the app's pages", async () => {
+    await start();
+    const contents = mainWindow().webContents;
+    const preview = { url: "about:blank", parent: contents.frameState, detached: false };
+    expect(contents.navigateSubframe(preview, "tavrix-artifact://runtime/")).toBe(true);
+    expect(contents.navigateSubframe(preview, "about:blank")).toBe(true);
+    for (const url of ["https://evil.example/", "file:///etc/passwd", "data:text/html,x", "javascript:1"])
+      expect(contents.navigateSubframe(preview, url)).toBe(false);
+    await Promise.resolve();
+    expect(fake.opened).toEqual([]);
+    // A link in the preview that the user clicks goes to the browser.
+    contents.input("mouseDown");
+    expect(contents.navigateSubframe(preview, "https://example.com/link")).toBe(false);
+    await Promise.resolve();
+    expect(fake.opened).toEqual(["https://example.com/link"]);
+
+    expect(contents.redirect("https://evil.example/", true)).toBe(false);
+    expect(contents.redirect(contents.mainFrame.url.replace("main-window", "quick-entry"), true)).toBe(true);
+    expect(contents.redirect("https://evil.example/", false)).toBe(false);
+    expect(contents.redirect("tavrix-artifact://runtime/", false)).toBe(true);
+  });
+
+  test("the sender check holds with frame wrappers that differ on every access", async () => {
+    await start();
+    const main = mainWindow().webContents;
+    expect(main.mainFrame).not.toBe(main.mainFrame);
+    expect(await call(main, "GetAppVersion")).toEqual({ ok: true, value: "1.2.3" });
+    // A frame detached by a navigation no longer speaks for the page.
+    const old = main.mainFrame;
+    main.startNavigation(main.mainFrame.url);
+    expect(await fake.invoke(CALL_CHANNEL, main, old, "GetAppVersion", [])).toMatchObject({ ok: false });
+  });
+
+  test.each([
+    ["win32", "CommandOrControl+Shift+/", true],
+    ["win32", "Control+Plus", true],
+    ["win32", "Alt+F13", true],
+    ["win32", "Control+Alt+", false],
+    ["win32", "Control++", false],
+    ["win32", "Ctrl+Shift", false],
+    ["darwin", "Cmd+Shift+Space", true],
+  ])("on %s the shortcut %s is accepted: %s", async (platform, accelerator, accepted) => {
+    await start({ platform });
+    const outcome = await call(mainWindow().webContents, "UpdateSettings", {
+      quickEntryShortcut: accelerator,
+    });
+    expect((outcome as { ok: boolean }).ok).toBe(accepted);
+    expect([...fake.shortcuts.keys()]).toEqual([accepted ? accelerator : "Control+Alt+Space"]);
+  });
+
+  test("on macOS a combination another application holds is refused although the system accepts it", async () => {
+    await start({ platform: "darwin" });
+    fake.refusedShortcuts.add("Control+Shift+K");
+    expect(fake.electron.globalShortcut.register("Control+Shift+K", () => {})).toBe(true);
+    const outcome = await call(mainWindow().webContents, "UpdateSettings", {
+      quickEntryShortcut: "Control+Shift+K",
+    });
+    expect(outcome).toMatchObject({ ok: false, error: { message: "Scorciatoia non valida o già in uso" } });
+    expect([...fake.shortcuts.keys()]).toEqual(["Control+Alt+Space"]);
+  });
+
+  test("a session stored under an old key is stored again under the new one", async () => {
+    await start({ settings: { sessionEnc: Buffer.from("enc1:token-A").toString("base64") } });
+    fake.keys.current = 2;
+    expect(await call(mainWindow().webContents, "GetAccountState")).toMatchObject({
+      ok: true,
+      value: { signedIn: true },
+    });
+    await until(() => storedSettings().sessionEnc === Buffer.from("enc2:token-A").toString("base64"));
+  });
+
+  test("the context menu offers spelling suggestions and the editing commands in Italian", async () => {
+    await start();
+    const contents = mainWindow().webContents;
+    const flags = { canCut: true, canCopy: true, canPaste: true, canSelectAll: true };
+    contents.contextMenu({
+      isEditable: true,
+      selectionText: "",
+      misspelledWord: "ciaoo",
+      dictionarySuggestions: ["ciao", "ciano"],
+      editFlags: flags,
+    });
+    const items = fake.popups.at(-1)!.items;
+    expect(items.map((i) => i.label ?? i.type)).toEqual([
+      "ciao",
+      "ciano",
+      "Aggiungi al dizionario",
+      "separator",
+      "Taglia",
+      "Copia",
+      "Incolla",
+      "separator",
+      "Seleziona tutto",
+    ]);
+    expect(items.filter((i) => i.role).map((i) => i.role)).toEqual(["cut", "copy", "paste", "selectAll"]);
+    fake.clickItem(items[0]!);
+    fake.clickItem(items[2]!);
+    fake.clickItem(items[6]!);
+    expect(contents.misspellingsReplaced).toEqual(["ciao"]);
+    expect(contents.session.dictionary).toEqual(["ciaoo"]);
+    expect(fake.performedRoles).toEqual(["paste"]);
+
+    contents.contextMenu({
+      isEditable: false,
+      selectionText: "testo",
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      editFlags: { ...flags, canCut: false, canPaste: false },
+    });
+    expect(fake.popups.at(-1)!.items.map((i) => i.label)).toEqual(["Copia"]);
+  });
 });

@@ -14,6 +14,7 @@ import {
   globalShortcut,
   ipcMain,
   Menu,
+  type MenuItemConstructorOptions,
   nativeImage,
   nativeTheme,
   protocol,
@@ -37,18 +38,28 @@ import {
 } from "../../platform/port";
 import { applySettingsSideEffects } from "../../store";
 import { resolveDataDir } from "../../store/paths";
-import { withAppOrigin } from "../page-policy";
+import { tightenDataDirRoot } from "../../store/private-files";
+import { ARTIFACT_RUNTIME_CSP, withAppOrigin } from "../page-policy";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
   APP_TITLE,
   APP_USER_MODEL_ID,
   ARTIFACT_SCHEME_PRIVILEGES,
+  applicationMenuTemplate,
   appOriginOf,
   artifactFileFor,
+  contextMenuEntries,
+  frameNavigationDecision,
   isDark,
+  isUserGesture,
   lastWindowClosedQuits,
+  MAX_RELOADS_PER_MINUTE,
   mainWindowOptions,
   navigationDecision,
+  PAGE_CRASHED,
+  PAGE_CRASHED_AGAIN,
+  PAGE_UNRESPONSIVE,
+  PAGE_UNRESPONSIVE_DETAIL,
   permissionAllowed,
   quickEntryPosition,
   quickEntryWindowOptions,
@@ -57,6 +68,7 @@ import {
   titleBarOverlay,
   UPDATE_FIRST_CHECK_MS,
   UPDATE_INTERVAL_MS,
+  USER_GESTURE_MS,
   updateStatus,
   windowOpenDecision,
 } from "./policy";
@@ -99,6 +111,8 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
 
   // 1. The data directory override comes first, before anything reads or writes.
   app.setPath("userData", resolve(resolveDataDir(env, app.getPath("userData"))));
+  // The data directory is the user's alone (0700) before Electron, its lock or the core write in it.
+  tightenDataDirRoot(app.getPath("userData"));
   // 2. The artifact scheme's privileges must be known before the application is ready.
   protocol.registerSchemesAsPrivileged([ARTIFACT_SCHEME_PRIVILEGES]);
 
@@ -121,7 +135,9 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     },
     encrypt: (plain) => safeStorage.encryptStringAsync(plain),
     async decrypt(data) {
-      return (await safeStorage.decryptStringAsync(data)).result;
+      // After the system's key changed the data still decrypts and asks to be encrypted again.
+      const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(data);
+      return { plain: result, reEncrypt: shouldReEncrypt };
     },
   };
 
@@ -130,12 +146,122 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     app.quit();
   }
 
+  /** The user chose to quit although a save still fails. */
+  let quitWithUnsaved = false;
+  /**
+   * Writes every pending save; when one still fails, asks whether to go all the same. True when the
+   * application may end now ("Esci comunque", or nothing is left unsaved).
+   */
+  function unsavedMayGo(): boolean {
+    if (!core || core.flushAll() || quitWithUnsaved) return true;
+    // A save still fails after one more try: what is only in memory would go with the process.
+    const answer = dialog.showMessageBoxSync({
+      type: "warning",
+      title: APP_TITLE,
+      message: UNSAVED_ON_QUIT,
+      detail: `${core.saveError() ?? ""}\nSe esci ora, le modifiche non salvate andranno perse.`,
+      buttons: ["Annulla", "Esci comunque"],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    if (answer !== 1) return false;
+    quitWithUnsaved = true;
+    return true;
+  }
+
+  let sessionEnded = false;
+  /**
+   * Windows ends the session (shut-down, restart, log-off) without `before-quit` or `will-quit`
+   * and kills the process right after: write everything now, synchronously.
+   */
+  function endSession(): void {
+    if (sessionEnded) return;
+    sessionEnded = true;
+    quitting = true;
+    core?.flushAll();
+    for (const timer of updateTimers) clearTimeout(timer);
+    updateTimers.length = 0;
+    globalShortcut.unregisterAll();
+    void core?.stopAllMcp();
+  }
+
+  /** Windows whose page has been ready to show; showing one earlier flashes an empty frame. */
+  const readyToShow = new WeakSet<BrowserWindow>();
+  /** When the main window's page was last reloaded after its renderer went away. */
+  let crashReloads: number[] = [];
+
+  function notify(win: BrowserWindow, message: string, detail?: string): void {
+    void dialog.showMessageBox(win, {
+      type: "warning",
+      title: APP_TITLE,
+      message,
+      ...(detail ? { detail } : {}),
+      buttons: ["OK"],
+      noLink: true,
+    });
+  }
+
+  /** A crashed, killed or hung page is reloaded (with a word to the user), unless it keeps failing. */
+  function watchMainPage(win: BrowserWindow): void {
+    let userAskedReload = false;
+    let hung = false;
+    let asking = false;
+    win.webContents.on("render-process-gone", (_event, details) => {
+      if (mainWindow !== win || win.isDestroyed() || quitting) return;
+      mainReady = false;
+      const now = Date.now();
+      crashReloads = crashReloads.filter((at) => now - at < 60_000);
+      if (crashReloads.length >= MAX_RELOADS_PER_MINUTE) {
+        notify(win, PAGE_CRASHED_AGAIN);
+        return;
+      }
+      crashReloads.push(now);
+      win.webContents.reload();
+      if (!userAskedReload && details.reason !== "clean-exit") notify(win, PAGE_CRASHED);
+      userAskedReload = false;
+    });
+    win.on("unresponsive", () => {
+      hung = true;
+      if (asking) return;
+      asking = true;
+      void dialog
+        .showMessageBox(win, {
+          type: "warning",
+          title: APP_TITLE,
+          message: PAGE_UNRESPONSIVE,
+          detail: PAGE_UNRESPONSIVE_DETAIL,
+          buttons: ["Attendi", "Ricarica"],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        })
+        .then(({ response }) => {
+          asking = false;
+          if (response !== 1 || !hung || win.isDestroyed()) return;
+          // Ending the hung renderer makes `render-process-gone` reload the page.
+          userAskedReload = true;
+          win.webContents.forcefullyCrashRenderer();
+        });
+    });
+    win.on("responsive", () => {
+      hung = false;
+    });
+  }
+
   function createMainWindow(): BrowserWindow {
     const dark = isDark(settingsCache.theme, nativeTheme.shouldUseDarkColors);
     const icon = join(resourcesDir, platform === "win32" ? "icon.ico" : "icon.png");
     const win = new BrowserWindow(mainWindowOptions({ platform, dark, icon, preload: preloadPath }));
     mainReady = false;
-    win.once("ready-to-show", () => win.show());
+    win.once("ready-to-show", () => {
+      readyToShow.add(win);
+      win.show();
+    });
+    // A reload or a new page: events wait for the new page instead of going to the old one.
+    win.webContents.on("did-start-navigation", (details) => {
+      if (mainWindow === win && details.isMainFrame && !details.isSameDocument) mainReady = false;
+    });
     win.webContents.on("did-finish-load", () => {
       if (mainWindow !== win) return;
       mainReady = true;
@@ -158,8 +284,22 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
       // must quit all the same where the platform's rule says so.
       if (!quitting && lastWindowClosedQuits(platform, settingsCache.closeToTray)) quit();
     });
+    win.on("query-session-end", (event) => {
+      if (unsavedSessionEnd()) return;
+      // A save still fails: Windows waits and names the app holding the shut-down up.
+      event.preventDefault();
+      showMain();
+      notify(win, UNSAVED_ON_QUIT, core?.saveError() ?? undefined);
+    });
+    win.on("session-end", endSession);
+    watchMainPage(win);
     void win.loadURL(pageUrl("main-window"));
     return win;
+  }
+
+  /** True when every save landed (or the user already chose to lose what failed). */
+  function unsavedSessionEnd(): boolean {
+    return !core || core.flushAll() || quitWithUnsaved;
   }
 
   function showMain(): void {
@@ -167,6 +307,8 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     if (!ready) return;
     if (!mainWindow || mainWindow.isDestroyed()) mainWindow = createMainWindow();
     if (mainWindow.isMinimized()) mainWindow.restore();
+    // A window whose page is not ready yet shows itself (with the focus) once it is.
+    if (!readyToShow.has(mainWindow)) return;
     mainWindow.show();
     mainWindow.focus();
   }
@@ -177,6 +319,10 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     win.on("blur", () => win.hide());
     win.on("closed", () => {
       if (quickWindow === win) quickWindow = null;
+    });
+    // A dead quick-entry page is dropped; the next use opens a fresh window.
+    win.webContents.on("render-process-gone", () => {
+      if (!win.isDestroyed()) win.destroy();
     });
     void win.loadURL(pageUrl("quick-entry"));
     quickWindow = win;
@@ -200,7 +346,11 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     globalShortcut.unregisterAll();
     if (accelerator === "") return true;
     try {
-      return globalShortcut.register(accelerator, toggleQuickEntry);
+      // macOS may accept a combination another application holds; only the application's own
+      // registrations count as registered.
+      return (
+        globalShortcut.register(accelerator, toggleQuickEntry) && globalShortcut.isRegistered(accelerator)
+      );
     } catch {
       return false;
     }
@@ -225,9 +375,13 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
       if (quickWindow && !quickWindow.isDestroyed()) quickWindow.hide();
     },
     installUpdate() {
+      // The updater starts the installer (Windows) or closes the windows (macOS) before the usual
+      // quit events run, and a refused quit would not stop it: write and ask before handing over.
+      if (!unsavedMayGo()) {
+        showMain();
+        return;
+      }
       quitting = true;
-      // The updater may quit before the usual quit events run: write the pending saves first.
-      core?.flushAll();
       autoUpdater.quitAndInstall(false, true);
     },
     registerQuickEntryShortcut: registerShortcut,
@@ -263,18 +417,62 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
   };
 
   function guardContents(contents: WebContents): void {
+    // The user's last click or key press in this page; one request to leave the app may follow it.
+    let gestureAt = Number.NEGATIVE_INFINITY;
+    contents.on("input-event", (_event, input) => {
+      if (isUserGesture(input.type)) gestureAt = Date.now();
+    });
+    const hasGesture = () => Date.now() - gestureAt <= USER_GESTURE_MS;
+    const openOutside = (url: string | null) => {
+      if (!url) return;
+      gestureAt = Number.NEGATIVE_INFINITY;
+      void electronShell.openExternal(url);
+    };
     contents.setWindowOpenHandler(({ url }) => {
-      const decision = windowOpenDecision(url);
-      if (decision.openExternally) void electronShell.openExternal(decision.openExternally);
+      openOutside(windowOpenDecision(url, hasGesture()).openExternally);
       return { action: "deny" };
     });
-    contents.on("will-navigate", (event, url) => {
-      const decision = navigationDecision(url, ownRoots);
+    contents.on("will-navigate", (details) => {
+      const decision = navigationDecision(details.url, ownRoots);
       if (decision.allow) return;
-      event.preventDefault();
+      details.preventDefault();
       if (decision.openExternally) void electronShell.openExternal(decision.openExternally);
     });
+    // Frames below the top one (artifact previews and whatever they embed) stay on the artifact scheme.
+    contents.on("will-frame-navigate", (details) => {
+      if (details.isMainFrame) return;
+      const decision = frameNavigationDecision(details.url, hasGesture());
+      if (decision.allow) return;
+      details.preventDefault();
+      openOutside(decision.openExternally);
+    });
+    contents.on("will-redirect", (details) => {
+      const allowed = details.isMainFrame
+        ? navigationDecision(details.url, ownRoots).allow
+        : frameNavigationDecision(details.url).allow;
+      if (!allowed) details.preventDefault();
+    });
     contents.on("will-attach-webview", (event) => event.preventDefault());
+    contents.on("context-menu", (_event, params) => {
+      const entries = contextMenuEntries(params);
+      if (entries.length === 0) return;
+      const template: MenuItemConstructorOptions[] = entries.map((entry) => {
+        switch (entry.kind) {
+          case "suggestion":
+            return { label: entry.label, click: () => contents.replaceMisspelling(entry.label) };
+          case "add-word":
+            return {
+              label: entry.label,
+              click: () => contents.session.addWordToSpellCheckerDictionary(entry.word),
+            };
+          case "role":
+            return { role: entry.role, label: entry.label, enabled: entry.enabled };
+          default:
+            return { type: "separator" };
+        }
+      });
+      Menu.buildFromTemplate(template).popup();
+    });
   }
 
   function installArtifactScheme(): void {
@@ -289,7 +487,11 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
       }
       const runtime = readFileSync(join(rendererDir, "artifact-runtime", "index.html"), "utf8");
       return new Response(withAppOrigin(runtime, appOrigin), {
-        headers: { "content-type": "text/html; charset=utf-8", "referrer-policy": "no-referrer" },
+        headers: {
+          "content-type": "text/html; charset=utf-8",
+          "referrer-policy": "no-referrer",
+          "content-security-policy": ARTIFACT_RUNTIME_CSP,
+        },
       });
     });
   }
@@ -301,9 +503,10 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
 
   function wireServiceInterface(current: Core): void {
     ipcMain.handle(CALL_CHANNEL, async (event, name: unknown, args: unknown) => {
+      // Frame objects are wrappers that need not be the same object twice: ask the frame itself.
       const frame = event.senderFrame;
       const kind = senderKind({
-        isTopFrame: !!frame && frame === event.sender.mainFrame,
+        isTopFrame: !!frame && frame.parent === null && !frame.detached,
         frameUrl: frame?.url ?? "",
         ownRoots,
         fromMain: !!mainWindow && !mainWindow.isDestroyed() && event.sender === mainWindow.webContents,
@@ -378,7 +581,10 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     await app.whenReady();
     ready = true;
     app.setAppUserModelId(APP_USER_MODEL_ID);
-    Menu.setApplicationMenu(null);
+    const menu = applicationMenuTemplate(platform);
+    Menu.setApplicationMenu(
+      menu ? Menu.buildFromTemplate(menu.map((m) => ({ ...m, submenu: [...m.submenu] }))) : null,
+    );
     installArtifactScheme();
     session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) =>
       callback(permissionAllowed(permission)),
@@ -423,26 +629,9 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
   }
   app.on("second-instance", () => showMain());
   app.on("web-contents-created", (_event, contents) => guardContents(contents));
-  /** The user chose to quit although a save still fails. */
-  let quitWithUnsaved = false;
   app.on("before-quit", (event) => {
     quitting = true;
-    if (!core || core.flushAll() || quitWithUnsaved) return;
-    // A save still fails after one more try: what is only in memory would go with the process.
-    const answer = dialog.showMessageBoxSync({
-      type: "warning",
-      title: APP_TITLE,
-      message: UNSAVED_ON_QUIT,
-      detail: `${core.saveError() ?? ""}\nSe esci ora, le modifiche non salvate andranno perse.`,
-      buttons: ["Annulla", "Esci comunque"],
-      defaultId: 0,
-      cancelId: 0,
-      noLink: true,
-    });
-    if (answer === 1) {
-      quitWithUnsaved = true;
-      return;
-    }
+    if (unsavedMayGo()) return;
     event.preventDefault();
     quitting = false;
     showMain();

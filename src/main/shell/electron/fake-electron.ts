@@ -3,6 +3,15 @@
  * desktop adapter's wiring on machines without Electron's binary. It keeps Electron's own rules
  * where the adapter could break them (no window before ready, scheme privileges only before ready,
  * one handler per channel) and records what the adapter asks for, in order, in `log`.
+ *
+ * It also keeps the platform behaviour the adapter has to cope with: on macOS the editing and quit
+ * keys work only through application-menu roles; Windows ends a session without `before-quit`;
+ * the updater's installer starts before the app quits (Windows) or the windows close before
+ * `before-quit` (macOS); a crashed page stays dead until reloaded and messages sent to a page being
+ * torn down are lost; a window shown before `ready-to-show` flashes; the window-open handler is
+ * called for any `window.open` with no user-gesture flag (input events are reported separately);
+ * subframes navigate without `will-navigate`; every access to a frame returns a new wrapper; and
+ * accelerators follow Electron's grammar, with macOS accepting a combination another app holds.
  */
 
 type Fn = (...args: never[]) => unknown;
@@ -30,9 +39,131 @@ class Emitter {
   }
 }
 
-export type FakeMenuItem = { label?: string; type?: string; click?: () => void };
+export type FakeMenuItem = {
+  label?: string;
+  type?: string;
+  role?: string;
+  enabled?: boolean;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: FakeMenuItem[];
+};
 
-export type FakeFrame = { url: string; parent: FakeFrame | null };
+/** A frame as the page's process holds it; the adapter only ever sees wrappers of it. */
+export type FakeFrameState = { url: string; parent: FakeFrameState | null; detached: boolean };
+/** What `webContents.mainFrame` and `event.senderFrame` return: a new object on every access. */
+export type FakeFrame = {
+  readonly url: string;
+  readonly parent: FakeFrame | null;
+  readonly detached: boolean;
+};
+
+function wrapFrame(state: FakeFrameState): FakeFrame {
+  return {
+    get url() {
+      return state.url;
+    },
+    get parent() {
+      return state.parent ? wrapFrame(state.parent) : null;
+    },
+    get detached() {
+      return state.detached;
+    },
+  };
+}
+
+/** Roles and the keys they carry (macOS), as Electron's menu roles define them. */
+const ROLE_KEYS: Record<string, string> = {
+  undo: "Cmd+Z",
+  redo: "Shift+Cmd+Z",
+  cut: "Cmd+X",
+  copy: "Cmd+C",
+  paste: "Cmd+V",
+  selectAll: "Cmd+A",
+  quit: "Cmd+Q",
+  hide: "Cmd+H",
+};
+/** What the `appMenu` and `editMenu` roles expand to. */
+const ROLE_SUBMENUS: Record<string, string[]> = {
+  appMenu: ["about", "services", "hide", "hideOthers", "unhide", "quit"],
+  editMenu: ["undo", "redo", "cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll"],
+};
+
+function menuRoles(items: FakeMenuItem[]): string[] {
+  return items.flatMap((item) => [
+    ...(item.role ? [item.role, ...(ROLE_SUBMENUS[item.role] ?? [])] : []),
+    ...menuRoles(item.submenu ?? []),
+  ]);
+}
+
+const MODIFIERS = new Set([
+  "command",
+  "cmd",
+  "control",
+  "ctrl",
+  "commandorcontrol",
+  "cmdorctrl",
+  "alt",
+  "option",
+  "altgr",
+  "shift",
+  "super",
+  "meta",
+]);
+const NAMED_KEYS = new Set([
+  "plus",
+  "space",
+  "tab",
+  "capslock",
+  "numlock",
+  "scrolllock",
+  "backspace",
+  "delete",
+  "insert",
+  "return",
+  "enter",
+  "up",
+  "down",
+  "left",
+  "right",
+  "home",
+  "end",
+  "pageup",
+  "pagedown",
+  "escape",
+  "esc",
+  "volumeup",
+  "volumedown",
+  "volumemute",
+  "medianexttrack",
+  "mediaprevioustrack",
+  "mediastop",
+  "mediaplaypause",
+  "printscreen",
+  "numdec",
+  "numadd",
+  "numsub",
+  "nummult",
+  "numdiv",
+]);
+
+/**
+ * Electron's accelerator grammar: modifiers joined by "+" and one key code at the end, case
+ * insensitive; key codes are letters, digits, F1 to F24, punctuation, named keys and num0 to num9.
+ */
+export function isAccelerator(accelerator: string): boolean {
+  const parts = accelerator.split("+");
+  const key = parts.pop() ?? "";
+  if (!parts.every((p) => MODIFIERS.has(p.toLowerCase()))) return false;
+  const lower = key.toLowerCase();
+  return (
+    /^[a-z0-9]$/.test(lower) ||
+    /^f([1-9]|1[0-9]|2[0-4])$/.test(lower) ||
+    /^num[0-9]$/.test(lower) ||
+    /^[)!@#$%^&*(:;<=>?_~{}|"',./`[\\\]-]$/.test(key) ||
+    NAMED_KEYS.has(lower)
+  );
+}
 
 export type PreventableEvent = { defaultPrevented: boolean; preventDefault(): void };
 
@@ -45,27 +176,120 @@ function preventable(): PreventableEvent {
   };
 }
 
+export type OpenDetails = {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  referrer: { url: string; policy: string };
+};
+
 export class FakeWebContents extends Emitter {
-  readonly mainFrame: FakeFrame = { url: "", parent: null };
+  /** The page's current top frame; a load or reload replaces it. */
+  frameState: FakeFrameState = { url: "", parent: null, detached: false };
   readonly sent: { channel: string; args: unknown[] }[] = [];
-  openHandler: ((details: { url: string }) => { action: string }) | null = null;
+  /** Messages that went to a page being torn down or to a dead page: nobody received them. */
+  readonly lost: { channel: string; args: unknown[] }[] = [];
+  openHandler: ((details: OpenDetails) => { action: string }) | null = null;
   destroyed = false;
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
+  crashed = false;
+  /** A navigation of the top frame has started and the new page has not loaded yet. */
+  navigating = false;
+  reloads = 0;
+  readonly misspellingsReplaced: string[] = [];
+  readonly session: { dictionary: string[]; addWordToSpellCheckerDictionary(word: string): boolean } = {
+    dictionary: [],
+    addWordToSpellCheckerDictionary(word: string) {
+      this.dictionary.push(word);
+      return true;
+    },
+  };
+  get mainFrame(): FakeFrame {
+    return wrapFrame(this.frameState);
+  }
+  setWindowOpenHandler(handler: (details: OpenDetails) => { action: string }): void {
     this.openHandler = handler;
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push({ channel, args });
+    if (this.crashed || this.navigating) this.lost.push({ channel, args });
+    else this.sent.push({ channel, args });
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  /** The page asks to go elsewhere; true when the adapter let it. */
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  /** A top-frame navigation begins: the old page is torn down from here on. */
+  startNavigation(url: string): void {
+    this.navigating = true;
+    this.frameState.detached = true;
+    this.frameState = { url, parent: null, detached: false };
+    const details = { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame };
+    this.emit("did-start-navigation", details, url, false, true);
+  }
+  reload(): void {
+    this.reloads++;
+    this.crashed = false;
+    this.startNavigation(this.frameState.url);
+  }
+  /** The renderer's process ends (a crash, the OOM killer, or the adapter's own request). */
+  crash(reason = "crashed"): void {
+    this.crashed = true;
+    this.emit("render-process-gone", {}, { reason, exitCode: reason === "clean-exit" ? 0 : 1 });
+  }
+  forcefullyCrashRenderer(): void {
+    this.crash("killed");
+  }
+  replaceMisspelling(text: string): void {
+    this.misspellingsReplaced.push(text);
+  }
+  /** The top frame asks to go elsewhere: `will-frame-navigate`, then `will-navigate`; true when allowed. */
   navigate(url: string): boolean {
-    const event = preventable();
-    this.emit("will-navigate", event, url);
-    if (!event.defaultPrevented) this.mainFrame.url = url;
+    const frame = this.mainFrame;
+    const event = Object.assign(preventable(), { url, isMainFrame: true, frame, initiator: frame });
+    this.emit("will-frame-navigate", event);
+    this.emit("will-navigate", event, url, false, true);
+    if (!event.defaultPrevented) this.frameState.url = url;
     return !event.defaultPrevented;
+  }
+  /** A subframe asks to go elsewhere: only `will-frame-navigate` is emitted; true when allowed. */
+  navigateSubframe(frameState: FakeFrameState, url: string): boolean {
+    const frame = wrapFrame(frameState);
+    const event = Object.assign(preventable(), { url, isMainFrame: false, frame, initiator: frame });
+    this.emit("will-frame-navigate", event);
+    if (!event.defaultPrevented) frameState.url = url;
+    return !event.defaultPrevented;
+  }
+  /** A server redirect during a navigation of the top frame or a subframe; true when allowed. */
+  redirect(url: string, isMainFrame: boolean): boolean {
+    const event = Object.assign(preventable(), { url, isSameDocument: false, isMainFrame, frame: null });
+    this.emit("will-redirect", event, url, false, isMainFrame);
+    return !event.defaultPrevented;
+  }
+  /**
+   * A frame calls `window.open` (or follows a link with a target). Electron asks the handler with
+   * no word on which frame asked or whether a user gesture was active; it has no popup blocker.
+   */
+  openWindow(url: string, disposition = "foreground-tab"): { action: string } | null {
+    return (
+      this.openHandler?.({
+        url,
+        frameName: "",
+        features: "",
+        disposition,
+        referrer: { url: "", policy: "no-referrer" },
+      }) ?? null
+    );
+  }
+  /** An input event from the user reaches the page (a click, a key). */
+  input(type: "mouseDown" | "mouseUp" | "rawKeyDown" | "keyDown" | "char" | "mouseMove"): void {
+    this.emit("input-event", {}, { type, modifiers: [] });
+  }
+  /** A right click in the page. */
+  contextMenu(params: Record<string, unknown>): void {
+    this.emit("context-menu", {}, { frame: this.mainFrame, ...params });
   }
   /** Events sent on a channel, as [name, payload] pairs. */
   eventsOn(channel: string): [string, unknown[]][] {
@@ -81,7 +305,10 @@ export function createFakeElectron(options: {
   isPackaged?: boolean;
   lock?: boolean;
   systemDark?: boolean;
+  /** The platform whose behaviour the fake keeps (default "win32"). */
+  platform?: string;
 }) {
+  const platform = options.platform ?? "win32";
   const log: string[] = [];
   const messageBoxes: { message: string; detail?: string; buttons: string[] }[] = [];
   const messageBoxAnswers: number[] = [];
@@ -143,6 +370,10 @@ export function createFakeElectron(options: {
         return;
       }
       log.push("quit done");
+      if (autoUpdater.installs.length > 0 && !autoUpdater.installerStarted) {
+        autoUpdater.installerStarted = true;
+        log.push("installer started");
+      }
     },
   });
 
@@ -156,6 +387,10 @@ export function createFakeElectron(options: {
     position: [number, number] = [0, 0];
     loadedUrl = "";
     overlay: unknown = null;
+    /** `ready-to-show` has been emitted. */
+    readyToShow = false;
+    /** The window was shown before its page was ready: the user saw an empty frame. */
+    shownBeforeReady = false;
     constructor(opts: Record<string, unknown>) {
       super();
       if (!isReady) throw new Error("Cannot create BrowserWindow before app is ready");
@@ -166,6 +401,7 @@ export function createFakeElectron(options: {
       app.emit("web-contents-created", {}, this.webContents);
     }
     show() {
+      if (!this.readyToShow) this.shownBeforeReady = true;
       this.visible = true;
       this.minimized = false;
     }
@@ -193,7 +429,7 @@ export function createFakeElectron(options: {
     }
     async loadURL(url: string) {
       this.loadedUrl = url;
-      this.webContents.mainFrame.url = url;
+      this.webContents.startNavigation(url);
     }
     async loadFile(path: string) {
       await this.loadURL(`file://${path}`);
@@ -204,9 +440,13 @@ export function createFakeElectron(options: {
     setTitleBarOverlay(overlay: unknown) {
       this.overlay = overlay;
     }
-    /** The page has loaded: ready to show, then the load event. */
+    /** The page has loaded: ready to show (once per window), then the load event. */
     finishLoad() {
-      this.emit("ready-to-show");
+      this.webContents.navigating = false;
+      if (!this.readyToShow) {
+        this.readyToShow = true;
+        this.emit("ready-to-show");
+      }
       this.webContents.emit("did-finish-load");
     }
     /** The user (or a quit) closes the window; true when it really closed. */
@@ -250,6 +490,47 @@ export function createFakeElectron(options: {
     }
   }
 
+  /** Menus popped up (context menus), newest last. */
+  const popups: { items: FakeMenuItem[]; options: unknown }[] = [];
+  let applicationMenu: { items: FakeMenuItem[] } | null = null;
+  /** Roles that the menu items performed, in order. */
+  const performedRoles: string[] = [];
+  const buildMenu = (items: FakeMenuItem[]) => {
+    const menu = {
+      items,
+      popup(popupOptions?: unknown) {
+        popups.push({ items, options: popupOptions });
+      },
+    };
+    return menu;
+  };
+  /** Clicks an entry of a menu: its click handler, else its role. */
+  function clickItem(item: FakeMenuItem): void {
+    if (item.click) item.click();
+    else if (item.role) performRole(item.role);
+  }
+  function performRole(role: string): void {
+    performedRoles.push(role);
+    if (role === "quit") app.quit();
+  }
+  /**
+   * The user presses a key combination in a focused window. On macOS the editing keys and quit
+   * exist only as menu roles: without an application menu that carries them nothing happens.
+   * Elsewhere the page's own editing keys work without any menu. Returns the role performed.
+   */
+  function pressKeys(keys: string): string | null {
+    const role = Object.entries(ROLE_KEYS).find(([, k]) => k === keys)?.[0];
+    if (!role) return null;
+    if (platform === "darwin") {
+      if (!applicationMenu || !menuRoles(applicationMenu.items).includes(role)) return null;
+      performRole(role);
+      return role;
+    }
+    if (role === "quit" || role === "hide") return null;
+    performedRoles.push(role);
+    return role;
+  }
+
   const ipcHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const ipcMain = {
     handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) {
@@ -275,14 +556,23 @@ export function createFakeElectron(options: {
   };
 
   const shortcuts = new Map<string, () => void>();
+  /** Combinations another application holds. */
   const refusedShortcuts = new Set<string>();
   const globalShortcut = {
     register(accelerator: string, callback: () => void) {
       log.push(`globalShortcut.register ${accelerator}`);
-      if (!/^[A-Za-z0-9]+(\+[A-Za-z0-9]+)*$/.test(accelerator)) throw new Error("conversion failure");
-      if (refusedShortcuts.has(accelerator)) return false;
+      if (!isAccelerator(accelerator))
+        throw new TypeError("Error processing argument at index 0, conversion failure from " + accelerator);
+      if (refusedShortcuts.has(accelerator)) {
+        // macOS does not tell: the registration "succeeds" and the keys never reach the app.
+        return platform === "darwin";
+      }
       shortcuts.set(accelerator, callback);
       return true;
+    },
+    /** Whether this application holds the combination; false when another app holds it. */
+    isRegistered(accelerator: string) {
+      return shortcuts.has(accelerator);
     },
     unregisterAll() {
       log.push("globalShortcut.unregisterAll");
@@ -305,6 +595,8 @@ export function createFakeElectron(options: {
     },
   });
 
+  /** The protected storage's key generation; the system may rotate it. */
+  const keys = { current: 1 };
   const opened: string[] = [];
   let cursor = { x: 0, y: 0 };
   let displays: FakeDisplay[] = [
@@ -328,6 +620,8 @@ export function createFakeElectron(options: {
     checks: 0,
     failNextCheck: false,
     installs: [] as [boolean, boolean][],
+    /** The installer process was started (Windows: at once; macOS: when the app has quit). */
+    installerStarted: false,
     async checkForUpdates() {
       autoUpdater.checks++;
       if (autoUpdater.failNextCheck) {
@@ -337,9 +631,25 @@ export function createFakeElectron(options: {
       }
       return null;
     },
+    /**
+     * Windows starts the installer first, then quits on the next turn; the installer closes the app
+     * whatever the app answers. macOS closes every window first, then quits (`before-quit` comes
+     * after the windows are gone) and installs once the app has really quit.
+     */
     quitAndInstall(isSilent: boolean, isForceRunAfter: boolean) {
       autoUpdater.installs.push([isSilent, isForceRunAfter]);
-      app.quit();
+      if (platform === "darwin") {
+        for (const win of windows.filter((w) => !w.destroyed)) win.close();
+        if (windows.some((w) => !w.destroyed)) return;
+        app.quit();
+        return;
+      }
+      autoUpdater.installerStarted = true;
+      log.push("installer started");
+      setImmediate(() => {
+        app.emit("before-quit-for-update");
+        app.quit();
+      });
     },
   });
 
@@ -351,9 +661,10 @@ export function createFakeElectron(options: {
     globalShortcut,
     Tray: FakeTray,
     Menu: {
-      buildFromTemplate: (items: FakeMenuItem[]) => ({ items }),
-      setApplicationMenu(menu: unknown) {
+      buildFromTemplate: buildMenu,
+      setApplicationMenu(menu: { items: FakeMenuItem[] } | null) {
         log.push(`Menu.setApplicationMenu ${menu === null ? "null" : "menu"}`);
+        applicationMenu = menu;
       },
     },
     nativeImage: {
@@ -366,11 +677,14 @@ export function createFakeElectron(options: {
     safeStorage: {
       isAsyncEncryptionAvailable: async () => true,
       getSelectedStorageBackend: () => "gnome_libsecret",
-      encryptStringAsync: async (plain: string) => Buffer.from(`enc:${plain}`),
-      decryptStringAsync: async (data: Buffer) => ({
-        result: data.toString().slice(4),
-        shouldReEncrypt: false,
-      }),
+      encryptStringAsync: async (plain: string) => Buffer.from(`enc${keys.current}:${plain}`),
+      /** Data under an older key still decrypts, and asks to be encrypted again under the new one. */
+      async decryptStringAsync(data: Buffer) {
+        const match = /^enc(\d+):([\s\S]*)$/.exec(data.toString());
+        if (!match)
+          throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+        return { result: match[2]!, shouldReEncrypt: Number(match[1]) !== keys.current };
+      },
     },
     shell: {
       async openExternal(url: string) {
@@ -379,6 +693,16 @@ export function createFakeElectron(options: {
     },
     dialog: {
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      /** Notices shown without waiting; they answer with the next scripted index (else 0). */
+      async showMessageBox(...args: unknown[]) {
+        const options = (args.length > 1 ? args[1] : args[0]) as {
+          message: string;
+          detail?: string;
+          buttons?: string[];
+        };
+        messageBoxes.push({ ...options, buttons: options.buttons ?? [] });
+        return { response: messageBoxAnswers.shift() ?? 0, checkboxChecked: false };
+      },
       showSaveDialog: async () => ({ canceled: true, filePath: "" }),
       /** Answers with the next scripted button index (the cancel button when none is left). */
       showMessageBoxSync(options: {
@@ -424,6 +748,32 @@ export function createFakeElectron(options: {
     messageBoxes,
     messageBoxAnswers,
     permission,
+    platform,
+    popups,
+    performedRoles,
+    keys,
+    applicationMenu: () => applicationMenu,
+    pressKeys,
+    clickItem,
+    /**
+     * Windows ends the session (shut-down, restart, log-off): every window gets `query-session-end`,
+     * which may object; then `session-end`, after which the process is killed. No `before-quit`,
+     * no `will-quit`. Returns true when the session really ended.
+     */
+    endSession(reasons: string[] = ["shutdown"]): boolean {
+      if (platform !== "win32") throw new Error("session-end is a Windows event");
+      const open = windows.filter((w) => !w.destroyed);
+      const query = Object.assign(preventable(), { reasons });
+      for (const win of open) win.emit("query-session-end", query);
+      if (query.defaultPrevented) {
+        log.push("session end blocked");
+        return false;
+      }
+      const end = Object.assign(preventable(), { reasons });
+      for (const win of open) win.emit("session-end", end);
+      log.push("process killed");
+      return true;
+    },
     ready() {
       log.push("ready");
       isReady = true;

@@ -1,7 +1,10 @@
 import { describe, expect, test } from "vitest";
+import { forWebShell, injectPolicy, MAIN_WINDOW_CSP, QUICK_ENTRY_CSP } from "../page-policy";
 import {
+  applicationMenuTemplate,
   appOriginOf,
   artifactFileFor,
+  frameNavigationDecision,
   mainWindowOptions,
   navigationDecision,
   permissionAllowed,
@@ -111,17 +114,31 @@ describe("navigation guards", () => {
   test.each([
     ["https://example.com/a", "https://example.com/a"],
     [MAIN_PAGE, null],
-    ["mailto:a@b.it", "mailto:a@b.it"],
+    ["mailto:a@b.it", null],
     ["http://127.0.0.1:9/steal", "http://127.0.0.1:9/steal"],
     ["javascript:alert(1)", null],
     ["tavrix-artifact://runtime/", null],
     ["data:text/html,x", null],
   ])(
-    "a new window for %s is refused, web and e-mail addresses go to the system's handlers",
+    "a new window for %s is refused; only a web address after a gesture goes to the browser",
     (url, external) => {
-      expect(windowOpenDecision(url)).toEqual({ allow: false, openExternally: external });
+      expect(windowOpenDecision(url, true)).toEqual({ allow: false, openExternally: external });
+      expect(windowOpenDecision(url, false)).toEqual({ allow: false, openExternally: null });
     },
   );
+
+  test.each([
+    ["tavrix-artifact://runtime/", true, null],
+    ["about:blank", true, null],
+    ["about:srcdoc", true, null],
+    ["https://example.com/", false, "https://example.com/"],
+    ["mailto:a@b.it", false, null],
+    [MAIN_PAGE, false, null],
+    ["blob:tavrix-artifact://runtime/1", false, null],
+  ])("a subframe navigating to %s: allowed %s, after a gesture opens %s", (url, allow, external) => {
+    expect(frameNavigationDecision(url, true)).toEqual({ allow, openExternally: external });
+    expect(frameNavigationDecision(url, false).openExternally).toBeNull();
+  });
 
   test.each([
     [null, "file://"],
@@ -207,5 +224,42 @@ describe("platform facilities", () => {
     });
     expect(updateStatus("downloaded", { version: "1.2.0" })).toEqual({ state: "ready", version: "1.2.0" });
     expect(updateStatus("error", { message: "rete" })).toEqual({ state: "error", message: "rete" });
+  });
+});
+
+describe("page policies", () => {
+  const directive = (policy: string, name: string) =>
+    policy
+      .split("; ")
+      .find((d) => d.startsWith(`${name} `))
+      ?.split(" ")
+      .slice(1);
+
+  test.each([
+    ["main window", MAIN_WINDOW_CSP],
+    ["quick entry", QUICK_ENTRY_CSP],
+  ])("the desktop %s loads nothing remote and connects nowhere but its own files", (_name, policy) => {
+    expect(directive(policy, "connect-src")).toEqual(["'self'"]);
+    expect(directive(policy, "img-src")).not.toContain("https:");
+    expect(policy).not.toMatch(/\bwss?:|https?:/);
+  });
+
+  test("the web shell's pages connect to its own socket only and frame its runtime origin", () => {
+    const page = injectPolicy("<html><head></head></html>", MAIN_WINDOW_CSP);
+    const served = forWebShell(page, { artifact: "http://127.0.0.1:4001", socket: "ws://127.0.0.1:4000" });
+    const policy = /content="([^"]+)"/.exec(served)![1]!.replace(/&quot;/g, '"');
+    expect(directive(policy, "connect-src")).toEqual(["'self'", "ws://127.0.0.1:4000"]);
+    expect(directive(policy, "frame-src")).toEqual(["http://127.0.0.1:4001"]);
+  });
+
+  test("only macOS gets an application menu: the app menu and the edit menu", () => {
+    expect(applicationMenuTemplate("win32")).toBeNull();
+    expect(applicationMenuTemplate("linux")).toBeNull();
+    const menu = applicationMenuTemplate("darwin")!;
+    expect(menu.map((m) => m.label)).toEqual(["TAVRIX", "Modifica"]);
+    const roles = menu.flatMap((m) => m.submenu.flatMap((i) => ("role" in i ? [i.role] : [])));
+    expect(roles).toEqual(
+      expect.arrayContaining(["quit", "undo", "redo", "cut", "copy", "paste", "selectAll"]),
+    );
   });
 });

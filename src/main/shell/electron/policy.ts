@@ -139,11 +139,137 @@ export function navigationDecision(url: string, ownRoots: readonly string[]): Na
 
 /**
  * A request for a new window (a link with a target, a middle click, `window.open`) is always
- * refused, whatever it points at; web and e-mail addresses go to the system's handlers.
+ * refused, whatever it points at. Electron has no popup blocker and does not say which frame asked,
+ * so the system browser opens only for an http or https address asked for right after the user
+ * clicked or typed in that window (`gesture`): a page's script alone never opens anything.
  */
-export function windowOpenDecision(url: string): NavigationDecision {
-  return { allow: false, openExternally: externalAddress(url) };
+export function windowOpenDecision(url: string, gesture = false): NavigationDecision {
+  return { allow: false, openExternally: gesture ? webAddress(url) : null };
 }
+
+/** The address when it is an http or https one. */
+function webAddress(url: string): string | null {
+  const external = externalAddress(url);
+  return external && /^https?:/i.test(external) ? external : null;
+}
+
+/**
+ * A subframe (an artifact preview) navigating: only within the artifact scheme and the empty
+ * documents a frame starts with. A web address goes to the system browser only right after a user
+ * gesture, as with new windows; any other address goes nowhere.
+ */
+export function frameNavigationDecision(url: string, gesture = false): NavigationDecision {
+  if (url === "about:blank" || url === "about:srcdoc" || url.startsWith(`${ARTIFACT_SCHEME}:`))
+    return { allow: true, openExternally: null };
+  return { allow: false, openExternally: gesture ? webAddress(url) : null };
+}
+
+/**
+ * How long a click or key press counts as the user's gesture, as Chromium's transient activation
+ * lasts; each gesture lets one request through.
+ */
+export const USER_GESTURE_MS = 5_000;
+/** The input events that give a page transient activation. */
+const GESTURE_INPUTS = new Set([
+  "mouseDown",
+  "rawKeyDown",
+  "keyDown",
+  "touchEnd",
+  "gestureTap",
+  "pointerDown",
+]);
+export function isUserGesture(inputType: string): boolean {
+  return GESTURE_INPUTS.has(inputType);
+}
+
+/**
+ * The application menu: none on Windows and Linux, where the page's own editing keys work; on macOS
+ * the copy, paste and quit keys exist only as menu roles, so it carries the application menu and
+ * the edit menu and nothing else.
+ */
+export function applicationMenuTemplate(platform: string) {
+  if (platform !== "darwin") return null;
+  return [
+    {
+      label: APP_TITLE,
+      submenu: [
+        { role: "about", label: `Informazioni su ${APP_TITLE}` },
+        { type: "separator" },
+        { role: "services", label: "Servizi" },
+        { type: "separator" },
+        { role: "hide", label: `Nascondi ${APP_TITLE}` },
+        { role: "hideOthers", label: "Nascondi altre" },
+        { role: "unhide", label: "Mostra tutte" },
+        { type: "separator" },
+        { role: "quit", label: `Esci da ${APP_TITLE}` },
+      ],
+    },
+    {
+      label: "Modifica",
+      submenu: [
+        { role: "undo", label: "Annulla" },
+        { role: "redo", label: "Ripeti" },
+        { type: "separator" },
+        { role: "cut", label: "Taglia" },
+        { role: "copy", label: "Copia" },
+        { role: "paste", label: "Incolla" },
+        { role: "pasteAndMatchStyle", label: "Incolla mantenendo lo stile" },
+        { role: "delete", label: "Elimina" },
+        { role: "selectAll", label: "Seleziona tutto" },
+      ],
+    },
+  ] as const;
+}
+
+export type ContextMenuInput = {
+  isEditable: boolean;
+  selectionText: string;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+};
+
+export type ContextMenuEntry =
+  | { kind: "suggestion"; label: string }
+  | { kind: "add-word"; label: string; word: string }
+  | { kind: "role"; role: "cut" | "copy" | "paste" | "selectAll"; label: string; enabled: boolean }
+  | { kind: "separator" };
+
+/**
+ * The right-click menu of a page: spelling suggestions and "Aggiungi al dizionario" over a
+ * misspelled word, then cut, copy and paste in a field (copy alone over selected text), then select
+ * all. Empty when there is nothing to offer.
+ */
+export function contextMenuEntries(params: ContextMenuInput): ContextMenuEntry[] {
+  const entries: ContextMenuEntry[] = [];
+  if (params.isEditable && params.misspelledWord) {
+    for (const suggestion of params.dictionarySuggestions.slice(0, 5))
+      entries.push({ kind: "suggestion", label: suggestion });
+    entries.push({ kind: "add-word", label: "Aggiungi al dizionario", word: params.misspelledWord });
+    entries.push({ kind: "separator" });
+  }
+  const flags = params.editFlags;
+  if (params.isEditable) {
+    entries.push({ kind: "role", role: "cut", label: "Taglia", enabled: flags.canCut });
+    entries.push({ kind: "role", role: "copy", label: "Copia", enabled: flags.canCopy });
+    entries.push({ kind: "role", role: "paste", label: "Incolla", enabled: flags.canPaste });
+    entries.push({ kind: "separator" });
+    entries.push({ kind: "role", role: "selectAll", label: "Seleziona tutto", enabled: flags.canSelectAll });
+  } else if (params.selectionText.trim() !== "") {
+    entries.push({ kind: "role", role: "copy", label: "Copia", enabled: flags.canCopy });
+  }
+  return entries;
+}
+
+/** A crashed or killed page is reloaded; more than this many times a minute, it is left alone. */
+export const MAX_RELOADS_PER_MINUTE = 3;
+export const PAGE_CRASHED =
+  "La finestra di TAVRIX si è interrotta in modo imprevisto ed è stata ricaricata. Le conversazioni salvate non sono andate perse.";
+export const PAGE_CRASHED_AGAIN =
+  "La finestra di TAVRIX continua a interrompersi. Chiudi e riapri TAVRIX; le conversazioni salvate non sono andate perse.";
+export const PAGE_UNRESPONSIVE = "TAVRIX non risponde.";
+export const PAGE_UNRESPONSIVE_DETAIL =
+  "La finestra è bloccata. Puoi attendere o ricaricarla; le conversazioni salvate non andranno perse.";
 
 /** What a page may be granted: writing to the clipboard (copy buttons). Everything else is denied. */
 const ALLOWED_PERMISSIONS = new Set(["clipboard-sanitized-write"]);
@@ -158,6 +284,7 @@ export type SenderKind = "main" | "quick" | null;
  * pages. Subframes (artifact previews) and foreign pages get nothing.
  */
 export function senderKind(input: {
+  /** The frame has no parent and is still attached to the page. */
   isTopFrame: boolean;
   frameUrl: string;
   ownRoots: readonly string[];

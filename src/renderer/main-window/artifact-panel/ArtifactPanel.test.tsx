@@ -161,6 +161,54 @@ describe("FramePreview", () => {
     expect(post).toHaveBeenCalledWith({ kind: "html", content: "<b>ciao</b>" }, "*");
   });
 
+  // "L" the frame loads, "R" a ready message, "A" the runtime's receipt; the digit after R is how
+  // many posts the panel has made by then.
+  test.each([
+    ["forged ready messages after the answer", "L R1 A R1 R1 R1 L A R1 R1"],
+    ["a load before the receipt (the first load, or the end of an HTML rewrite)", "R1 L A R1 R1"],
+    ["the frame navigating itself after the answer", "L R1 A R1 L R2 A R2"],
+    ["a page that navigates while it is being written", "L R1 A L R2"],
+    ["forged receipts, which only hold answers back", "A A L R1 A A R1"],
+  ])("%s: one answer per document", (_label, script) => {
+    const { container } = render(<FramePreview version={v("p", "<b>ciao</b>")} streaming={false} />);
+    const frame = container.querySelector("iframe")!;
+    const target = frame.contentWindow!;
+    const post = vi.spyOn(target, "postMessage");
+    const send = (type: string) =>
+      act(() => window.dispatchEvent(new MessageEvent("message", { data: { type }, source: target })));
+    for (const step of script.split(" ")) {
+      if (step === "L") fireEvent.load(frame);
+      else if (step === "A") send("artifact-received");
+      else {
+        send("artifact-ready");
+        expect(post).toHaveBeenCalledTimes(Number(step.slice(1)));
+      }
+    }
+  });
+
+  test("a reload from the button makes a new frame that is answered again", () => {
+    const { container } = render(
+      <FramePreview version={v("p", "x", { type: "image/svg+xml" })} streaming={false} />,
+    );
+    const ready = (target: Window) =>
+      act(() =>
+        window.dispatchEvent(
+          new MessageEvent("message", { data: { type: "artifact-ready" }, source: target }),
+        ),
+      );
+    const first = container.querySelector("iframe")!.contentWindow!;
+    ready(first);
+    fireEvent.click(screen.getByRole("button", { name: "Ricarica" }));
+    const second = container.querySelector("iframe")!.contentWindow!;
+    const post = vi.spyOn(second, "postMessage");
+    ready(first);
+    expect(post).not.toHaveBeenCalled();
+    ready(second);
+    ready(second);
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(post).toHaveBeenCalledWith({ kind: "svg", content: "x" }, "*");
+  });
+
   test("while streaming the content is shown after 900 ms of quiet, at once when streaming ends", () => {
     vi.useFakeTimers();
     const frames = (c: HTMLElement) => c.querySelector("iframe")!;

@@ -31,8 +31,44 @@ function useSettledContent(content: string, streaming: boolean): string {
   return streaming ? shown : content;
 }
 
-function isReadyMessage(data: unknown): boolean {
-  return typeof data === "object" && data !== null && (data as { type?: unknown }).type === "artifact-ready";
+function messageType(data: unknown): unknown {
+  return typeof data === "object" && data !== null ? (data as { type?: unknown }).type : undefined;
+}
+
+/**
+ * What the panel knows of the document in its frame, so that it answers one ready message per
+ * document. A page of the frame can post anything, any number of times: a forged ready message must
+ * not make the panel post the content again. Only a load of the frame (the browser fires it; a page
+ * cannot forge it) can bring a new document that is waiting for its content. The runtime reports
+ * "artifact-received" before it draws what it got: a load seen between the answer and that report
+ * was the current document's own (its first load, or the load that ends rewriting it as an HTML
+ * artifact), not a new one. Each message costs a comparison; at most one answer per load.
+ */
+export type FrameLink = {
+  /** A ready message now would come from a document that has not had its content. */
+  armed: boolean;
+  /** A load of the frame came after the last answer. */
+  loadSinceAnswer: boolean;
+};
+
+export const newFrameLink = (): FrameLink => ({ armed: true, loadSinceAnswer: false });
+
+export function frameLoaded(link: FrameLink): void {
+  link.armed = true;
+  link.loadSinceAnswer = true;
+}
+
+/** True when `data`, posted by the frame, is to be answered with the content. */
+export function frameMessage(link: FrameLink, data: unknown): boolean {
+  const type = messageType(data);
+  if (type === "artifact-received") {
+    if (link.loadSinceAnswer) link.armed = false;
+    return false;
+  }
+  if (type !== "artifact-ready" || !link.armed) return false;
+  link.armed = false;
+  link.loadSinceAnswer = false;
+  return true;
 }
 
 /** A version previewed in the sandboxed runtime page; a new frame for every content shown. */
@@ -46,13 +82,17 @@ export function FramePreview({ version, streaming }: { version: ArtifactVersion;
   if (generation.current.kind !== kind || generation.current.content !== content) {
     generation.current = { kind, content, n: generation.current.n + 1 };
   }
+  const frameKey = `${generation.current.n}-${reloads}`;
+  // A new frame element starts a new link; the element's load handler below keeps it current.
+  const link = useRef({ key: frameKey, state: newFrameLink() });
+  if (link.current.key !== frameKey) link.current = { key: frameKey, state: newFrameLink() };
 
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       const target = frame.current?.contentWindow;
       // The sandboxed frame's origin is opaque ("null"), so the frame is recognised by its window.
-      if (!target || event.source !== target || !isReadyMessage(event.data)) return;
-      target.postMessage({ kind, content }, "*");
+      if (!target || event.source !== target) return;
+      if (frameMessage(link.current.state, event.data)) target.postMessage({ kind, content }, "*");
     };
     window.addEventListener("message", onMessage);
     return () => window.removeEventListener("message", onMessage);
@@ -62,8 +102,9 @@ export function FramePreview({ version, streaming }: { version: ArtifactVersion;
     <div className="frame-preview">
       <iframe
         // A changed key replaces the frame, so every content, kind and reload gets a fresh page.
-        key={`${generation.current.n}-${reloads}`}
+        key={frameKey}
         ref={frame}
+        onLoad={() => frameLoaded(link.current.state)}
         className="frame-preview-frame"
         src={artifactRuntimeUrl()}
         sandbox={FRAME_SANDBOX}

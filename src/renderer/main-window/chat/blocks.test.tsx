@@ -103,6 +103,29 @@ describe("cards", () => {
     expect(pres).toEqual(['{\n  "title": "Bug",\n  "labels": [\n    "a"\n  ]\n}', "Permesso negato"]);
   });
 
+  test("connector tool: a name with controls or thousands of characters shows its codes, cut, whole in the tooltip", () => {
+    const { container } = show([
+      {
+        role: "assistant",
+        content: [
+          {
+            type: "tool_use",
+            id: "t1",
+            name: `srv\u202E__${"a".repeat(3000)}\u0007`,
+            input: { path: `a${"\u200B".repeat(5)}b` },
+          },
+        ],
+      },
+    ]);
+    const head = container.querySelector(".card-head")!;
+    const [tool, connector] = [...head.querySelectorAll(".vt-name")];
+    expect(tool.textContent).toBe(`${"a".repeat(79)}…`);
+    expect(tool.getAttribute("title")).toBe(`${"a".repeat(3000)}\\u{0007}`);
+    expect(connector.textContent).toBe("srv\\u{202E}");
+    fireEvent.click(head);
+    expect(container.querySelector(".card-pre")?.textContent).toBe('{\n  "path": "a\\u{200B}×5b"\n}');
+  });
+
   test("code execution: source, output, errors and a download per generated file", async () => {
     const { container } = show([
       {

@@ -16,6 +16,7 @@ import { type ReactNode, useState } from "react";
 import type { ArtifactMap } from "../../../shared/artifacts";
 import type { ApiBlock } from "../../../shared/conversation";
 import { getModel } from "../../../shared/models";
+import { VisibleBlock, VisibleJson, VisibleName } from "../approval/VisibleText";
 import { artifactLabel } from "../artifact-panel/labels";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
@@ -198,19 +199,28 @@ export function ConnectorCard({
       live={live}
       title={
         <>
-          {tool}
-          {connector !== null && <span className="muted"> · {connector}</span>}
+          <VisibleName name={tool} />
+          {connector !== null && (
+            <span className="muted">
+              {" · "}
+              <VisibleName name={connector} max={40} />
+            </span>
+          )}
           {failed && <span className="danger-text"> · errore</span>}
         </>
       }
       body={
         <>
           <div className="card-label">Input</div>
-          <pre className="card-pre">{JSON.stringify(block.input ?? {}, null, 2)}</pre>
+          <pre className="card-pre">
+            <VisibleJson value={block.input ?? {}} />
+          </pre>
           {result && (
             <>
               <div className="card-label">Risultato</div>
-              <pre className="card-pre">{resultText(result.content)}</pre>
+              <pre className="card-pre">
+                <VisibleBlock text={resultText(result.content)} />
+              </pre>
             </>
           )}
         </>

@@ -42,6 +42,16 @@ const isLinkStandIn = (element: Element) =>
   element.tagName === "SPAN" &&
   (element.classList.contains("md-link-inert") || element.classList.contains("md-image-inert"));
 
+/** A link's tooltip as the source gave it: the app puts the real address in front of it. */
+function withoutOwnTooltip(link: Element): void {
+  const target = linkTarget(link.getAttribute("href") ?? undefined);
+  const title = link.getAttribute("title");
+  if (target.kind !== "external" || title === null) return;
+  if (title === target.address) link.removeAttribute("title");
+  else if (title.startsWith(`${target.address} — `))
+    link.setAttribute("title", title.slice(target.address.length + 3));
+}
+
 /** The standard form of what the view drew: its frames and wrappers off, its own classes and attributes too. */
 function standard(root: Element): string {
   const doc = root.ownerDocument;
@@ -63,6 +73,7 @@ function standard(root: Element): string {
     if (element.tagName === "A") {
       element.removeAttribute("target");
       element.removeAttribute("rel");
+      withoutOwnTooltip(element);
     }
   }
   return canonical(root.innerHTML);

@@ -1,12 +1,31 @@
 import { RefreshCw, Trash2 } from "lucide-react";
-import { useEffect, useState } from "react";
+import { Fragment, useEffect, useState } from "react";
+import type { McpServerStatus } from "../../../shared/connectors";
 import type { Settings } from "../../../shared/settings";
+import { VisibleBlock, VisibleName } from "../approval/VisibleText";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
 import { Spinner } from "../kit/Spinner";
 import { StatusDot } from "../kit/StatusDot";
 import { useUiStore } from "../store/ui-store";
 import { changeSettings, connectorLine, MCP_EXAMPLE } from "./rules";
+
+/** "{n} strumenti: {names}", each name shown with its hidden characters and cut when long. */
+function ToolNames({ tools }: { tools: McpServerStatus["tools"] }) {
+  return (
+    <>
+      {tools.length} strumenti:{" "}
+      {tools.map((tool, index) => (
+        // Two tools of one server may share a name; their order never changes.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <Fragment key={index}>
+          {index > 0 && ", "}
+          <VisibleName name={tool.name} />
+        </Fragment>
+      ))}
+    </>
+  );
+}
 
 function StatusList() {
   const mcp = useUiStore((s) => s.mcp);
@@ -17,10 +36,18 @@ function StatusList() {
         <li key={status.name} className="connector-row">
           <div className="connector-head">
             <StatusDot state={status.state} />
-            <strong>{status.name}</strong>
-            <span className="settings-hint">{connectorLine(status)}</span>
+            <strong>
+              <VisibleName name={status.name} max={60} />
+            </strong>
+            <span className="settings-hint">
+              {status.state === "connected" ? <ToolNames tools={status.tools} /> : connectorLine(status)}
+            </span>
           </div>
-          {status.error && <pre className="connector-error">{status.error}</pre>}
+          {status.error && (
+            <pre className="connector-error">
+              <VisibleBlock text={status.error} />
+            </pre>
+          )}
           {status.note && <p className="settings-hint">{status.note}</p>}
         </li>
       ))}

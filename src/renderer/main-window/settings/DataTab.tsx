@@ -3,11 +3,11 @@ import {
   type BackupSummary,
   countText,
   type DataProgress,
+  importText,
   progressText,
   type RestoreReport,
   type SettingChange,
   type SettingsPreview,
-  skippedText,
 } from "../../../shared/portability";
 import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
@@ -186,10 +186,7 @@ export function DataTab() {
   const importExternal = () =>
     run(
       () => bridge().ImportExternal(),
-      (report) => {
-        const skipped = skippedText(report.skipped);
-        return `${countText(report.imported)} conversazioni importate da ${report.source}.${skipped ? ` ${skipped}.` : ""}`;
-      },
+      (report) => importText(report),
     );
 
   return (
