@@ -3,7 +3,7 @@
  * operations of the settings window. Every path goes through `resolveMemoryPath` and the link
  * check, so nothing outside the directory is ever read or written.
  */
-import { lstatSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { type ToolResultBlock, toolError, toolResult } from "../../shared/artifacts";
 import type { MemoryFileEntry } from "../../shared/memory";
@@ -95,13 +95,17 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
     return moved;
   }
 
-  /** The tool is told when a write is still queued: nothing reports a save that did not happen. */
-  function saveForTool(target: string, text: string, path: unknown): void {
-    if (!save(target, text)) {
-      throw new Error(
-        `The file ${String(path)} could not be saved yet (${saves.saveError() ?? "disk error"}); the write is retried automatically.`,
-      );
+  /**
+   * Saves a command's change; "" when it landed, else the note the result carries: the change is
+   * kept (every read sees it) and lands when the disk allows, so the model must not make it again.
+   */
+  function saveForTool(target: string, text: string): string {
+    // A folder in the way is no passing failure: the command fails, nothing is kept for later.
+    if (statSync(target, { throwIfNoEntry: false })?.isDirectory()) {
+      throw new Error(`EISDIR: illegal operation on a directory, open '${toVirtual(dir(), target)}'`);
     }
+    if (save(target, text)) return "";
+    return ` (kept: the disk refused the write for now (${saves.saveError() ?? "disk error"}); it is written to disk automatically as soon as possible, so do not repeat this change)`;
   }
 
   /** Something stands at the path: on disk, or as a queued write at it or below it. */
@@ -152,8 +156,8 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
   function create(input: Input): string {
     const target = resolve(input.path);
     const text = textParam(input, "file_text");
-    saveForTool(target, text, input.path);
-    return `File created successfully at: ${input.path}`;
+    const note = saveForTool(target, text);
+    return `File created successfully at: ${input.path}${note}`;
   }
 
   function strReplace(input: Input): string {
@@ -168,8 +172,8 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
     if (count > 1)
       return `No replacement was performed. Multiple occurrences of old_str in ${path}. Make it unique.`;
     const at = text.indexOf(oldStr);
-    saveForTool(target, text.slice(0, at) + newStr + text.slice(at + oldStr.length), path);
-    return "The memory file has been edited.";
+    const note = saveForTool(target, text.slice(0, at) + newStr + text.slice(at + oldStr.length));
+    return `The memory file has been edited.${note}`;
   }
 
   function insert(input: Input): string {
@@ -183,8 +187,8 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
       return `Error: invalid insert_line ${line}`;
     }
     lines.splice(line, 0, ...insertText.split("\n"));
-    saveForTool(target, lines.join("\n"), path);
-    return `The file ${path} has been edited.`;
+    const note = saveForTool(target, lines.join("\n"));
+    return `The file ${path} has been edited.${note}`;
   }
 
   function remove(input: Input): string {

@@ -6,7 +6,7 @@ import { existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isAccountId } from "../../shared/ids";
 import type { ConversationStore } from "./conversation-store";
-import { sweepStaleTemp, sweepStaleTempOffThread, writeJsonAtomic } from "./json-file";
+import { sweepStaleTemp, sweepStaleTempOffThread, writeTextAtomic } from "./json-file";
 import { INVALID_ACCOUNT_ID, type Paths } from "./paths";
 import { makePrivateDir } from "./private-files";
 import type { ProjectStore } from "./project-store";
@@ -38,7 +38,7 @@ export function createAccountSwitch(deps: {
       const to = join(paths.accountDir(), entry);
       if (existsSync(from) && !existsSync(to)) renameSync(from, to);
     }
-    writeJsonAtomic(marker, accountId);
+    writeTextAtomic(marker, accountId);
   };
 
   /**

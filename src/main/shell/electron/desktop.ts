@@ -25,7 +25,7 @@ import {
   type WebContents,
 } from "electron";
 import electronUpdater from "electron-updater";
-import { isExternalAddress } from "../../../shared/external-address";
+import { externalAddress } from "../../../shared/external-address";
 import { type EventName, type Events, QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
 import { serviceBaseUrl } from "../../account";
@@ -392,7 +392,9 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
       app.setLoginItemSettings({ openAtLogin });
     },
     async openExternal(url) {
-      if (isExternalAddress(url)) await electronShell.openExternal(url);
+      // The checked form goes out: trimmed, canonical, an e-mail link with its message fields only.
+      const address = externalAddress(url);
+      if (address !== null) await electronShell.openExternal(address);
     },
     async showOpenDialog(request) {
       const options = {

@@ -116,6 +116,12 @@ function StatusLines({ node, convId }: { node: AssistantNode; convId: string }) 
       {node.stopReason === "max_tokens" && node.status === "done" && (
         <div className="status-line">La risposta ha raggiunto la lunghezza massima.</div>
       )}
+      {node.stopReason === "model_context_window_exceeded" && node.status === "done" && (
+        <div className="status-line warning">
+          <AlertTriangle size={14} /> La risposta si è fermata: la conversazione ha riempito la finestra di
+          contesto del modello. Continua in una nuova conversazione, magari con un riassunto di questa.
+        </div>
+      )}
       {node.status === "stopped" && <div className="status-line">Risposta interrotta.</div>}
       {node.notice && (
         <div className="status-line warning">
