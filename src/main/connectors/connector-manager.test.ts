@@ -85,6 +85,8 @@ describe("local servers", () => {
     ]);
     expect(byName("plain").tools[0]).toEqual({ name: "echo", description: "Returns the text it is given." });
     expect(byName("plain").tools.find((t) => t.name === "image")).toEqual({ name: "image", description: "" });
+    // A tool without a description is described by its server's name alone, with no trailing blank.
+    expect(manager.mcpTool("plain__image")!.definition.description).toBe("[plain]");
 
     const tools = manager.mcpTools();
     expect(tools.map((t) => t.apiName)).toEqual(

@@ -126,7 +126,10 @@ function cutChars(text: string, max: number): string {
 function definitionOf(server: string, apiName: string, tool: ListedTool): ClientTool {
   return {
     name: apiName,
-    description: cutChars(`[${server}] ${tool.description}`, DESCRIPTION_MAX),
+    description: cutChars(
+      tool.description ? `[${server}] ${tool.description}` : `[${server}]`,
+      DESCRIPTION_MAX,
+    ),
     input_schema: tool.inputSchema as ClientTool["input_schema"],
     eager_input_streaming: true,
   };
