@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { Settings } from "../../../shared/settings";
 import { closeToTrayAvailable, globalShortcutsAvailable, launchAtLoginAvailable } from "../../shared/bridge";
 import { Toggle } from "../kit/Toggle";
+import { ShortcutList } from "../shortcuts/ShortcutList";
 import { Row } from "./Row";
 import { changeSettings } from "./rules";
 
@@ -18,13 +19,6 @@ export function AppTab({ settings }: { settings: Settings }) {
   const apply = () => void changeSettings(() => ({ quickEntryShortcut: shortcut.trim() }));
   // Where the shell cannot register global shortcuts, the stored accelerator would never work.
   const shortcutAvailable = globalShortcutsAvailable();
-
-  const keys: readonly [string, string][] = [
-    ["Ctrl N", "Nuova chat"],
-    ["Ctrl K", "Cerca"],
-    ["Ctrl B", "Mostra/nascondi barra laterale"],
-    ["Ctrl ,", "Impostazioni"],
-  ];
 
   return (
     <div className="settings-tab">
@@ -82,26 +76,7 @@ export function AppTab({ settings }: { settings: Settings }) {
       </Row>
       <section className="settings-section">
         <h3>Scorciatoie da tastiera</h3>
-        <dl className="shortcut-list">
-          {keys.map(([caption, meaning]) => (
-            <div key={meaning} className="shortcut-entry">
-              <dt>
-                <kbd>{caption}</kbd>
-              </dt>
-              <dd>{meaning}</dd>
-            </div>
-          ))}
-          <div className="shortcut-entry">
-            <dt>
-              {shortcutAvailable ? (
-                <kbd>{settings.quickEntryShortcut}</kbd>
-              ) : (
-                <span className="option-unavailable">non disponibile</span>
-              )}
-            </dt>
-            <dd>Quick Entry</dd>
-          </div>
-        </dl>
+        <ShortcutList headingLevel={4} />
       </section>
     </div>
   );
