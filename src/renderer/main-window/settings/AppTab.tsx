@@ -3,6 +3,7 @@ import type { Settings } from "../../../shared/settings";
 import { closeToTrayAvailable, globalShortcutsAvailable, launchAtLoginAvailable } from "../../shared/bridge";
 import { Toggle } from "../kit/Toggle";
 import { ShortcutList } from "../shortcuts/ShortcutList";
+import { setShortcutsOpen } from "../store/actions";
 import { Row } from "./Row";
 import { changeSettings } from "./rules";
 
@@ -77,6 +78,11 @@ export function AppTab({ settings }: { settings: Settings }) {
       <section className="settings-section">
         <h3>Scorciatoie da tastiera</h3>
         <ShortcutList headingLevel={4} />
+        <div>
+          <button type="button" className="button" onClick={() => setShortcutsOpen(true)}>
+            Apri l'elenco in una finestra
+          </button>
+        </div>
       </section>
     </div>
   );
