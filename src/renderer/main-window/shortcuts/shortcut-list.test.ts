@@ -42,7 +42,9 @@ describe("the shortcut list", () => {
       caption: "Control+Alt+Space",
       unavailable: false,
     });
-    expect(entries(context({ globalShortcuts: false })).find((e) => e.meaning === "Quick Entry")).toMatchObject({
+    expect(
+      entries(context({ globalShortcuts: false })).find((e) => e.meaning === "Quick Entry"),
+    ).toMatchObject({
       caption: "non disponibile",
       unavailable: true,
     });
@@ -82,6 +84,8 @@ describe("the window keys the list names are the ones the frame handles", () => 
     expect(useUiStore.getState().shortcutsOpen).toBe(true);
     expect(press(true)).toBe(true);
     expect(useUiStore.getState().shortcutsOpen).toBe(false);
-    expect(handleShortcut({ key: "/", ctrlKey: true, metaKey: false, altKey: true, shiftKey: false })).toBe(false);
+    expect(handleShortcut({ key: "/", ctrlKey: true, metaKey: false, altKey: true, shiftKey: false })).toBe(
+      false,
+    );
   });
 });

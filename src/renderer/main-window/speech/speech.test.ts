@@ -4,13 +4,33 @@ import { chooseVoice, type VoiceLike, voiceChoices } from "./voices";
 
 describe("what an answer reads aloud", () => {
   test.each([
-    ["a fenced code block is left out", "Ecco il codice:\n\n```js\nconsole.log(1)\n```\n\nFatto.", ["Ecco il codice:", "Fatto."]],
+    [
+      "a fenced code block is left out",
+      "Ecco il codice:\n\n```js\nconsole.log(1)\n```\n\nFatto.",
+      ["Ecco il codice:", "Fatto."],
+    ],
     ["an indented code block is left out", "Prima.\n\n    let x = 1;\n\nDopo.", ["Prima.", "Dopo."]],
     ["inline code is read as its text", "Usa `npm ci` per installare.", ["Usa npm ci per installare."]],
-    ["a display formula is left out, inline math read", "Vale $x$.\n\n$$\n\\int_0^1 f\n$$\n\nFine.", ["Vale x.", "Fine."]],
-    ["headings and list items are sentences of their own", "# Titolo\n\n- uno\n- **due**", ["Titolo", "uno", "due"]],
-    ["a link reads its words, an image nothing", "Vedi [la guida](https://x.it) ![logo](https://x.it/a.png).", ["Vedi la guida ."]],
-    ["raw HTML is left out", "Testo <b>grassetto</b>\n\n<div>blocco</div>\n\nAltro.", ["Testo grassetto", "Altro."]],
+    [
+      "a display formula is left out, inline math read",
+      "Vale $x$.\n\n$$\n\\int_0^1 f\n$$\n\nFine.",
+      ["Vale x.", "Fine."],
+    ],
+    [
+      "headings and list items are sentences of their own",
+      "# Titolo\n\n- uno\n- **due**",
+      ["Titolo", "uno", "due"],
+    ],
+    [
+      "a link reads its words, an image nothing",
+      "Vedi [la guida](https://x.it) ![logo](https://x.it/a.png).",
+      ["Vedi la guida ."],
+    ],
+    [
+      "raw HTML is left out",
+      "Testo <b>grassetto</b>\n\n<div>blocco</div>\n\nAltro.",
+      ["Testo grassetto", "Altro."],
+    ],
     ["table cells are read one by one", "| a | b |\n|---|---|\n| 1 | 2 |", ["a", "b", "1", "2"]],
   ])("%s", (_name, markdown, expected) => {
     expect(spokenParagraphs(markdown)).toEqual(expected);
@@ -68,7 +88,12 @@ describe("the voice that reads", () => {
     ["an Italian voice when the chosen one is gone", [english, italianLocal], "gone", "it-local"],
     ["an offline Italian voice before a remote one", [italianRemote, italianLocal, english], "", "it-local"],
     ["the system default without Italian voices", [voice("fr", "fr-FR"), english], "", "en"],
-    ["a language merely starting with the letters is not Italian", [voice("ita", "ita-XX"), english], "", "en"],
+    [
+      "a language merely starting with the letters is not Italian",
+      [voice("ita", "ita-XX"), english],
+      "",
+      "en",
+    ],
   ] as const)("%s", (_name, voices, wanted, expected) => {
     expect(chooseVoice(voices, wanted)?.voiceURI ?? null).toBe(expected);
   });
