@@ -140,6 +140,7 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await page.locator(".artifact-panel").getByRole("button", { name: "Chiudi" }).click();
     await check("chat con risposta");
     await checkMenu("Altre azioni", "menu della conversazione");
+    await checkMenu("Rigenera con un altro modello", "menu rigenera con un modello");
 
     await page.keyboard.press("Control+k");
     await page.getByRole("dialog", { name: "Cerca nelle conversazioni" }).waitFor();
@@ -157,6 +158,11 @@ async function walkCustomer(pass: Pass): Promise<void> {
       await page.waitForTimeout(150);
       await check(`impostazioni: ${tab}`);
     }
+    await page.keyboard.press("Escape");
+
+    await page.keyboard.press("Control+/");
+    await page.getByRole("dialog", { name: "Scorciatoie da tastiera" }).waitFor();
+    await check("scorciatoie da tastiera");
     await page.keyboard.press("Escape");
 
     const side = page.getByRole("complementary", { name: "Barra laterale" });

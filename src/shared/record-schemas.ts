@@ -6,7 +6,7 @@
 import { z } from "zod";
 import { TEXT_LIMIT_BYTES } from "./attachment-limits";
 import { MODES } from "./conversation";
-import type { Settings } from "./settings";
+import { type Settings, SPEECH_RATE_MAX, SPEECH_RATE_MIN } from "./settings";
 
 /** Base64 text of at most this many characters (about 36 MB of bytes) per attachment. */
 const BASE64_LIMIT_CHARS = 48_000_000;
@@ -175,6 +175,8 @@ export const settingsFieldSchemas = {
   sendWithEnter: z.boolean(),
   fontSize: z.enum(["small", "medium", "large"]),
   defaultMode: modeSchema,
+  speechVoice: text(500),
+  speechRate: z.number().min(SPEECH_RATE_MIN).max(SPEECH_RATE_MAX),
 } as const satisfies { [K in keyof Settings]: z.ZodType };
 
 /** A settings patch as a page sends it: known fields only, each of the right shape. */

@@ -24,7 +24,14 @@ export type Settings = {
   sendWithEnter: boolean;
   fontSize: FontSize;
   defaultMode: Mode;
+  /** The system voice that reads answers aloud (its `voiceURI`); empty picks an Italian voice. */
+  speechVoice: string;
+  /** The reading speed, 1 being the voice's normal pace. */
+  speechRate: number;
 };
+
+export const SPEECH_RATE_MIN = 0.5;
+export const SPEECH_RATE_MAX = 2;
 
 export const DEFAULT_TOOLS: ChatTools = { webSearch: false, codeExecution: false, memory: false };
 
@@ -44,6 +51,8 @@ export const DEFAULT_SETTINGS: Settings = {
   sendWithEnter: true,
   fontSize: "medium",
   defaultMode: "auto",
+  speechVoice: "",
+  speechRate: 1,
 };
 
 /** A new chat's configuration as the settings define it. */

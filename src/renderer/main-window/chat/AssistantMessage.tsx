@@ -29,7 +29,9 @@ import {
   splitApi,
   tokenTooltip,
 } from "./derive";
+import { ListenControls } from "./ListenControls";
 import { MessageBoundary } from "./MessageBoundary";
+import { RegenerateMenu } from "./RegenerateMenu";
 import { sameSiblings } from "./UserMessage";
 import { VersionNav } from "./VersionNav";
 
@@ -232,16 +234,23 @@ function AssistantMessageView({ conversation, node, artifacts, isLast, busy, sib
       {!streaming && (
         <div className="message-actions">
           <CopyButton text={answerText(split.blocks)} />
+          <ListenControls nodeId={node.id} blocks={() => split.blocks} />
           {!busy && (
-            <button
-              type="button"
-              className="icon-button small"
-              title="Rigenera"
-              aria-label="Rigenera"
-              onClick={() => void regenerate(conversation.id, node.id)}
-            >
-              <RefreshCw size={14} />
-            </button>
+            <span className="regenerate-control">
+              <button
+                type="button"
+                className="icon-button small"
+                title="Rigenera"
+                aria-label="Rigenera"
+                onClick={() => void regenerate(conversation.id, node.id)}
+              >
+                <RefreshCw size={14} />
+              </button>
+              <RegenerateMenu
+                currentModel={node.model || conversation.model}
+                onPick={(model) => void regenerate(conversation.id, node.id, model)}
+              />
+            </span>
           )}
           <VersionNav nodeId={node.id} siblings={siblings} busy={busy} />
           <MetaLine node={node} fallbackModel={conversation.model} />
