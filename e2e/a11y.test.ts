@@ -140,6 +140,7 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await page.locator(".artifact-panel").getByRole("button", { name: "Chiudi" }).click();
     await check("chat con risposta");
     await checkMenu("Altre azioni", "menu della conversazione");
+    await checkMenu("Rigenera con un altro modello", "menu rigenera con un modello");
 
     await page.keyboard.press("Control+k");
     await page.getByRole("dialog", { name: "Cerca nelle conversazioni" }).waitFor();
@@ -179,6 +180,11 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await page.getByRole("listbox", { name: "Prompt salvati" }).waitFor();
     await check("elenco dei prompt");
     await box.fill("");
+
+    await page.keyboard.press("Control+/");
+    await page.getByRole("dialog", { name: "Scorciatoie da tastiera" }).waitFor();
+    await check("scorciatoie da tastiera");
+    await page.keyboard.press("Escape");
 
     const side = page.getByRole("complementary", { name: "Barra laterale" });
     const item = side.locator(".conv-item").first();

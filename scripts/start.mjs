@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { ensureBuilt, root, WEB_ENTRIES } from "./build.mjs";
+import { localServiceStateFile } from "./service-state.mjs";
 
 /** Electron's binary when it was installed; never triggers its download. */
 function electronBinary() {
@@ -53,7 +54,8 @@ function startLocalService() {
       port: Number(env.TAVRIX_SERVICE_PORT ?? 0) || 0,
       // A coherent demo history unless asked to start empty.
       history: !(process.argv.includes("--no-history") || env.TAVRIX_SERVICE_HISTORY === "0"),
-      stateFile: env.TAVRIX_SERVICE_STATE || undefined,
+      // Kept in the data directory, so a restart keeps the session, purchases and usage.
+      stateFile: localServiceStateFile(env, process.argv),
       providerKey,
       upstreamUrl: env.TAVRIX_UPSTREAM_URL || undefined,
     },

@@ -2,7 +2,8 @@
  * Admission of a model call: the service's own switches, the account's state and every limit of its
  * plan, checked before anything is sent to a model. An admitted call reserves the most it can cost
  * (its prompt plus `max_tokens` at the model's output tariff), so calls running side by side can never
- * spend more than the budget left; the unused part goes back when the answer ends.
+ * spend more than the budget left; the unused part goes back when the answer ends. A reservation never
+ * goes beyond what today's limits leave: `max_tokens` is cut to fit instead.
  */
 import { BLOCK_MESSAGES } from "../../src/shared/account";
 import { blockReasonOf, planOf, remainingMicro, usedTodayMicro, walletOf } from "./account";
@@ -12,6 +13,9 @@ import { HttpError } from "./http";
 import { costOf, type Data, modelName, type Plan, type PlanModel, type User } from "./state";
 
 const MINUTE_MS = 60_000;
+
+/** The kind of a conversation's title call (`x-tavrix-mode: title`). */
+export const TITLE_KIND = "titolo";
 
 /** Requests per minute of a plan saved before the console could set it. */
 const DEFAULT_REQUESTS_PER_MINUTE = 30;
@@ -93,6 +97,21 @@ export function serviceRefusal(data: Data, model: string, now: number, reserve =
   return null;
 }
 
+/** Below this many tokens of answer a request is refused instead of cut to fit today's limit. */
+const MIN_ANSWER_TOKENS = 256;
+
+/** The most output tokens whose cost, with the prompt's, stays within `left`. */
+function affordableOutput(data: Data, model: string, input: number, left: bigint): number {
+  const base = costOf(data, model, { input, output: 0 }).costMicro;
+  if (base >= left) return 0;
+  const perMillion = costOf(data, model, { input: 0, output: 1_000_000 }).costMicro;
+  if (perMillion <= 0n) return Number.MAX_SAFE_INTEGER;
+  let tokens = Number(((left - base) * 1_000_000n) / perMillion);
+  // Rounding in the tariff may put the estimate a token or two over.
+  while (tokens > 0 && costOf(data, model, { input, output: tokens }).costMicro > left) tokens--;
+  return tokens;
+}
+
 /** The longest answer the plan allows on a model: the model's own cap, else the plan's. */
 function outputCap(plan: Plan, entry: PlanModel): number {
   return Math.min(plan.maxOutputTokens, entry.maxOutputTokens ?? plan.maxOutputTokens);
@@ -130,6 +149,7 @@ export function admit(
   body: Record<string, unknown>,
   now: number,
   turnId: string | null = null,
+  kind = "manual",
 ): Admission {
   const block = blockReasonOf(data, user, now);
   if (block) {
@@ -146,9 +166,13 @@ export function admit(
     );
   }
 
-  // The rounds of one operation (its tool calls answered) are one request of the user's.
+  // The rounds of one operation (its tool calls answered) are one request of the user's. The app's
+  // own title calls are not the user's requests: they have an allowance of the same size apart.
   const perMinute = plan.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE;
-  const lastMinute = data.usage.filter((r) => r.userId === user.id && Date.parse(r.at) > now - MINUTE_MS);
+  const title = kind === TITLE_KIND;
+  const lastMinute = data.usage.filter(
+    (r) => r.userId === user.id && Date.parse(r.at) > now - MINUTE_MS && (r.mode === TITLE_KIND) === title,
+  );
   const asked = new Set(lastMinute.map((r) => r.turnId ?? r.id));
   if (!(turnId !== null && asked.has(turnId)) && asked.size >= perMinute) {
     throw refusal(
@@ -167,33 +191,45 @@ export function admit(
     );
   }
 
-  if (
-    entry.dailyLimitMicro !== null &&
-    usedTodayMicro(data, user.id, now, model) + reservedSum(running(data, user.id, model)) >=
-      BigInt(entry.dailyLimitMicro)
-  ) {
-    throw refusal(
-      429,
-      "rate_limit_error",
-      `Hai raggiunto il limite giornaliero di ${modelName(model)}. Riprova domani o scegli un altro modello.`,
-      "model_daily_limit",
-    );
-  }
-  if (
-    plan.dailyLimitMicro !== null &&
-    usedTodayMicro(data, user.id, now) + reservedSum(running(data, user.id)) >= BigInt(plan.dailyLimitMicro)
-  ) {
-    throw refusal(
-      429,
-      "rate_limit_error",
-      `Hai raggiunto il limite giornaliero del piano ${plan.tier} (${euros(plan.dailyLimitMicro)}). Riprova domani.`,
-      "model_daily_limit",
-    );
-  }
-
   const requested = typeof body.max_tokens === "number" ? body.max_tokens : 4096;
-  const maxTokens = Math.min(requested, outputCap(plan, entry));
-  const reserve = estimateOf(data, { ...body, max_tokens: maxTokens }, model).max;
+  let maxTokens = Math.min(requested, outputCap(plan, entry));
+  const input = promptTokens(body);
+  const shortest = Math.min(maxTokens, MIN_ANSWER_TOKENS);
+  // Today's limits, the model's then the plan's: each less what was charged today and what running
+  // answers hold. The answer is cut to what the tightest one can still pay for, never reserved beyond.
+  const limits = [
+    {
+      limit: entry.dailyLimitMicro,
+      spent: usedTodayMicro(data, user.id, now, model),
+      held: reservedSum(running(data, user.id, model)),
+      reached: `Hai raggiunto il limite giornaliero di ${modelName(model)}. Riprova domani o scegli un altro modello.`,
+      busy: `Le risposte in corso impegnano ciò che resta del limite giornaliero di ${modelName(model)}: attendi che finiscano o scegli un altro modello.`,
+    },
+    {
+      limit: plan.dailyLimitMicro,
+      spent: usedTodayMicro(data, user.id, now),
+      held: reservedSum(running(data, user.id)),
+      reached: `Hai raggiunto il limite giornaliero del piano ${plan.tier} (${euros(plan.dailyLimitMicro ?? "0")}). Riprova domani.`,
+      busy: `Le risposte in corso impegnano ciò che resta del limite giornaliero del piano ${plan.tier} (${euros(plan.dailyLimitMicro ?? "0")}): attendi che finiscano.`,
+    },
+  ];
+  for (const { limit, spent, held, reached, busy } of limits) {
+    if (limit === null) continue;
+    const left = BigInt(limit) - spent - held;
+    const fits = left > 0n ? affordableOutput(data, model, input, left) : 0;
+    if (fits < shortest) {
+      if (spent >= BigInt(limit)) throw refusal(429, "rate_limit_error", reached, "model_daily_limit");
+      if (held > 0n) throw refusal(429, "rate_limit_error", busy, "model_daily_limit");
+      throw refusal(
+        402,
+        "permission_error",
+        `Questa richiesta costerebbe più di quanto resta oggi del limite giornaliero (${euros(left)}). Scegli un modello più economico o riduci il contesto.`,
+        "request_too_expensive",
+      );
+    }
+    maxTokens = Math.min(maxTokens, fits);
+  }
+  const reserve = estimateOf(data, { ...body, max_tokens: maxTokens }, model, input).max;
   const perRequest = BigInt(plan.maxRequestCostMicro ?? "0");
   if (perRequest > 0n && reserve > perRequest) {
     throw refusal(

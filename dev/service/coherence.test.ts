@@ -215,5 +215,48 @@ describe("what the overview and the reports say", () => {
     expect(service.data().usage.map((r) => r.mode)).toEqual(["auto", "titolo"]);
     const usage = await usageOf(token);
     expect(usage.optimisation).toMatchObject({ tasks: 1, requests: 2, modes: [{ mode: "auto", tasks: 1 }] });
+
+    // The console's cost analysis counts the same operations; the title call has no routing mode.
+    const admin = await login(service.admin);
+    const report = (await call("GET", "/api/admin/cost-intelligence", admin)).json as unknown as {
+      totals: { requests: number; tasks: number };
+      byMode: { key: string; tasks: number; requests: number }[];
+      customers: { email: string; tasks: number }[];
+    };
+    expect(report.totals).toMatchObject({ requests: 2, tasks: 1 });
+    expect(report.byMode.map((m) => [m.key, m.tasks, m.requests]).sort()).toEqual([
+      ["auto", 1, 1],
+      ["—", 0, 1],
+    ]);
+    expect(report.customers.find((c) => c.email === service.customer.email)?.tasks).toBe(1);
+  });
+
+  test("title calls do not use up the user's requests per minute", async () => {
+    service = await startService();
+    const admin = await login(service.admin);
+    const plans = (await call("GET", "/api/admin/plans", admin)).json as unknown as Record<string, unknown>[];
+    const {
+      id: _i,
+      updated_at: _u,
+      priceCents: _p,
+      stripePriceId: _s,
+      stripeProductId: _q,
+      ...pro
+    } = plans.find((p) => p.id === "pro")!;
+    expect((await call("PUT", "/api/admin/plans/pro", admin, { ...pro, requestsPerMinute: 2 })).status).toBe(
+      200,
+    );
+    const token = await login(service.customer);
+    const ask = { model: "claude-haiku-5-5", max_tokens: 60, messages: [{ role: "user", content: "Ciao" }] };
+    const turn = (id: string) =>
+      call("POST", "/gateway/v1/messages", token, ask, { "x-tavrix-mode": "auto", "x-tavrix-turn": id });
+    const title = () => call("POST", "/gateway/v1/messages", token, ask, { "x-tavrix-mode": "title" });
+    expect((await turn("t1")).status).toBe(200);
+    expect((await title()).status).toBe(200);
+    expect((await turn("t2")).status).toBe(200);
+    expect((await turn("t3")).status).toBe(429);
+    // Titles have their own allowance of the same size, so they cannot stand in for operations.
+    expect((await title()).status).toBe(200);
+    expect((await title()).status).toBe(429);
   });
 });

@@ -15,6 +15,7 @@ import {
   costOf,
   type FileRecord,
   newRequestId,
+  type Plan,
   randomUUID,
   type Store,
   type UsageRecord,
@@ -71,6 +72,72 @@ type Authenticate = (req: IncomingMessage) => User;
 
 const gatewayError = (status: number, type: string, message: string, code?: string) =>
   new HttpError(status, message, type, code);
+
+const serverToolKind = (tool: unknown): "web" | "code" | null => {
+  const type = (tool as { type?: unknown } | null)?.type;
+  if (typeof type !== "string") return null;
+  if (type.startsWith("web_search_") || type.startsWith("web_fetch_")) return "web";
+  if (type.startsWith("code_execution_")) return "code";
+  return null;
+};
+
+/**
+ * The request with only the server tools the plan includes: web search and fetch when it allows web
+ * searches, at most its number of uses per answer; code execution when it includes it. A choice of a
+ * tool that was left out is left out too.
+ */
+function withPlanTools(body: Record<string, unknown>, plan: Plan): Record<string, unknown> {
+  if (!Array.isArray(body.tools)) return body;
+  const kept: unknown[] = [];
+  const dropped = new Set<string>();
+  for (const tool of body.tools) {
+    const kind = serverToolKind(tool);
+    const name = (tool as { name?: unknown } | null)?.name;
+    if ((kind === "web" && plan.webSearchMaxUses <= 0) || (kind === "code" && !plan.codeExecution)) {
+      if (typeof name === "string") dropped.add(name);
+      continue;
+    }
+    const uses = (tool as { max_uses?: unknown }).max_uses;
+    kept.push(
+      kind === "web" && !(typeof uses === "number" && uses <= plan.webSearchMaxUses)
+        ? { ...(tool as object), max_uses: plan.webSearchMaxUses }
+        : tool,
+    );
+  }
+  const out: Record<string, unknown> = { ...body, tools: kept };
+  if (kept.length === 0) delete out.tools;
+  const choice = body.tool_choice as { type?: unknown; name?: unknown } | undefined;
+  if (
+    choice &&
+    ((choice.type === "tool" && typeof choice.name === "string" && dropped.has(choice.name)) ||
+      (kept.length === 0 && choice.type !== "none"))
+  ) {
+    delete out.tool_choice;
+  }
+  return out;
+}
+
+/** Smallest thinking budget the provider takes. */
+const MIN_THINKING_BUDGET = 1024;
+
+/**
+ * The request with a lower `max_tokens`; a thinking budget that no longer fits below it is lowered
+ * with it, or thinking is left out when too little room remains.
+ */
+function withMaxTokens(body: Record<string, unknown>, maxTokens: number): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...body, max_tokens: maxTokens };
+  const thinking = body.thinking as { type?: unknown; budget_tokens?: unknown } | undefined;
+  if (
+    thinking?.type === "enabled" &&
+    typeof thinking.budget_tokens === "number" &&
+    thinking.budget_tokens >= maxTokens
+  ) {
+    const budget = Math.min(thinking.budget_tokens, maxTokens - 1);
+    out.thinking =
+      budget >= MIN_THINKING_BUDGET ? { ...thinking, budget_tokens: budget } : { type: "disabled" };
+  }
+  return out;
+}
 
 export function createGateway(
   store: Store,
@@ -161,7 +228,7 @@ export function createGateway(
     // The service's own switches (emergency stop, model off, global budget) come before the account's.
     const refused = serviceRefusal(store.data, model, now());
     if (refused) throw refused;
-    const { reserve, maxTokens } = admit(store.data, user, model, body, now(), turnId);
+    const { reserve, maxTokens, plan } = admit(store.data, user, model, body, now(), turnId, kindOf(req));
     const overGlobal = serviceRefusal(store.data, model, now(), reserve);
     if (overGlobal) throw overGlobal;
     const limit = BigInt(store.data.settings.turn_cost_limit_micro);
@@ -214,7 +281,7 @@ export function createGateway(
       const provider = scripted ? null : providerOf();
       if (provider) {
         const outgoing = applyStrategy(
-          { ...body, max_tokens: Math.min(body.max_tokens as number, maxTokens) },
+          withPlanTools(withMaxTokens(body, Math.min(body.max_tokens as number, maxTokens)), plan),
           strategyOf(store.data),
         );
         const { events, incomplete } = await forwardMessages(

@@ -37,25 +37,18 @@ function headerText(value: string | string[] | undefined): string | undefined {
 }
 
 /** The gateway error for a provider's failed answer, in the contract's codes. */
+const PROVIDER_BUSY = "Il provider ha ricevuto troppe richieste: riprova tra poco.";
+const PROVIDER_OVERLOADED = "Il modello è sovraccarico in questo momento: riprova tra poco.";
+
 function providerError(status: number, body: unknown): HttpError {
   const error = (body as { error?: { type?: unknown; message?: unknown } } | null)?.error;
   const type = typeof error?.type === "string" ? error.type : "api_error";
   const message = typeof error?.message === "string" && error.message !== "" ? error.message : null;
-  if (status === 429) {
-    return new HttpError(
-      429,
-      message ?? "Il provider ha ricevuto troppe richieste: riprova tra poco.",
-      "rate_limit_error",
-      "provider_rate_limit",
-    );
-  }
+  // A busy or overloaded provider is told in the gateway's words: the provider's own (English)
+  // text reaches the user verbatim otherwise.
+  if (status === 429) return new HttpError(429, PROVIDER_BUSY, "rate_limit_error", "provider_rate_limit");
   if (status === 529 || status === 503 || type === "overloaded_error") {
-    return new HttpError(
-      529,
-      message ?? "Il modello è sovraccarico in questo momento: riprova tra poco.",
-      "overloaded_error",
-      "provider_unavailable",
-    );
+    return new HttpError(529, PROVIDER_OVERLOADED, "overloaded_error", "provider_unavailable");
   }
   return new HttpError(status, message ?? `Errore del provider (${status}).`, type);
 }
@@ -231,7 +224,9 @@ function withCode(event: StreamEvent): StreamEvent {
       : error.type === "rate_limit_error"
         ? "provider_rate_limit"
         : null;
-  return code ? { ...event, error: { ...error, code } } : event;
+  if (code === null) return event;
+  const message = code === "provider_unavailable" ? PROVIDER_OVERLOADED : PROVIDER_BUSY;
+  return { ...event, error: { ...error, code, message } };
 }
 
 /** The provider's count of a request's prompt tokens, or null when it cannot tell. */

@@ -95,18 +95,27 @@ describe("events", () => {
 
 describe("app operations", () => {
   test.each([
-    ["https://tavrix.it/privacy", true],
-    ["http://example.com", true],
-    ["javascript:alert(1)", false],
-    ["file:///etc/passwd", false],
-    ["tavrix-artifact://runtime/", false],
-    ["HTTPS://EXAMPLE.COM", true],
-    ["mailto:info@tavrix.it", true],
-    ["/main-window/", false],
-  ])("OpenExternal %s opens the system browser: %s", async (url, opens) => {
+    ["https://tavrix.it/privacy", "https://tavrix.it/privacy"],
+    ["http://example.com", "http://example.com/"],
+    ["javascript:alert(1)", null],
+    ["file:///etc/passwd", null],
+    ["tavrix-artifact://runtime/", null],
+    ["HTTPS://EXAMPLE.COM", "https://example.com/"],
+    ["mailto:info@tavrix.it", "mailto:info@tavrix.it"],
+    ["  mailto:info@tavrix.it ", "mailto:info@tavrix.it"],
+    [" https://tavrix.it/a", "https://tavrix.it/a"],
+    // An e-mail address keeps only the fields of a message; anything else (attach, bcc) is dropped.
+    [
+      "mailto:info@tavrix.it?subject=Ciao%20a%20te&Body=Testo&cc=b@c.it&to=d@e.it",
+      "mailto:info@tavrix.it?subject=Ciao%20a%20te&Body=Testo&cc=b@c.it&to=d@e.it",
+    ],
+    ["mailto:info@tavrix.it?attach=/etc/passwd&subject=x&bcc=spia@x.it", "mailto:info@tavrix.it?subject=x"],
+    ["mailto:info@tavrix.it?attach=%2Fetc%2Fpasswd", "mailto:info@tavrix.it"],
+    ["/main-window/", null],
+  ])("OpenExternal %s opens the system's handler with %s", async (url, opened) => {
     const { core, shell } = makeCore();
     await core.invoke("OpenExternal", url);
-    expect(shell.opened).toEqual(opens ? [url] : []);
+    expect(shell.opened).toEqual(opened === null ? [] : [opened]);
   });
 
   test("start-up applies the theme and registers the stored shortcut; a refused one is ignored", () => {

@@ -213,7 +213,8 @@ export function createCore(options: CoreOptions): Core {
       disposed = true;
       core.flushAll();
       store.saves.dispose();
-      await Promise.all([core.stopAllMcp(), store.readers.close()]);
+      store.privacy.stop();
+      await Promise.all([core.stopAllMcp(), store.readers.close(), store.privacy.done]);
       for (const end of unforward) end();
     },
   };

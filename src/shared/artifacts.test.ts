@@ -247,7 +247,8 @@ describe("continuationResult", () => {
     expect(continued.is_error).toBeUndefined();
     const text = continued.content as string;
     expect(text).toContain(
-      'writing artifact "game": only the beginning was saved (504 characters). It currently ends with:\n<artifact_tail>\n',
+      // The length as everywhere else: UTF-16 code units, so the emoji counts 2.
+      'writing artifact "game": only the beginning was saved (505 characters). It currently ends with:\n<artifact_tail>\n',
     );
     expect(text).toContain(
       `\n<artifact_tail>\n${"é".repeat(396)}🙂end\n</artifact_tail>\nContinue now with the "artifacts" tool, command "append", id "game"`,

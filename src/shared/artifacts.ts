@@ -321,16 +321,6 @@ function unfinishedUnicodeEscapeStart(text: string): number {
   return run % 2 === 1 ? u - 1 : text.length;
 }
 
-/** Length in characters (code points), so that a tail never splits a surrogate pair. */
-function codePointLength(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (!isLowSurrogate(code) || i === 0 || !isHighSurrogate(text.charCodeAt(i - 1))) count++;
-  }
-  return count;
-}
-
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
@@ -365,7 +355,7 @@ export function continuationResult(
   if (result.is_error || !saved || typeof id !== "string")
     return toolError(toolUse.id, TRUNCATED_UNSAVED_TEXT);
   const text = [
-    `The output limit was reached while writing artifact "${id}": only the beginning was saved (${codePointLength(saved.content)} characters). It currently ends with:`,
+    `The output limit was reached while writing artifact "${id}": only the beginning was saved (${saved.content.length} characters). It currently ends with:`,
     "<artifact_tail>",
     lastCodePoints(saved.content, CONTINUATION_TAIL_CHARS),
     "</artifact_tail>",

@@ -14,11 +14,41 @@ export function externalAddress(url: unknown): string | null {
   try {
     const parsed = new URL(url.trim());
     if (!EXTERNAL_SCHEMES.has(parsed.protocol)) return null;
-    if (parsed.protocol !== "mailto:" && parsed.hostname === "") return null;
+    if (parsed.protocol === "mailto:") return mailAddress(parsed);
+    if (parsed.hostname === "") return null;
     return parsed.href;
   } catch {
     return null;
   }
+}
+
+/** The fields of a message that an e-mail link may fill in; others (attach, bcc, …) are dropped. */
+const MAIL_FIELDS = new Set(["to", "cc", "subject", "body"]);
+
+/** Blanks, also written as %20, around the recipients of an e-mail link. */
+const EDGE_BLANKS = /^(?:\s|%20)+|(?:\s|%20)+$/gi;
+
+/**
+ * An e-mail link with its recipients trimmed and only the fields of a message kept, each as it was
+ * written; no fragment. Null without a recipient.
+ */
+function mailAddress(parsed: URL): string | null {
+  const to = parsed.pathname.replace(EDGE_BLANKS, "");
+  const fields = parsed.search
+    .slice(1)
+    .split("&")
+    .filter((pair) => {
+      const name = pair.split("=", 1)[0];
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        return false;
+      }
+      return MAIL_FIELDS.has(decoded.trim().toLowerCase());
+    });
+  if (to === "" && !fields.some((pair) => /^to=/i.test(pair) || /^cc=/i.test(pair))) return null;
+  return `mailto:${to}${fields.length > 0 ? `?${fields.join("&")}` : ""}`;
 }
 
 /** True for an address that `externalAddress` accepts. */

@@ -216,3 +216,21 @@ export function normalizeEffort(modelId: string, effort: Effort): Effort {
   if (model.thinking === "budget") return effort === "on" ? "on" : "off";
   return effort === "on" || effort === "off" ? model.defaultEffort : effort;
 }
+
+/** How dear a model is beside the others, by its list price for output; four classes, 1 cheapest. */
+export type PriceClass = { readonly level: 1 | 2 | 3 | 4; readonly symbol: string; readonly label: string };
+
+const PRICE_CLASSES: readonly (PriceClass & { readonly maxOutputPrice: number })[] = [
+  { level: 1, symbol: "€", label: "economico", maxOutputPrice: 5 },
+  { level: 2, symbol: "€€", label: "costo medio", maxOutputPrice: 10 },
+  { level: 3, symbol: "€€€", label: "costo alto", maxOutputPrice: 25 },
+  { level: 4, symbol: "€€€€", label: "costo molto alto", maxOutputPrice: Number.POSITIVE_INFINITY },
+];
+
+/** The price class of a catalogue model (an unknown id takes the first row's, as `getModel` does). */
+export function priceClass(id: string): PriceClass {
+  const output = getModel(id).price.output;
+  const found =
+    PRICE_CLASSES.find((c) => output <= c.maxOutputPrice) ?? PRICE_CLASSES[PRICE_CLASSES.length - 1];
+  return { level: found.level, symbol: found.symbol, label: found.label };
+}

@@ -12,7 +12,7 @@ import {
   MAX_PROMPT_TEXT_CHARS,
   MAX_SAVED_PROMPTS,
 } from "./prompts";
-import type { Settings } from "./settings";
+import { type Settings, SPEECH_RATE_MAX, SPEECH_RATE_MIN } from "./settings";
 
 /** Base64 text of at most this many characters (about 36 MB of bytes) per attachment. */
 const BASE64_LIMIT_CHARS = 48_000_000;
@@ -191,6 +191,8 @@ export const settingsFieldSchemas = {
   sendWithEnter: z.boolean(),
   fontSize: z.enum(["small", "medium", "large"]),
   defaultMode: modeSchema,
+  speechVoice: text(500),
+  speechRate: z.number().min(SPEECH_RATE_MIN).max(SPEECH_RATE_MAX),
   savedPrompts: z
     .array(savedPromptSchema)
     .max(MAX_SAVED_PROMPTS)

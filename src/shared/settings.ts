@@ -25,9 +25,16 @@ export type Settings = {
   sendWithEnter: boolean;
   fontSize: FontSize;
   defaultMode: Mode;
+  /** The system voice that reads answers aloud (its `voiceURI`); empty picks an Italian voice. */
+  speechVoice: string;
+  /** The reading speed, 1 being the voice's normal pace. */
+  speechRate: number;
   /** Prompts offered after "/" at the start of the composer. */
   savedPrompts: SavedPrompt[];
 };
+
+export const SPEECH_RATE_MIN = 0.5;
+export const SPEECH_RATE_MAX = 2;
 
 export const DEFAULT_TOOLS: ChatTools = { webSearch: false, codeExecution: false, memory: false };
 
@@ -47,6 +54,8 @@ export const DEFAULT_SETTINGS: Settings = {
   sendWithEnter: true,
   fontSize: "medium",
   defaultMode: "auto",
+  speechVoice: "",
+  speechRate: 1,
   savedPrompts: [],
 };
 

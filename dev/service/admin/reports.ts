@@ -44,6 +44,19 @@ function lastMonths(now: number, count: number): string[] {
   });
 }
 
+/** The kind of a conversation's title call: metered and billed, but not one of the user's operations. */
+const TITLE_KIND = "titolo";
+
+/** The operations (user turns) of some calls: each turn once, title calls none. */
+function operationsOf(rows: UsageRecord[]): Set<string> {
+  const turns = new Set<string>();
+  for (const r of rows) if (r.mode !== TITLE_KIND) turns.add(r.turnId ?? r.id);
+  return turns;
+}
+
+/** A call's routing mode; a title call has none. */
+const modeKey = (r: UsageRecord) => (r.mode && r.mode !== TITLE_KIND ? r.mode : "—");
+
 function groupCost(rows: UsageRecord[], keyOf: (r: UsageRecord) => string) {
   const groups = new Map<string, { requests: number; cost: bigint; turns: Set<string> }>();
   for (const r of rows) {
@@ -51,7 +64,7 @@ function groupCost(rows: UsageRecord[], keyOf: (r: UsageRecord) => string) {
     const g = groups.get(key) ?? { requests: 0, cost: 0n, turns: new Set<string>() };
     g.requests += 1;
     g.cost += BigInt(r.costMicro);
-    g.turns.add(r.turnId ?? r.id);
+    if (r.mode !== TITLE_KIND) g.turns.add(r.turnId ?? r.id);
     groups.set(key, g);
   }
   return [...groups.entries()]
@@ -196,7 +209,7 @@ export function costReport(data: Data, period: Period) {
   const settings = settingsOf(data);
   const charged = data.usage.filter((r) => r.status === "charged" && within(r.at, period));
   const apiCost = sumMicro(charged.map((r) => r.costMicro));
-  const turns = new Set(charged.map((r) => r.turnId ?? r.id));
+  const turns = operationsOf(charged);
   const invoices = data.invoices.filter((i) => within(i.at, period));
   const revenueNet = invoices.reduce((n, i) => n + netOf(i), 0);
   const fee = invoices.reduce((n, i) => n + feeOf(i, settings).cents, 0);
@@ -225,7 +238,7 @@ export function costReport(data: Data, period: Period) {
       const sub = data.subscriptions.find((s) => s.userId === userId) ?? null;
       const wallet = data.wallets.find((w) => w.userId === userId) ?? null;
       const cost = sumMicro(rows.map((r) => r.costMicro));
-      const tasks = new Set(rows.map((r) => r.turnId ?? r.id)).size;
+      const tasks = operationsOf(rows).size;
       const netRevenue = invoices
         .filter((i) => i.userId === userId)
         .reduce((n, i) => n + netOf(i) - feeOf(i, settings).cents, 0);
@@ -274,7 +287,7 @@ export function costReport(data: Data, period: Period) {
         timed.length === 0 ? 0 : Math.round(timed.reduce((n, r) => n + (r.latencyMs ?? 0), 0) / timed.length),
     },
     byModel: groupCost(charged, (r) => r.model),
-    byMode: groupCost(charged, (r) => r.mode || "—"),
+    byMode: groupCost(charged, modeKey),
     byTier: groupCost(charged, (r) => (r.tier ? String(r.tier) : "—")),
     byProvider: groupCost(charged, () => "anthropic"),
     customers,

@@ -68,8 +68,15 @@ export const commandNotFoundText = (command: string) =>
 export const notProtocolText = (url: string, detail: string) =>
   `Il server all'indirizzo ${shownAddress(url)} non risponde secondo il protocollo MCP (${detail}).`;
 export const refusedText = (detail: string) => `Il server ha rifiutato la richiesta: ${detail}`;
-export const timeoutText = (ms: number) =>
-  `Il server non ha risposto entro ${ms >= 1000 ? `${Math.round(ms / 1000)} secondi` : `${ms} ms`}.`;
+const duration = (ms: number) =>
+  ms >= 120_000
+    ? `${Math.round(ms / 60_000)} minuti`
+    : ms >= 1000
+      ? `${Math.round(ms / 1000)} secondi`
+      : `${ms} ms`;
+export const timeoutText = (ms: number) => `Il server non ha risposto entro ${duration(ms)}.`;
+export const totalTimeoutText = (ms: number) =>
+  `Lo strumento non ha terminato entro ${duration(ms)}: la chiamata è stata annullata.`;
 
 /** Whether a remote server's failure means its connection is gone (as opposed to a refused call). */
 export function isTransportFailure(error: unknown): boolean {

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { McpServerStatus } from "../../shared/connectors";
 import { EXAMPLE_CONFIG_TEXT, MISSING_SERVERS_MESSAGE } from "./config";
 import {
@@ -43,7 +43,7 @@ beforeEach(() => {
     configPath: () => configPath,
     onStatus: (statuses) => reports.push(statuses),
     env: { ...process.env, CORE_ONLY: "from-core" },
-    timing: { connectMs: 3000, callMs: 3000 },
+    // The product's own time-outs: ceilings for a hang, never reached by a server that answers.
   });
 });
 
@@ -58,7 +58,8 @@ function configure(servers: Record<string, unknown>) {
 
 const byName = (name: string) => manager.mcpStatus().find((s) => s.name === name)!;
 
-async function until(check: () => boolean, ms = 8000) {
+/** Waits for a state; the limit is a ceiling for a hang on a busy machine. */
+async function until(check: () => boolean, ms = 30_000) {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`condition not met: ${JSON.stringify(manager.mcpStatus())}`);
@@ -84,6 +85,8 @@ describe("local servers", () => {
     ]);
     expect(byName("plain").tools[0]).toEqual({ name: "echo", description: "Returns the text it is given." });
     expect(byName("plain").tools.find((t) => t.name === "image")).toEqual({ name: "image", description: "" });
+    // A tool without a description is described by its server's name alone, with no trailing blank.
+    expect(manager.mcpTool("plain__image")!.definition.description).toBe("[plain]");
 
     const tools = manager.mcpTools();
     expect(tools.map((t) => t.apiName)).toEqual(
@@ -150,10 +153,60 @@ describe("local servers", () => {
     await manager.startAllMcp();
     await manager.startAllMcp();
     await manager.stopAllMcp();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The servers have gone when the stop completes; their closing is handled a turn later.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(reports.flat().filter((s) => s.state === "error")).toEqual([]);
     expect(reports.at(-1)!.map((s) => s.state)).toEqual(["connected", "connected"]);
     expect(manager.mcpStatus()).toEqual([]);
+  });
+});
+
+describe("a tool call that never finishes", () => {
+  const PROGRESS = fileURLToPath(new URL("./fixtures/progress-server.mjs", import.meta.url));
+  const logLines = () => {
+    try {
+      return readFileSync(join(dir, "progress.log"), "utf8").split("\n").filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+
+  test("outlives its time-out through progress, ends at its overall limit, and is cancelled on the server", async () => {
+    // Progress every 20 ms restarts the 2 s time-out; only the overall limit can end the call.
+    manager = createConnectorManager({
+      configPath: () => configPath,
+      timing: { callMs: 2000, callTotalMs: 6000 },
+    });
+    configure({
+      slow: { command: process.execPath, args: [PROGRESS], env: { PROGRESS_LOG: join(dir, "progress.log") } },
+    });
+    await manager.startAllMcp();
+    await expect(manager.mcpTool("slow__forever")!.run({})).rejects.toThrow(
+      "Lo strumento non ha terminato entro 6 secondi: la chiamata è stata annullata.",
+    );
+    expect(logLines()).toContain("progress");
+    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith("cancelled"))).toBe(true), {
+      timeout: 30_000,
+    });
+    expect(byName("slow").state).toBe("connected");
+    expect(await manager.mcpTool("slow__quick")!.run({})).toMatchObject({ content: [{ text: "fatto" }] });
+  });
+
+  test("an aborted call fails at once and is cancelled on the server; the connection stays", async () => {
+    configure({
+      slow: { command: process.execPath, args: [PROGRESS], env: { PROGRESS_LOG: join(dir, "progress.log") } },
+    });
+    await manager.startAllMcp();
+    const controller = new AbortController();
+    const call = manager.mcpTool("slow__forever")!.run({}, controller.signal);
+    await vi.waitFor(() => expect(logLines()).toContain("progress"), { timeout: 30_000 });
+    controller.abort();
+    await expect(call).rejects.toThrow();
+    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith("cancelled"))).toBe(true), {
+      timeout: 30_000,
+    });
+    expect(byName("slow").state).toBe("connected");
+    expect(await manager.mcpTool("slow__quick")!.run({})).toMatchObject({ content: [{ text: "fatto" }] });
   });
 });
 
@@ -187,8 +240,6 @@ describe("failures stay with their server", () => {
       refused: { url: `${remote.url}/refuse` },
       unreachable: { url: "http://127.0.0.1:9/mcp?token=abc" },
       missing: { command: join(dir, "no-such-program") },
-      hangs: echo({ ECHO_HANG: "1" }),
-      noise: echo({ ECHO_GARBAGE: "1" }),
       off: { ...echo(), disabled: true },
       notAnObject: 7,
       diesAtStart: {
@@ -206,8 +257,6 @@ describe("failures stay with their server", () => {
       refused: "error",
       unreachable: "error",
       missing: "error",
-      hangs: "error",
-      noise: "error",
       off: "disabled",
       notAnObject: "error",
       diesAtStart: "error",
@@ -216,7 +265,6 @@ describe("failures stay with their server", () => {
     expect(byName("noCommand").error).toBe(MISSING_COMMAND_MESSAGE);
     expect(byName("notAnObject").error).toBe(MISSING_COMMAND_MESSAGE);
     expect(byName("badUrl").error).toBe('Indirizzo non valido: "not a url"');
-    expect(byName("hangs").error).toBe("Il server non ha risposto entro 3 secondi.");
     expect(byName("missing").error).toBe(
       `Comando non trovato: "${join(dir, "no-such-program")}". Controlla che il programma sia installato e raggiungibile dal PATH.`,
     );
@@ -291,5 +339,138 @@ describe("service operations", () => {
     writeFileSync(configPath, JSON.stringify({ mcpServers: {} }));
     await handlers.RestartConnectors!();
     expect(await handlers.GetConnectorStatus!()).toEqual([]);
+  });
+});
+
+describe("no local server outlives its connection", () => {
+  /** The process's state letter from /proc, or null when there is no such process. */
+  function procState(pid: number): string | null {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
+    } catch {
+      return null;
+    }
+  }
+  const alive = (pid: number) => {
+    const state = procState(pid);
+    return state !== null && state !== "Z";
+  };
+  /** The living processes of a process group. */
+  function groupMembers(pgid: number): number[] {
+    return readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .filter((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+          const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+          return fields[0] !== "Z" && Number(fields[2]) === pgid;
+        } catch {
+          return false;
+        }
+      });
+  }
+
+  /** Every process id a server of these tests wrote, so the cleanup can end them whatever happens. */
+  const started: number[] = [];
+  afterEach(() => {
+    for (const pid of started.splice(0)) {
+      try {
+        if (alive(pid)) process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  });
+
+  /** A server that writes its own id and starts a process of its own that runs until killed. */
+  const tracked = (name: string, env: Record<string, string>) => ({
+    ...echo({
+      ECHO_PID_FILE: join(dir, `${name}.pid`),
+      ECHO_GRANDCHILD: join(dir, `${name}.grandchild`),
+      ...env,
+    }),
+  });
+  const pidsOf = (name: string): number[] =>
+    [`${name}.pid`, `${name}.grandchild`].map((file) => {
+      const pid = Number(readFileSync(join(dir, file), "utf8"));
+      if (!started.includes(pid)) started.push(pid);
+      return pid;
+    });
+  const written = (name: string) => {
+    try {
+      return pidsOf(name).length === 2;
+    } catch {
+      return false;
+    }
+  };
+  /** Nothing of the server is left: neither it, nor its own process, nor anything else of its group. */
+  const nothingLeft = (name: string) => {
+    const [pid, grandchild] = pidsOf(name);
+    return { server: alive(pid), grandchild: alive(grandchild), group: groupMembers(pid) };
+  };
+  const NONE = { server: false, grandchild: false, group: [] };
+  const CEILING = { timeout: 30_000, interval: 25 };
+
+  test("a failed connection ends the server and everything it started, on every failure path (hanging, garbage on its output, a crash at start, no tool list, SIGTERM ignored)", async () => {
+    // The connect time-out is what several of these exercise: injected, and long enough for the
+    // servers to start on a busy machine.
+    manager = createConnectorManager({ configPath: () => configPath, timing: { connectMs: 10_000 } });
+    const failing = {
+      hangs: { ECHO_HANG: "1" },
+      garbage: { ECHO_GARBAGE: "1" },
+      crashes: { ECHO_EXIT_AT_START: "1" },
+      neverLists: { ECHO_HANG_LIST: "1" },
+      ignoresSigterm: { ECHO_HANG: "1", ECHO_STUBBORN: "1" },
+    };
+    configure(Object.fromEntries(Object.entries(failing).map(([name, env]) => [name, tracked(name, env)])));
+    await manager.startAllMcp();
+    expect(manager.mcpStatus().map((s) => [s.name, s.state])).toEqual(
+      Object.keys(failing).map((name) => [name, "error"]),
+    );
+    expect(byName("hangs").error).toBe("Il server non ha risposto entro 10 secondi.");
+    expect(byName("garbage").error).toBe("Il server non ha risposto entro 10 secondi.");
+    expect(byName("crashes").error).toMatch(/\nboom: exiting at start\n$/);
+    expect(byName("neverLists").error).toBe("Il server non ha risposto entro 10 secondi.");
+    for (const name of Object.keys(failing)) expect(written(name)).toBe(true);
+    for (const name of Object.keys(failing)) {
+      await vi.waitFor(() => expect(nothingLeft(name)).toEqual(NONE), CEILING);
+    }
+  });
+
+  test.each([
+    ["stopping", () => manager.stopAllMcp()],
+    [
+      "restarting",
+      () => {
+        configure({});
+        return manager.startAllMcp();
+      },
+    ],
+  ])("%s while a server is still connecting ends it and its own process", async (_label, interrupt) => {
+    configure({
+      slow: tracked("slow", { ECHO_HANG: "1" }),
+      slowStubborn: tracked("slowStubborn", { ECHO_HANG: "1", ECHO_STUBBORN: "1" }),
+    });
+    const starting = manager.startAllMcp();
+    await vi.waitFor(() => expect(written("slow") && written("slowStubborn")).toBe(true), CEILING);
+    expect(byName("slow").state).toBe("connecting");
+    await interrupt();
+    // Ended by the time the stop or the restart completes.
+    expect(nothingLeft("slow")).toEqual(NONE);
+    expect(nothingLeft("slowStubborn")).toEqual(NONE);
+    await starting;
+    expect(manager.mcpStatus()).toEqual([]);
+  });
+
+  test("stopping ends connected servers with everything they started, also one that ignores SIGTERM", async () => {
+    configure({ plain: tracked("plain", {}), stubborn: tracked("stubborn", { ECHO_STUBBORN: "1" }) });
+    await manager.startAllMcp();
+    expect(manager.mcpStatus().map((s) => s.state)).toEqual(["connected", "connected"]);
+    expect(written("plain") && written("stubborn")).toBe(true);
+    await manager.stopAllMcp();
+    expect(nothingLeft("plain")).toEqual(NONE);
+    expect(nothingLeft("stubborn")).toEqual(NONE);
   });
 });

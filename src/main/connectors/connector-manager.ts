@@ -7,7 +7,6 @@
 import { resolve } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { ClientTool, McpServerStatus } from "../../shared/connectors";
@@ -21,7 +20,13 @@ import {
   validateConfigText,
   writeConfigText,
 } from "./config";
-import { connectorErrorText, invalidAddressText, isTransportFailure } from "./connector-errors";
+import {
+  connectorErrorText,
+  invalidAddressText,
+  isTransportFailure,
+  totalTimeoutText,
+} from "./connector-errors";
+import { END_GRACE_MS, LocalServerTransport } from "./local-server";
 import { secretMask } from "./secret-mask";
 import { assignApiNames, byCodeUnits, serversSharingAName } from "./tool-names";
 import { convertToolResult, type McpToolOutput } from "./tool-result";
@@ -36,7 +41,9 @@ export const MISSING_COMMAND_MESSAGE = 'Serve "command" (server locale) oppure "
 /** Connecting and listing the tools of one server. */
 const CONNECT_TIMEOUT_MS = 30_000;
 /** One tool call; each progress notification of the server starts it again. */
-const TOOL_CALL_TIMEOUT_MS = 5 * 60_000;
+export const TOOL_CALL_TIMEOUT_MS = 5 * 60_000;
+/** One tool call in all, however much progress its server reports. */
+export const TOOL_CALL_MAX_TOTAL_MS = 15 * 60_000;
 /** The pause before reconnecting a remote server that went away: doubles from the first to the last. */
 const RECONNECT_DELAYS_MS = { first: 1000, max: 60_000 } as const;
 
@@ -53,8 +60,11 @@ export type McpToolEntry = {
   server: string;
   tool: string;
   definition: ClientTool;
-  /** Calls the tool on its server; a failure of the call raises with its message. */
-  run(input: Record<string, unknown>): Promise<McpToolOutput>;
+  /**
+   * Calls the tool on its server; a failure of the call raises with its message. Aborting the
+   * signal cancels the call on the server and makes it raise at once.
+   */
+  run(input: Record<string, unknown>, signal?: AbortSignal): Promise<McpToolOutput>;
 };
 
 /** Counts since the manager was made, for reports and benchmarks. */
@@ -80,8 +90,16 @@ export type ConnectorManagerDeps = {
   onStatus?: (statuses: McpServerStatus[]) => void;
   /** The core's environment, which a local server's `env` overlays (defaults to this process's). */
   env?: Record<string, string | undefined>;
-  /** Shorter time-outs and pauses for tests; the constants above otherwise. */
-  timing?: Partial<{ connectMs: number; callMs: number; reconnectFirstMs: number; reconnectMaxMs: number }>;
+  /** Other time-outs and pauses for tests; the constants above otherwise. */
+  timing?: Partial<{
+    connectMs: number;
+    callMs: number;
+    callTotalMs: number;
+    reconnectFirstMs: number;
+    reconnectMaxMs: number;
+    /** Each step of ending a local server (input closed, SIGTERM, SIGKILL). */
+    endGraceMs: number;
+  }>;
 };
 
 /** A tool as its server lists it, before it gets its API name. */
@@ -93,8 +111,10 @@ type Entry = {
   status: McpServerStatus;
   tools: ListedTool[];
   client?: Client;
-  /** The process id of a local server once started. */
-  pid?: number;
+  /** A local server's process, from the moment it is spawned. */
+  local?: LocalServerTransport;
+  /** Masks the server's secrets in what is shown of it; made when first needed. */
+  mask?: (text: string) => string;
   /** The pending reconnection of a remote server, and the pause it waited. */
   retry?: { timer: ReturnType<typeof setTimeout>; delayMs: number };
 };
@@ -106,7 +126,10 @@ function cutChars(text: string, max: number): string {
 function definitionOf(server: string, apiName: string, tool: ListedTool): ClientTool {
   return {
     name: apiName,
-    description: cutChars(`[${server}] ${tool.description}`, DESCRIPTION_MAX),
+    description: cutChars(
+      tool.description ? `[${server}] ${tool.description}` : `[${server}]`,
+      DESCRIPTION_MAX,
+    ),
     input_schema: tool.inputSchema as ClientTool["input_schema"],
     eager_input_streaming: true,
   };
@@ -130,27 +153,18 @@ function listedTool(tool: Record<string, unknown>): ListedTool {
   };
 }
 
-/** Waits (up to a second) until a killed process has really gone. */
-async function processGone(pid: number): Promise<void> {
-  const end = Date.now() + 1000;
-  while (Date.now() < end) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
-
 export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorManager {
   const servers = new Map<string, Entry>();
   const timing = {
     connectMs: deps.timing?.connectMs ?? CONNECT_TIMEOUT_MS,
     callMs: deps.timing?.callMs ?? TOOL_CALL_TIMEOUT_MS,
+    callTotalMs: deps.timing?.callTotalMs ?? TOOL_CALL_MAX_TOTAL_MS,
     reconnectFirstMs: deps.timing?.reconnectFirstMs ?? RECONNECT_DELAYS_MS.first,
     reconnectMaxMs: deps.timing?.reconnectMaxMs ?? RECONNECT_DELAYS_MS.max,
+    endGraceMs: deps.timing?.endGraceMs ?? END_GRACE_MS,
   };
+  /** Every local server process started and not yet gone, whatever became of its connection. */
+  const locals = new Set<LocalServerTransport>();
   const figures: ConnectorFigures = { connected: 0, toolsListed: 0, calls: 0, capped: 0 };
   let generation = 0;
   let sharedServers = new Set<string>();
@@ -192,16 +206,19 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         : new StreamableHTTPClientTransport(url, { requestInit });
     }
     if (config.command === undefined) throw new Error(MISSING_COMMAND_MESSAGE);
-    const transport = new StdioClientTransport({
+    const transport = new LocalServerTransport({
       command: config.command,
       args: config.args,
       // Without its own env the child gets the client's default, safe subset of variables.
       env: config.env ? { ...coreEnv(), ...config.env } : undefined,
-      stderr: "pipe",
+      graceMs: timing.endGraceMs,
+      onGone: () => locals.delete(transport),
     });
+    // Known before it is spawned; forgotten only once it and its process group are gone.
+    locals.add(transport);
     // Decoded as one stream, so a character split between two chunks stays whole.
     const decoder = new TextDecoder();
-    transport.stderr?.on("data", (chunk: Buffer) => onStderr(decoder.decode(chunk, { stream: true })));
+    transport.stderr.on("data", (chunk: Buffer) => onStderr(decoder.decode(chunk, { stream: true })));
     return transport;
   }
 
@@ -218,27 +235,46 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     return tools;
   }
 
+  const maskOf = (entry: Entry) => {
+    entry.mask ??= secretMask(entry.config);
+    return entry.mask;
+  };
+
   /** A failure's text for the user: in Italian where they can act on it, secrets masked. */
   const failureText = (entry: Entry, error: unknown, timeoutMs: number) =>
-    secretMask(entry.config)(connectorErrorText(error, entry.config, timeoutMs));
+    maskOf(entry)(connectorErrorText(error, entry.config, timeoutMs));
 
-  async function callTool(entry: Entry, tool: string, apiName: string, input: Record<string, unknown>) {
+  async function callTool(
+    entry: Entry,
+    tool: string,
+    apiName: string,
+    input: Record<string, unknown>,
+    signal: AbortSignal | undefined,
+  ) {
     const client = entry.client;
     if (!client || !isCurrent(entry) || entry.status.state !== "connected") {
       throw new Error(`Tool ${apiName} is not available`);
     }
     figures.calls += 1;
+    // The overall limit cancels the call on its server as a stop does; the client's own overall
+    // limit would only be looked at when progress arrives, and would not tell the server.
+    const limit = AbortSignal.timeout(timing.callTotalMs);
     try {
       const result = await client.callTool({ name: tool, arguments: input }, undefined, {
         timeout: timing.callMs,
         resetTimeoutOnProgress: true,
         // Asking for progress is what lets the server's notifications restart the time-out.
         onprogress: () => {},
+        // Either way the client tells the server that the call is cancelled.
+        signal: signal ? AbortSignal.any([signal, limit]) : limit,
       });
       const output = convertToolResult(result);
       if (output.capped) figures.capped += 1;
       return output;
     } catch (error) {
+      // Stopped by the caller: the connection is fine, and the caller knows why.
+      if (signal?.aborted) throw error;
+      if (limit.aborted) throw new Error(totalTimeoutText(timing.callTotalMs));
       if (entry.config.url !== undefined && isTransportFailure(error)) loseConnection(entry, client, error);
       throw new Error(failureText(entry, error, timing.callMs));
     }
@@ -256,11 +292,16 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     // Closing is followed by the last error output being delivered: read the tail a moment later.
     const settle = () => new Promise((done) => setImmediate(done));
     let client: Client | undefined;
+    let local: LocalServerTransport | undefined;
 
     try {
       const transport = transportFor(config, (text) => {
         stderrTail = (stderrTail + text).slice(-STDERR_TAIL_CHARS);
       });
+      if (transport instanceof LocalServerTransport) {
+        local = transport;
+        entry.local = transport;
+      }
       const opened = new Client(CLIENT_INFO);
       client = opened;
       entry.client = opened;
@@ -279,7 +320,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
           entry.status = {
             ...entry.status,
             state: "error",
-            error: secretMask(config)(withTail(CONNECTION_CLOSED)),
+            error: maskOf(entry)(withTail(CONNECTION_CLOSED)),
           };
           report();
         });
@@ -290,15 +331,17 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         }
       };
       await opened.connect(transport, { timeout: timing.connectMs });
-      if (transport instanceof StdioClientTransport) entry.pid = transport.pid ?? undefined;
       const listed = await listAllTools(opened);
       if (!isCurrent(entry) || entry.client !== opened) {
-        await closeQuietly(opened);
+        if (local) await local.kill();
+        else await closeQuietly(opened);
         return;
       }
       if (closedWhileStarting) throw new Error(CONNECTION_CLOSED);
       markConnected(entry, listed);
     } catch (error) {
+      // Whatever failed, a server that did not connect does not stay.
+      if (local) void local.kill();
       if (closedWhileStarting) await settle();
       if (!isCurrent(entry) || (client !== undefined && entry.client !== client)) return;
       const text = failureText(entry, error, timing.connectMs);
@@ -306,10 +349,10 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         name: entry.name,
         state: "error",
         tools: [],
-        error: closedWhileStarting ? secretMask(config)(withTail(text)) : text,
+        error: closedWhileStarting ? maskOf(entry)(withTail(text)) : text,
       };
       entry.tools = [];
-      if (client) await closeQuietly(client);
+      if (client && !local) await closeQuietly(client);
       if (entry.retry) scheduleReconnect(entry, entry.retry.delayMs * 2);
       else if (config.url !== undefined && isTransportFailure(error)) {
         // A remote server that is not up yet is tried again, as one that went away.
@@ -322,11 +365,13 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     const heldBack = listed.filter(requiresTask).map((tool) => String(tool.name));
     entry.tools = listed.filter((tool) => !requiresTask(tool)).map(listedTool);
     entry.retry = undefined;
+    // What the server says of its tools is shown too: its secrets are masked there as well.
+    const mask = maskOf(entry);
     entry.status = {
       name: entry.name,
       state: "connected",
-      tools: entry.tools.map((tool) => ({ name: tool.name, description: tool.description })),
-      ...(heldBack.length > 0 ? { note: tasksNote(heldBack) } : {}),
+      tools: entry.tools.map((tool) => ({ name: mask(tool.name), description: mask(tool.description) })),
+      ...(heldBack.length > 0 ? { note: mask(tasksNote(heldBack)) } : {}),
     };
     figures.connected += 1;
     figures.toolsListed += entry.tools.length;
@@ -389,14 +434,18 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     servers.clear();
     toolsCache = null;
     for (const entry of entries) if (entry.retry) clearTimeout(entry.retry.timer);
-    // A local server's close waits for it to exit: 2 s after its input closes it gets SIGTERM,
-    // 2 s later SIGKILL.
-    await Promise.all(
-      entries.map(async (entry) => {
-        if (entry.client) await closeQuietly(entry.client);
-        if (entry.pid !== undefined) await processGone(entry.pid);
-      }),
+    // A connected local server is ended gently: 2 s after its input closes it gets SIGTERM, 2 s
+    // later SIGKILL. One still connecting, or left over from a failed attempt, gets SIGTERM at
+    // once. Either way the wait lasts until it and its process group have gone.
+    const gentle = new Set(
+      entries.filter((entry) => entry.status.state === "connected").map((entry) => entry.local),
     );
+    await Promise.all([
+      ...entries.map(async (entry) => {
+        if (entry.client && !entry.local) await closeQuietly(entry.client);
+      }),
+      ...[...locals].map((local) => (gentle.has(local) ? local.close() : local.kill())),
+    ]);
   }
 
   /** The connected tools with their API names, rebuilt only after a status change. */
@@ -417,7 +466,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
           server: entry.name,
           tool: tool.name,
           definition: definitionOf(entry.name, apiName, tool),
-          run: (input) => callTool(entry, tool.name, apiName, input),
+          run: (input, signal) => callTool(entry, tool.name, apiName, input, signal),
         };
       })
       .sort((a, b) => byCodeUnits(a.apiName, b.apiName));

@@ -13,7 +13,8 @@ import { EVERYTHING, FILESYSTEM, freePort, MEMORY, startEverything } from "./fix
 import { API_NAME_PATTERN } from "./tool-names";
 import { MAX_RESULT_TEXT_CHARS } from "./tool-result";
 
-async function until(check: () => boolean, what: () => unknown, ms = 15_000) {
+/** Waits for a state; the limit is a ceiling for a hang on a busy machine. */
+async function until(check: () => boolean, what: () => unknown, ms = 30_000) {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`condition not met: ${JSON.stringify(what())}`);
@@ -54,9 +55,10 @@ beforeAll(async () => {
       },
     }),
   );
+  // The product's time-outs; only the pauses before a reconnection are shortened.
   manager = createConnectorManager({
     configPath: () => configPath,
-    timing: { callMs: 1500, reconnectFirstMs: 200, reconnectMaxMs: 800 },
+    timing: { reconnectFirstMs: 200, reconnectMaxMs: 800 },
   });
   await manager.startAllMcp();
 }, 60_000);
@@ -144,9 +146,24 @@ describe("calls", () => {
   });
 
   test("progress notifications keep a slow call alive past its time-out", async () => {
-    // 3 s in steps of 0.75 s, against a 1.5 s time-out that each progress starts again.
-    const output = await tool("everything", "trigger-long-running-operation").run({ duration: 3, steps: 4 });
-    expect(String(output.content[0].text)).toMatch(/completed/);
+    // 6 s in steps of 0.2 s, against a 3 s time-out that each progress starts again: the margin
+    // is for a busy machine.
+    const configPath = join(dir, "progress_config.json");
+    writeFileSync(
+      configPath,
+      JSON.stringify({
+        mcpServers: { everything: { command: process.execPath, args: [EVERYTHING, "stdio"] } },
+      }),
+    );
+    const short = createConnectorManager({ configPath: () => configPath, timing: { callMs: 3000 } });
+    try {
+      await short.startAllMcp();
+      const slow = short.mcpTools().find((t) => t.tool === "trigger-long-running-operation")!;
+      const output = await slow.run({ duration: 6, steps: 30 });
+      expect(String(output.content[0].text)).toMatch(/completed/);
+    } finally {
+      await short.stopAllMcp();
+    }
   });
 });
 
@@ -181,8 +198,9 @@ describe("a remote server that goes away", () => {
 
   test("a call to a server that died meanwhile fails in Italian and withdraws its tools", async () => {
     const echo = tool("everything http", "echo");
+    const exited = new Promise((resolve) => children[0].once("exit", resolve));
     children[0].kill("SIGKILL");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await exited;
     if (status("everything http").state === "connected") {
       await expect(echo.run({ message: "x" })).rejects.toThrow(/Impossibile raggiungere il server/);
     }

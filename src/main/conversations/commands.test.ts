@@ -139,6 +139,19 @@ describe("sending", () => {
     expect(h.answerOf(conversation).status).toBe("done");
   });
 
+  test("a conversation started by a paste alone is titled from the pasted text", async () => {
+    h.service.gateway.enqueue(answer("Letto."), answer("Errore di connessione"));
+    const conversation = h.newConversation();
+    const data = `ConnectionError: timeout\n${"  at line\n".repeat(120)}`;
+    const pasted = { ...attachment, name: "Testo incollato", data, size: data.length };
+    h.chat.commands.sendMessage(conversation.id, { text: "", attachments: [pasted] });
+    expect(conversation.title).toBe(`ConnectionError: timeout${" at line".repeat(5)}`.slice(0, 60));
+    await h.settle(conversation.id);
+    expect(conversation.title).toBe("Errore di connessione");
+    const prompt = (titleRequests()[0].body as { messages: { content: string }[] }).messages[0].content;
+    expect(prompt).toContain(`<message>\nConnectionError: timeout\n  at line\n`);
+  });
+
   test("a failed title request is silent and keeps the provisional title", async () => {
     h.service.gateway.enqueue(answer("Ciao!"), {
       error: { status: 403, type: "permission_error", code: "model_not_in_plan", message: "no" },

@@ -15,6 +15,7 @@ import {
 import { isRecord } from "../../shared/is-record";
 import { MODELS } from "../../shared/models";
 import { nodeDigest } from "../../shared/node-delta";
+import { writtenText } from "../../shared/pasted-text";
 import { withoutSentText } from "../../shared/sent-node";
 import type { StagedUserNode } from "../../shared/service-api";
 import { addNode } from "../../shared/tree";
@@ -90,7 +91,7 @@ export function createConversationCommands(deps: CommandDeps): ConversationComma
       const attachments = attachmentsOf(isRecord(payload) ? payload.attachments : undefined);
       const userNode = addUserNode(conversation, conversation.currentLeafId, text, attachments);
       if (conversation.title === NEW_CONVERSATION_TITLE) {
-        const title = provisionalTitle(text);
+        const title = provisionalTitle(writtenText(userNode));
         if (title !== "") conversation.title = title;
       }
       startTurn(conversation, userNode, {}, true, staged);

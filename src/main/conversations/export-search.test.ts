@@ -122,6 +122,24 @@ describe("Markdown export", () => {
     );
   });
 
+  test("a pasted text is exported as the message's text; files stay attachment lines", () => {
+    const pasted = { id: "p", name: "Testo incollato", kind: "text", mediaType: "text/plain", size: 9 };
+    const file = { ...pasted, id: "f", name: "note.txt" };
+    const c = conversation("c", [
+      user("u", null, "Guarda qui:", {
+        attachments: [
+          { ...pasted, data: "riga uno\nriga due" },
+          { ...file, data: "file" },
+        ],
+      } as Partial<MessageNode>),
+    ]);
+    expect(exportMarkdown(c)).toBe(
+      ["# Chat", "", "## Utente", "", "Guarda qui:\n\nriga uno\nriga due", "*Allegato: note.txt*", ""].join(
+        "\n",
+      ),
+    );
+  });
+
   test("an empty conversation is just its heading", () => {
     expect(exportMarkdown(conversation("c", [], { title: "Vuota" }))).toBe("# Vuota\n");
   });
@@ -192,6 +210,20 @@ describe("search", () => {
       snippet: "Parliamo di ornitologia…",
     });
     expect(searchConversations([c], "vulcani")[0].snippet).toBe("Certo, di vulcani…");
+  });
+
+  test("finds a word that only a pasted text holds, but not one of an attached file", () => {
+    const base = { kind: "text", mediaType: "text/plain", size: 1 };
+    const c = conversation("c", [
+      user("u", null, "", {
+        attachments: [
+          { ...base, id: "p", name: "Testo incollato", data: "KeyError: 'ornitorinco'" },
+          { ...base, id: "f", name: "dati.txt", data: "capibara" },
+        ],
+      } as Partial<MessageNode>),
+    ]);
+    expect(searchConversations([c], "ornitorinco")[0]?.snippet).toBe("KeyError: 'ornitorinco'…");
+    expect(searchConversations([c], "capibara")).toEqual([]);
   });
 
   test("a title match gives the whole title; a blank query gives nothing", () => {

@@ -1,6 +1,7 @@
 /** The Markdown export of a conversation's current path, and its default file name. */
 import { ARTIFACT_TOOL_NAME } from "../../shared/artifacts";
 import type { AssistantNode, Conversation, UserNode } from "../../shared/conversation";
+import { filedAttachments, writtenText } from "../../shared/pasted-text";
 import { pathTo } from "../../shared/tree";
 
 const FORBIDDEN_IN_FILE_NAMES = /[\\/:*?"<>|]/g;
@@ -13,8 +14,9 @@ export function exportFileName(title: string): string {
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function userLines(node: UserNode): string[] {
-  const lines = ["## Utente", "", text(node.text)];
-  for (const attachment of Array.isArray(node.attachments) ? node.attachments : []) {
+  // A pasted text is part of what the person wrote; only files are listed as attachments.
+  const lines = ["## Utente", "", writtenText(node)];
+  for (const attachment of filedAttachments(node.attachments)) {
     lines.push(`*Allegato: ${text(attachment?.name)}*`);
   }
   return lines;

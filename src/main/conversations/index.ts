@@ -84,6 +84,7 @@ export function createChat(deps: ChatDeps): Chat {
     events,
     makeClient: newClient,
     accountOverview: () => deps.account.accountOverviewCached(),
+    refreshOverview: () => deps.account.accountOverviewCached(0),
     defaultAgent: DEFAULT_OPTIMIZER.agent,
     backendGet: (path) => deps.account.backend("GET", path),
     planTurn: (conversation, userNode, options) => router.planTurn(conversation, userNode, options),
@@ -113,6 +114,7 @@ export function createChat(deps: ChatDeps): Chat {
     events,
     makeClient: newClient,
     titleModel: () => settings.getSettings().titleModel,
+    accountOverview: (fresh) => deps.account.accountOverviewCached(fresh ? 0 : undefined),
   });
   const commands = createConversationCommands({ conversations, events, runner, generateTitle, now });
   const searchIndex = createSearchIndex(conversations);

@@ -23,7 +23,8 @@ import { WORD, wordsOfConversation } from "./words";
  * some 14 MB, which parsed in one piece would hold the core for over 100 ms. A file of another
  * version is not read: the next search indexes the files again.
  */
-const INDEX_VERSION = 2;
+// Version 3: the words of a message include its pasted texts.
+const INDEX_VERSION = 3;
 /** How long after a search that changed the index it is written. */
 export const SAVE_DELAY_MS = 2000;
 

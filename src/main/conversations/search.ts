@@ -1,17 +1,22 @@
 /** Text search across the account's loaded conversations, every branch included. */
 import type { Conversation } from "../../shared/conversation";
+import { writtenText } from "../../shared/pasted-text";
 import type { SearchHit } from "../../shared/search";
 
 export const MAX_SEARCH_HITS = 50;
 const CONTEXT_BEFORE = 40;
 const CONTEXT_AFTER = 80;
 
-/** Every text of the tree in insertion order: each node's text, then its answers' text blocks. */
+/**
+ * Every text of the tree in insertion order: each message's words (its text and pasted texts), then
+ * its answers' text blocks.
+ */
 export function textOfConversation(conversation: Conversation): string[] {
   const texts: string[] = [];
   for (const node of Object.values(conversation.nodes)) {
     if (node.role === "user") {
-      if (typeof node.text === "string" && node.text !== "") texts.push(node.text);
+      const written = writtenText(node);
+      if (written !== "") texts.push(written);
       continue;
     }
     for (const message of Array.isArray(node.api) ? node.api : []) {

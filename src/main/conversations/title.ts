@@ -1,7 +1,13 @@
 /** The conversation's provisional title from its first message and the generated one after the first answer. */
+
+import type { AccountOverview } from "../../shared/account";
 import { type Conversation, fieldsOf, type UserNode } from "../../shared/conversation";
+import { cap } from "../../shared/models";
+import { writtenText } from "../../shared/pasted-text";
 import type { CoreEvents } from "../core-events";
+import { gatewayCode, MODEL_DISABLED_CODE } from "../engine/describe-error";
 import { createMessage, type MessagesClient } from "../engine/messages-client";
+import { isKnownModel } from "../engine/router";
 import type { ConversationStore } from "../store/conversation-store";
 
 const PROVISIONAL_TITLE_CHARS = 60;
@@ -40,26 +46,52 @@ export type TitleDeps = {
   events: CoreEvents;
   makeClient(): MessagesClient | Promise<MessagesClient>;
   titleModel(): string;
+  /** The account overview from its cache (null when none is known), or read again with `fresh`. */
+  accountOverview?(fresh?: boolean): Promise<AccountOverview | null>;
 };
+
+/**
+ * The model a title is asked of: the configured one, unless the account's overview says it is not
+ * allowed (switched off at the service, or outside the plan); then the plan's least capable allowed
+ * model, the cheapest for a few words.
+ */
+export function titleModelFor(configured: string, overview: AccountOverview | null): string {
+  const id = TITLE_MODEL_ALIASES[configured] ?? configured;
+  const models = Array.isArray(overview?.models) ? overview.models : [];
+  const listed = models.find((m) => m?.id === id);
+  if (!listed || listed.allowed === true) return id;
+  const allowed = models.filter((m) => m?.allowed === true && isKnownModel(m.id)).map((m) => m.id);
+  if (allowed.length === 0) return id;
+  return allowed.reduce((best, m) => (cap(m) < cap(best) ? m : best));
+}
 
 /** Asks the title model for a title; every failure is silent and leaves the title as it is. */
 export function createGenerateTitle(deps: TitleDeps) {
   return async function generateTitle(conversation: Conversation, userNode: UserNode): Promise<void> {
-    const text = typeof userNode.text === "string" ? userNode.text.trim() : "";
+    const text = writtenText(userNode).trim();
     if (text === "") return;
     try {
       const client = await deps.makeClient();
       const configured = deps.titleModel();
-      const message = await createMessage(
-        client,
-        {
-          model: TITLE_MODEL_ALIASES[configured] ?? configured,
-          max_tokens: 60,
-          messages: [{ role: "user", content: titlePrompt(text) }],
-        },
-        // The service meters titles apart from the user's operations.
-        { headers: { "x-tavrix-mode": "title" } },
-      );
+      const ask = async (fresh: boolean) =>
+        createMessage(
+          client,
+          {
+            model: titleModelFor(configured, (await deps.accountOverview?.(fresh)) ?? null),
+            max_tokens: 60,
+            messages: [{ role: "user", content: titlePrompt(text) }],
+          },
+          // The service meters titles apart from the user's operations.
+          { headers: { "x-tavrix-mode": "title" } },
+        );
+      let message: Awaited<ReturnType<typeof createMessage>>;
+      try {
+        message = await ask(false);
+      } catch (error) {
+        // A model switched off since the overview was read: once more, with the overview read again.
+        if (gatewayCode(error) !== MODEL_DISABLED_CODE || !deps.accountOverview) throw error;
+        message = await ask(true);
+      }
       const answer = message.content.map((block) => (block.type === "text" ? block.text : "")).join("");
       const title = cleanTitle(answer);
       if (title === "" || deps.conversations.getConversation(conversation.id) !== conversation) return;

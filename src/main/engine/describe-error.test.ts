@@ -4,6 +4,9 @@ import { describeError, gatewayCode, gatewayMessage, suggestionFor } from "./des
 
 /** An API error as the SDK makes it from a response; `body` is the parsed JSON body. */
 const apiError = (status: number, body?: object) => APIError.generate(status, body, undefined, new Headers());
+/** An error event of a stream, as the SDK raises it: no status, the event as its body. */
+const streamError = (error: { type: string; message: string; code?: string }) =>
+  new APIError(undefined, { type: "error", error }, undefined, new Headers());
 const gatewayBody = (message: string, code?: string) => ({
   type: "error",
   error: { type: "x", message, code },
@@ -32,6 +35,27 @@ describe("describeError", () => {
       "Impossibile raggiungere il server TAVRIX. Controlla la connessione.",
     ],
     ["another status", apiError(418), /^Errore API 418: /],
+    // An error event inside a stream has no status; one straight from the provider has no gateway
+    // code either, and its English message is not for the user.
+    [
+      "an overloaded error inside a stream",
+      streamError({ type: "overloaded_error", message: "Overloaded" }),
+      "Il servizio è temporaneamente in difficoltà (529). Riprova.",
+    ],
+    [
+      "a rate-limit error inside a stream",
+      streamError({ type: "rate_limit_error", message: "Rate limited" }),
+      "Limite di richieste raggiunto. Attendi qualche istante e riprova.",
+    ],
+    [
+      "the gateway's message inside a stream",
+      streamError({
+        type: "overloaded_error",
+        message: "Interrotto dal fornitore",
+        code: "provider_unavailable",
+      }),
+      "Interrotto dal fornitore",
+    ],
     ["a user abort", new APIUserAbortError(), /^Errore API : /],
     ["malformed data", new SyntaxError("Unexpected token n in JSON"), "Unexpected token n in JSON"],
     ["a plain value", "boom", "boom"],

@@ -75,10 +75,14 @@ const CHEAPER_ONLY_CODES: ReadonlySet<string> = new Set([
 /** Gateway codes of a provider problem: the turn may fall back, and any neighbour is a suggestion. */
 export const PROVIDER_CODES: ReadonlySet<string> = new Set(["provider_rate_limit", "provider_unavailable"]);
 
+/** The gateway's code for a model that the service has switched off. */
+export const MODEL_DISABLED_CODE = "model_disabled";
+
 /** Which alternative a failed turn suggests for its gateway code: a cheaper model, any neighbour, or none. */
 export function suggestionFor(code: string | undefined): "cheaper" | "any" | null {
   if (code === undefined) return null;
   if (CHEAPER_ONLY_CODES.has(code)) return "cheaper";
-  if (PROVIDER_CODES.has(code)) return "any";
+  // A model switched off is as unavailable as one the provider cannot serve.
+  if (PROVIDER_CODES.has(code) || code === MODEL_DISABLED_CODE) return "any";
   return null;
 }

@@ -124,6 +124,13 @@ function kindOf(error: APIError): ErrorKind {
   return "api";
 }
 
+/** The error types a stream may end with, as the HTTP failure each stands for. */
+const STREAM_ERROR_KINDS: Readonly<Record<string, { kind: ErrorKind; status: number }>> = {
+  overloaded_error: { kind: "internal_server", status: 529 },
+  api_error: { kind: "internal_server", status: 500 },
+  rate_limit_error: { kind: "rate_limit", status: 429 },
+};
+
 /** Maps any failure of a call to a `MessagesError`; a fired signal always reads as a user abort. */
 export function toMessagesError(error: unknown, signal?: AbortSignal): MessagesError {
   if (error instanceof MessagesError) return error;
@@ -143,6 +150,27 @@ export function toMessagesError(error: unknown, signal?: AbortSignal): MessagesE
   }
   if (error instanceof APIError) {
     const { code, message } = errorBody(error);
+    // An error event inside a stream has no status. Without a gateway code it is the provider's own
+    // (its English message is not for the user): its type says what happened.
+    const streamed = error.status === undefined && !(error instanceof APIConnectionError);
+    if (streamed && code === undefined) {
+      const type = (error.error as { error?: { type?: unknown } } | undefined)?.error?.type;
+      const known = typeof type === "string" ? STREAM_ERROR_KINDS[type] : undefined;
+      if (known) {
+        return new MessagesError(
+          known.kind,
+          error.message,
+          known.status,
+          error.error,
+          undefined,
+          undefined,
+          error.requestID ?? null,
+          {
+            cause: error,
+          },
+        );
+      }
+    }
     return new MessagesError(
       kindOf(error),
       error.message,

@@ -325,6 +325,40 @@ describe("planTurnWith", () => {
     expect(route).toMatchObject({ tier: 3, reason: "AUTO · livello 3: compito avanzato" });
   });
 
+  test("a pasted text is classified as the words typed with it, in AUTO and ECONOMY", () => {
+    const frames = Array.from(
+      { length: 60 },
+      (_, i) =>
+        `  File "/srv/app/module_${i}.py", line ${i + 10}, in handler_${i}\n    result = step_${i}(payload)`,
+    );
+    const trace = ["Traceback (most recent call last):", ...frames, "KeyError: 'user_id'"].join("\n");
+    const question = "Perché il mio servizio fallisce con questo errore? Come lo correggo?";
+    const pasted = {
+      id: "p1",
+      name: "Testo incollato",
+      kind: "text" as const,
+      mediaType: "text/plain",
+      size: trace.length,
+      data: trace,
+    };
+    for (const [mode, expected] of [
+      ["auto", OPUS],
+      ["economy", SONNET],
+    ] as const) {
+      const typed = conversation([user("u", null, `${question}\n\n${trace}`)], { mode });
+      const typedPlan = planTurnWith(typed, typed.nodes.u as UserNode, inputs(overview(ALL)));
+      const chip = conversation([user("u", null, question, { attachments: [pasted] })], { mode });
+      const chipPlan = planTurnWith(chip, chip.nodes.u as UserNode, inputs(overview(ALL)));
+      expect(typedPlan.route?.tier).toBe(3);
+      expect(chipPlan.model.id).toBe(expected);
+      expect(chipPlan.route).toEqual(typedPlan.route);
+    }
+    // A file that happens to be text keeps counting as material only.
+    const file = { ...pasted, name: "trace.txt" };
+    const filed = conversation([user("u", null, question, { attachments: [file] })]);
+    expect(planTurnWith(filed, filed.nodes.u as UserNode, inputs(overview(ALL))).route?.tier).toBe(2);
+  });
+
   test("an effort the service names wrongly falls back to the model's default", () => {
     const strategy = structuredClone(DEFAULT_OPTIMIZER) as OptimizerSettings;
     strategy.router.auto.effort["1"] = "turbo";

@@ -19,6 +19,7 @@ import {
   type ModelInfo,
   type ModelPrice,
 } from "../../shared/models";
+import { filedAttachments, writtenText } from "../../shared/pasted-text";
 import type { RouteInfo } from "../../shared/route";
 import { pathTo } from "../../shared/tree";
 import { buildHistory } from "./request-assembly";
@@ -294,9 +295,14 @@ export function planTurnWith(
   const before = pathTo(conversation, userNode.parentId);
   const contextTokens = approxTokens(buildHistory(before));
   const turns = before.filter((n) => n.role === "user").length + 1;
+  // A paste is read as the words it is, like the text typed around it.
+  const written = writtenText(userNode);
   const base = classify({
-    text: userNode.text ?? "",
-    attachments: (userNode.attachments ?? []).map((a) => ({ kind: a.kind, size: attachmentSize(a) })),
+    text: written,
+    attachments: filedAttachments(userNode.attachments).map((a) => ({
+      kind: a.kind,
+      size: attachmentSize(a),
+    })),
     contextTokens,
     turns,
     tools: {
@@ -345,7 +351,7 @@ export function planTurnWith(
     overview.plan.defaultModel,
     lastModel,
     contextTokens,
-    Math.ceil((userNode.text ?? "").length / 4),
+    Math.ceil(written.length / 4),
     isRecord(overview.prices) ? overview.prices : {},
   );
 

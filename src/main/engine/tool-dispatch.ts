@@ -17,6 +17,9 @@ import { isRecord } from "../../shared/is-record";
 import { DENIED_TEXT, type ToolCallToApprove } from "../approval/approval";
 import { MEMORY_TOOL_NAME } from "../memory/memory-store";
 
+/** The result of a tool call that the user's stop cut short, and of every call not run after it. */
+export const STOPPED_RESULT_TEXT = "Interrotto dall'utente";
+
 /** A tool use block of a model response. */
 export type ToolUse = { type: "tool_use"; id: string; name: string; input: unknown };
 
@@ -29,7 +32,8 @@ export type ConnectorTool = {
   apiName: string;
   server: string;
   tool: string;
-  run(input: Record<string, unknown>): Promise<ConnectorOutput>;
+  /** Runs the tool; the signal cancels the call on its server and makes it fail at once. */
+  run(input: Record<string, unknown>, signal?: AbortSignal): Promise<ConnectorOutput>;
 };
 
 export type ToolDispatchDeps = {
@@ -83,7 +87,13 @@ export function createToolDispatch(deps: ToolDispatchDeps): ExecuteTool {
     };
     const allowed = deps.authorizeToolCall ? await deps.authorizeToolCall(call, signal) : false;
     if (!allowed) return toolError(toolUse.id, DENIED_TEXT);
-    return connectorResult(toolUse.id, await entry.run(input));
+    try {
+      return connectorResult(toolUse.id, await entry.run(input, signal));
+    } catch (error) {
+      // Stopping the turn does not wait for the tool: its call is cancelled.
+      if (signal.aborted) return toolError(toolUse.id, STOPPED_RESULT_TEXT);
+      throw error;
+    }
   }
 
   return async (conversation, toolUse, artifacts, signal) => {

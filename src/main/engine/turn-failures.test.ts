@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { adminOf } from "../../../dev/service/admin/model";
 import type { ApiBlock, AssistantNode, Conversation } from "../../shared/conversation";
 import { getModel } from "../../shared/models";
 import { createHarness, gatewayEvents as ev, type Harness } from "./test-harness";
@@ -96,6 +97,51 @@ describe("service fallback", () => {
       error: "Interrotto dal fornitore",
     });
     expect(answer.suggestModel).toBeTruthy();
+  });
+
+  describe("a model switched off at the service", () => {
+    const switchHaiku = (enabled: boolean) => {
+      const record = adminOf(h.service.data()).models.find((m) => m.id === "claude-haiku-5-5")!;
+      record.enabled = enabled;
+    };
+    afterEach(async () => {
+      switchHaiku(true);
+      await h.account.accountOverviewCached(0);
+    });
+    const titleModels = () =>
+      h.service.gateway.requests
+        .filter((r) => r.path.endsWith("/messages") && r.body?.stream !== true)
+        .map((r) => r.body?.model);
+
+    test("is routed around at once: the overview is read again and the round goes to another model; titles follow", async () => {
+      // The engine's overview is fresh, so it still lists the model as allowed.
+      await h.account.accountOverviewCached(0);
+      switchHaiku(false);
+      h.service.gateway.enqueue({ events: ev.textAnswer("Eccomi.") }, { events: ev.textAnswer("Saluti") });
+      const conversation = h.newConversation({ mode: "auto" });
+      const answer = await h.send(conversation, "Ciao, come stai?");
+      const [first, second] = modelsAsked() as string[];
+      expect(first).toBe("claude-haiku-5-5");
+      expect(second).not.toBe(first);
+      expect(answer).toMatchObject({ status: "done", model: second });
+      expect(answer.route?.reason).toMatch(/ · Claude Haiku 5\.5 non disponibile, uso /);
+      expect(titleModels()).toHaveLength(1);
+      expect(titleModels()[0]).not.toBe("claude-haiku-5-5");
+      expect(conversation.title).toBe("Saluti");
+    });
+
+    test("in manual mode the turn fails once, suggests an allowed model, and the next turn's routing knows", async () => {
+      await h.account.accountOverviewCached(0);
+      switchHaiku(false);
+      const conversation = h.newConversation({ model: "claude-haiku-5-5", effort: "off" });
+      const failed = await h.send(conversation, "Ciao");
+      expect(modelsAsked()).toEqual(["claude-haiku-5-5"]);
+      expect(failed).toMatchObject({ status: "error", errorCode: "model_disabled" });
+      expect(failed.suggestModel).toBeTruthy();
+      expect(failed.suggestModel).not.toBe("claude-haiku-5-5");
+      const overview = await h.account.accountOverviewCached();
+      expect(overview?.models.find((m) => m.id === "claude-haiku-5-5")?.allowed).toBe(false);
+    });
   });
 
   test.each([

@@ -28,7 +28,14 @@ import { pathTo } from "../../shared/tree";
 import type { CoreEvents } from "../core-events";
 import type { ConversationStore } from "../store/conversation-store";
 import { createFetchBilledCost } from "./billed-cost";
-import { describeError, gatewayCode, isApiError, PROVIDER_CODES, suggestionFor } from "./describe-error";
+import {
+  describeError,
+  gatewayCode,
+  isApiError,
+  MODEL_DISABLED_CODE,
+  PROVIDER_CODES,
+  suggestionFor,
+} from "./describe-error";
 import {
   type FinalMessage,
   type MessageParams,
@@ -41,7 +48,7 @@ import { createNodeEmitter, createNodePusher, type NodePusher, type PushTimers }
 import { withoutBlankText } from "./request-assembly";
 import { createRoundStream, type RoundStream, type StreamedRound } from "./round-stream";
 import { isKnownModel, type PlanOptions, type TurnPlan } from "./router";
-import type { ExecuteTool, ToolUse } from "./tool-dispatch";
+import { type ExecuteTool, STOPPED_RESULT_TEXT, type ToolUse } from "./tool-dispatch";
 
 /** Hard ceiling on the model calls of one turn. */
 const MAX_TOOL_ROUNDS = 40;
@@ -55,7 +62,7 @@ export type AgentLimits = { maxToolRounds: number; maxRepeatedToolCalls: number 
 export const TRUNCATED_TOOL_TEXT =
   "La risposta è stata troncata durante una chiamata a uno strumento (limite di token raggiunto).";
 export const LOOP_RESULT_TEXT = "Interrotto: chiamata ripetuta con gli stessi parametri.";
-export const STOPPED_RESULT_TEXT = "Interrotto dall'utente";
+export { STOPPED_RESULT_TEXT };
 export const MESSAGE_NOT_FOUND = "Messaggio non trovato";
 /** The result a tool call gets when its input did not parse as JSON. */
 export const MALFORMED_INPUT_TEXT =
@@ -73,6 +80,8 @@ export type TurnRunnerDeps = {
   makeClient(): MessagesClient | Promise<MessagesClient>;
   /** The account overview from the 60-second cache; null when none is known. */
   accountOverview(): Promise<AccountOverview | null>;
+  /** Reads the account overview again at once, past the cache (after the service refused a model). */
+  refreshOverview?(): Promise<unknown>;
   /** The agent limits when the account's optimizer supplies none. */
   defaultAgent: AgentLimits;
   /** An authenticated GET of the service's REST API (for the billed cost). */
@@ -176,6 +185,8 @@ type TurnCounters = {
   malformed: number;
   continuations: number;
   fellBack: boolean;
+  /** Planned again once after the service refused a model it had switched off. */
+  rerouted: boolean;
   repeated: Map<string, number>;
 };
 
@@ -212,6 +223,7 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
       malformed: 0,
       continuations: 0,
       fellBack: false,
+      rerouted: false,
       repeated: new Map(),
     };
     while (counters.rounds < setup.roundLimit) {
@@ -303,7 +315,10 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
         counters.rounds += 1;
         return salvaged;
       }
-      if (await fellBackFrom(ctx, setup, counters, error, roundMessage)) {
+      if (
+        (await reroutedFrom(ctx, setup, counters, error, roundMessage)) ||
+        (await fellBackFrom(ctx, setup, counters, error, roundMessage))
+      ) {
         node.api.pop();
         ctx.round = null;
         ctx.pushNow();
@@ -317,6 +332,47 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
       if (counters.malformed > MAX_MALFORMED_RETRIES) throw error;
       return null;
     }
+  }
+
+  /**
+   * The service refused a model it has switched off: the cached overview is stale, so it is read
+   * again at once (the router, the suggestion and the next turns then know), and a routed turn is
+   * planned again around the model and its round repeated, once per turn.
+   */
+  async function reroutedFrom(
+    ctx: TurnContext,
+    setup: TurnSetup,
+    counters: TurnCounters,
+    error: unknown,
+    roundMessage: ApiMessage,
+  ): Promise<boolean> {
+    if (gatewayCode(error) !== MODEL_DISABLED_CODE) return false;
+    await deps.refreshOverview?.().catch(() => {});
+    if (
+      counters.rerouted ||
+      roundMessage.content.length > 0 ||
+      setup.mode === "manual" ||
+      ctx.options.forceModel !== undefined
+    ) {
+      return false;
+    }
+    const { conversation, node, state } = ctx;
+    const userNode = node.parentId === null ? undefined : conversation.nodes[node.parentId];
+    if (userNode?.role !== "user") return false;
+    const refused = state.model;
+    const plan = await deps.planTurn(conversation, userNode, ctx.options);
+    if (plan.model.id === refused.id) return false;
+    counters.rerouted = true;
+    state.model = plan.model;
+    state.effort = plan.effort;
+    node.model = plan.model.id;
+    if (plan.route) {
+      node.route = {
+        ...plan.route,
+        reason: `${plan.route.reason} · ${refused.label} non disponibile, uso ${plan.model.label}`,
+      };
+    } else delete node.route;
+    return true;
   }
 
   /** Switches once to another model when the requested one was unavailable before anything streamed. */

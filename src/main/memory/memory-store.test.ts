@@ -275,19 +275,36 @@ describe("a memory write that fails", () => {
     const blocker = join(dir, `note.md.${process.pid}.tmp`);
     mkdirSync(join(blocker, "x"), { recursive: true });
 
+    // The change is kept and lands later: the model is told so, as a success, so it does not make
+    // it again (an insert made twice would land twice).
     const created = run({ command: "create", path: "/memories/note.md", file_text: "uno" });
-    expect(created.error).toBe(true);
-    expect(created.text).toMatch(/could not be saved yet .*retried automatically/);
+    expect(created.error).toBe(false);
+    expect(created.text).toMatch(
+      /^File created successfully at: \/memories\/note\.md \(kept: .*written to disk automatically.*do not repeat/,
+    );
     expect(run({ command: "view", path: "/memories/note.md" }).text).toBe("     1\tuno");
-    expect(
-      run({ command: "str_replace", path: "/memories/note.md", old_str: "uno", new_str: "due" }).error,
-    ).toBe(true);
-    expect(memory.readMemoryFile("/memories/note.md")).toBe("due");
-    expect(memory.listMemoryFiles()).toMatchObject([{ path: "/memories/note.md", size: 3 }]);
+    const replaced = run({
+      command: "str_replace",
+      path: "/memories/note.md",
+      old_str: "uno",
+      new_str: "due",
+    });
+    expect(replaced.error).toBe(false);
+    expect(replaced.text).toMatch(/^The memory file has been edited\. \(kept:/);
+    const inserted = run({
+      command: "insert",
+      path: "/memories/note.md",
+      insert_line: 1,
+      insert_text: "tre",
+    });
+    expect(inserted.error).toBe(false);
+    expect(inserted.text).toMatch(/^The file \/memories\/note\.md has been edited\. \(kept:/);
+    expect(memory.readMemoryFile("/memories/note.md")).toBe("due\ntre");
+    expect(memory.listMemoryFiles()).toMatchObject([{ path: "/memories/note.md", size: 7 }]);
 
     rmSync(blocker, { recursive: true });
     expect(saves.retryAll()).toBe(true);
-    expect(readFileSync(join(dir, "note.md"), "utf8")).toBe("due");
+    expect(readFileSync(join(dir, "note.md"), "utf8")).toBe("due\ntre");
 
     mkdirSync(join(blocker, "x"), { recursive: true });
     memory.writeMemoryFile("/memories/note.md", "tre");

@@ -3,12 +3,13 @@
  * operations of the settings window. Every path goes through `resolveMemoryPath` and the link
  * check, so nothing outside the directory is ever read or written.
  */
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { type ToolResultBlock, toolError, toolResult } from "../../shared/artifacts";
 import type { MemoryFileEntry } from "../../shared/memory";
 import type { HandlerGroup } from "../service-interface/handlers";
 import { writeTextAtomic } from "../store/json-file";
+import { makePrivateDir } from "../store/private-files";
 import { createSaveQueue, type SaveQueue } from "../store/save-queue";
 import { assertNoLinkEscape, pathExists, resolveMemoryPath, storedPath, toVirtual } from "./memory-paths";
 
@@ -94,13 +95,17 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
     return moved;
   }
 
-  /** The tool is told when a write is still queued: nothing reports a save that did not happen. */
-  function saveForTool(target: string, text: string, path: unknown): void {
-    if (!save(target, text)) {
-      throw new Error(
-        `The file ${String(path)} could not be saved yet (${saves.saveError() ?? "disk error"}); the write is retried automatically.`,
-      );
+  /**
+   * Saves a command's change; "" when it landed, else the note the result carries: the change is
+   * kept (every read sees it) and lands when the disk allows, so the model must not make it again.
+   */
+  function saveForTool(target: string, text: string): string {
+    // A folder in the way is no passing failure: the command fails, nothing is kept for later.
+    if (statSync(target, { throwIfNoEntry: false })?.isDirectory()) {
+      throw new Error(`EISDIR: illegal operation on a directory, open '${toVirtual(dir(), target)}'`);
     }
+    if (save(target, text)) return "";
+    return ` (kept: the disk refused the write for now (${saves.saveError() ?? "disk error"}); it is written to disk automatically as soon as possible, so do not repeat this change)`;
   }
 
   /** Something stands at the path: on disk, or as a queued write at it or below it. */
@@ -117,7 +122,7 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
 
   function ensureDir(): string {
     const root = dir();
-    mkdirSync(root, { recursive: true });
+    makePrivateDir(root);
     return root;
   }
 
@@ -151,8 +156,8 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
   function create(input: Input): string {
     const target = resolve(input.path);
     const text = textParam(input, "file_text");
-    saveForTool(target, text, input.path);
-    return `File created successfully at: ${input.path}`;
+    const note = saveForTool(target, text);
+    return `File created successfully at: ${input.path}${note}`;
   }
 
   function strReplace(input: Input): string {
@@ -167,8 +172,8 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
     if (count > 1)
       return `No replacement was performed. Multiple occurrences of old_str in ${path}. Make it unique.`;
     const at = text.indexOf(oldStr);
-    saveForTool(target, text.slice(0, at) + newStr + text.slice(at + oldStr.length), path);
-    return "The memory file has been edited.";
+    const note = saveForTool(target, text.slice(0, at) + newStr + text.slice(at + oldStr.length));
+    return `The memory file has been edited.${note}`;
   }
 
   function insert(input: Input): string {
@@ -182,8 +187,8 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
       return `Error: invalid insert_line ${line}`;
     }
     lines.splice(line, 0, ...insertText.split("\n"));
-    saveForTool(target, lines.join("\n"), path);
-    return `The file ${path} has been edited.`;
+    const note = saveForTool(target, lines.join("\n"));
+    return `The file ${path} has been edited.${note}`;
   }
 
   function remove(input: Input): string {
@@ -203,7 +208,7 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
     if (from === dir()) throw new Error("Cannot rename the /memories directory itself");
     if (!exists(from)) return `Error: The path ${oldPath} does not exist.`;
     if (exists(to)) return `Error: The destination ${newPath} already exists.`;
-    mkdirSync(dirname(to), { recursive: true });
+    makePrivateDir(dirname(to));
     const queued = forget(from);
     if (pathExists(from)) renameSync(from, to);
     for (const [path, text] of queued) save(to + path.slice(from.length), text);
@@ -285,7 +290,7 @@ export function createMemoryStore(deps: { memoryDir: () => string; saves?: SaveQ
       const root = dir();
       forget(root);
       rmSync(root, { recursive: true, force: true });
-      mkdirSync(root, { recursive: true });
+      makePrivateDir(root);
     },
   };
 }

@@ -12,8 +12,10 @@ export function writeSaved(
   data: string | Uint8Array,
 ): void {
   try {
-    if (typeof data === "string") writeFileSync(target, data, "utf8");
-    else writeFileSync(target, data);
+    // A new file is the user's alone, as the conversations it comes from; a file the user chose to
+    // overwrite keeps the permissions it had.
+    if (typeof data === "string") writeFileSync(target, data, { encoding: "utf8", mode: 0o600 });
+    else writeFileSync(target, data, { mode: 0o600 });
   } catch (error) {
     // The system's own message stays: it names the cause (ENOSPC, EACCES, a missing folder).
     throw new Error(`Impossibile salvare il file: ${error instanceof Error ? error.message : String(error)}`);

@@ -3,7 +3,7 @@
  * through the stores' public functions, so a change of how the stores keep their files changes
  * this adapter and nothing else.
  */
-import { type FileHandle, open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../../shared/is-record";
 import type { Project } from "../../shared/project";
@@ -12,6 +12,7 @@ import { readConfigText, readServerConfigs, validateConfigText, writeConfigText 
 import type { MemoryStore } from "../memory/memory-store";
 import type { Store } from "../store";
 import { writeJsonAtomic, writeTextAtomic } from "../store/json-file";
+import { openPrivate } from "../store/private-files";
 
 /**
  * A restore being staged: written files land in its folder, never in the account. Conversation
@@ -79,7 +80,7 @@ async function writeAll(handle: FileHandle, text: string): Promise<void> {
 }
 
 async function writeSynced(path: string, content: string | Iterable<string>): Promise<void> {
-  const handle = await open(path, "w", 0o600);
+  const handle = await openPrivate(path);
   try {
     let chunk: string[] = [];
     let length = 0;

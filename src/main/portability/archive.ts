@@ -7,14 +7,15 @@
  * complete.
  */
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
-import { type FileHandle, open as openFile } from "node:fs/promises";
+import { rmSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { deflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 import { renameWithRetry } from "../store/json-file";
+import { makePrivateDir, openPrivate } from "../store/private-files";
 import { createSlices } from "../time-slices";
 import * as limitMessages from "./limits";
 import {
@@ -276,11 +277,11 @@ export async function writeArchiveAtomic(
   entries: Iterable<OutgoingEntry>,
   signal?: AbortSignal,
 ): Promise<number> {
-  mkdirSync(dirname(target), { recursive: true });
+  makePrivateDir(dirname(target));
   const tmp = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
   let handle: FileHandle | null = null;
   try {
-    handle = await openFile(tmp, "w", 0o600);
+    handle = await openPrivate(tmp);
     const bytes = await writeZip(handle, entries, signal);
     // Synced off the event loop: for an archive of many megabytes the sync can take a while.
     await handle.sync();

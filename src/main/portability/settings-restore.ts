@@ -195,6 +195,8 @@ const LABELS: Record<string, string> = {
   defaultTools: "Strumenti delle nuove chat",
   titleModel: "Modello per i titoli",
   customStyles: "Stili",
+  speechVoice: "Voce di lettura",
+  speechRate: "Velocità di lettura",
   savedPrompts: "Prompt salvati",
 };
 
@@ -212,6 +214,10 @@ function valueText(key: keyof Settings, value: unknown, before: Settings): strin
       return FONT_SIZES[String(value)] ?? String(value);
     case "sendWithEnter":
       return value ? "attivo" : "disattivato";
+    case "speechVoice":
+      return value === "" ? "automatica" : quoted(String(value));
+    case "speechRate":
+      return `${String(value).replace(".", ",")}×`;
     case "defaultMode":
       return MODE_NAMES[String(value)] ?? String(value);
     case "defaultModel":

@@ -1,5 +1,5 @@
 /** The application's own operations: links, quick entry, version and updates. */
-import { isExternalAddress } from "../../shared/external-address";
+import { externalAddress } from "../../shared/external-address";
 import type { CoreEvents } from "../core-events";
 import type { ShellPort } from "../platform/port";
 import type { HandlerGroup } from "../service-interface/handlers";
@@ -9,7 +9,8 @@ export function createAppHandlers(deps: { shell: ShellPort; events: CoreEvents }
   return {
     async OpenExternal(url) {
       // Web pages and e-mail leave for the system's handlers; any other address opens nothing.
-      if (isExternalAddress(url)) await shell.openExternal(url);
+      const address = externalAddress(url);
+      if (address !== null) await shell.openExternal(address);
     },
     SubmitQuickPrompt(text) {
       shell.hideQuickEntry();

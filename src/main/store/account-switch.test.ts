@@ -102,7 +102,8 @@ describe("setActiveAccount", () => {
     expect(readFileSync(join(store.paths.memoryDir(), "note.md"), "utf8")).toBe("ricorda");
     expect(store.projects.listProjects().map((p) => p.id)).toEqual(["legacy"]);
     expect(existsSync(join(dataDir, "conversations"))).toBe(false);
-    expect(JSON.parse(readFileSync(join(dataDir, "accounts", ".legacy-claimed"), "utf8"))).toBe(A);
+    // The marker holds the id itself.
+    expect(readFileSync(join(dataDir, "accounts", ".legacy-claimed"), "utf8")).toBe(A);
 
     writeLegacy(dataDir);
     store.setActiveAccount(B);

@@ -2,12 +2,13 @@
  * Switching the active account: pending writes land in the old account's directory, the loaded
  * data is dropped, and the first account ever activated claims the data from before accounts.
  */
-import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isAccountId } from "../../shared/ids";
 import type { ConversationStore } from "./conversation-store";
-import { sweepStaleTemp, sweepStaleTempOffThread, writeJsonAtomic } from "./json-file";
+import { sweepStaleTemp, sweepStaleTempOffThread, writeTextAtomic } from "./json-file";
 import { INVALID_ACCOUNT_ID, type Paths } from "./paths";
+import { makePrivateDir } from "./private-files";
 import type { ProjectStore } from "./project-store";
 
 /** Legacy entries in the data directory, moved in this order. */
@@ -37,7 +38,7 @@ export function createAccountSwitch(deps: {
       const to = join(paths.accountDir(), entry);
       if (existsSync(from) && !existsSync(to)) renameSync(from, to);
     }
-    writeJsonAtomic(marker, accountId);
+    writeTextAtomic(marker, accountId);
   };
 
   /**
@@ -55,7 +56,7 @@ export function createAccountSwitch(deps: {
     projects.dropCache();
     paths.setActiveAccountId(id);
     if (id === null) return { changed: true };
-    mkdirSync(paths.accountDir(), { recursive: true });
+    makePrivateDir(paths.accountDir());
     // What a crash left behind in the account's folders (projects, conversations, memory).
     sweep(paths.accountDir());
     try {

@@ -7,8 +7,8 @@
  * queue until it lands. A damaged file is read for what can be trusted and is never rewritten or
  * deleted without a copy kept beside it.
  */
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
-import { mkdir, readdir } from "node:fs/promises";
+import { readdirSync, rmSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   type Conversation,
@@ -38,6 +38,7 @@ import { conversationFromFile } from "./conversation-records";
 import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from "./json-file";
 import { readBytes } from "./line-file";
 import type { Paths } from "./paths";
+import { makePrivateDir, makePrivateDirAsync } from "./private-files";
 import { createSaveQueue, realTimers, type SaveQueue, type Timers } from "./save-queue";
 import type { SettingsStore } from "./settings-store";
 import { createSortedEntries } from "./sorted-entries";
@@ -305,14 +306,14 @@ export function createConversationStore(deps: {
     index,
   });
   const listNow = (): Listing => {
-    mkdirSync(paths.convDir(), { recursive: true });
+    makePrivateDir(paths.convDir());
     return listingOf(readdirSync(paths.convDir()), readIndexBytes(indexPath()));
   };
   /** The same, read off the core's thread: the folder may list 10,000 files and the index megabytes. */
   const listOffThread = async (): Promise<Listing> => {
     const dir = paths.convDir();
     const index = indexPath();
-    await mkdir(dir, { recursive: true });
+    await makePrivateDirAsync(dir);
     const [names, bytes] = await Promise.all([readdir(dir), readBytes(index)]);
     return listingOf(names, bytes);
   };

@@ -6,6 +6,7 @@ import { type ActivateAccount, createAccountSwitch, type SetActiveAccount } from
 import { type ConversationStore, createConversationStore } from "./conversation-store";
 import { sweepStaleTemp } from "./json-file";
 import { createPaths, type Paths } from "./paths";
+import { tightenDataDir, tightenDataDirRoot } from "./private-files";
 import { createProjectStore, type ProjectStore } from "./project-store";
 import { createSaveQueue, type SaveQueue, type Timers } from "./save-queue";
 import { createSettingsStore, type SettingsStore } from "./settings-store";
@@ -24,6 +25,12 @@ export type Store = {
   /** The switch whose conversations load in slices: the core's, so the window is answered meanwhile. */
   activateAccount: ActivateAccount;
   stagedRestore: StagedRestore;
+  /** The start-up tightening of a data directory an older version left readable to others. */
+  privacy: {
+    /** Resolves with the number of entries changed; never rejects. */
+    done: Promise<number>;
+    stop(): void;
+  };
 };
 
 export function createStore(options: {
@@ -38,6 +45,10 @@ export function createStore(options: {
   const { dataDir, shell, events, timers } = options;
   const now = options.now ?? Date.now;
   const paths = createPaths(dataDir);
+  // The data directory is the user's alone: closed at once, its own entries below off the thread.
+  tightenDataDirRoot(dataDir);
+  const stopTightening = new AbortController();
+  const tightened = tightenDataDir(dataDir, { signal: stopTightening.signal }).catch(() => 0);
   const saves = createSaveQueue({ timers, onChange: () => events.emit("StorageStatusChanged") });
   // What a crash left behind at the top of the data directory (settings, connectors).
   sweepStaleTemp(dataDir, now());
@@ -57,6 +68,7 @@ export function createStore(options: {
     setActiveAccount,
     activateAccount,
     stagedRestore,
+    privacy: { done: tightened, stop: () => stopTightening.abort() },
   };
 }
 

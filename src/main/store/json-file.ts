@@ -4,11 +4,9 @@
  */
 import {
   closeSync,
-  copyFileSync,
   type Dirent,
   fsyncSync,
   lstatSync,
-  mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -18,6 +16,7 @@ import {
 } from "node:fs";
 import { lstat as lstatAsync, readdir as readdirAsync, rm as rmAsync } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { copyPrivate, makePrivateDir, openPrivateSync } from "./private-files";
 
 /** Reads and parses a JSON file; a missing, unreadable or malformed file gives the fallback. Never raises. */
 export function readJson<T>(file: string, fallback: T, accept: (value: unknown) => value is T): T;
@@ -66,7 +65,7 @@ export function keepDamagedCopy(file: string, at: number, how: "move" | "copy"):
   const target = damagedName(file, at);
   try {
     if (how === "move") renameSync(file, target);
-    else copyFileSync(file, target);
+    else copyPrivate(file, target);
     return target;
   } catch {
     return null;
@@ -189,8 +188,8 @@ function fsyncDir(dir: string): void {
 }
 
 /**
- * Writes compact JSON to "{file}.{pid}.tmp", syncs it to disk and renames it over the target.
- * File-system errors are raised; the target then keeps its previous content and no temporary
+ * Writes compact JSON to "{file}.{pid}.tmp", syncs it to disk and renames it over the target. The
+ * file is the user's alone (0600) and so is every folder it creates (0700). File-system errors are raised; the target then keeps its previous content and no temporary
  * file is left behind.
  */
 export function writeJsonAtomic(file: string, data: unknown, options: RenameOptions = {}): void {
@@ -202,10 +201,10 @@ export function writeJsonAtomic(file: string, data: unknown, options: RenameOpti
 /** The atomic write under `writeJsonAtomic`, for files whose text is already formatted. */
 export function writeTextAtomic(file: string, text: string, options: RenameOptions = {}): void {
   const dir = dirname(file);
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const tmp = `${file}.${process.pid}.tmp`;
   try {
-    const fd = openSync(tmp, "w");
+    const fd = openPrivateSync(tmp);
     try {
       const bytes = Buffer.from(text, "utf8");
       let written = 0;

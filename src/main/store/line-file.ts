@@ -4,9 +4,10 @@
  * piece would hold the core's thread for tens of milliseconds while the window waits.
  */
 import type { FileHandle } from "node:fs/promises";
-import { mkdir, open, readFile, rm } from "node:fs/promises";
+import { open, readFile, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { renameRetrying } from "./async-files";
+import { makePrivateDirAsync, openPrivate } from "./private-files";
 
 /** About how many bytes are decoded, or gathered for one write, at a time. */
 export const PIECE_BYTES = 128 * 1024;
@@ -65,12 +66,12 @@ export async function writeLinesAtomic(
   superseded: () => boolean = () => false,
 ): Promise<boolean> {
   const dir = dirname(file);
-  await mkdir(dir, { recursive: true });
+  await makePrivateDirAsync(dir);
   // Its own name, so that a synchronous write of the same file meanwhile cannot share it.
   const tmp = `${file}.lines.${process.pid}.tmp`;
   let renamed = false;
   try {
-    const handle = await open(tmp, "w");
+    const handle = await openPrivate(tmp);
     try {
       let piece: string[] = [];
       let pieceLength = 0;

@@ -65,6 +65,20 @@ describe("loading settings", () => {
     expect(s.closeToTray).toBe(false);
   });
 
+  it("reads the reading voice and speed: absent (an older file) as the defaults, out of range as the default alone", () => {
+    expect(setup(JSON.stringify({ userName: "Ada" })).settings.getSettings()).toMatchObject({
+      speechVoice: "",
+      speechRate: 1,
+    });
+    const { settings, onDisk } = setup(JSON.stringify({ speechVoice: "it-voice", speechRate: 7 }));
+    expect(settings.getSettings()).toMatchObject({ speechVoice: "it-voice", speechRate: 1 });
+    settings.updateSettings({ theme: "dark" });
+    expect(onDisk().speechRate).toBe(7);
+    expect(() => settings.updateSettings({ speechRate: 0.1 })).toThrow();
+    settings.updateSettings({ speechRate: 1.5 });
+    expect(onDisk().speechRate).toBe(1.5);
+  });
+
   it("reads the file once and is not disturbed by later changes to it", () => {
     const { settings, paths } = setup(JSON.stringify({ userName: "Ada" }));
     settings.getSettings();

@@ -4,8 +4,8 @@
  * move it into the active account with renames and reload the account's data, so a failure,
  * a cancel or a crash before that point leaves the account as it was.
  */
-import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { existsSync, lstatSync, readdirSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { newId } from "../../shared/ids";
 import { createSlices } from "../time-slices";
@@ -13,6 +13,7 @@ import { anyExists, eachInParallel, filesUnder, renameRetrying } from "./async-f
 import type { ConversationStore } from "./conversation-store";
 import { renameWithRetry } from "./json-file";
 import type { Paths } from "./paths";
+import { makePrivateDir, makePrivateDirAsync } from "./private-files";
 import type { ProjectStore } from "./project-store";
 
 const STAGING_PREFIX = ".restore-";
@@ -83,7 +84,7 @@ export function createStagedRestore(deps: {
       moves.push([staged, paths.projectsPath()]);
       targetDirs.add(dirname(paths.projectsPath()));
     }
-    for (const dir of targetDirs) await mkdir(dir, { recursive: true });
+    for (const dir of targetDirs) await makePrivateDirAsync(dir);
     await eachInParallel(moves, ([from, to]) => renameRetrying(from, to));
   };
 
@@ -105,14 +106,14 @@ export function createStagedRestore(deps: {
     newStagingDir() {
       if (paths.activeAccount() === null) throw new Error(NO_ACTIVE_ACCOUNT);
       const root = paths.accountsDir();
-      mkdirSync(root, { recursive: true });
+      makePrivateDir(root);
       for (const name of readdirSync(root)) {
         if (name.startsWith(REPLACED_PREFIX)) recoverSetAside(root, name);
         else if (name.startsWith(STAGING_PREFIX)) rmSync(join(root, name), { recursive: true, force: true });
       }
       const dir = join(root, `${STAGING_PREFIX}${newId()}`);
-      mkdirSync(join(dir, "conversations"), { recursive: true });
-      mkdirSync(join(dir, "memory"), { recursive: true });
+      makePrivateDir(join(dir, "conversations"));
+      makePrivateDir(join(dir, "memory"));
       return dir;
     },
     async moveInStagedData(stagingDir, mode) {

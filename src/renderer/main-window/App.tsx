@@ -19,6 +19,7 @@ import { ProjectsView } from "./projects/ProjectsView";
 import { ProjectView } from "./projects/ProjectView";
 import { SearchModal } from "./search/SearchModal";
 import { SettingsModal } from "./settings/SettingsModal";
+import { ShortcutSheet } from "./shortcuts/ShortcutSheet";
 import { Sidebar } from "./sidebar/Sidebar";
 import { goHome, init, scheduleAccountRefresh, setSidebarOpen } from "./store/actions";
 import { useUiStore } from "./store/ui-store";
@@ -212,6 +213,7 @@ export function App() {
       )}
       <SettingsModal />
       {searchOpen && <SearchModal />}
+      <ShortcutSheet />
       <ApprovalDialog />
       <PromptDialog />
       <AnswerAnnouncer />

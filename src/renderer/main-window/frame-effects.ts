@@ -19,6 +19,7 @@ import {
   showToast,
   signedOut,
   toggleSearch,
+  toggleShortcuts,
   toggleSidebar,
   withToast,
 } from "./store/actions";
@@ -131,6 +132,10 @@ export function handleShortcut(
       return true;
     case ",":
       openSettings("general");
+      return true;
+    // "/" needs Shift on many layouts (the Italian one among them), so Shift does not matter here.
+    case "/":
+      toggleShortcuts();
       return true;
     default:
       return false;

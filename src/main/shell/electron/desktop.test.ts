@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -250,6 +259,38 @@ describe("start-up", () => {
     fake.app.emit("second-instance", {}, [], "");
     expect(win).toMatchObject({ visible: true, minimized: false, focused: true });
     expect(fake.windows.filter((w) => !w.destroyed)).toHaveLength(1);
+  });
+});
+
+describe.skipIf(process.platform === "win32")("the data directory", () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  test("is closed to other users before Electron writes into it; what an older version left open is tightened, and new files are 0600", async () => {
+    // An older version's data directory: folders 0755, files 0644.
+    const account = join(dataDir, "accounts", "0b0c2f3e-1d2a-4b5c-8d9e-0f1a2b3c4d5e");
+    mkdirSync(join(account, "conversations"), { recursive: true, mode: 0o755 });
+    for (const dir of [dataDir, join(dataDir, "accounts"), account, join(account, "conversations")])
+      chmodSync(dir, 0o755);
+    const old = [join(dataDir, "settings.json"), join(account, "conversations", "c1.json")];
+    for (const file of old) writeFileSync(file, "{}", { mode: 0o644 });
+    for (const file of old) chmodSync(file, 0o644);
+    let atReady = 0;
+    await start({ platform: "darwin", beforeReady: () => (atReady = modeOf(dataDir)) });
+    expect(atReady).toBe(0o700);
+    await until(
+      () =>
+        [join(dataDir, "accounts"), account, join(account, "conversations")].every(
+          (d) => modeOf(d) === 0o700,
+        ),
+      30_000,
+    );
+    await until(() => old.every((f) => modeOf(f) === 0o600), 30_000);
+    const main = mainWindow();
+    main.finishLoad();
+    expect(await call(main.webContents, "SaveConnectorConfig", '{"mcpServers":{}}')).toMatchObject({
+      ok: true,
+    });
+    expect(modeOf(join(dataDir, "mcp_config.json"))).toBe(0o600);
   });
 });
 

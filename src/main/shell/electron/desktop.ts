@@ -25,7 +25,7 @@ import {
   type WebContents,
 } from "electron";
 import electronUpdater from "electron-updater";
-import { isExternalAddress } from "../../../shared/external-address";
+import { externalAddress } from "../../../shared/external-address";
 import { type EventName, type Events, QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
 import { serviceBaseUrl } from "../../account";
@@ -38,6 +38,7 @@ import {
 } from "../../platform/port";
 import { applySettingsSideEffects } from "../../store";
 import { resolveDataDir } from "../../store/paths";
+import { tightenDataDirRoot } from "../../store/private-files";
 import { ARTIFACT_RUNTIME_CSP, withAppOrigin } from "../page-policy";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
@@ -110,6 +111,8 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
 
   // 1. The data directory override comes first, before anything reads or writes.
   app.setPath("userData", resolve(resolveDataDir(env, app.getPath("userData"))));
+  // The data directory is the user's alone (0700) before Electron, its lock or the core write in it.
+  tightenDataDirRoot(app.getPath("userData"));
   // 2. The artifact scheme's privileges must be known before the application is ready.
   protocol.registerSchemesAsPrivileged([ARTIFACT_SCHEME_PRIVILEGES]);
 
@@ -389,7 +392,9 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
       app.setLoginItemSettings({ openAtLogin });
     },
     async openExternal(url) {
-      if (isExternalAddress(url)) await electronShell.openExternal(url);
+      // The checked form goes out: trimmed, canonical, an e-mail link with its message fields only.
+      const address = externalAddress(url);
+      if (address !== null) await electronShell.openExternal(address);
     },
     async showOpenDialog(request) {
       const options = {

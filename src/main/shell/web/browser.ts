@@ -2,6 +2,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { makePrivateDir } from "../../store/private-files";
 
 const NAMES = [
   "chromium",
@@ -44,26 +45,50 @@ export function findBrowser(
   return (FIXED_PATHS[platform] ?? []).find((p) => existsSync(p)) ?? null;
 }
 
+/**
+ * Starts the browser as an app window on `url`. Every user of the machine can read a process's
+ * arguments, so `url` must hold no secret: the web shell passes the address of a private file that
+ * forwards to the page. The profile (visited addresses, the tab's storage) is a private folder, and
+ * the browser starts with the umask 077 so that what it writes there is the user's alone.
+ */
 export function launchAppWindow(browser: string, url: string, profileDir: string): ChildProcess {
-  const child = spawn(
-    browser,
-    [
-      `--app=${url}`,
-      `--user-data-dir=${profileDir}`,
-      "--no-first-run",
-      "--no-default-browser-check",
-      // The profile is the app's own: it needs no sync, component updates or background traffic.
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--window-size=1280,840",
-      // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-    { stdio: "ignore" },
+  makePrivateDir(profileDir);
+  const child = withPrivateUmask(() =>
+    spawn(
+      browser,
+      [
+        `--app=${url}`,
+        `--user-data-dir=${profileDir}`,
+        "--no-first-run",
+        "--no-default-browser-check",
+        // The profile is the app's own: it needs no sync, component updates or background traffic.
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--window-size=1280,840",
+        // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ],
+      { stdio: "ignore" },
+    ),
   );
   child.on("error", () => {});
   return child;
+}
+
+/** Runs `start` with the umask 077, which a child started meanwhile inherits; restored after. */
+function withPrivateUmask<T>(start: () => T): T {
+  let previous: number | null = null;
+  try {
+    previous = process.umask(0o077);
+  } catch {
+    // a worker thread cannot change the umask; the profile folder is private all the same
+  }
+  try {
+    return start();
+  } finally {
+    if (previous !== null) process.umask(previous);
+  }
 }
 
 /** Opens an address in the system's default browser, passed as one argument (no shell). */

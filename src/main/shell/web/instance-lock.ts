@@ -2,12 +2,13 @@
  * The web shell's single-instance lock: a file in the data directory naming the running
  * instance's port and key (owner-only). A second launch asks that instance to come forward.
  */
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { writeTextAtomic } from "../../store/json-file";
 
 export type LockInfo = { pid: number; port: number; key: string };
 
-function lockPath(dataDir: string): string {
+export function lockPath(dataDir: string): string {
   return join(dataDir, "web-shell.lock");
 }
 
@@ -47,8 +48,9 @@ export async function signalRunningInstance(dataDir: string): Promise<boolean> {
   }
 }
 
+/** Written whole and 0600, also over a lock an older version left readable to others. */
 export function writeLock(dataDir: string, info: LockInfo): void {
-  writeFileSync(lockPath(dataDir), JSON.stringify(info), { mode: 0o600 });
+  writeTextAtomic(lockPath(dataDir), JSON.stringify(info));
 }
 
 /** Removes the lock only when it is still this process's own. */

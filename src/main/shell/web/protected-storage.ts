@@ -6,9 +6,9 @@
  */
 import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
 import type { ProtectedStorage } from "../../platform/port";
+import { writeTextAtomic } from "../../store/json-file";
 
 const SERVICE = "app.tavrix.desktop";
 const ACCOUNT = "session-key";
@@ -83,17 +83,15 @@ export async function systemKeyring(
   return null;
 }
 
-/** A key file created with owner-only permissions. */
-function keyFileStore(path: string): KeyStore {
+/** A key file readable by the user only (0600, in folders created 0700). */
+export function keyFileStore(path: string): KeyStore {
   return {
     async read() {
       if (!existsSync(path)) return null;
       return parseKey(readFileSync(path, "utf8"));
     },
     async write(key) {
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, key.toString("base64"), { mode: 0o600 });
-      chmodSync(path, 0o600);
+      writeTextAtomic(path, key.toString("base64"));
     },
   };
 }

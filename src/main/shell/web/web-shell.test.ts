@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import { startService } from "../../../../dev/service";
 import { startWebShell, type WebShell } from "./web-shell";
@@ -259,7 +259,7 @@ describe("web shell", () => {
     for (let id = 1; id <= 2000; id++)
       socket.send(JSON.stringify({ t: "call", id: 10_000 + id, name: "PickFiles", args: [] }));
     await vi.waitFor(() => expect(client.events.filter((e) => e.t === "pick").length).toBe(32), {
-      timeout: 10_000,
+      timeout: 30_000,
     });
     const { socket: other, client: otherClient } = await page();
     expect(await otherClient.call("GetAppVersion")).toMatchObject({ ok: true });
@@ -284,7 +284,8 @@ describe("web shell", () => {
       error: { message: "Operazione non consentita" },
     });
     expect(await quick.call("SubmitQuickPrompt", "ciao")).toMatchObject({ ok: true });
-    await new Promise((r) => setTimeout(r, 50));
+    // The prompt's event was sent before this answer: had it gone to this page, it came first.
+    expect(await quick.call("HideQuickEntry")).toMatchObject({ ok: true });
     expect(quick.events).toEqual([]);
     socket.close();
   });
@@ -313,10 +314,14 @@ describe("web shell", () => {
 
   test("a file pick whose page goes away ends as cancelled; another page cannot answer it", async () => {
     const { socket: main, client } = await page();
-    const { socket: other } = await page("quick");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const { socket: other, client: otherClient } = await page("quick");
+    // Both pages are admitted once each has had an answer.
+    expect(await client.call("GetAppVersion")).toMatchObject({ ok: true });
+    expect(await otherClient.call("HideQuickEntry")).toMatchObject({ ok: true });
     const picked = shell.core!.invoke("PickFiles");
-    await vi.waitFor(() => expect(client.events.some((e) => e.t === "pick")).toBe(true));
+    await vi.waitFor(() => expect(client.events.some((e) => e.t === "pick")).toBe(true), {
+      timeout: 30_000,
+    });
     const id = (client.events.find((e) => e.t === "pick") as { id: number }).id;
     other.send(JSON.stringify({ t: "picked", id, files: [{ name: "x.txt", data: "eA==" }] }));
     main.close();
@@ -333,53 +338,118 @@ describe("web shell", () => {
 });
 
 describe("the app window", () => {
-  /** A stand-in browser that exits after the given delay, as a real one does when its window closes. */
-  function fakeBrowser(dir: string, seconds: number): string {
-    const path = join(dir, "browser.sh");
-    writeFileSync(path, `#!/bin/sh\nsleep ${seconds}\nexit 1\n`, { mode: 0o755 });
-    return path;
+  /** Everything a test started, ended in its own cleanup also when the test timed out. */
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // the next cleanup still runs
+      }
+    }
+  });
+
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  /** Ends the process with the id written in `pidFile`, if it runs: SIGTERM, then SIGKILL. */
+  async function endByPidFile(pidFile: string): Promise<void> {
+    if (!existsSync(pidFile)) return;
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    if (!Number.isInteger(pid) || pid <= 0) return;
+    for (const signal of ["SIGTERM", "SIGKILL"] as const) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        return;
+      }
+      const end = Date.now() + 5000;
+      while (alive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      if (!alive(pid)) return;
+    }
   }
 
-  async function launch(seconds: number) {
+  /**
+   * A stand-in browser that writes its process id, then either exits at once or waits until it is
+   * ended, as a real one does when its window closes. `exec` keeps it one process.
+   */
+  function fakeBrowser(dir: string, stays: boolean): { path: string; pidFile: string } {
+    const path = join(dir, "browser.sh");
+    const pidFile = join(dir, "browser.pid");
+    const rest = stays ? "exec sleep 600" : "exit 1";
+    writeFileSync(path, `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\n${rest}\n`, { mode: 0o755 });
+    cleanups.push(() => endByPidFile(pidFile));
+    return { path, pidFile };
+  }
+
+  async function launch(stays: boolean) {
     const dir = mkdtempSync(join(tmpdir(), "tavrix-window-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const browser = fakeBrowser(dir, stays);
     const shell = await startWebShell({
       dataDir: join(dir, "data"),
       apiUrl: "http://127.0.0.1:9",
       rendererDir: fixturePages(),
       useKeyring: false,
-      env: { TAVRIX_BROWSER: fakeBrowser(dir, seconds) },
+      env: { TAVRIX_BROWSER: browser.path },
     });
+    cleanups.push(() => shell.close());
     let closed = false;
     void shell.closed.then(() => {
       closed = true;
     });
-    return { shell, dir, isClosed: () => closed };
+    /** The browser's process id, once it has started. */
+    const browserPid = async () => {
+      await vi.waitFor(
+        () => expect(existsSync(browser.pidFile) && readFileSync(browser.pidFile, "utf8")).toMatch(/\d/),
+        {
+          timeout: 30_000,
+          interval: 20,
+        },
+      );
+      return Number(readFileSync(browser.pidFile, "utf8"));
+    };
+    return { shell, isClosed: () => closed, browserPid };
   }
 
   test("a browser that exits before its page connected leaves the shell serving the printed address", async () => {
-    const { shell, dir, isClosed } = await launch(0);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    const { shell, isClosed, browserPid } = await launch(false);
+    const pid = await browserPid();
+    // Gone and reaped: its exit has reached the shell.
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 30_000, interval: 20 });
+    await new Promise((resolve) => setImmediate(resolve));
     expect(isClosed()).toBe(false);
     expect((await fetch(shell.url)).status).toBe(200);
-    await shell.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   test("closing the window whose page connected quits the shell", async () => {
-    const { shell, dir, isClosed } = await launch(0.6);
+    const { shell, isClosed, browserPid } = await launch(true);
     const socket = await connect(`${shell.origin.replace("http", "ws")}/__tavrix/ws`, {
       origin: shell.origin,
     });
     if (typeof socket === "number") throw new Error(`refused: ${socket}`);
-    rpc(socket).hello("main", keyOf(shell));
+    cleanups.push(() => socket.terminate());
+    const client = rpc(socket);
+    client.hello("main", keyOf(shell));
+    expect(await client.call("GetAppVersion")).toMatchObject({ ok: true });
+    // The user closes the window: the browser ends.
+    process.kill(await browserPid(), "SIGTERM");
     await shell.closed;
     expect(isClosed()).toBe(true);
-    rmSync(dir, { recursive: true, force: true });
   });
 
   test("closing waits for a local connector that ignores SIGTERM to be killed", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrix-quit-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const pidFile = join(dir, "stubborn.pid");
+    // Should the test fail or time out before the shell closed, the connector is killed here.
+    cleanups.push(() => endByPidFile(pidFile));
     mkdirSync(join(dir, "data"), { recursive: true });
     const echo = join(import.meta.dirname, "../../connectors/fixtures/echo-server.mjs");
     const env = { ECHO_STUBBORN: "1", ECHO_PID_FILE: pidFile };
@@ -394,10 +464,10 @@ describe("the app window", () => {
       useKeyring: false,
       env: { TAVRIX_BROWSER: join(dir, "no-browser") },
     });
+    cleanups.push(() => shell.close());
     await shell.core?.invoke("RestartConnectors");
     const pid = Number(readFileSync(pidFile, "utf8"));
     await shell.close();
-    expect(() => process.kill(pid, 0)).toThrow();
-    rmSync(dir, { recursive: true, force: true });
-  }, 15_000);
+    expect(alive(pid)).toBe(false);
+  });
 });

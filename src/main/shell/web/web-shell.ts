@@ -5,7 +5,10 @@
  *
  * The key never travels where a browser would send it to another port: it is not a cookie (cookies
  * are shared by every port of a host) but the launch address's fragment, which the page keeps in
- * its tab's storage and presents in the socket's first frame.
+ * its tab's storage and presents in the socket's first frame. Nor does it travel where another
+ * local user can read it: every user can read a process's arguments, so the browser is started on
+ * a private file (0600 in a 0700 folder of the data directory) that forwards to the launch address,
+ * and the file goes once a main page has presented the key.
  */
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -13,8 +16,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { homedir, tmpdir } from "node:os";
-import { basename, extname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { basename, dirname, extname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { EventName, Events } from "../../../shared/service-api";
 import { QUICK_ENTRY_OPERATIONS } from "../../../shared/service-api";
 import type { Theme } from "../../../shared/settings";
@@ -26,6 +29,8 @@ import {
   type ProtectedStorage,
   type ShellPort,
 } from "../../platform/port";
+import { writeTextAtomic } from "../../store/json-file";
+import { makePrivateDir, tightenDataDirRoot } from "../../store/private-files";
 import { ARTIFACT_RUNTIME_CSP, forWebShell, withAppOrigin } from "../page-policy";
 import { BRIDGE_SCRIPT_PATH, bridgeClientSource, SOCKET_PATH } from "./bridge-client";
 import {
@@ -76,8 +81,16 @@ export type WebShellOptions = {
 };
 
 export type WebShell = {
-  /** The address that opens the main window, carrying this launch's key in its fragment. */
+  /**
+   * The address that opens the main window, carrying this launch's key in its fragment. It is for
+   * the user's own eyes: it never goes into a process's arguments or a file others could read.
+   */
   url: string;
+  /**
+   * The address (file:) of the private page that forwards to `url`, the one the browser is started
+   * on; it exists until a main page has presented the key. Empty when another instance was running.
+   */
+  launchFile: string;
   origin: string;
   artifactOrigin: string;
   /** True when another instance was running: it was brought forward and nothing was started. */
@@ -124,6 +137,17 @@ function uniquePath(dir: string, name: string): string {
   return candidate;
 }
 
+/** The page the browser is started on: it only forwards to the launch address, key included. */
+export function forwardingPage(url: string): string {
+  const target = JSON.stringify(url).replace(/</g, "\\u003c");
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>TAVRIX</title><script>location.replace(${target});</script></head><body></body></html>`;
+}
+
+/** Where the forwarding page lives: a folder of its own, private to the user. */
+export function launchFilePath(dataDir: string): string {
+  return join(dataDir, "launch", "tavrix.html");
+}
+
 function acceptFor(filters: FileFilter[] | undefined): string {
   if (!filters || filters.some((f) => f.extensions.includes("*"))) return "";
   return filters.flatMap((f) => f.extensions.map((e) => `.${e}`)).join(",");
@@ -131,13 +155,15 @@ function acceptFor(filters: FileFilter[] | undefined): string {
 
 export async function startWebShell(options: WebShellOptions): Promise<WebShell> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  // The lock, the key file and the forwarding page go in here: it is the user's alone first.
+  tightenDataDirRoot(dataDir);
 
   if (readLock(dataDir) && (await signalRunningInstance(dataDir))) {
     const lock = readLock(dataDir);
     const origin = `http://127.0.0.1:${lock?.port ?? 0}`;
     return {
       url: origin,
+      launchFile: "",
       origin,
       artifactOrigin: "",
       alreadyRunning: true,
@@ -176,13 +202,29 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   let artifactOrigin = "";
   const browser = options.openBrowser === false ? null : findBrowser(env);
 
+  const launchFile = launchFilePath(dataDir);
+  /** Writes the forwarding page (again: a main page that presented the key removed it); its address. */
+  const writeLaunchFile = (): string => {
+    makePrivateDir(dirname(launchFile));
+    writeTextAtomic(launchFile, forwardingPage(launchUrl()));
+    return pathToFileURL(launchFile).href;
+  };
+  const removeLaunchFile = (): void => {
+    try {
+      rmSync(launchFile, { force: true });
+    } catch {
+      // the folder is private: a page left behind holds a key that no later launch accepts
+    }
+  };
+
   /** Whether a main page has connected since the app window was last launched. */
   let windowShown = false;
   const openWindow = (): void => {
     if (!browser || browserChild) return;
     windowPending = true;
     windowShown = false;
-    const child = launchAppWindow(browser, launchUrl(), join(dataDir, "browser-profile"));
+    // Never the launch address itself: the browser's arguments are readable by every local user.
+    const child = launchAppWindow(browser, writeLaunchFile(), join(dataDir, "browser-profile"));
     browserChild = child;
     child.once("exit", () => {
       if (browserChild === child) browserChild = null;
@@ -247,7 +289,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       });
     },
     async showSaveDialog(request) {
-      mkdirSync(downloadsDir, { recursive: true });
+      // The user's own Downloads folder is left as it is; one made in the data directory is private.
+      makePrivateDir(downloadsDir);
       return uniquePath(downloadsDir, basename(request.defaultPath) || "file");
     },
     // No dialog said where a file went: the page shows it, with the way to its folder.
@@ -390,6 +433,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     },
     onAdmitted(client) {
       if (client.page !== "main") return;
+      // The key reached its page: the forwarding page has done its work.
+      removeLaunchFile();
       windowPending = false;
       windowShown = true;
       const queued = held;
@@ -434,6 +479,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       await stopped;
       if (browserChild) browserChild.kill();
       if (pickDir) rmSync(pickDir, { recursive: true, force: true });
+      removeLaunchFile();
       releaseLock(dataDir, key);
       resolveClosed();
     })();
@@ -441,7 +487,10 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   }
 
   const url = launchUrl();
+  // Without a browser the forwarding page is written at once: the address printed for the user.
   if (browser) openWindow();
+  else writeLaunchFile();
+  const launchFileUrl = pathToFileURL(launchFile).href;
   let core: Core;
   try {
     core = await coreReady;
@@ -449,5 +498,14 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     await close();
     throw error;
   }
-  return { url, origin, artifactOrigin, alreadyRunning: false, core, closed, close };
+  return {
+    url,
+    launchFile: launchFileUrl,
+    origin,
+    artifactOrigin,
+    alreadyRunning: false,
+    core,
+    closed,
+    close,
+  };
 }

@@ -29,7 +29,9 @@ import {
   splitApi,
   tokenTooltip,
 } from "./derive";
+import { ListenControls } from "./ListenControls";
 import { MessageBoundary } from "./MessageBoundary";
+import { RegenerateMenu } from "./RegenerateMenu";
 import { sameSiblings } from "./UserMessage";
 import { VersionNav } from "./VersionNav";
 
@@ -115,6 +117,12 @@ function StatusLines({ node, convId }: { node: AssistantNode; convId: string }) 
       )}
       {node.stopReason === "max_tokens" && node.status === "done" && (
         <div className="status-line">La risposta ha raggiunto la lunghezza massima.</div>
+      )}
+      {node.stopReason === "model_context_window_exceeded" && node.status === "done" && (
+        <div className="status-line warning">
+          <AlertTriangle size={14} /> La risposta si è fermata: la conversazione ha riempito la finestra di
+          contesto del modello. Continua in una nuova conversazione, magari con un riassunto di questa.
+        </div>
       )}
       {node.status === "stopped" && <div className="status-line">Risposta interrotta.</div>}
       {node.notice && (
@@ -226,16 +234,23 @@ function AssistantMessageView({ conversation, node, artifacts, isLast, busy, sib
       {!streaming && (
         <div className="message-actions">
           <CopyButton text={answerText(split.blocks)} />
+          <ListenControls nodeId={node.id} blocks={() => split.blocks} />
           {!busy && (
-            <button
-              type="button"
-              className="icon-button small"
-              title="Rigenera"
-              aria-label="Rigenera"
-              onClick={() => void regenerate(conversation.id, node.id)}
-            >
-              <RefreshCw size={14} />
-            </button>
+            <span className="regenerate-control">
+              <button
+                type="button"
+                className="icon-button small"
+                title="Rigenera"
+                aria-label="Rigenera"
+                onClick={() => void regenerate(conversation.id, node.id)}
+              >
+                <RefreshCw size={14} />
+              </button>
+              <RegenerateMenu
+                currentModel={node.model || conversation.model}
+                onPick={(model) => void regenerate(conversation.id, node.id, model)}
+              />
+            </span>
           )}
           <VersionNav nodeId={node.id} siblings={siblings} busy={busy} />
           <MetaLine node={node} fallbackModel={conversation.model} />

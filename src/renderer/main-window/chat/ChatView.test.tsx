@@ -171,6 +171,11 @@ describe("status lines and retries", () => {
     ["stopped", { status: "stopped" }, "Risposta interrotta."],
     ["output limit", { stopReason: "max_tokens" }, "La risposta ha raggiunto la lunghezza massima."],
     ["refusal", { stopReason: "refusal" }, "Il modello ha rifiutato di proseguire con questa richiesta."],
+    [
+      "full context window",
+      { stopReason: "model_context_window_exceeded" },
+      "La risposta si è fermata: la conversazione ha riempito la finestra di contesto del modello.",
+    ],
     ["notice", { notice: "Limite di passaggi raggiunto." }, "Limite di passaggi raggiunto."],
   ])("%s", (_name, extra, line) => {
     open([user("u", null, 1), answer("a", "u", 2, extra)], "a");

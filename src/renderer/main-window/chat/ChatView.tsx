@@ -12,6 +12,7 @@ import { Composer } from "../composer/Composer";
 import { prepareSend, sendReady } from "../composer/send";
 import { errorText } from "../format";
 import { MenuHeading, MenuItem, MenuSeparator, Popover } from "../kit";
+import { stopReading } from "../speech/reader";
 import { DamagedBanner } from "../storage/DamagedBanner";
 import {
   deleteConversation,
@@ -379,6 +380,9 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
   const lazyRoot = useLazyRoot(column);
   const pin = usePinnedEnd(column, content);
   const handledCall = useRef<string | null>(null);
+
+  // An answer is read aloud only while its conversation is on show.
+  useEffect(() => stopReading, []);
 
   // Follow the end of the conversation after every change while pinned.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the conversation

@@ -1,4 +1,6 @@
 /** Pure rules of the conversation view: what each message and card shows. */
+
+import type { AccountOverview } from "../../../shared/account";
 import { ARTIFACT_TOOL_NAME, type ArtifactMap, collectArtifacts } from "../../../shared/artifacts";
 import { classify } from "../../../shared/classifier";
 import type {
@@ -10,7 +12,7 @@ import type {
   UserNode,
 } from "../../../shared/conversation";
 import { modeOf } from "../../../shared/conversation";
-import { cap, getModel, PREMIUM_RANK, type UsageTotals } from "../../../shared/models";
+import { cap, getModel, MODELS, PREMIUM_RANK, type UsageTotals } from "../../../shared/models";
 
 const MODE_LABEL: Readonly<Record<string, string>> = {
   auto: "AUTO",
@@ -296,4 +298,16 @@ export function artifactCard(
   if (index >= 1) subtitle += ` · versione ${index + 1}`;
   subtitle += live ? " · in scrittura…" : " · clic per aprire";
   return { title, subtitle, failed: false, artifactId, versionIndex: index >= 0 ? index : null };
+}
+
+/**
+ * The models an answer can be regenerated with: those of the catalogue that the account's plan
+ * allows, in catalogue order (as the composer's model menu lists them); none without an overview.
+ */
+export function regenerateChoices(account: AccountOverview | null): { id: string; limited: boolean }[] {
+  if (!account) return [];
+  return MODELS.flatMap((model) => {
+    const entry = account.models.find((m) => m.id === model.id);
+    return entry?.allowed ? [{ id: model.id, limited: entry.dailyLimitMicro !== null }] : [];
+  });
 }

@@ -6,10 +6,11 @@
 import { ClipboardPaste } from "lucide-react";
 import type { Attachment } from "../../../shared/conversation";
 import { newId } from "../../../shared/ids";
+import { PASTED_NAME } from "../../../shared/pasted-text";
 import { formatBytes } from "../format";
 import { Modal } from "../kit/Modal";
 
-export const PASTED_NAME = "Testo incollato";
+export { PASTED_NAME };
 /** A paste longer than this many characters, or with more lines, becomes an attachment. */
 export const PASTE_MAX_CHARS = 4000;
 export const PASTE_MAX_LINES = 100;

@@ -2,6 +2,8 @@ import { useState } from "react";
 import type { Settings } from "../../../shared/settings";
 import { closeToTrayAvailable, globalShortcutsAvailable, launchAtLoginAvailable } from "../../shared/bridge";
 import { Toggle } from "../kit/Toggle";
+import { ShortcutList } from "../shortcuts/ShortcutList";
+import { setShortcutsOpen } from "../store/actions";
 import { Row } from "./Row";
 import { changeSettings } from "./rules";
 
@@ -18,13 +20,6 @@ export function AppTab({ settings }: { settings: Settings }) {
   const apply = () => void changeSettings(() => ({ quickEntryShortcut: shortcut.trim() }));
   // Where the shell cannot register global shortcuts, the stored accelerator would never work.
   const shortcutAvailable = globalShortcutsAvailable();
-
-  const keys: readonly [string, string][] = [
-    ["Ctrl N", "Nuova chat"],
-    ["Ctrl K", "Cerca"],
-    ["Ctrl B", "Mostra/nascondi barra laterale"],
-    ["Ctrl ,", "Impostazioni"],
-  ];
 
   return (
     <div className="settings-tab">
@@ -82,26 +77,12 @@ export function AppTab({ settings }: { settings: Settings }) {
       </Row>
       <section className="settings-section">
         <h3>Scorciatoie da tastiera</h3>
-        <dl className="shortcut-list">
-          {keys.map(([caption, meaning]) => (
-            <div key={meaning} className="shortcut-entry">
-              <dt>
-                <kbd>{caption}</kbd>
-              </dt>
-              <dd>{meaning}</dd>
-            </div>
-          ))}
-          <div className="shortcut-entry">
-            <dt>
-              {shortcutAvailable ? (
-                <kbd>{settings.quickEntryShortcut}</kbd>
-              ) : (
-                <span className="option-unavailable">non disponibile</span>
-              )}
-            </dt>
-            <dd>Quick Entry</dd>
-          </div>
-        </dl>
+        <ShortcutList headingLevel={4} />
+        <div>
+          <button type="button" className="button" onClick={() => setShortcutsOpen(true)}>
+            Apri l'elenco in una finestra
+          </button>
+        </div>
       </section>
     </div>
   );

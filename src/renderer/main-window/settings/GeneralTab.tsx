@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { FontSize, Settings, Theme } from "../../../shared/settings";
 import { Toggle } from "../kit/Toggle";
+import { SpeechSettings } from "../speech/SpeechSettings";
 import { Choice, Row } from "./Row";
 import { changeSettings } from "./rules";
 
@@ -97,6 +98,7 @@ export function GeneralTab({ settings }: { settings: Settings }) {
           onChange={(sendWithEnter) => void changeSettings(() => ({ sendWithEnter }))}
         />
       </Row>
+      <SpeechSettings settings={settings} />
     </div>
   );
 }

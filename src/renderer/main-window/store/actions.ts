@@ -358,6 +358,7 @@ export function signedOut(): void {
     draft: settings ? defaultDraft(settings) : null,
     settingsOpen: null,
     searchOpen: false,
+    shortcutsOpen: false,
   });
 }
 
@@ -371,6 +372,8 @@ export const toggleSidebar = (): void => set({ sidebarOpen: !get().sidebarOpen }
 export const openSettings = (tab: SettingsTab | null = "general"): void => set({ settingsOpen: tab });
 export const setSearchOpen = (open: boolean): void => set({ searchOpen: open });
 export const toggleSearch = (): void => set({ searchOpen: !get().searchOpen });
+export const setShortcutsOpen = (open: boolean): void => set({ shortcutsOpen: open });
+export const toggleShortcuts = (): void => set({ shortcutsOpen: !get().shortcutsOpen });
 export const setArtifact = (artifact: ArtifactSelection | null): void => set({ artifact });
 
 export function enqueueApproval(request: ApprovalRequest): void {

@@ -22,6 +22,9 @@ export type ArtifactSelection = { id: string; version: number | null };
 export type SettingsTab =
   "general" | "models" | "styles" | "prompts" | "connectors" | "memory" | "data" | "app";
 
+/** The answer being read aloud ("Ascolta"), and whether its reading is paused. */
+export type Reading = { nodeId: string; paused: boolean };
+
 /** A button beside the toast's text ("Apri cartella"). */
 export type ToastAction = { label: string; run: () => void };
 
@@ -44,6 +47,9 @@ export type UiState = {
   sidebarOpen: boolean;
   settingsOpen: SettingsTab | null;
   searchOpen: boolean;
+  /** The keyboard-shortcut sheet is open. */
+  shortcutsOpen: boolean;
+  reading: Reading | null;
   approvals: ApprovalRequest[];
   mcp: McpServerStatus[];
   toast: string | null;

@@ -13,7 +13,10 @@ type AccountSlice = Pick<
 >;
 type DataSlice = Pick<UiState, "conversations" | "projects" | "current" | "mcp" | "approvals">;
 type ViewSlice = Pick<UiState, "view" | "draft" | "artifact">;
-type OverlaySlice = Pick<UiState, "sidebarOpen" | "settingsOpen" | "searchOpen" | "toast" | "toastAction">;
+type OverlaySlice = Pick<
+  UiState,
+  "sidebarOpen" | "settingsOpen" | "searchOpen" | "shortcutsOpen" | "reading" | "toast" | "toastAction"
+>;
 type StorageSlice = Pick<UiState, "saveError" | "storageNotices">;
 
 const accountSlice = (): AccountSlice => ({
@@ -40,6 +43,8 @@ const overlaySlice = (): OverlaySlice => ({
   sidebarOpen: true,
   settingsOpen: null,
   searchOpen: false,
+  shortcutsOpen: false,
+  reading: null,
   toast: null,
   toastAction: null,
 });
