@@ -153,12 +153,33 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await page.keyboard.press("Control+,");
     const settings = page.getByRole("dialog", { name: "Impostazioni" });
     await settings.waitFor();
-    for (const tab of ["Profilo", "Account", "Stili", "Connettori", "Memoria", "Dati", "App desktop"]) {
+    for (const tab of [
+      "Profilo",
+      "Account",
+      "Stili",
+      "Prompt salvati",
+      "Connettori",
+      "Memoria",
+      "Dati",
+      "App desktop",
+    ]) {
       await settings.getByRole("tab", { name: tab }).click();
       await page.waitForTimeout(150);
       await check(`impostazioni: ${tab}`);
     }
+    await settings.getByRole("tab", { name: "Prompt salvati" }).click();
+    await settings.getByRole("button", { name: "Nuovo prompt" }).click();
+    const promptEditor = page.getByRole("dialog", { name: "Nuovo prompt" });
+    await promptEditor.getByRole("textbox", { name: /^Nome/ }).fill("Riassumi");
+    await check("dialogo: nuovo prompt");
+    await promptEditor.getByRole("button", { name: "Salva prompt" }).click();
+    await promptEditor.waitFor({ state: "detached" });
+    await check("impostazioni: un prompt salvato");
     await page.keyboard.press("Escape");
+    await box.fill("/");
+    await page.getByRole("listbox", { name: "Prompt salvati" }).waitFor();
+    await check("elenco dei prompt");
+    await box.fill("");
 
     await page.keyboard.press("Control+/");
     await page.getByRole("dialog", { name: "Scorciatoie da tastiera" }).waitFor();

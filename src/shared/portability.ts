@@ -12,6 +12,8 @@ export type DataCounts = {
   projects: number;
   memoryFiles: number;
   customStyles: number;
+  /** Absent in the summary of a backup made before saved prompts existed. */
+  savedPrompts?: number;
 };
 
 export type ExportResult = { fileName: string; bytes: number; counts: DataCounts };

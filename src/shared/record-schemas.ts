@@ -6,6 +6,12 @@
 import { z } from "zod";
 import { TEXT_LIMIT_BYTES } from "./attachment-limits";
 import { MODES } from "./conversation";
+import {
+  MAX_PROMPT_ID_CHARS,
+  MAX_PROMPT_NAME_CHARS,
+  MAX_PROMPT_TEXT_CHARS,
+  MAX_SAVED_PROMPTS,
+} from "./prompts";
 import { type Settings, SPEECH_RATE_MAX, SPEECH_RATE_MIN } from "./settings";
 
 /** Base64 text of at most this many characters (about 36 MB of bytes) per attachment. */
@@ -155,6 +161,16 @@ export const customStyleSchema = z.object({
   prompt: z.string(),
 });
 
+/** A saved prompt: a name that is not blank, both texts bounded. */
+export const savedPromptSchema = z.object({
+  id: z.string().min(1).max(MAX_PROMPT_ID_CHARS),
+  name: z
+    .string()
+    .max(MAX_PROMPT_NAME_CHARS)
+    .refine((name) => name.trim() !== ""),
+  text: z.string().max(MAX_PROMPT_TEXT_CHARS),
+});
+
 /**
  * Every settings field; a stored value that fails its field's check is not used. A field added to
  * `Settings` without its check here fails the type check.
@@ -177,6 +193,10 @@ export const settingsFieldSchemas = {
   defaultMode: modeSchema,
   speechVoice: text(500),
   speechRate: z.number().min(SPEECH_RATE_MIN).max(SPEECH_RATE_MAX),
+  savedPrompts: z
+    .array(savedPromptSchema)
+    .max(MAX_SAVED_PROMPTS)
+    .refine((list) => new Set(list.map((p) => p.id)).size === list.length),
 } as const satisfies { [K in keyof Settings]: z.ZodType };
 
 /** A settings patch as a page sends it: known fields only, each of the right shape. */

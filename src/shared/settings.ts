@@ -1,6 +1,7 @@
 /** The user's settings record, one per installation. */
 import type { ChatConfig, ChatTools, Mode } from "./conversation";
 import { DEFAULT_MODEL, type Effort } from "./models";
+import type { SavedPrompt } from "./prompts";
 
 export type Theme = "system" | "light" | "dark";
 export type FontSize = "small" | "medium" | "large";
@@ -28,6 +29,8 @@ export type Settings = {
   speechVoice: string;
   /** The reading speed, 1 being the voice's normal pace. */
   speechRate: number;
+  /** Prompts offered after "/" at the start of the composer. */
+  savedPrompts: SavedPrompt[];
 };
 
 export const SPEECH_RATE_MIN = 0.5;
@@ -53,6 +56,7 @@ export const DEFAULT_SETTINGS: Settings = {
   defaultMode: "auto",
   speechVoice: "",
   speechRate: 1,
+  savedPrompts: [],
 };
 
 /** A new chat's configuration as the settings define it. */

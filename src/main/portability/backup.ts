@@ -44,6 +44,7 @@ export async function writeBackup(
     projects: data.projects().length,
     memoryFiles: memoryFiles.length,
     customStyles: settings.customStyles.length,
+    savedPrompts: settings.savedPrompts.length,
   };
   const digests: Manifest["entries"] = {};
   const hashed = (name: string, make: () => Buffer): OutgoingEntry => ({

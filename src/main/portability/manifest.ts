@@ -75,6 +75,8 @@ const countsSchema = z.object({
   projects: z.number().int().nonnegative(),
   memoryFiles: z.number().int().nonnegative(),
   customStyles: z.number().int().nonnegative(),
+  // A backup made before saved prompts existed does not count them.
+  savedPrompts: z.number().int().nonnegative().optional(),
 });
 
 const manifestEntrySchema = z.object({

@@ -326,6 +326,7 @@ export async function restoreBackup(
         const planned = settingsPlan(data.settings(), await readBackupSettings(backup), mode);
         settings = planned.patch;
         plan.added.customStyles = planned.addedStyles;
+        plan.added.savedPrompts = planned.addedPrompts;
         plan.identical += planned.identical;
         plan.copies += planned.copies;
       } else if (kind === null) throw new Error(BAD_MANIFEST);

@@ -9,12 +9,15 @@ import { randomUUID } from "node:crypto";
 import { isRecord } from "../../shared/is-record";
 import { EFFORTS, MODELS } from "../../shared/models";
 import type { RestoreMode, SettingChange, SettingsPreview } from "../../shared/portability";
+import { MAX_PROMPT_NAME_CHARS, MAX_SAVED_PROMPTS, type SavedPrompt } from "../../shared/prompts";
 import { settingsFieldSchemas, settingsPatchSchema } from "../../shared/record-schemas";
+import { readablePrompts } from "../../shared/saved-prompt-records";
 import { type CustomStyle, DEFAULT_TOOLS, type Settings } from "../../shared/settings";
 
 export const COPY_SUFFIX = " (copia dal backup)";
 export const TOO_MANY_STYLES =
   "Il backup porterebbe gli stili personalizzati oltre il numero massimo: eliminane alcuni e riprova";
+export const TOO_MANY_PROMPTS = `Il backup porterebbe i prompt salvati oltre il massimo di ${MAX_SAVED_PROMPTS}: eliminane alcuni e riprova`;
 
 /** Kept as this machine has them, whatever the backup holds. */
 const MACHINE_KEYS = new Set<keyof Settings>([
@@ -67,6 +70,11 @@ export function backupSettings(incoming: unknown): BackupSettings {
       continue;
     }
     if (MACHINE_KEYS.has(key)) continue;
+    if (key === "savedPrompts" && Array.isArray(raw)) {
+      // Each prompt comes back alone: a damaged entry is left out, the sound ones are taken.
+      values.savedPrompts = readablePrompts(raw);
+      continue;
+    }
     const parsed = settingsFieldSchemas[key].safeParse(raw);
     if (!parsed.success) {
       ignored.push(key);
@@ -85,45 +93,73 @@ export type SettingsPlan = {
   patch: Partial<Settings>;
   /** Custom styles added with their own id. */
   addedStyles: number;
+  /** Saved prompts added with their own id. */
+  addedPrompts: number;
   identical: number;
   copies: number;
 };
 
 /**
+ * The backup's items of a list setting merged into this machine's: those it lacks are added, an
+ * identical one is skipped, and one that differs under the same id comes as a copy with a new id.
+ */
+function mergeList<T extends { id: string; name: string }>(
+  current: readonly T[],
+  incoming: readonly T[],
+  maxName = Number.POSITIVE_INFINITY,
+) {
+  const byId = new Map(current.map((item) => [item.id, item]));
+  const added: T[] = [];
+  let fresh = 0;
+  let identical = 0;
+  let copies = 0;
+  for (const item of incoming) {
+    const existing = byId.get(item.id);
+    if (!existing) {
+      added.push(item);
+      fresh++;
+    } else if (same(existing, item)) identical++;
+    else {
+      const name = item.name.slice(0, Math.max(1, maxName - COPY_SUFFIX.length)).trimEnd();
+      added.push({ ...item, id: randomUUID(), name: `${name}${COPY_SUFFIX}` });
+      copies++;
+    }
+  }
+  return { list: added.length > 0 ? [...current, ...added] : null, fresh, identical, copies };
+}
+
+/**
  * The change a restore makes to this machine's settings. Replacing takes every restorable value
- * of the backup; merging only fills an empty name or preferences text and adds the styles this
- * machine lacks (a differing style of the same id comes as a copy). The patch is checked whole, so
- * applying it after the data moved in cannot fail.
+ * of the backup; merging only fills an empty name or preferences text and adds the styles and the
+ * saved prompts this machine lacks (a differing one of the same id comes as a copy). The patch is
+ * checked whole, so applying it after the data moved in cannot fail.
  */
 export function settingsPlan(current: Settings, backup: BackupSettings, mode: RestoreMode): SettingsPlan {
-  const plan: SettingsPlan = { patch: {}, addedStyles: 0, identical: 0, copies: 0 };
+  const plan: SettingsPlan = { patch: {}, addedStyles: 0, addedPrompts: 0, identical: 0, copies: 0 };
   const { values } = backup;
   const styles = values.customStyles ?? [];
+  const prompts = values.savedPrompts ?? [];
   if (mode === "replace") {
     for (const key of RESTORED_KEYS) {
       if (Object.hasOwn(values, key)) (plan.patch as Record<string, unknown>)[key] = values[key];
     }
     plan.addedStyles = styles.length;
+    plan.addedPrompts = prompts.length;
   } else {
     for (const key of MERGED_TEXT_KEYS) {
       const value = values[key];
       if (value !== undefined && value !== "" && current[key] === "") plan.patch[key] = value;
     }
-    const byId = new Map(current.customStyles.map((s) => [s.id, s]));
-    const added: CustomStyle[] = [];
-    for (const style of styles) {
-      const existing = byId.get(style.id);
-      if (!existing) {
-        added.push(style);
-        plan.addedStyles++;
-      } else if (same(existing, style)) plan.identical++;
-      else {
-        added.push({ ...style, id: randomUUID(), name: `${style.name}${COPY_SUFFIX}` });
-        plan.copies++;
-      }
-    }
-    if (added.length > 0) plan.patch.customStyles = [...current.customStyles, ...added];
+    const mergedStyles = mergeList(current.customStyles, styles);
+    const mergedPrompts = mergeList(current.savedPrompts, prompts, MAX_PROMPT_NAME_CHARS);
+    if (mergedStyles.list) plan.patch.customStyles = mergedStyles.list;
+    if (mergedPrompts.list) plan.patch.savedPrompts = mergedPrompts.list;
+    plan.addedStyles = mergedStyles.fresh;
+    plan.addedPrompts = mergedPrompts.fresh;
+    plan.identical = mergedStyles.identical + mergedPrompts.identical;
+    plan.copies = mergedStyles.copies + mergedPrompts.copies;
   }
+  if ((plan.patch.savedPrompts?.length ?? 0) > MAX_SAVED_PROMPTS) throw new Error(TOO_MANY_PROMPTS);
   if (!settingsPatchSchema.safeParse(plan.patch).success) throw new Error(TOO_MANY_STYLES);
   return plan;
 }
@@ -161,6 +197,7 @@ const LABELS: Record<string, string> = {
   customStyles: "Stili",
   speechVoice: "Voce di lettura",
   speechRate: "Velocità di lettura",
+  savedPrompts: "Prompt salvati",
 };
 
 const modelName = (id: string) => MODELS.find((m) => m.id === id)?.label ?? id;
@@ -195,8 +232,9 @@ function valueText(key: keyof Settings, value: unknown, before: Settings): strin
         .map((tool) => `${TOOL_NAMES[tool]} ${tools[tool] ? "attiva" : "disattivata"}`)
         .join(", ");
     }
-    case "customStyles": {
-      const names = (value as CustomStyle[]).map((s) => s.name);
+    case "customStyles":
+    case "savedPrompts": {
+      const names = (value as (CustomStyle | SavedPrompt)[]).map((s) => s.name);
       return names.length === 0 ? "nessuno" : cut(names.join(", "), MAX_PREVIEW_CHARS);
     }
     default:
@@ -216,11 +254,11 @@ export function settingChanges(
     const value: unknown = patch[key];
     if (same(value, current[key])) continue;
     let text = valueText(key, value, current);
-    if (key === "customStyles") {
-      // Merging appends to this machine's styles; replacing swaps the whole list.
+    if (key === "customStyles" || key === "savedPrompts") {
+      // Merging appends to this machine's list; replacing swaps the whole list.
       text =
         mode === "merge"
-          ? `aggiunti: ${valueText(key, (value as CustomStyle[]).slice(current.customStyles.length), current)}`
+          ? `aggiunti: ${valueText(key, (value as unknown[]).slice(current[key].length), current)}`
           : `sostituiti da: ${text}`;
     }
     changes.push({ key, label: LABELS[key] ?? key, value: text });

@@ -4,6 +4,7 @@
  */
 import { isRecord } from "../../shared/is-record";
 import { customStyleSchema, settingsFieldSchemas } from "../../shared/record-schemas";
+import { readablePrompts } from "../../shared/saved-prompt-records";
 import { DEFAULT_SETTINGS, DEFAULT_TOOLS, type Settings } from "../../shared/settings";
 import type { ProtectedStorage } from "../platform/port";
 import { keepDamagedCopy, readJsonFile, writeJsonAtomic } from "./json-file";
@@ -60,6 +61,7 @@ function readableEntries(key: keyof Settings, value: unknown): unknown {
   if (key === "customStyles" && Array.isArray(value)) {
     return value.filter((style) => customStyleSchema.safeParse(style).success).slice(0, MAX_CUSTOM_STYLES);
   }
+  if (key === "savedPrompts") return readablePrompts(value);
   if (key === "toolPermissions" && isRecord(value)) {
     return Object.fromEntries(Object.entries(value).filter(([, permission]) => isString(permission)));
   }

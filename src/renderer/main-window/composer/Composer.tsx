@@ -4,22 +4,26 @@ import {
   type KeyboardEvent,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import type { Attachment } from "../../../shared/conversation";
+import { matchPrompts, type SavedPrompt } from "../../../shared/prompts";
 import { filesToAttachments } from "../../shared/attachments";
 import { bridge } from "../bridge";
 import { FILES_EVENT, type FilesEvent } from "../files-event";
 import { attachmentSrc, errorText, formatBytes } from "../format";
-import { showToast } from "../store/actions";
+import { openSettings, showToast } from "../store/actions";
 import type { ChatConfig } from "../store/types";
 import { useUiStore } from "../store/ui-store";
 import { UsageAlert } from "../usage/UsageAlert";
 import { ModelMenu } from "./ModelMenu";
 import { lineCount, PastedTextChip, PastedTextViewer, pastedAttachment } from "./pasted-text";
+import { optionId, SlashMenu } from "./SlashMenu";
 import { StyleMenu } from "./StyleMenu";
+import { insertPrompt, slashCommand } from "./slash";
 import { ToolsMenu } from "./ToolsMenu";
 
 export type ComposerProps = {
@@ -62,6 +66,9 @@ export function Composer({
   const [pasted, setPasted] = useState<ReadonlyMap<string, number>>(new Map());
   const [viewing, setViewing] = useState<string | null>(null);
   const area = useRef<HTMLTextAreaElement>(null);
+  const slash = useSlashMenu(text, settings?.savedPrompts ?? []);
+  // Where the caret goes once a chosen prompt's text is in the area.
+  const caretAfter = useRef<number | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
   useLayoutEffect(() => {
@@ -69,6 +76,11 @@ export function Composer({
     if (!el) return;
     el.style.height = "auto";
     el.style.height = `${el.scrollHeight}px`;
+    if (caretAfter.current !== null) {
+      el.focus();
+      el.setSelectionRange(caretAfter.current, caretAfter.current);
+      caretAfter.current = null;
+    }
   }, [text]);
 
   useEffect(() => {
@@ -115,8 +127,17 @@ export function Composer({
     setPasted(new Map());
   };
 
+  const choosePrompt = (prompt: SavedPrompt) => {
+    if (!slash.command) return;
+    const next = insertPrompt(text, slash.command, prompt);
+    caretAfter.current = next.caret;
+    slash.close(next.caret);
+    setText(next.text);
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const composing = event.nativeEvent.isComposing || event.keyCode === 229;
+    if (!composing && slash.onKey(event, choosePrompt)) return;
     if (!isSubmitKey({ ...event, isComposing: composing }, settings?.sendWithEnter ?? true)) return;
     event.preventDefault();
     submit();
@@ -208,10 +229,35 @@ export function Composer({
           value={text}
           placeholder={placeholder}
           aria-label="Messaggio"
-          onChange={(event) => setText(event.target.value)}
+          aria-autocomplete="list"
+          aria-controls={slash.listed ? slash.listId : undefined}
+          aria-activedescendant={slash.listed ? optionId(slash.listId, slash.active) : undefined}
+          onChange={(event) => {
+            setText(event.target.value);
+            slash.follow(event.target);
+          }}
+          onSelect={(event) => slash.follow(event.currentTarget)}
+          onFocus={() => slash.setFocused(true)}
+          onBlur={(event) => slash.blurred(event.relatedTarget)}
           onKeyDown={onKeyDown}
           onPaste={onPaste}
         />
+        {slash.open && slash.command && (
+          <SlashMenu
+            id={slash.listId}
+            onBlur={(event) => slash.blurred(event.relatedTarget)}
+            prompts={slash.prompts}
+            matches={slash.matches}
+            query={slash.command.query}
+            active={slash.active}
+            onChoose={choosePrompt}
+            onHover={slash.setActive}
+            onManage={() => {
+              slash.close();
+              openSettings("prompts");
+            }}
+          />
+        )}
         <div className="composer-bar">
           <div className="composer-left">
             <button
@@ -270,4 +316,78 @@ export function Composer({
       </div>
     </div>
   );
+}
+
+/**
+ * The saved-prompts list of a "/" at the start of the text: open while the caret is in the command,
+ * until Escape or a choice closes it (a new "/" at the start opens it again). A command with a space
+ * and no match is taken for plain text, and the list stays shut.
+ */
+function useSlashMenu(text: string, prompts: readonly SavedPrompt[]) {
+  const listId = useId();
+  const [caret, setCaret] = useState<{ start: number; end: number }>({ start: 0, end: 0 });
+  const [closed, setClosed] = useState(false);
+  const [active, setActive] = useState(0);
+  const [focused, setFocused] = useState(false);
+  const command = slashCommand(text, caret.start, caret.end);
+  const query = command?.query ?? null;
+  const matches = query === null ? [] : matchPrompts(prompts, query);
+  const open = command !== null && focused && !closed && (matches.length > 0 || !/\s/.test(command.query));
+  const current = Math.max(0, Math.min(active, matches.length - 1));
+
+  // A new query starts again from its best match; text that no longer starts with "/" reopens.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reset when the query changes
+  useEffect(() => setActive(0), [query]);
+  useEffect(() => {
+    if (!text.startsWith("/")) setClosed(false);
+  }, [text]);
+
+  return {
+    listId,
+    prompts,
+    command,
+    matches,
+    open,
+    /** True while the options are on show, so the text area may name them. */
+    listed: open && matches.length > 0,
+    active: current,
+    setActive,
+    setFocused,
+    /** The list stays while the focus moves between the text area and the list's own button. */
+    blurred(next: EventTarget | null) {
+      const stays =
+        next instanceof HTMLElement &&
+        (next.classList.contains("composer-input") || next.closest(".slash-menu"));
+      if (!stays) setFocused(false);
+    },
+    /** Shuts the list; with a caret place, the text is about to change and the caret goes there. */
+    close(caretAt?: number) {
+      setClosed(true);
+      if (caretAt !== undefined) setCaret({ start: caretAt, end: caretAt });
+    },
+    follow: (area: HTMLTextAreaElement) => setCaret({ start: area.selectionStart, end: area.selectionEnd }),
+    /** Handles a key of the open list; true when it was the list's. */
+    onKey(event: KeyboardEvent<HTMLTextAreaElement>, choose: (prompt: SavedPrompt) => void): boolean {
+      if (!open) return false;
+      const plain = !event.ctrlKey && !event.metaKey && !event.altKey;
+      if (event.key === "Escape") {
+        event.preventDefault();
+        setClosed(true);
+        return true;
+      }
+      if (matches.length === 0 || !plain) return false;
+      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+        event.preventDefault();
+        const step = event.key === "ArrowDown" ? 1 : -1;
+        setActive((current + step + matches.length) % matches.length);
+        return true;
+      }
+      if ((event.key === "Enter" || event.key === "Tab") && !event.shiftKey) {
+        event.preventDefault();
+        choose(matches[current]);
+        return true;
+      }
+      return false;
+    },
+  };
 }

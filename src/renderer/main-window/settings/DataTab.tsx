@@ -28,6 +28,7 @@ function restoreText(report: RestoreReport): string {
     `${countText(added.projects)} progetti`,
     `${countText(added.memoryFiles)} file di memoria`,
     `${countText(added.customStyles)} stili`,
+    `${countText(added.savedPrompts ?? 0)} prompt salvati`,
   ];
   const head = report.mode === "replace" ? "Dati sostituiti" : "Backup importato";
   const tail = [
@@ -91,7 +92,8 @@ function SummaryCard({
       </p>
       <p>
         {countText(counts.conversations)} conversazioni, {countText(counts.projects)} progetti,{" "}
-        {countText(counts.memoryFiles)} file di memoria, {countText(counts.customStyles)} stili.
+        {countText(counts.memoryFiles)} file di memoria, {countText(counts.customStyles)} stili
+        {counts.savedPrompts === undefined ? "" : `, ${countText(counts.savedPrompts)} prompt salvati`}.
       </p>
       {summary.differentAccount && (
         <p className="data-warning" role="alert">

@@ -6,6 +6,7 @@ import {
   Feather,
   KeyRound,
   type LucideIcon,
+  MessageSquareText,
   Monitor,
   Plug,
   User,
@@ -24,6 +25,7 @@ import { DataTab } from "./DataTab";
 import { GeneralTab } from "./GeneralTab";
 import { MemoryTab } from "./MemoryTab";
 import { ModelsTab } from "./ModelsTab";
+import { PromptsTab } from "./PromptsTab";
 import { TABS } from "./rules";
 import { StylesTab } from "./StylesTab";
 
@@ -31,6 +33,7 @@ const ICONS: Record<SettingsTab, LucideIcon> = {
   general: User,
   models: KeyRound,
   styles: Feather,
+  prompts: MessageSquareText,
   connectors: Plug,
   memory: BookMarked,
   data: Database,
@@ -45,6 +48,8 @@ function TabScreen({ tab, settings }: { tab: SettingsTab; settings: Settings }) 
       return <ModelsTab settings={settings} />;
     case "styles":
       return <StylesTab settings={settings} />;
+    case "prompts":
+      return <PromptsTab settings={settings} />;
     case "connectors":
       return <ConnectorsTab settings={settings} />;
     case "memory":

@@ -11,6 +11,7 @@ export const TABS: readonly { id: SettingsTab; label: string }[] = [
   { id: "general", label: "Profilo" },
   { id: "models", label: "Account" },
   { id: "styles", label: "Stili" },
+  { id: "prompts", label: "Prompt salvati" },
   { id: "connectors", label: "Connettori" },
   { id: "memory", label: "Memoria" },
   { id: "data", label: "Dati" },

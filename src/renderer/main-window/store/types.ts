@@ -19,7 +19,8 @@ export type { ChatConfig };
 /** The artifact shown in the panel; `version` null follows the latest. */
 export type ArtifactSelection = { id: string; version: number | null };
 
-export type SettingsTab = "general" | "models" | "styles" | "connectors" | "memory" | "data" | "app";
+export type SettingsTab =
+  "general" | "models" | "styles" | "prompts" | "connectors" | "memory" | "data" | "app";
 
 /** The answer being read aloud ("Ascolta"), and whether its reading is paused. */
 export type Reading = { nodeId: string; paused: boolean };
