@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { AssistantNode } from "../../shared/conversation";
-import { createHarness, gatewayEvents as ev, type Harness } from "./test-harness";
+import { createHarness, gatewayEvents as ev, type Harness } from "../../test-support/engine-harness";
 
 let h: Harness;
 beforeAll(async () => {
