@@ -40,8 +40,9 @@ export function e2eWorkers(cores = availableParallelism()): number {
 }
 
 /**
- * Resolves once `check` holds, checking every `everyMs`; throws after `ms` with `what` in the message
- * (and the last value `describe` gives, if any), so a hang names what it waited for.
+ * Resolves once `check` holds, checking every `everyMs` (0: at every turn of the event loop, through
+ * `setImmediate`, which also works while a test fakes `setTimeout`); throws after `ms` of real time
+ * with `what` in the message (and what `describe` says, if given), so a hang names what it waited for.
  */
 export async function until(
   check: () => boolean | Promise<boolean>,
@@ -55,6 +56,6 @@ export async function until(
       throw new Error(
         `${what}: not reached in ${ms} ms${options.describe ? ` (${options.describe()})` : ""}`,
       );
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
+    await new Promise((resolve) => (everyMs === 0 ? setImmediate(resolve) : setTimeout(resolve, everyMs)));
   }
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { until } from "../../../test-support/time";
 import type { Core } from "../../core";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import {
@@ -104,19 +105,10 @@ function isAlive(pid: number): boolean {
 
 /** Waits until the fake app has finished quitting (after the connectors stopped). */
 async function quitDone() {
-  const end = Date.now() + 10_000;
-  while (!fake.log.includes("quit done")) {
-    if (Date.now() > end) throw new Error(`quit did not finish: ${fake.log.slice(-3).join(", ")}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await until(() => fake.log.includes("quit done"), "the quit to finish", {
+    everyMs: 0,
+    describe: () => fake.log.slice(-3).join(", "),
+  });
 }
 
 describe("start-up", () => {
@@ -456,7 +448,7 @@ describe("windows", () => {
     expect(isAlive(pid)).toBe(true);
     await quitDone();
     expect(isAlive(pid)).toBe(false);
-  }, 15_000);
+  });
 
   test("without close-to-tray, closing the main window quits even while quick entry exists", async () => {
     await start({ platform: "win32", settings: { closeToTray: false } });
