@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { E2E_TEST_MS, e2eWorkers, UNIT_TEST_MS, unitWorkers, WAIT_MS } from "./src/test-support/time";
+import { E2E_TEST_MS, e2eWorkers, UNIT_TEST_MS, unitWorkers, WAIT_MS } from "./src/test-support/time.js";
 
 // Two projects run one after the other: the unit and integration tests on half the cores, then the
 // end-to-end files, each of which starts a service, a web shell and Chromium, on fewer processes so

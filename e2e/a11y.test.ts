@@ -134,7 +134,7 @@ async function walkCustomer(pass: Pass): Promise<void> {
     const box = page.getByRole("textbox", { name: "Messaggio" });
     await box.fill("Crea una pagina di saluto");
     await box.press("Enter");
-    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+    await page.locator(".assistant-message.last .message-actions").waitFor();
     await page.locator(".artifact-panel").waitFor();
     await check("chat con artifact");
     await page.locator(".artifact-panel").getByRole("button", { name: "Chiudi" }).click();
@@ -243,7 +243,7 @@ async function walkAdmin(pass: Pass): Promise<void> {
 }
 
 describe.each(PASSES)("every screen, $name", (pass) => {
-  test("has no critical or serious axe violation", { timeout: 180_000 }, async () => {
+  test("has no critical or serious axe violation", async () => {
     await walkCustomer(pass);
     await walkAdmin(pass);
     const blocking = rows.filter((r) => r.pass === pass.name && r.blocking.length > 0);

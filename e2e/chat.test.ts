@@ -30,18 +30,14 @@ const chat = {
   },
   /** The answer has ended when its actions row appears. */
   async answered() {
-    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+    await page.locator(".assistant-message.last .message-actions").waitFor();
   },
   /** After a first good answer the core asks the gateway for a title; wait so it takes no scripted reply. */
   async titled() {
-    await page.waitForFunction(
-      () => {
-        const title = document.querySelector(".chat-title")?.textContent ?? "";
-        return title !== "" && title !== "Nuova conversazione";
-      },
-      undefined,
-      { timeout: 15_000 },
-    );
+    await page.waitForFunction(() => {
+      const title = document.querySelector(".chat-title")?.textContent ?? "";
+      return title !== "" && title !== "Nuova conversazione";
+    });
   },
   panel(): Locator {
     return page.locator(".artifact-panel");
@@ -53,7 +49,7 @@ beforeAll(async () => {
   page = stack.page;
   await stack.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.shell.origin });
   await composerReady(page);
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();
@@ -190,7 +186,7 @@ describe("a streamed answer", () => {
     stack.service.gateway.enqueue({ events: events.textAnswer("Ora funziona.", { model: suggested!.id }) });
     const before = stack.service.gateway.requests.length;
     await retryWith.click();
-    await chat.lastAnswer().getByText("Ora funziona.").waitFor({ timeout: 15_000 });
+    await chat.lastAnswer().getByText("Ora funziona.").waitFor();
     await chat.answered();
     // The retry's own call comes first; the title request may follow it.
     const sent = stack.service.gateway.requests[before];
@@ -221,7 +217,7 @@ describe("rendering", () => {
     });
     await chat.send("Disegna uno schema");
     await chat.answered();
-    await chat.lastAnswer().locator(".md-mermaid svg").waitFor({ timeout: 15_000 });
+    await chat.lastAnswer().locator(".md-mermaid svg").waitFor();
     expect(await chat.lastAnswer().locator(".md-mermaid svg").innerHTML()).toContain("Inizio");
     expect(await chat.lastAnswer().locator(".katex").count()).toBeGreaterThanOrEqual(2);
     await chat.titled();
@@ -317,7 +313,7 @@ describe("artifacts", () => {
     ]);
 
     const frame = page.frameLocator(".frame-preview-frame");
-    await frame.locator("h1").waitFor({ timeout: 15_000 });
+    await frame.locator("h1").waitFor();
     await expect
       .poll(() => frame.locator("#probe").textContent())
       .toBe("documento:bloccato,bridge:bloccato,storage:bloccato");
@@ -363,14 +359,14 @@ describe("artifacts", () => {
     await panel.waitFor();
     expect(await panel.locator(".artifact-title").textContent()).toBe("In diretta");
     const frame = page.frameLocator(".frame-preview-frame");
-    await frame.locator("h1").waitFor({ timeout: 15_000 });
+    await frame.locator("h1").waitFor();
     expect(await frame.locator("h1").textContent()).toBe("Scritto a metà");
 
     await page.getByRole("button", { name: "Interrompi" }).click();
     await chat.lastAnswer().getByText("Risposta interrotta.").waitFor();
     await panel.getByRole("button", { name: "Chiudi" }).click();
     await page.locator(".artifact-card").last().click();
-    await frame.locator("p").waitFor({ timeout: 15_000 });
+    await frame.locator("p").waitFor();
     expect(await frame.locator("p").textContent()).toBe("e il resto");
   });
 
@@ -388,7 +384,7 @@ describe("artifacts", () => {
     await chat.titled();
     await page.getByRole("button", { name: "Artifact (1)" }).click();
     await chat.panel().waitFor();
-    await page.frameLocator(".frame-preview-frame").locator("h1").waitFor({ timeout: 15_000 });
+    await page.frameLocator(".frame-preview-frame").locator("h1").waitFor();
     await page.screenshot({ path: "test-results/chat-light.png" });
     await page.emulateMedia({ colorScheme: "dark" });
     await page.waitForFunction(() => document.documentElement.dataset.dark === "true");

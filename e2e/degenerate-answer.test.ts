@@ -25,24 +25,19 @@ async function send(text: string, answer: string): Promise<void> {
   const box = page.getByRole("textbox", { name: "Messaggio" });
   await box.fill(text);
   await box.press("Enter");
-  await expect.poll(() => stack.service.gateway.requests.length, { timeout: 30_000 }).toBeGreaterThan(asked);
-  await expect
-    .poll(() => page.getByRole("button", { name: "Interrompi" }).count(), { timeout: 30_000 })
-    .toBe(0);
-  await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 30_000 });
+  await expect.poll(() => stack.service.gateway.requests.length).toBeGreaterThan(asked);
+  await expect.poll(() => page.getByRole("button", { name: "Interrompi" }).count()).toBe(0);
+  await page.locator(".assistant-message.last .message-actions").waitFor();
 }
 
 /** The answer holding `text`, once the column has brought it into view (far messages are placeholders). */
 async function answerShows(where: "top" | "end", text: string): Promise<void> {
   const column = page.locator(".chat-scroll");
   await expect
-    .poll(
-      async () => {
-        await column.evaluate((el, to) => el.scrollTo({ top: to === "top" ? 0 : el.scrollHeight }), where);
-        return (await page.locator(".assistant-message").allTextContents()).some((t) => t.includes(text));
-      },
-      { timeout: 30_000 },
-    )
+    .poll(async () => {
+      await column.evaluate((el, to) => el.scrollTo({ top: to === "top" ? 0 : el.scrollHeight }), where);
+      return (await page.locator(".assistant-message").allTextContents()).some((t) => t.includes(text));
+    })
     .toBe(true);
 }
 
@@ -62,7 +57,7 @@ beforeAll(async () => {
   stack = await startStack({ signedIn: true });
   page = stack.page;
   await composerReady(page);
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();
@@ -84,7 +79,7 @@ test("a degenerate answer between two normal ones leaves both visible and the co
   await composerReady(page);
   await page.getByText(title, { exact: true }).first().click();
   await conversationIsUsable();
-}, 120_000);
+});
 
 test("a wide table keeps its columns and scrolls sideways; its cells wrap only between words", async () => {
   await page.getByRole("button", { name: "Nuova chat" }).first().click();
@@ -101,4 +96,4 @@ test("a wide table keeps its columns and scrolls sideways; its cells wrap only b
   });
   expect(sizes.scroll).toBeGreaterThan(sizes.width);
   expect(Math.round(sizes.lines)).toBe(1);
-}, 60_000);
+});

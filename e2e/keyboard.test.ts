@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
-import { callBridge, composerReady, connectEcho, type Stack, startStack } from "./support";
+import { callBridge, composerReady, connectEcho, reloadApplied, type Stack, startStack } from "./support";
 
 let stack: Stack;
 let page: Page;
@@ -31,7 +31,7 @@ beforeAll(async () => {
   page = stack.page;
   await stack.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.shell.origin });
   await composerReady(page);
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();
@@ -111,7 +111,7 @@ async function sendFromNewChat(text: string): Promise<void> {
   await answered();
 }
 
-const answered = () => page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+const answered = () => page.locator(".assistant-message.last .message-actions").waitFor();
 
 test("a whole conversation without the mouse: send, artifact, versions, copy, regenerate, settings, theme", async () => {
   stack.service.gateway.enqueue(
@@ -158,9 +158,7 @@ test("a whole conversation without the mouse: send, artifact, versions, copy, re
   stack.service.gateway.enqueue({ events: events.textAnswer("Una seconda versione del saluto.") });
   await tabTo("Rigenera");
   await page.keyboard.press("Enter");
-  await page
-    .locator(".assistant-message", { hasText: "Una seconda versione del saluto." })
-    .waitFor({ timeout: 15_000 });
+  await page.locator(".assistant-message", { hasText: "Una seconda versione del saluto." }).waitFor();
   await answered();
   // A screen reader hears the finished answer once, from a polite live region.
   await expect.poll(politeAnnouncements).toContain("Risposta di Claude: Una seconda versione del saluto.");
@@ -406,7 +404,8 @@ test("nothing survives a sign-out: no search, no approval, and no window shortcu
   await page.getByLabel("Password").fill(stack.service.customer.password);
   await page.getByLabel("Password").press("Enter");
   await composerReady(page);
-  await page.waitForTimeout(500);
+  // The account's lists are in and drawn: whatever the sign-in brings back has come.
+  await reloadApplied(stack);
   expect(await page.getByRole("dialog").count()).toBe(0);
   // The refused approval ended its turn instead of leaving it waiting.
   await expect

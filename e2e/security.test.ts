@@ -83,12 +83,12 @@ beforeAll(async () => {
   const box = page.getByRole("textbox", { name: "Messaggio" });
   await box.fill("Mostrami i collegamenti");
   await box.press("Enter");
-  await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
-  await page.locator(".md-mermaid svg").waitFor({ timeout: 15_000 });
+  await page.locator(".assistant-message.last .message-actions").waitFor();
+  await page.locator(".md-mermaid svg").waitFor();
   // The title is asked of the demo responder; let it finish before the window is watched.
   await settle(600);
   listener.seen.length = 0;
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();

@@ -123,7 +123,7 @@ describe("artifact runtime page", () => {
         );
       }`;
     const frame = await show("react", source);
-    await frame.locator("#n").waitFor({ timeout: 15_000 });
+    await frame.locator("#n").waitFor();
     expect(await frame.locator("#n").textContent()).toBe("3");
     expect(await frame.locator("svg.lucide-camera").count()).toBe(1);
     expect(await frame.locator(".recharts-wrapper").count()).toBe(1);
@@ -152,7 +152,7 @@ describe("artifact runtime page", () => {
     ],
   ])("%s shows the error box", async (_label, source, expected) => {
     const frame = await show("react", source);
-    await frame.locator("#artifact-error").waitFor({ state: "visible", timeout: 15_000 });
+    await frame.locator("#artifact-error").waitFor({ state: "visible" });
     expect(await errorText(frame)).toContain(expected);
   });
 
@@ -170,7 +170,7 @@ describe("artifact runtime page", () => {
     });
     try {
       const frame = await show("react", "export default () => <p>x</p>;");
-      await frame.locator("#artifact-error").waitFor({ state: "visible", timeout: 15_000 });
+      await frame.locator("#artifact-error").waitFor({ state: "visible" });
       expect(await errorText(frame)).toBe("Errore: Impossibile caricare /vendor/babel.min.js");
       expect(await frame.evaluate(() => (window as { tampered?: boolean }).tampered)).toBeUndefined();
     } finally {

@@ -2,6 +2,8 @@
 import { resolve } from "node:path";
 import type { Dialog, Page } from "playwright-core";
 import { expect } from "vitest";
+import { until } from "../../src/test-support/time";
+import type { Stack } from "./stack";
 
 /** Waits until the page's bridge answers a trivial operation. */
 export async function waitForBridge(page: Page): Promise<void> {
@@ -44,7 +46,7 @@ export function confirmations(
 
 /** Waits until the signed-in main window shows its composer. */
 export async function composerReady(page: Page): Promise<void> {
-  await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
+  await page.getByRole("textbox", { name: "Messaggio" }).waitFor();
 }
 
 /** The echo connector of the tests' fixtures (one tool, "echo"). */
@@ -57,10 +59,35 @@ export async function connectEcho(page: Page): Promise<void> {
     "SaveConnectorConfig",
     JSON.stringify({ mcpServers: { eco: { command: process.execPath, args: [ECHO_SERVER] } } }),
   );
-  // A child process starting on a busy machine may take a few seconds.
+  // A child process starting on a busy machine may take many seconds: the poll's ceiling is a hang's.
   await expect
-    .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state, {
-      timeout: 15_000,
-    })
+    .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state)
     .toBe("connected");
+}
+
+/** Resolves once the page has drawn `count` more frames: what it had already applied is on screen. */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
+/**
+ * Waits until the page has applied the account's lists that the core's latest account switch
+ * announced: after the "reload" event it asked for the conversations and the projects, their results
+ * came back, and the page has drawn since.
+ */
+export async function reloadApplied(stack: Stack): Promise<void> {
+  const isList = (name?: string) => name === "ListConversations" || name === "ListProjects";
+  await until(() => {
+    const frames = stack.bridge;
+    const at = frames.findLastIndex(
+      (f) => f.t === "event" && f.name === "AccountChanged" && f.why === "reload",
+    );
+    if (at < 0) return false;
+    const calls = frames.slice(at).filter((f) => f.dir === "out" && f.t === "call" && isList(f.name));
+    if (calls.length < 2) return false;
+    return calls.every((call) => frames.some((f) => f.dir === "in" && f.t === "result" && f.id === call.id));
+  }, "the page to receive the lists of the account it switched to");
+  await framesDrawn(stack.page);
 }
