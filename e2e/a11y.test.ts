@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
-import { composerReady, connectEcho, type Stack, startStack } from "./support";
+import { composerReady, connectEcho, framesDrawn, type Stack, startStack } from "./support";
 
 const AXE_SOURCE: string = createRequire(import.meta.url)("axe-core").source;
 const ADMIN = {
@@ -28,10 +28,28 @@ type Row = {
 
 const rows: Row[] = [];
 
+/**
+ * Waits until what `within` holds has loaded (no spinner, nothing marked busy) and no finite
+ * animation or transition of the page still runs, then for two drawn frames.
+ */
+async function settled(page: Page, within = "body"): Promise<void> {
+  await page.waitForFunction(
+    (scope) =>
+      document.querySelector(scope)?.querySelector('.spinner, [aria-busy="true"]') === null &&
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    within,
+  );
+  await framesDrawn(page);
+}
+
 /** Runs axe on what the page shows now and records the counts under the screen's name. */
 async function audit(page: Page, pass: string, screen: string): Promise<void> {
-  // Animations and transitions are stopped by the reduced-motion rule, so what axe reads is settled.
-  await page.waitForTimeout(60);
+  // The reduced-motion rule stops animations and transitions; what is still moving or loading ends first.
+  await settled(page, "html");
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } })
@@ -154,7 +172,8 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await settings.waitFor();
     for (const tab of ["Profilo", "Account", "Stili", "Connettori", "Memoria", "Dati", "App desktop"]) {
       await settings.getByRole("tab", { name: tab }).click();
-      await page.waitForTimeout(150);
+      await settings.getByRole("tabpanel", { name: tab }).waitFor();
+      await settled(page, '[role="tabpanel"]');
       await check(`impostazioni: ${tab}`);
     }
     await page.keyboard.press("Escape");
@@ -188,7 +207,7 @@ async function walkCustomer(pass: Pass): Promise<void> {
 
     await side.getByRole("button", { name: "Abbonamento" }).click();
     await page.getByRole("region", { name: "Budget AI del periodo" }).waitFor();
-    await page.waitForTimeout(400);
+    await settled(page, ".page-body");
     await check("utilizzo");
     await page.getByRole("button", { name: "Upgrade" }).click();
     await page.getByRole("heading", { name: "Scegli il tuo piano", level: 1 }).waitFor();
@@ -234,7 +253,7 @@ async function walkAdmin(pass: Pass): Promise<void> {
     ]) {
       await page.getByRole("tab", { name: tab, exact: true }).click();
       await page.getByRole("tab", { name: tab, exact: true, selected: true }).waitFor();
-      await page.waitForTimeout(500);
+      await settled(page, ".admin-body");
       await audit(page, pass.name, `admin: ${tab}`);
     }
   } finally {

@@ -9,7 +9,8 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { injectPolicy, MAIN_WINDOW_CSP } from "../src/main/shell/page-policy";
 import { startWebShell, type WebShell } from "../src/main/shell/web/web-shell";
-import { launchChromium } from "./support";
+import { WAIT_MS } from "../src/test-support/time";
+import { launchChromium, messagesDispatched } from "./support";
 
 const SANDBOX = "allow-scripts allow-popups allow-forms allow-modals allow-downloads";
 
@@ -67,6 +68,7 @@ describe("artifact runtime page", () => {
     });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 900, height: 700 } });
+    page.setDefaultTimeout(WAIT_MS);
     await page.goto(shell.url);
   });
   afterAll(async () => {
@@ -158,7 +160,8 @@ describe("artifact runtime page", () => {
 
   test("a message with an unknown kind changes nothing", async () => {
     const frame = await show("pdf", "<p>x</p>");
-    await page.waitForTimeout(100);
+    // The host's message is queued before the frame's own: once that one is heard, the host's was handled.
+    await messagesDispatched(frame);
     expect(await frame.locator("#root").innerHTML()).toBe("");
     expect(await frame.locator("#artifact-error").isVisible()).toBe(false);
   });

@@ -4,6 +4,7 @@ export {
   confirmations,
   connectEcho,
   framesDrawn,
+  messagesDispatched,
   reloadApplied,
   waitForBridge,
 } from "./pages";

@@ -1,6 +1,6 @@
 /** Small page models shared by the end-to-end tests: what a person does, not how the page is built. */
 import { resolve } from "node:path";
-import type { Dialog, Page } from "playwright-core";
+import type { Dialog, Frame, Page } from "playwright-core";
 import { expect } from "vitest";
 import { until } from "../../src/test-support/time";
 import type { Stack } from "./stack";
@@ -63,6 +63,26 @@ export async function connectEcho(page: Page): Promise<void> {
   await expect
     .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state)
     .toBe("connected");
+}
+
+/**
+ * Resolves once every message posted to the window of `target` before this call has been
+ * dispatched to its listeners (a message the window posts to itself is queued behind them).
+ */
+export async function messagesDispatched(target: Page | Frame): Promise<void> {
+  await target.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const token = `dispatched-${Math.random()}`;
+        const onMessage = (event: MessageEvent) => {
+          if (event.data !== token) return;
+          removeEventListener("message", onMessage);
+          resolve();
+        };
+        addEventListener("message", onMessage);
+        postMessage(token, "*");
+      }),
+  );
 }
 
 /** Resolves once the page has drawn `count` more frames: what it had already applied is on screen. */
