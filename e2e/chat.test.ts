@@ -6,7 +6,8 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import { MODELS } from "../src/shared/models";
-import { composerReady, type Stack, startStack } from "./support";
+import { HOLD_MS } from "../src/test-support/time";
+import { composerReady, framesDrawn, type Stack, startStack, titlesAnswered } from "./support";
 
 let stack: Stack;
 let page: Page;
@@ -34,10 +35,7 @@ const chat = {
   },
   /** After a first good answer the core asks the gateway for a title; wait so it takes no scripted reply. */
   async titled() {
-    await page.waitForFunction(() => {
-      const title = document.querySelector(".chat-title")?.textContent ?? "";
-      return title !== "" && title !== "Nuova conversazione";
-    });
+    await titlesAnswered(stack);
   },
   panel(): Locator {
     return page.locator(".artifact-panel");
@@ -56,6 +54,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // No title request of the test before may take this test's scripted answers.
+  await titlesAnswered(stack);
   await chat.newChat();
 });
 
@@ -132,10 +132,20 @@ describe("a streamed answer", () => {
     });
     expect(await distance()).toBeLessThan(80);
 
-    await column.evaluate((el) => el.scrollTo({ top: 0 }));
+    const away = await column.evaluate((el) => {
+      el.scrollTo({ top: 0 });
+      return el.scrollHeight;
+    });
     const jump = page.getByRole("button", { name: "Vai in fondo" });
     await jump.waitFor();
-    await page.waitForTimeout(300);
+    // More of the answer has been drawn since (or it has ended), and the column did not follow it.
+    await page.waitForFunction(
+      (height) =>
+        (document.querySelector(".chat-scroll")?.scrollHeight ?? 0) > height ||
+        document.querySelector(".assistant-message.last .message-actions") !== null,
+      away,
+    );
+    await framesDrawn(page);
     expect(await column.evaluate((el) => el.scrollTop)).toBe(0);
     await jump.click();
     expect(await distance()).toBeLessThan(80);
@@ -149,7 +159,7 @@ describe("a streamed answer", () => {
       events: [
         events.messageStart("claude-sonnet-5-5"),
         ...events.textBlock(0, "Comincio a rispondere"),
-        { type: "pause", ms: 20_000 },
+        { type: "pause", ms: HOLD_MS },
         ...events.textBlock(1, "mai"),
       ],
     });
@@ -235,7 +245,8 @@ describe("versions", () => {
       events: [
         events.messageStart("claude-sonnet-5-5"),
         ...events.textBlock(0, "Seconda risposta."),
-        { type: "pause", ms: 1500 },
+        // The answer streams until the test stops it.
+        { type: "pause", ms: HOLD_MS },
         events.messageDelta("end_turn", 5),
         events.messageStop(),
       ],
@@ -250,6 +261,7 @@ describe("versions", () => {
     await chat.lastAnswer().getByText("Seconda risposta.").waitFor();
     expect(await question.locator(".version-pos").textContent()).toBe("2/2");
     expect(await question.getByRole("button", { name: "Versione precedente" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Interrompi" }).click();
     await chat.answered();
     await question.getByRole("button", { name: "Versione precedente" }).click();
     await chat.lastAnswer().getByText("Prima risposta.").waitFor();
@@ -350,7 +362,7 @@ describe("artifacts", () => {
         piece('{"command":"create","id":"diretta","type":"text/html","title":"In diretta",'),
         piece('"content":"<h1>Scritto a met'),
         piece("à</h1><p>e il resto"),
-        { type: "pause", ms: 20_000 },
+        { type: "pause", ms: HOLD_MS },
         piece(' mai</p>"}'),
       ],
     });

@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { events } from "../dev/service";
-import { composerReady, type Stack, startStack } from "./support";
+import { composerReady, type Stack, startStack, titlesAnswered } from "./support";
 
 let stack: Stack;
 let page: Page;
@@ -18,10 +18,14 @@ const DEGENERATE = ["- ", "1. ", "> ", "**", "~~a ", "*a ", "["]
   .map((piece) => piece.repeat(Math.ceil(4_000 / piece.length)))
   .join("\n\n");
 
-/** Sends `text`, answered with `answer`, and waits for that turn to end (not for the previous one's). */
-async function send(text: string, answer: string): Promise<void> {
+/**
+ * Sends `text`, answered with `answer` (and, for a first message, the title with `title`), and waits
+ * for that turn to end (not for the previous one's).
+ */
+async function send(text: string, answer: string, title?: string): Promise<void> {
   const asked = stack.service.gateway.requests.length;
   stack.service.gateway.enqueue({ delayMs: 5, events: events.textAnswer(answer) });
+  if (title) stack.service.gateway.enqueue({ events: events.textAnswer(title) });
   const box = page.getByRole("textbox", { name: "Messaggio" });
   await box.fill(text);
   await box.press("Enter");
@@ -64,13 +68,11 @@ afterAll(async () => {
 });
 
 test("a degenerate answer between two normal ones leaves both visible and the composer usable, also after reload", async () => {
-  await send("Uno", "Prima risposta normale.");
-  // The first answer makes the core ask for a title: let it take the demo reply, not the next script.
-  await page.waitForFunction(() => {
-    const title = document.querySelector(".chat-title")?.textContent ?? "";
-    return title !== "" && title !== "Nuova conversazione";
-  });
-  const title = (await page.locator(".chat-title").textContent()) ?? "";
+  const title = "Risposte in fila";
+  await send("Uno", "Prima risposta normale.", title);
+  // The first answer makes the core ask for its title: it is shown before the next answer is scripted.
+  await page.locator(".chat-title", { hasText: title }).waitFor();
+  await titlesAnswered(stack);
   await send("Due", DEGENERATE);
   await send("Tre", "Terza risposta normale.");
   await conversationIsUsable();

@@ -5,9 +5,17 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
-import { callBridge, composerReady, connectEcho, reloadApplied, type Stack, startStack } from "./support";
+import {
+  callBridge,
+  composerReady,
+  connectEcho,
+  reloadApplied,
+  type Stack,
+  startStack,
+  titlesAnswered,
+} from "./support";
 
 let stack: Stack;
 let page: Page;
@@ -36,6 +44,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
+
+// No title request of a test before may take the answers a test scripts.
+beforeEach(() => titlesAnswered(stack));
 
 /** The accessible name of the focused element, as far as these screens name their controls. */
 function focusedName(): Promise<string> {

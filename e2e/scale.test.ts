@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
-import { composerReady, type Stack, startStack } from "./support";
+import { composerReady, framesDrawn, type Stack, startStack } from "./support";
 import { linearConversation } from "./support/conversations";
 
 const LONG_ID = "e2e-long-conversation";
@@ -61,7 +61,7 @@ describe("a long conversation", () => {
     // Scrolled to the very top, in steps, as a reader would: the first question is drawn there.
     for (let i = 0; i < 200 && (await column().evaluate((el) => el.scrollTop)) > 0; i++) {
       await column().evaluate((el) => el.scrollBy(0, -4000));
-      await page.waitForTimeout(20);
+      await framesDrawn(page, 1);
     }
     await page.getByText("Domanda 0", { exact: true }).waitFor();
     expect(await drawnMessages()).toBeLessThan(60);

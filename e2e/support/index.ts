@@ -6,6 +6,7 @@ export {
   framesDrawn,
   messagesDispatched,
   reloadApplied,
+  titlesAnswered,
   waitForBridge,
 } from "./pages";
 export {

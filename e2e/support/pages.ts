@@ -2,6 +2,8 @@
 import { resolve } from "node:path";
 import type { Dialog, Frame, Page } from "playwright-core";
 import { expect } from "vitest";
+import { provisionalTitle, titlePrompt } from "../../src/main/conversations/title";
+import type { Conversation } from "../../src/shared/conversation";
 import { until } from "../../src/test-support/time";
 import type { Stack } from "./stack";
 
@@ -110,4 +112,38 @@ export async function reloadApplied(stack: Stack): Promise<void> {
     return calls.every((call) => frames.some((f) => f.dir === "in" && f.t === "result" && f.id === call.id));
   }, "the page to receive the lists of the account it switched to");
   await framesDrawn(stack.page);
+}
+
+/**
+ * Waits until the core has asked the service for the title of every conversation whose first answer
+ * ended done and that still has its provisional title, and the service has answered every title
+ * request: a late title request would otherwise take the answer a test scripts next.
+ */
+export async function titlesAnswered(stack: Stack): Promise<void> {
+  const core = stack.shell.core;
+  if (!core) throw new Error("web shell without a core");
+  const owed = async (): Promise<string[]> => {
+    const prompts: string[] = [];
+    for (const { id } of await core.invoke("ListConversations")) {
+      const conversation = (await core.invoke("GetConversation", id)) as Conversation | null;
+      const answers = Object.values(conversation?.nodes ?? {}).filter((n) => n.role === "assistant");
+      if (answers.length !== 1 || answers[0].status !== "done" || !answers[0].parentId) continue;
+      const question = conversation?.nodes[answers[0].parentId];
+      const text = question?.role === "user" && typeof question.text === "string" ? question.text.trim() : "";
+      // A conversation named since (by its title, a rename, an import) owes nothing.
+      if (text !== "" && conversation?.title === provisionalTitle(text)) prompts.push(titlePrompt(text));
+    }
+    return prompts;
+  };
+  const { gateway } = stack.service;
+  await until(async () => {
+    const titles = gateway.requests.filter((r) => r.headers["x-tavrix-mode"] === "title");
+    const usage = stack.service.data().usage;
+    if (titles.some((r) => usage.find((u) => u.id === r.requestId)?.status === "reserved")) return false;
+    const asked = titles.map((r) => (r.body?.messages as { content?: unknown }[] | undefined)?.[0]?.content);
+    const wanted = await owed();
+    return wanted.every(
+      (prompt) => asked.filter((a) => a === prompt).length >= wanted.filter((w) => w === prompt).length,
+    );
+  }, "the titles owed to be asked for and answered");
 }
