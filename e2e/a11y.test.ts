@@ -5,7 +5,7 @@
  */
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import { composerReady, connectEcho, framesDrawn, type Stack, startStack } from "./support";
 
@@ -87,6 +87,12 @@ function printTable(): void {
 
 afterAll(printTable);
 
+/** The stacks a pass opened; closed after each test, also one that failed or ran out of time. */
+const open: Stack[] = [];
+afterEach(async () => {
+  for (const stack of open.splice(0)) await stack.close();
+});
+
 type Pass = { name: string; colorScheme: "light" | "dark"; fontSize: "medium" | "large" };
 const PASSES: Pass[] = [
   { name: "chiaro", colorScheme: "light", fontSize: "medium" },
@@ -96,6 +102,7 @@ const PASSES: Pass[] = [
 
 async function openStack(pass: Pass, signedIn?: { email: string; password: string }): Promise<Stack> {
   const stack = await startStack({ colorScheme: pass.colorScheme, signedIn });
+  open.push(stack);
   await stack.page.emulateMedia({ reducedMotion: "reduce", colorScheme: pass.colorScheme });
   if (pass.fontSize !== "medium") {
     await stack.shell.core?.invoke("UpdateSettings", { fontSize: pass.fontSize });

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from "vitest";
 import { events } from "../dev/service";
 import {
   callBridge,
@@ -351,6 +351,7 @@ describe("tabs", () => {
 
   test("the admin console's tabs: Left and Right along the strip, Home and End, Up and Down left to the page", async () => {
     const admin = await startStack({ signedIn: ADMIN });
+    onTestFinished(() => admin.close());
     const previous = page;
     page = admin.page;
     try {

@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import WebSocket from "ws";
 import { events } from "../dev/service";
 import { readLock } from "../src/main/shell/web/instance-lock";
@@ -362,7 +362,9 @@ describe("relaunching", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "tavrix-relaunch-"));
     const options = { dataDir, apiUrl: stack.service.url, openBrowser: false, useKeyring: false };
     const first = await startWebShell(options);
+    onTestFinished(() => first.close());
     const browser = await launchChromium();
+    onTestFinished(() => browser.close());
     try {
       const tab = await browser.newPage();
       tab.setDefaultTimeout(WAIT_MS);
@@ -375,6 +377,7 @@ describe("relaunching", () => {
       await first.close();
 
       const relaunched = await startWebShell({ ...options, port });
+      onTestFinished(() => relaunched.close());
       expect(readLock(dataDir)?.key).not.toBe(firstKey);
       // The old tab still holds the old key: it is refused and says how to get in again.
       await tab.reload();
