@@ -5,9 +5,9 @@
  */
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
-import { composerReady, connectEcho, type Stack, startStack } from "./support";
+import { composerReady, connectEcho, framesDrawn, type Stack, startStack } from "./support";
 
 const AXE_SOURCE: string = createRequire(import.meta.url)("axe-core").source;
 const ADMIN = {
@@ -28,10 +28,28 @@ type Row = {
 
 const rows: Row[] = [];
 
+/**
+ * Waits until what `within` holds has loaded (no spinner, nothing marked busy) and no finite
+ * animation or transition of the page still runs, then for two drawn frames.
+ */
+async function settled(page: Page, within = "body"): Promise<void> {
+  await page.waitForFunction(
+    (scope) =>
+      document.querySelector(scope)?.querySelector('.spinner, [aria-busy="true"]') === null &&
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    within,
+  );
+  await framesDrawn(page);
+}
+
 /** Runs axe on what the page shows now and records the counts under the screen's name. */
 async function audit(page: Page, pass: string, screen: string): Promise<void> {
-  // Animations and transitions are stopped by the reduced-motion rule, so what axe reads is settled.
-  await page.waitForTimeout(60);
+  // The reduced-motion rule stops animations and transitions; what is still moving or loading ends first.
+  await settled(page, "html");
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } })
@@ -69,6 +87,12 @@ function printTable(): void {
 
 afterAll(printTable);
 
+/** The stacks a pass opened; closed after each test, also one that failed or ran out of time. */
+const open: Stack[] = [];
+afterEach(async () => {
+  for (const stack of open.splice(0)) await stack.close();
+});
+
 type Pass = { name: string; colorScheme: "light" | "dark"; fontSize: "medium" | "large" };
 const PASSES: Pass[] = [
   { name: "chiaro", colorScheme: "light", fontSize: "medium" },
@@ -78,6 +102,7 @@ const PASSES: Pass[] = [
 
 async function openStack(pass: Pass, signedIn?: { email: string; password: string }): Promise<Stack> {
   const stack = await startStack({ colorScheme: pass.colorScheme, signedIn });
+  open.push(stack);
   await stack.page.emulateMedia({ reducedMotion: "reduce", colorScheme: pass.colorScheme });
   if (pass.fontSize !== "medium") {
     await stack.shell.core?.invoke("UpdateSettings", { fontSize: pass.fontSize });
@@ -134,7 +159,7 @@ async function walkCustomer(pass: Pass): Promise<void> {
     const box = page.getByRole("textbox", { name: "Messaggio" });
     await box.fill("Crea una pagina di saluto");
     await box.press("Enter");
-    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+    await page.locator(".assistant-message.last .message-actions").waitFor();
     await page.locator(".artifact-panel").waitFor();
     await check("chat con artifact");
     await page.locator(".artifact-panel").getByRole("button", { name: "Chiudi" }).click();
@@ -164,7 +189,8 @@ async function walkCustomer(pass: Pass): Promise<void> {
       "App desktop",
     ]) {
       await settings.getByRole("tab", { name: tab }).click();
-      await page.waitForTimeout(150);
+      await settings.getByRole("tabpanel", { name: tab }).waitFor();
+      await settled(page, '[role="tabpanel"]');
       await check(`impostazioni: ${tab}`);
     }
     await settings.getByRole("tab", { name: "Prompt salvati" }).click();
@@ -215,7 +241,7 @@ async function walkCustomer(pass: Pass): Promise<void> {
 
     await side.getByRole("button", { name: "Abbonamento" }).click();
     await page.getByRole("region", { name: "Budget AI del periodo" }).waitFor();
-    await page.waitForTimeout(400);
+    await settled(page, ".page-body");
     await check("utilizzo");
     await page.getByRole("button", { name: "Upgrade" }).click();
     await page.getByRole("heading", { name: "Scegli il tuo piano", level: 1 }).waitFor();
@@ -261,7 +287,7 @@ async function walkAdmin(pass: Pass): Promise<void> {
     ]) {
       await page.getByRole("tab", { name: tab, exact: true }).click();
       await page.getByRole("tab", { name: tab, exact: true, selected: true }).waitFor();
-      await page.waitForTimeout(500);
+      await settled(page, ".admin-body");
       await audit(page, pass.name, `admin: ${tab}`);
     }
   } finally {
@@ -270,7 +296,7 @@ async function walkAdmin(pass: Pass): Promise<void> {
 }
 
 describe.each(PASSES)("every screen, $name", (pass) => {
-  test("has no critical or serious axe violation", { timeout: 180_000 }, async () => {
+  test("has no critical or serious axe violation", async () => {
     await walkCustomer(pass);
     await walkAdmin(pass);
     const blocking = rows.filter((r) => r.pass === pass.name && r.blocking.length > 0);

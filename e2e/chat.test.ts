@@ -6,7 +6,8 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import { MODELS } from "../src/shared/models";
-import { composerReady, type Stack, startStack } from "./support";
+import { HOLD_MS } from "../src/test-support/time";
+import { composerReady, framesDrawn, type Stack, startStack, titlesAnswered } from "./support";
 
 let stack: Stack;
 let page: Page;
@@ -30,18 +31,11 @@ const chat = {
   },
   /** The answer has ended when its actions row appears. */
   async answered() {
-    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+    await page.locator(".assistant-message.last .message-actions").waitFor();
   },
   /** After a first good answer the core asks the gateway for a title; wait so it takes no scripted reply. */
   async titled() {
-    await page.waitForFunction(
-      () => {
-        const title = document.querySelector(".chat-title")?.textContent ?? "";
-        return title !== "" && title !== "Nuova conversazione";
-      },
-      undefined,
-      { timeout: 15_000 },
-    );
+    await titlesAnswered(stack);
   },
   panel(): Locator {
     return page.locator(".artifact-panel");
@@ -53,13 +47,15 @@ beforeAll(async () => {
   page = stack.page;
   await stack.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.shell.origin });
   await composerReady(page);
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();
 });
 
 beforeEach(async () => {
+  // No title request of the test before may take this test's scripted answers.
+  await titlesAnswered(stack);
   await chat.newChat();
 });
 
@@ -136,10 +132,20 @@ describe("a streamed answer", () => {
     });
     expect(await distance()).toBeLessThan(80);
 
-    await column.evaluate((el) => el.scrollTo({ top: 0 }));
+    const away = await column.evaluate((el) => {
+      el.scrollTo({ top: 0 });
+      return el.scrollHeight;
+    });
     const jump = page.getByRole("button", { name: "Vai in fondo" });
     await jump.waitFor();
-    await page.waitForTimeout(300);
+    // More of the answer has been drawn since (or it has ended), and the column did not follow it.
+    await page.waitForFunction(
+      (height) =>
+        (document.querySelector(".chat-scroll")?.scrollHeight ?? 0) > height ||
+        document.querySelector(".assistant-message.last .message-actions") !== null,
+      away,
+    );
+    await framesDrawn(page);
     expect(await column.evaluate((el) => el.scrollTop)).toBe(0);
     await jump.click();
     expect(await distance()).toBeLessThan(80);
@@ -153,7 +159,7 @@ describe("a streamed answer", () => {
       events: [
         events.messageStart("claude-sonnet-5-5"),
         ...events.textBlock(0, "Comincio a rispondere"),
-        { type: "pause", ms: 20_000 },
+        { type: "pause", ms: HOLD_MS },
         ...events.textBlock(1, "mai"),
       ],
     });
@@ -190,7 +196,7 @@ describe("a streamed answer", () => {
     stack.service.gateway.enqueue({ events: events.textAnswer("Ora funziona.", { model: suggested!.id }) });
     const before = stack.service.gateway.requests.length;
     await retryWith.click();
-    await chat.lastAnswer().getByText("Ora funziona.").waitFor({ timeout: 15_000 });
+    await chat.lastAnswer().getByText("Ora funziona.").waitFor();
     await chat.answered();
     // The retry's own call comes first; the title request may follow it.
     const sent = stack.service.gateway.requests[before];
@@ -221,7 +227,7 @@ describe("rendering", () => {
     });
     await chat.send("Disegna uno schema");
     await chat.answered();
-    await chat.lastAnswer().locator(".md-mermaid svg").waitFor({ timeout: 15_000 });
+    await chat.lastAnswer().locator(".md-mermaid svg").waitFor();
     expect(await chat.lastAnswer().locator(".md-mermaid svg").innerHTML()).toContain("Inizio");
     expect(await chat.lastAnswer().locator(".katex").count()).toBeGreaterThanOrEqual(2);
     await chat.titled();
@@ -239,7 +245,8 @@ describe("versions", () => {
       events: [
         events.messageStart("claude-sonnet-5-5"),
         ...events.textBlock(0, "Seconda risposta."),
-        { type: "pause", ms: 1500 },
+        // The answer streams until the test stops it.
+        { type: "pause", ms: HOLD_MS },
         events.messageDelta("end_turn", 5),
         events.messageStop(),
       ],
@@ -254,6 +261,7 @@ describe("versions", () => {
     await chat.lastAnswer().getByText("Seconda risposta.").waitFor();
     expect(await question.locator(".version-pos").textContent()).toBe("2/2");
     expect(await question.getByRole("button", { name: "Versione precedente" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Interrompi" }).click();
     await chat.answered();
     await question.getByRole("button", { name: "Versione precedente" }).click();
     await chat.lastAnswer().getByText("Prima risposta.").waitFor();
@@ -317,7 +325,7 @@ describe("artifacts", () => {
     ]);
 
     const frame = page.frameLocator(".frame-preview-frame");
-    await frame.locator("h1").waitFor({ timeout: 15_000 });
+    await frame.locator("h1").waitFor();
     await expect
       .poll(() => frame.locator("#probe").textContent())
       .toBe("documento:bloccato,bridge:bloccato,storage:bloccato");
@@ -354,7 +362,7 @@ describe("artifacts", () => {
         piece('{"command":"create","id":"diretta","type":"text/html","title":"In diretta",'),
         piece('"content":"<h1>Scritto a met'),
         piece("à</h1><p>e il resto"),
-        { type: "pause", ms: 20_000 },
+        { type: "pause", ms: HOLD_MS },
         piece(' mai</p>"}'),
       ],
     });
@@ -363,14 +371,14 @@ describe("artifacts", () => {
     await panel.waitFor();
     expect(await panel.locator(".artifact-title").textContent()).toBe("In diretta");
     const frame = page.frameLocator(".frame-preview-frame");
-    await frame.locator("h1").waitFor({ timeout: 15_000 });
+    await frame.locator("h1").waitFor();
     expect(await frame.locator("h1").textContent()).toBe("Scritto a metà");
 
     await page.getByRole("button", { name: "Interrompi" }).click();
     await chat.lastAnswer().getByText("Risposta interrotta.").waitFor();
     await panel.getByRole("button", { name: "Chiudi" }).click();
     await page.locator(".artifact-card").last().click();
-    await frame.locator("p").waitFor({ timeout: 15_000 });
+    await frame.locator("p").waitFor();
     expect(await frame.locator("p").textContent()).toBe("e il resto");
   });
 
@@ -388,7 +396,7 @@ describe("artifacts", () => {
     await chat.titled();
     await page.getByRole("button", { name: "Artifact (1)" }).click();
     await chat.panel().waitFor();
-    await page.frameLocator(".frame-preview-frame").locator("h1").waitFor({ timeout: 15_000 });
+    await page.frameLocator(".frame-preview-frame").locator("h1").waitFor();
     await page.screenshot({ path: "test-results/chat-light.png" });
     await page.emulateMedia({ colorScheme: "dark" });
     await page.waitForFunction(() => document.documentElement.dataset.dark === "true");

@@ -47,7 +47,7 @@ beforeAll(async () => {
   stack = await startStack({ signedIn: true, shell: { dataDir } });
   page = stack.page;
   await composerReady(page);
-}, 90_000);
+});
 
 afterAll(async () => {
   await stack?.close();

@@ -85,7 +85,7 @@ beforeAll(async () => {
   stack = await startStack({ signedIn: true });
   page = stack.page;
   await composerReady(page);
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();

@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { events } from "../dev/service";
-import { composerReady, type Stack, startStack } from "./support";
+import { composerReady, type Stack, startStack, titlesAnswered } from "./support";
 
 let stack: Stack;
 let page: Page;
@@ -18,31 +18,30 @@ const DEGENERATE = ["- ", "1. ", "> ", "**", "~~a ", "*a ", "["]
   .map((piece) => piece.repeat(Math.ceil(4_000 / piece.length)))
   .join("\n\n");
 
-/** Sends `text`, answered with `answer`, and waits for that turn to end (not for the previous one's). */
-async function send(text: string, answer: string): Promise<void> {
+/**
+ * Sends `text`, answered with `answer` (and, for a first message, the title with `title`), and waits
+ * for that turn to end (not for the previous one's).
+ */
+async function send(text: string, answer: string, title?: string): Promise<void> {
   const asked = stack.service.gateway.requests.length;
   stack.service.gateway.enqueue({ delayMs: 5, events: events.textAnswer(answer) });
+  if (title) stack.service.gateway.enqueue({ events: events.textAnswer(title) });
   const box = page.getByRole("textbox", { name: "Messaggio" });
   await box.fill(text);
   await box.press("Enter");
-  await expect.poll(() => stack.service.gateway.requests.length, { timeout: 30_000 }).toBeGreaterThan(asked);
-  await expect
-    .poll(() => page.getByRole("button", { name: "Interrompi" }).count(), { timeout: 30_000 })
-    .toBe(0);
-  await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 30_000 });
+  await expect.poll(() => stack.service.gateway.requests.length).toBeGreaterThan(asked);
+  await expect.poll(() => page.getByRole("button", { name: "Interrompi" }).count()).toBe(0);
+  await page.locator(".assistant-message.last .message-actions").waitFor();
 }
 
 /** The answer holding `text`, once the column has brought it into view (far messages are placeholders). */
 async function answerShows(where: "top" | "end", text: string): Promise<void> {
   const column = page.locator(".chat-scroll");
   await expect
-    .poll(
-      async () => {
-        await column.evaluate((el, to) => el.scrollTo({ top: to === "top" ? 0 : el.scrollHeight }), where);
-        return (await page.locator(".assistant-message").allTextContents()).some((t) => t.includes(text));
-      },
-      { timeout: 30_000 },
-    )
+    .poll(async () => {
+      await column.evaluate((el, to) => el.scrollTo({ top: to === "top" ? 0 : el.scrollHeight }), where);
+      return (await page.locator(".assistant-message").allTextContents()).some((t) => t.includes(text));
+    })
     .toBe(true);
 }
 
@@ -62,20 +61,18 @@ beforeAll(async () => {
   stack = await startStack({ signedIn: true });
   page = stack.page;
   await composerReady(page);
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();
 });
 
 test("a degenerate answer between two normal ones leaves both visible and the composer usable, also after reload", async () => {
-  await send("Uno", "Prima risposta normale.");
-  // The first answer makes the core ask for a title: let it take the demo reply, not the next script.
-  await page.waitForFunction(() => {
-    const title = document.querySelector(".chat-title")?.textContent ?? "";
-    return title !== "" && title !== "Nuova conversazione";
-  });
-  const title = (await page.locator(".chat-title").textContent()) ?? "";
+  const title = "Risposte in fila";
+  await send("Uno", "Prima risposta normale.", title);
+  // The first answer makes the core ask for its title: it is shown before the next answer is scripted.
+  await page.locator(".chat-title", { hasText: title }).waitFor();
+  await titlesAnswered(stack);
   await send("Due", DEGENERATE);
   await send("Tre", "Terza risposta normale.");
   await conversationIsUsable();
@@ -84,7 +81,7 @@ test("a degenerate answer between two normal ones leaves both visible and the co
   await composerReady(page);
   await page.getByText(title, { exact: true }).first().click();
   await conversationIsUsable();
-}, 120_000);
+});
 
 test("a wide table keeps its columns and scrolls sideways; its cells wrap only between words", async () => {
   await page.getByRole("button", { name: "Nuova chat" }).first().click();
@@ -101,4 +98,4 @@ test("a wide table keeps its columns and scrolls sideways; its cells wrap only b
   });
   expect(sizes.scroll).toBeGreaterThan(sizes.width);
   expect(Math.round(sizes.lines)).toBe(1);
-}, 60_000);
+});

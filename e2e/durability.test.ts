@@ -56,7 +56,7 @@ test("a damaged conversation file never blanks the window: it is listed and open
   await sidebar.getByRole("button", { name: "Buona" }).click();
   await page.getByText("Domanda salvata").waitFor();
   await composerReady(page);
-}, 60_000);
+});
 
 test("a failing save shows its notice in the window until it lands by itself", async () => {
   stack = await startStack({ signedIn: true });
@@ -71,5 +71,5 @@ test("a failing save shows its notice in the window until it lands by itself", a
   expect(await notice.textContent()).toMatch(/Riprovo automaticamente\.$/);
 
   rmSync(blocker, { recursive: true });
-  await notice.waitFor({ state: "detached", timeout: 10_000 });
-}, 60_000);
+  await notice.waitFor({ state: "detached" });
+});

@@ -5,9 +5,17 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from "vitest";
 import { events } from "../dev/service";
-import { callBridge, composerReady, connectEcho, type Stack, startStack } from "./support";
+import {
+  callBridge,
+  composerReady,
+  connectEcho,
+  reloadApplied,
+  type Stack,
+  startStack,
+  titlesAnswered,
+} from "./support";
 
 let stack: Stack;
 let page: Page;
@@ -31,11 +39,14 @@ beforeAll(async () => {
   page = stack.page;
   await stack.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.shell.origin });
   await composerReady(page);
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();
 });
+
+// No title request of a test before may take the answers a test scripts.
+beforeEach(() => titlesAnswered(stack));
 
 /** The accessible name of the focused element, as far as these screens name their controls. */
 function focusedName(): Promise<string> {
@@ -111,7 +122,7 @@ async function sendFromNewChat(text: string): Promise<void> {
   await answered();
 }
 
-const answered = () => page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+const answered = () => page.locator(".assistant-message.last .message-actions").waitFor();
 
 test("a whole conversation without the mouse: send, artifact, versions, copy, regenerate, settings, theme", async () => {
   stack.service.gateway.enqueue(
@@ -158,9 +169,7 @@ test("a whole conversation without the mouse: send, artifact, versions, copy, re
   stack.service.gateway.enqueue({ events: events.textAnswer("Una seconda versione del saluto.") });
   await tabTo("Rigenera");
   await page.keyboard.press("Enter");
-  await page
-    .locator(".assistant-message", { hasText: "Una seconda versione del saluto." })
-    .waitFor({ timeout: 15_000 });
+  await page.locator(".assistant-message", { hasText: "Una seconda versione del saluto." }).waitFor();
   await answered();
   // A screen reader hears the finished answer once, from a polite live region.
   await expect.poll(politeAnnouncements).toContain("Risposta di Claude: Una seconda versione del saluto.");
@@ -342,6 +351,7 @@ describe("tabs", () => {
 
   test("the admin console's tabs: Left and Right along the strip, Home and End, Up and Down left to the page", async () => {
     const admin = await startStack({ signedIn: ADMIN });
+    onTestFinished(() => admin.close());
     const previous = page;
     page = admin.page;
     try {
@@ -406,7 +416,8 @@ test("nothing survives a sign-out: no search, no approval, and no window shortcu
   await page.getByLabel("Password").fill(stack.service.customer.password);
   await page.getByLabel("Password").press("Enter");
   await composerReady(page);
-  await page.waitForTimeout(500);
+  // The account's lists are in and drawn: whatever the sign-in brings back has come.
+  await reloadApplied(stack);
   expect(await page.getByRole("dialog").count()).toBe(0);
   // The refused approval ended its turn instead of leaving it waiting.
   await expect

@@ -1,7 +1,15 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
-import { callBridge, confirmations, connectEcho, type Stack, type StackOptions, startStack } from "./support";
+import {
+  callBridge,
+  confirmations,
+  connectEcho,
+  reloadApplied,
+  type Stack,
+  type StackOptions,
+  startStack,
+} from "./support";
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -74,7 +82,7 @@ describe("sign-in screen", () => {
     await screen.submit("Crea account");
     await page.getByRole("heading", { name: "Scegli il tuo piano", level: 1 }).waitFor();
     // The reload of the new account's lists came first and did not send the window home afterwards.
-    await page.waitForTimeout(800);
+    await reloadApplied(stack!);
     expect(await page.getByRole("heading", { name: "Scegli il tuo piano", level: 1 }).isVisible()).toBe(true);
     expect(service.data().users.some((u) => u.email === "nuova@example.it")).toBe(true);
   });
@@ -92,7 +100,7 @@ describe("sign-in screen", () => {
     await page.getByLabel("Password").fill(service.customer.password);
     await page.getByLabel("Password").press("Enter");
     await home(page).greeting().waitFor();
-    await page.waitForTimeout(800);
+    await reloadApplied(stack!);
     expect(await home(page).greeting().isVisible()).toBe(true);
   });
 });

@@ -52,7 +52,7 @@ describe("an account without a subscription", () => {
 
     // Registering without a subscription opens the plans page.
     const plans = pricing(page);
-    await page.getByRole("heading", { name: "Scegli il tuo piano" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Scegli il tuo piano" }).waitFor();
     await plans.card("TAVRIX Pro").waitFor();
     expect(await page.getByText(/^Paga con carta/).textContent()).toBe(
       "Paga con carta di credito o di debito oppure con PayPal · pagamento sicuro gestito da Stripe",
@@ -68,11 +68,7 @@ describe("an account without a subscription", () => {
         .getByRole("article")
         .evaluateAll((cards) => cards.map((card) => getComputedStyle(card).animationDelay)),
     ).toEqual(["0s", "0.07s", "0.14s"]);
-    await page.waitForFunction(
-      () => document.getAnimations().every((a) => a.playState !== "running"),
-      undefined,
-      { timeout: 15_000 },
-    );
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     await page.screenshot({ path: "test-results/plans-light.png" });
 
     await plans.button("TAVRIX Pro").click();
@@ -86,8 +82,8 @@ describe("an account without a subscription", () => {
     const { token } = await api<{ token: string }>(service.url, "/api/auth/login", { email, password });
     await api(service.url, "/api/dev/confirm-checkout", {}, token);
 
-    // The next 4 s poll sees the wallet and moves to the dashboard.
-    await page.getByText("Abbonamento attivato: buon lavoro con TAVRIX!").waitFor({ timeout: 10_000 });
+    // A later poll of the page (every 4 s) sees the wallet and moves to the dashboard.
+    await page.getByText("Abbonamento attivato: buon lavoro con TAVRIX!").waitFor();
     await page
       .getByRole("region", { name: "Piano attuale" })
       .getByRole("heading", { name: "TAVRIX Pro" })
@@ -97,7 +93,7 @@ describe("an account without a subscription", () => {
     expect(await page.getByRole("region", { name: "Budget AI del periodo" }).textContent()).toContain(
       "disponibili su 15,00",
     );
-  }, 40_000);
+  });
 
   test("a refused checkout shows the service's message and does not wait", async () => {
     const { page, service } = await open({ signedIn: true });

@@ -60,7 +60,7 @@ beforeAll(async () => {
   stack = await startStack({ signedIn: true });
   page = stack.page;
   await composerReady(page);
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();
@@ -136,7 +136,7 @@ describe("a project's life", () => {
     const box = page.getByRole("textbox", { name: "Messaggio" });
     await box.fill("Le api servono?");
     await box.press("Enter");
-    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+    await page.locator(".assistant-message.last .message-actions").waitFor();
     // The drop taken by the side column ended the window's drag: no drop hint is left over the chat.
     expect(await page.locator(".drop-hint").count()).toBe(0);
 

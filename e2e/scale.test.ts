@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
-import { composerReady, type Stack, startStack } from "./support";
+import { composerReady, framesDrawn, type Stack, startStack } from "./support";
 import { linearConversation } from "./support/conversations";
 
 const LONG_ID = "e2e-long-conversation";
@@ -34,7 +34,7 @@ beforeAll(async () => {
   stack = await startStack({ signedIn: true, shell: { dataDir } });
   page = stack.page;
   await composerReady(page);
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();
@@ -55,13 +55,13 @@ describe("a long conversation", () => {
     await page.getByText("Conversazione lunghissima").first().click();
     await page.getByText(`Risposta ${MESSAGES / 2 - 1}.`).waitFor();
     // The column settles at its end once the messages near it are drawn and measured, a frame or two later.
-    await expect.poll(distanceToEnd, { timeout: 5_000 }).toBeLessThan(80);
+    await expect.poll(distanceToEnd).toBeLessThan(80);
     expect(await drawnMessages()).toBeLessThan(60);
 
     // Scrolled to the very top, in steps, as a reader would: the first question is drawn there.
     for (let i = 0; i < 200 && (await column().evaluate((el) => el.scrollTop)) > 0; i++) {
       await column().evaluate((el) => el.scrollBy(0, -4000));
-      await page.waitForTimeout(20);
+      await framesDrawn(page, 1);
     }
     await page.getByText("Domanda 0", { exact: true }).waitFor();
     expect(await drawnMessages()).toBeLessThan(60);
@@ -85,7 +85,7 @@ describe("an answer streaming while the window reloads", () => {
     await page.getByText("Frase numero 3 ").waitFor();
     await stack.reload();
     await page.getByText("Titolo ripreso").or(page.getByText("Scrivi piano")).first().click();
-    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 20_000 });
+    await page.locator(".assistant-message.last .message-actions").waitFor();
     expect(await page.locator(".assistant-message.last .answer-text").innerText()).toBe(text);
   });
 });

@@ -9,16 +9,19 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import WebSocket from "ws";
 import { events } from "../dev/service";
 import { readLock } from "../src/main/shell/web/instance-lock";
 import { startWebShell } from "../src/main/shell/web/web-shell";
+import { until, WAIT_MS } from "../src/test-support/time";
 import {
   callBridge,
   composerReady,
   connectEcho,
+  framesDrawn,
   launchChromium,
+  messagesDispatched,
   type Stack,
   startStack,
   waitForBridge,
@@ -58,11 +61,31 @@ let page: Page;
 let listener: Awaited<ReturnType<typeof startListener>>;
 let key: string;
 
-const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
+let barriers = 0;
+
+/**
+ * Lets what the page has started reach its end before a test checks that nothing happened: the page
+ * draws two frames, answers a call through the bridge, and sends the listener a request of its own,
+ * which the listener has heard (and forgets) when this returns. The window this gives scales with
+ * the machine's speed, unlike a fixed wait.
+ */
+async function pageQuiet(): Promise<void> {
+  const path = `/quiet-${++barriers}`;
+  await framesDrawn(page);
+  await callBridge(page, "GetAppVersion");
+  await page.evaluate(async (url) => {
+    await fetch(url, { mode: "no-cors" }).catch(() => {});
+  }, `${listener.origin}${path}`);
+  await until(() => listener.seen.some((s) => s.url === path), "the listener to hear the page");
+  listener.seen.splice(
+    listener.seen.findIndex((s) => s.url === path),
+    1,
+  );
+}
 
 /** The window stays on its page, no window was added, and the listener heard nothing. */
 async function expectStayed(before: string): Promise<void> {
-  await settle();
+  await pageQuiet();
   expect(page.url()).toBe(before);
   expect(stack.context.pages()).toHaveLength(1);
   expect(listener.seen).toEqual([]);
@@ -91,12 +114,16 @@ beforeAll(async () => {
   const box = page.getByRole("textbox", { name: "Messaggio" });
   await box.fill("Mostrami i collegamenti");
   await box.press("Enter");
-  await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
-  await page.locator(".md-mermaid svg").waitFor({ timeout: 15_000 });
-  // The title is asked of the demo responder; let it finish before the window is watched.
-  await settle(600);
+  await page.locator(".assistant-message.last .message-actions").waitFor();
+  await page.locator(".md-mermaid svg").waitFor();
+  // The title is asked of the demo responder; let it be answered and shown before the window is watched.
+  await until(() => {
+    const title = stack.service.gateway.requests.find((r) => r.headers["x-tavrix-mode"] === "title");
+    return stack.service.data().usage.find((u) => u.id === title?.requestId)?.status === "charged";
+  }, "the title to be answered");
+  await pageQuiet();
   listener.seen.length = 0;
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();
@@ -198,7 +225,7 @@ describe("a launch key that never leaves its origin", () => {
     const tab = await stack.context.newPage();
     await tab.goto(`${listener.origin}/tab`);
     await tab.close();
-    await settle(200);
+    await pageQuiet();
     // The browser may ask for the tab's icon too: every request counts.
     expect(listener.seen.map((s) => s.url)).toContain("/tab");
     expect(listener.seen.map((s) => s.url)).not.toContain("/fetch");
@@ -251,7 +278,17 @@ describe("a bridge that no frame can break", () => {
     socket.on("error", () => {});
     socket.send(JSON.stringify({ t: "hello", page: "main", key }));
     socket.send(frame, { binary: false });
-    await settle(150);
+    // The connection's frames are read in order: once a call sent after it is answered, or the
+    // connection was closed for it, the frame has been dealt with.
+    const dealt = new Promise<void>((resolve) => {
+      socket.once("close", () => resolve());
+      socket.on("message", (raw) => {
+        if (String(raw).startsWith('{"t":"result","id":99,')) resolve();
+      });
+    });
+    if (socket.readyState === WebSocket.OPEN)
+      socket.send(JSON.stringify({ t: "call", id: 99, name: "GetAppVersion", args: [] }));
+    await dealt;
     socket.close();
     expect(await callBridge(page, "GetAppVersion")).toEqual(expect.any(String));
   });
@@ -285,7 +322,8 @@ describe("the artifact runtime answers only its own frame", () => {
     const tab = await stack.context.newPage();
     await tab.goto(`${stack.shell.artifactOrigin}/`);
     await tab.evaluate(() => window.postMessage({ kind: "html", content: "<p id='pwn'>preso</p>" }, "*"));
-    await settle(200);
+    await messagesDispatched(tab);
+    await framesDrawn(tab);
     expect(await tab.locator("#pwn").count()).toBe(0);
     expect(await tab.locator("body").innerText()).toContain("funziona solo all'interno dell'app");
     await tab.close();
@@ -294,18 +332,27 @@ describe("the artifact runtime answers only its own frame", () => {
   test("framed by another origin it neither answers nor takes its content", async () => {
     listener.frame = `<!doctype html><body><script>
       window.ready = [];
-      addEventListener("message", (e) => window.ready.push(e.data));
+      addEventListener("message", (e) => {
+        if (!String(e.data).startsWith("dispatched-")) window.ready.push(e.data);
+      });
       const frame = document.createElement("iframe");
       frame.setAttribute("sandbox", "allow-scripts");
       frame.src = ${JSON.stringify(`${stack.shell.artifactOrigin}/`)};
-      frame.onload = () => frame.contentWindow.postMessage({ kind: "html", content: "<p id='pwn'>preso</p>" }, "*");
+      frame.onload = () => {
+        frame.contentWindow.postMessage({ kind: "html", content: "<p id='pwn'>preso</p>" }, "*");
+        window.posted = true;
+      };
       document.body.appendChild(frame);
     </script></body>`;
     const tab = await stack.context.newPage();
     await tab.goto(`${listener.origin}/frame`);
-    await settle(500);
-    expect(await tab.evaluate(() => (window as unknown as { ready: unknown[] }).ready)).toEqual([]);
+    await tab.waitForFunction(() => (window as unknown as { posted?: boolean }).posted === true);
     const runtime = tab.frames().find((f) => f.url().startsWith(stack.shell.artifactOrigin));
+    // What the framing page posted has reached the runtime, and what the runtime posted its parent too.
+    if (runtime) await messagesDispatched(runtime);
+    await messagesDispatched(tab);
+    await framesDrawn(tab);
+    expect(await tab.evaluate(() => (window as unknown as { ready: unknown[] }).ready)).toEqual([]);
     expect(await runtime?.locator("#pwn").count()).toBe(0);
     await tab.close();
     listener.seen.length = 0;
@@ -317,9 +364,12 @@ describe("relaunching", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "tavrix-relaunch-"));
     const options = { dataDir, apiUrl: stack.service.url, openBrowser: false, useKeyring: false };
     const first = await startWebShell(options);
+    onTestFinished(() => first.close());
     const browser = await launchChromium();
+    onTestFinished(() => browser.close());
     try {
       const tab = await browser.newPage();
+      tab.setDefaultTimeout(WAIT_MS);
       await tab.goto(first.url);
       await waitForBridge(tab);
       const firstKey = readLock(dataDir)?.key;
@@ -329,6 +379,7 @@ describe("relaunching", () => {
       await first.close();
 
       const relaunched = await startWebShell({ ...options, port });
+      onTestFinished(() => relaunched.close());
       expect(readLock(dataDir)?.key).not.toBe(firstKey);
       // The old tab still holds the old key: it is refused and says how to get in again.
       await tab.reload();

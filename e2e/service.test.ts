@@ -65,7 +65,7 @@ const chat = (page: Page) => ({
   },
   last: () => page.locator(".assistant-message.last"),
   async answered() {
-    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+    await page.locator(".assistant-message.last .message-actions").waitFor();
   },
 });
 
@@ -116,7 +116,7 @@ describe("console changes reach the customer's app", () => {
       .last()
       .getByText(/al minuto: attendi qualche istante e riprova\.$/)
       .waitFor();
-  }, 60_000);
+  });
 
   test("a model switched off is no longer offered, and the automatic mode routes around it", async () => {
     const { page, service } = await open({ signedIn: true });
@@ -136,7 +136,7 @@ describe("console changes reach the customer's app", () => {
     expect(models.length).toBeGreaterThan(0);
     expect(models).not.toContain("claude-haiku-5-5");
     expect(await c.last().textContent()).toContain("risposta dimostrativa");
-  }, 60_000);
+  });
 });
 
 describe("payments on the service's own page", () => {
@@ -153,18 +153,18 @@ describe("payments on the service's own page", () => {
     await page.getByLabel("Email").fill(email);
     await page.getByLabel("Password").fill(password);
     await page.getByRole("button", { name: "Accedi", exact: true }).click();
-    await page.getByRole("heading", { name: "Scegli il tuo piano" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Scegli il tuo piano" }).waitFor();
     const plans = pricing(page);
     await plans.button("TAVRIX Pro").click();
     await expect.poll(() => opened.at(-1)).toMatch(new RegExp(`^${service.url}/checkout/`));
 
     await payIn(stack!, opened.at(-1)!, "Paga");
-    await page.getByText("Abbonamento attivato: buon lavoro con TAVRIX!").waitFor({ timeout: 10_000 });
+    await page.getByText("Abbonamento attivato: buon lavoro con TAVRIX!").waitFor();
     await page
       .getByRole("region", { name: "Piano attuale" })
       .getByRole("heading", { name: "TAVRIX Pro" })
       .waitFor();
-  }, 60_000);
+  });
 
   test("an upgrade shows as pending until it is paid, cannot be started twice, and then applies", async () => {
     const { page, service, opened } = await open({ signedIn: true });
@@ -194,12 +194,12 @@ describe("payments on the service's own page", () => {
     await plans.open();
     await plans.button("TAVRIX Max").click();
     await payIn(stack!, opened.at(-1)!, "Paga");
-    await page.getByText("Upgrade completato: il nuovo budget è attivo.").waitFor({ timeout: 10_000 });
+    await page.getByText("Upgrade completato: il nuovo budget è attivo.").waitFor();
     await page
       .getByRole("region", { name: "Piano attuale" })
       .getByRole("heading", { name: "TAVRIX Max" })
       .waitFor();
-  }, 60_000);
+  });
 });
 
 describe("real answers through the provider", () => {
@@ -223,7 +223,7 @@ describe("real answers through the provider", () => {
       ],
     });
     await c.send("Dimmi qualcosa di vero");
-    await c.last().getByText("Questa risposta arriva dal provider vero.").waitFor({ timeout: 15_000 });
+    await c.last().getByText("Questa risposta arriva dal provider vero.").waitFor();
     await c.answered();
     const first = provider.requests.find((r) => r.path === "/v1/messages")!;
     expect(first.headers["x-api-key"]).toBe(provider.key);
@@ -247,5 +247,5 @@ describe("real answers through the provider", () => {
     await c.answered();
     const next = provider.requests.slice(before).find((r) => r.path === "/v1/messages")!;
     expect(next.body).not.toHaveProperty("context_management");
-  }, 60_000);
+  });
 });

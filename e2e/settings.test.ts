@@ -35,7 +35,7 @@ beforeAll(async () => {
   stack = await startStack({ signedIn: true });
   page = stack.page;
   await composerReady(page);
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();
@@ -112,7 +112,7 @@ describe("profile and defaults", () => {
     const box = page.getByRole("textbox", { name: "Messaggio" });
     await box.fill("Ciao");
     await box.press("Enter");
-    await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+    await page.locator(".assistant-message.last .message-actions").waitFor();
     const [summary] = await callBridge<ConversationSummary[]>(page, "ListConversations");
     const chat = await callBridge<Conversation>(page, "GetConversation", summary.id);
     expect([chat.mode, chat.model, chat.effort, chat.tools]).toEqual([
@@ -190,7 +190,7 @@ describe("connectors", () => {
     await panel.getByRole("textbox").fill(config);
     await panel.getByRole("button", { name: "Salva e riavvia" }).click();
     const row = panel.locator(".connector-row", { hasText: "echo" });
-    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toMatch(/^echo\n\d+ strumenti: echo, add/);
+    await expect.poll(() => row.innerText()).toMatch(/^echo\n\d+ strumenti: echo, add/);
     expect(await callBridge<string>(page, "GetConnectorConfig")).toContain(
       ECHO_SERVER.replaceAll("\\", "\\\\"),
     );

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
 import { ARTIFACT_RUNTIME_CSP, injectPolicy, MAIN_WINDOW_CSP } from "../src/main/shell/page-policy";
 import { startWebShell, type WebShell } from "../src/main/shell/web/web-shell";
-import { composerReady, launchChromium, type Stack, startStack } from "./support";
+import { WAIT_MS } from "../src/test-support/time";
+import { composerReady, launchChromium, messagesDispatched, type Stack, startStack } from "./support";
 
 const SANDBOX = "allow-scripts allow-popups allow-forms allow-modals allow-downloads";
 
@@ -69,6 +70,7 @@ describe("artifact runtime page", () => {
     });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 900, height: 700 } });
+    page.setDefaultTimeout(WAIT_MS);
     await page.goto(shell.url);
   });
   afterAll(async () => {
@@ -125,7 +127,7 @@ describe("artifact runtime page", () => {
         );
       }`;
     const frame = await show("react", source);
-    await frame.locator("#n").waitFor({ timeout: 15_000 });
+    await frame.locator("#n").waitFor();
     expect(await frame.locator("#n").textContent()).toBe("3");
     expect(await frame.locator("svg.lucide-camera").count()).toBe(1);
     expect(await frame.locator(".recharts-wrapper").count()).toBe(1);
@@ -154,13 +156,14 @@ describe("artifact runtime page", () => {
     ],
   ])("%s shows the error box", async (_label, source, expected) => {
     const frame = await show("react", source);
-    await frame.locator("#artifact-error").waitFor({ state: "visible", timeout: 15_000 });
+    await frame.locator("#artifact-error").waitFor({ state: "visible" });
     expect(await errorText(frame)).toContain(expected);
   });
 
   test("a message with an unknown kind changes nothing", async () => {
     const frame = await show("pdf", "<p>x</p>");
-    await page.waitForTimeout(100);
+    // The host's message is queued before the frame's own: once that one is heard, the host's was handled.
+    await messagesDispatched(frame);
     expect(await frame.locator("#root").innerHTML()).toBe("");
     expect(await frame.locator("#artifact-error").isVisible()).toBe(false);
   });
@@ -172,7 +175,7 @@ describe("artifact runtime page", () => {
     });
     try {
       const frame = await show("react", "export default () => <p>x</p>;");
-      await frame.locator("#artifact-error").waitFor({ state: "visible", timeout: 15_000 });
+      await frame.locator("#artifact-error").waitFor({ state: "visible" });
       expect(await errorText(frame)).toBe("Errore: Impossibile caricare /vendor/babel.min.js");
       expect(await frame.evaluate(() => (window as { tampered?: boolean }).tampered)).toBeUndefined();
     } finally {

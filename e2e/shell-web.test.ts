@@ -43,11 +43,15 @@ describe("web shell bridge in Chromium", () => {
     await page.evaluate(() => {
       const w = window as unknown as {
         seen: string[];
+        all: string[];
         stop: () => void;
         tavrix: { onAppCommand(l: (c: string) => void): () => void };
       };
       w.seen = [];
+      w.all = [];
       w.stop = w.tavrix.onAppCommand((command) => w.seen.push(command));
+      // A second subscription that stays: what it hears, the ended one would have heard by then.
+      w.tavrix.onAppCommand((command) => w.all.push(command));
     });
     shell.core?.events.emit("AppCommand", "search");
     await expect
@@ -55,7 +59,9 @@ describe("web shell bridge in Chromium", () => {
       .toEqual(["search"]);
     await page.evaluate(() => (window as unknown as { stop: () => void }).stop());
     shell.core?.events.emit("AppCommand", "settings");
-    await page.waitForTimeout(100);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { all: string[] }).all))
+      .toEqual(["search", "settings"]);
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(["search"]);
   });
 

@@ -29,7 +29,7 @@ async function chat(text: string) {
   const box = page.getByRole("textbox", { name: "Messaggio" });
   await box.fill(text);
   await box.press("Enter");
-  await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 15_000 });
+  await page.locator(".assistant-message.last .message-actions").waitFor();
 }
 
 /** A few weeks of earlier requests, so the chart and the tables have something to show. */
@@ -74,7 +74,7 @@ beforeAll(async () => {
   page = stack.page;
   ({ asked } = confirmations(page, answers));
   await composerReady(page);
-}, 60_000);
+});
 
 afterAll(async () => {
   await stack?.close();

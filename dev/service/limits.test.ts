@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { HOLD_MS } from "../../src/test-support/time";
 import { walletOf } from "./account";
 import { promptTokens } from "./admission";
 import { events, type Service, startService } from "./index";
@@ -51,6 +52,19 @@ const ask = (model = "claude-sonnet-5-5", maxTokens = 1024, stream = false) => (
   messages: [{ role: "user", content: "Ciao" }],
 });
 const send = (body = ask()) => call("POST", "/gateway/v1/messages", customer, body);
+
+/** Starts a streamed answer and reads its first event: its place and its reservation are taken. */
+async function startStream(body: ReturnType<typeof ask>) {
+  const abort = new AbortController();
+  const response = await fetch(`${service.url}/gateway/v1/messages`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${customer}`, "content-type": "application/json" },
+    body: JSON.stringify(body),
+    signal: abort.signal,
+  });
+  await response.body!.getReader().read();
+  return { status: response.status, end: () => abort.abort() };
+}
 
 /** Saves the Pro plan through the console with some fields changed. */
 async function editPro(change: (plan: PlanBody) => void) {
@@ -112,21 +126,25 @@ describe("plan limits saved in the console", () => {
 
   test("a plan answers at most maxConcurrent requests at once; the next one is refused with 429", async () => {
     await editPro((p) => (p.maxConcurrent = 2));
+    // Two answers that stay open until the test ends them.
     const slow = () => ({
-      delayMs: 0,
       events: [
         events.messageStart("claude-sonnet-5-5"),
-        { type: "pause" as const, ms: 300 },
+        { type: "pause" as const, ms: HOLD_MS },
         ...events.textBlock(0, "ok"),
         events.messageDelta("end_turn", 3),
         events.messageStop(),
       ],
     });
     service.gateway.enqueue(slow(), slow());
-    const running = [send(ask(undefined, 1024, true)), send(ask(undefined, 1024, true))];
-    await new Promise((r) => setTimeout(r, 100));
+    const running = await Promise.all([
+      startStream(ask(undefined, 1024, true)),
+      startStream(ask(undefined, 1024, true)),
+    ]);
+    expect(running.map((r) => r.status)).toEqual([200, 200]);
     expect(errorOf(await send())).toEqual([429, "concurrency_limit"]);
-    expect((await Promise.all(running)).map((r) => r.status)).toEqual([200, 200]);
+    for (const answer of running) answer.end();
+    await expect.poll(() => service.data().usage.filter((r) => r.status === "reserved").length).toBe(0);
     expect((await send()).status).toBe(200);
   });
 
@@ -176,17 +194,16 @@ describe("plan limits saved in the console", () => {
     const slow = {
       events: [
         events.messageStart("claude-sonnet-5-5"),
-        { type: "pause" as const, ms: 200 },
+        { type: "pause" as const, ms: HOLD_MS },
         ...events.textBlock(0, "ok"),
         events.messageDelta("end_turn", 3),
         events.messageStop(),
       ],
     };
     service.gateway.enqueue(slow);
-    const pending = send(ask("claude-sonnet-5-5", 64000, true));
-    await new Promise((r) => setTimeout(r, 80));
+    const answer = await startStream(ask("claude-sonnet-5-5", 64000, true));
     const reserved = BigInt(walletOf(service.data(), service.customer.id)!.reservedMicro);
-    await pending;
+    answer.end();
     // 100 tokens of Sonnet output and a short prompt: well under a cent.
     expect(reserved > 0n && reserved < 2000n).toBe(true);
   });

@@ -1,2 +1,19 @@
-export { callBridge, composerReady, confirmations, connectEcho, waitForBridge } from "./pages";
-export { chromiumPath, launchChromium, type Stack, type StackOptions, startStack } from "./stack";
+export {
+  callBridge,
+  composerReady,
+  confirmations,
+  connectEcho,
+  framesDrawn,
+  messagesDispatched,
+  reloadApplied,
+  titlesAnswered,
+  waitForBridge,
+} from "./pages";
+export {
+  type BridgeFrame,
+  chromiumPath,
+  launchChromium,
+  type Stack,
+  type StackOptions,
+  startStack,
+} from "./stack";

@@ -1,7 +1,11 @@
 /** Small page models shared by the end-to-end tests: what a person does, not how the page is built. */
 import { resolve } from "node:path";
-import type { Dialog, Page } from "playwright-core";
+import type { Dialog, Frame, Page } from "playwright-core";
 import { expect } from "vitest";
+import { provisionalTitle, titlePrompt } from "../../src/main/conversations/title";
+import type { Conversation } from "../../src/shared/conversation";
+import { until } from "../../src/test-support/time";
+import type { Stack } from "./stack";
 
 /** Waits until the page's bridge answers a trivial operation. */
 export async function waitForBridge(page: Page): Promise<void> {
@@ -44,7 +48,7 @@ export function confirmations(
 
 /** Waits until the signed-in main window shows its composer. */
 export async function composerReady(page: Page): Promise<void> {
-  await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
+  await page.getByRole("textbox", { name: "Messaggio" }).waitFor();
 }
 
 /** The echo connector of the tests' fixtures (one tool, "echo"). */
@@ -57,10 +61,89 @@ export async function connectEcho(page: Page): Promise<void> {
     "SaveConnectorConfig",
     JSON.stringify({ mcpServers: { eco: { command: process.execPath, args: [ECHO_SERVER] } } }),
   );
-  // A child process starting on a busy machine may take a few seconds.
+  // A child process starting on a busy machine may take many seconds: the poll's ceiling is a hang's.
   await expect
-    .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state, {
-      timeout: 15_000,
-    })
+    .poll(async () => (await callBridge<{ state: string }[]>(page, "GetConnectorStatus"))[0]?.state)
     .toBe("connected");
+}
+
+/**
+ * Resolves once every message posted to the window of `target` before this call has been
+ * dispatched to its listeners (a message the window posts to itself is queued behind them).
+ */
+export async function messagesDispatched(target: Page | Frame): Promise<void> {
+  await target.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const token = `dispatched-${Math.random()}`;
+        const onMessage = (event: MessageEvent) => {
+          if (event.data !== token) return;
+          removeEventListener("message", onMessage);
+          resolve();
+        };
+        addEventListener("message", onMessage);
+        postMessage(token, "*");
+      }),
+  );
+}
+
+/** Resolves once the page has drawn `count` more frames: what it had already applied is on screen. */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
+/**
+ * Waits until the page has applied the account's lists that the core's latest account switch
+ * announced: after the "reload" event it asked for the conversations and the projects, their results
+ * came back, and the page has drawn since.
+ */
+export async function reloadApplied(stack: Stack): Promise<void> {
+  const isList = (name?: string) => name === "ListConversations" || name === "ListProjects";
+  await until(() => {
+    const frames = stack.bridge;
+    const at = frames.findLastIndex(
+      (f) => f.t === "event" && f.name === "AccountChanged" && f.why === "reload",
+    );
+    if (at < 0) return false;
+    const calls = frames.slice(at).filter((f) => f.dir === "out" && f.t === "call" && isList(f.name));
+    if (calls.length < 2) return false;
+    return calls.every((call) => frames.some((f) => f.dir === "in" && f.t === "result" && f.id === call.id));
+  }, "the page to receive the lists of the account it switched to");
+  await framesDrawn(stack.page);
+}
+
+/**
+ * Waits until the core has asked the service for the title of every conversation whose first answer
+ * ended done and that still has its provisional title, and the service has answered every title
+ * request: a late title request would otherwise take the answer a test scripts next.
+ */
+export async function titlesAnswered(stack: Stack): Promise<void> {
+  const core = stack.shell.core;
+  if (!core) throw new Error("web shell without a core");
+  const owed = async (): Promise<string[]> => {
+    const prompts: string[] = [];
+    for (const { id } of await core.invoke("ListConversations")) {
+      const conversation = (await core.invoke("GetConversation", id)) as Conversation | null;
+      const answers = Object.values(conversation?.nodes ?? {}).filter((n) => n.role === "assistant");
+      if (answers.length !== 1 || answers[0].status !== "done" || !answers[0].parentId) continue;
+      const question = conversation?.nodes[answers[0].parentId];
+      const text = question?.role === "user" && typeof question.text === "string" ? question.text.trim() : "";
+      // A conversation named since (by its title, a rename, an import) owes nothing.
+      if (text !== "" && conversation?.title === provisionalTitle(text)) prompts.push(titlePrompt(text));
+    }
+    return prompts;
+  };
+  const { gateway } = stack.service;
+  await until(async () => {
+    const titles = gateway.requests.filter((r) => r.headers["x-tavrix-mode"] === "title");
+    const usage = stack.service.data().usage;
+    if (titles.some((r) => usage.find((u) => u.id === r.requestId)?.status === "reserved")) return false;
+    const asked = titles.map((r) => (r.body?.messages as { content?: unknown }[] | undefined)?.[0]?.content);
+    const wanted = await owed();
+    return wanted.every(
+      (prompt) => asked.filter((a) => a === prompt).length >= wanted.filter((w) => w === prompt).length,
+    );
+  }, "the titles owed to be asked for and answered");
 }

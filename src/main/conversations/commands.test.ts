@@ -4,7 +4,7 @@ import { nodeDigest } from "../../shared/node-delta";
 import { withSentText } from "../../shared/sent-node";
 import type { StagedUserNode } from "../../shared/service-api";
 import { childrenOf } from "../../shared/tree";
-import { createHarness, gatewayEvents as ev, type Harness } from "../engine/test-harness";
+import { createHarness, gatewayEvents as ev, type Harness } from "../../test-support/engine-harness";
 
 let h: Harness;
 beforeAll(async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import type { ApiBlock, AssistantNode, Conversation, MessageNode } from "../../shared/conversation";
+import { countLoopTurns } from "../../test-support/event-loop";
 import { createTestShell } from "../shell/test-shell";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
@@ -257,16 +258,15 @@ describe("search", () => {
     );
     // A clock that moves 1 ms per reading: a slice ends every few conversations.
     let clock = 0;
-    let between = 0;
-    const other = setInterval(() => between++, 0);
+    const other = countLoopTurns();
     const sliced = await searchConversationsInSlices(
       many,
       "comune",
       (id) => id !== "c3",
       () => clock++,
     );
-    clearInterval(other);
+    other.stop();
     expect(sliced).toEqual(searchConversations(many, "comune").filter((hit) => hit.convId !== "c3"));
-    expect(between).toBeGreaterThan(0);
+    expect(other.count()).toBeGreaterThan(0);
   });
 });

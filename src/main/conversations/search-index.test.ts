@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Conversation, MessageNode } from "../../shared/conversation";
+import { until } from "../../test-support/time";
 import { createCoreEvents } from "../core-events";
 import { createTestShell } from "../shell/test-shell";
 import { createStore } from "../store/index";
@@ -12,7 +13,7 @@ import { createSearchIndex, SAVE_DELAY_MS } from "./search-index";
 /** The save's delay passes; the write itself is real I/O, waited for in turns of the event loop. */
 async function indexWritten(file: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-  while (!existsSync(file)) await new Promise((resolve) => setImmediate(resolve));
+  await until(() => existsSync(file), "the index file to be written", { everyMs: 0 });
 }
 
 beforeEach(() => {

@@ -23,7 +23,7 @@ export function provisionalTitle(text: string): string {
   return firstChars(text.trim().replace(/\s+/g, " "), PROVISIONAL_TITLE_CHARS);
 }
 
-function titlePrompt(text: string): string {
+export function titlePrompt(text: string): string {
   return [
     "Write a short title (at most 6 words) for a conversation that starts with the message below. Use the same language as the message. Reply with the title only, without quotes or final punctuation.",
     "",

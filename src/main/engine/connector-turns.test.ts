@@ -3,10 +3,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import type { ApiBlock, AssistantNode } from "../../shared/conversation";
+import { createHarness, gatewayEvents as ev, type Harness } from "../../test-support/engine-harness";
+import { until } from "../../test-support/time";
 import { EVERYTHING, FILESYSTEM } from "../connectors/fixtures/reference-servers";
 import { suffixedApiName } from "../connectors/tool-names";
 import { MAX_RESULT_TEXT_CHARS } from "../connectors/tool-result";
-import { createHarness, gatewayEvents as ev, type Harness } from "./test-harness";
 
 let h: Harness;
 let files: string;
@@ -26,7 +27,7 @@ beforeAll(async () => {
     }),
   );
   await h.connectors.startAllMcp();
-}, 30_000);
+});
 afterAll(async () => {
   await h.close();
 });
@@ -68,9 +69,7 @@ test('the tools of two servers named alike are told apart: "Consenti sempre" all
   const conversation = h.newConversation();
   h.chat.commands.sendMessage(conversation.id, { text: "Dove puoi leggere?", attachments: [] });
   const asked = async (count: number) => {
-    while (h.shell.eventsNamed("ApprovalRequested").length < count) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await until(() => h.shell.eventsNamed("ApprovalRequested").length >= count, `approval request ${count}`);
     return h.shell.eventsNamed("ApprovalRequested")[count - 1][0];
   };
   const first = await asked(1);

@@ -1,7 +1,8 @@
 /** Turns against what the Messages API really sends: blank blocks, unfinished and broken tool inputs. */
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { ApiBlock, ApiMessage, AssistantNode } from "../../shared/conversation";
-import { createHarness, gatewayEvents as ev, type Harness } from "./test-harness";
+import { createHarness, gatewayEvents as ev, type Harness } from "../../test-support/engine-harness";
+import { HOLD_MS, until } from "../../test-support/time";
 import { MALFORMED_INPUT_TEXT } from "./turn-runner";
 
 let h: Harness;
@@ -17,14 +18,6 @@ const blankTexts = (messages: readonly ApiMessage[]) =>
   messages.flatMap((m) => m.content).filter((b) => b.type === "text" && String(b.text).trim() === "");
 const resultsOf = (node: AssistantNode) =>
   node.api.filter((m) => m.role === "user").flatMap((m) => m.content) as (ApiBlock & { content: unknown })[];
-
-async function waitFor(check: () => boolean) {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > 5000) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** A tool call whose input arrives as the given raw pieces. */
 function rawToolCall(index: number, name: string, id: string, pieces: readonly string[]) {
@@ -132,14 +125,22 @@ describe("an artifact being written", () => {
       events: [
         ev.messageStart("claude-sonnet-5-5"),
         ...rawToolCall(0, "artifacts", "t_cut", pieces.slice(0, 2)).slice(0, -1),
-        { type: "pause", ms: 5000 },
+        { type: "pause", ms: HOLD_MS },
         ev.messageStop(),
       ],
     });
     const conversation = h.newConversation();
     h.chat.commands.sendMessage(conversation.id, { text: "Una pagina", attachments: [] });
-    await waitFor(() => h.pushesOf(h.answerOf(conversation).id).length > 1);
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    // Both pieces of the call have reached the engine once the window has seen them.
+    const written = () =>
+      h
+        .pushesOf(h.answerOf(conversation).id)
+        .map(
+          (node) =>
+            (node as AssistantNode).api[0]?.content[0] as { input?: { content?: string } } | undefined,
+        )
+        .some((block) => block?.input?.content === "<h1>Titolo</h1>\n<p>Primo paragrafo");
+    await until(written, "the second piece of the call to be pushed");
     h.chat.runner.stopGeneration(conversation.id);
     await h.settle(conversation.id);
     const answer = h.answerOf(conversation);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { AssistantNode } from "../../shared/conversation";
 import { createNodeReplica, type NodeDelta, nodeDigest } from "../../shared/node-delta";
+import { createHarness, gatewayEvents as ev, type Harness } from "../../test-support/engine-harness";
+import { until } from "../../test-support/time";
 import { createNodeEmitter } from "./node-pusher";
-import { createHarness, gatewayEvents as ev, type Harness } from "./test-harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -46,7 +47,7 @@ describe("pushes of a streaming node", () => {
     const conversation = h.newConversation();
     h.chat.commands.sendMessage(conversation.id, { text: "Vai", attachments: [] });
     const nodeId = conversation.currentLeafId as string;
-    while (deltas().length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => deltas().length >= 2, "two deltas of the streaming node");
     const before = h.shell.eventsNamed("NodeChanged").length;
     h.chat.handlers.RequestNodeSnapshot?.(conversation.id, nodeId);
     const whole = h.shell.eventsNamed("NodeChanged").slice(before);

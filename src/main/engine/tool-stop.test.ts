@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest";
 import type { ApiBlock, AssistantNode } from "../../shared/conversation";
-import { createHarness, gatewayEvents as ev, type Harness } from "./test-harness";
+import { createHarness, gatewayEvents as ev, type Harness } from "../../test-support/engine-harness";
 import { STOPPED_RESULT_TEXT } from "./turn-runner";
 
 const PROGRESS_SERVER = join(import.meta.dirname, "../connectors/fixtures/progress-server.mjs");

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { adminOf } from "../../../dev/service/admin/model";
 import type { ApiBlock, AssistantNode, Conversation } from "../../shared/conversation";
 import { getModel } from "../../shared/models";
-import { createHarness, gatewayEvents as ev, type Harness } from "./test-harness";
+import { createHarness, gatewayEvents as ev, type Harness } from "../../test-support/engine-harness";
+import { HOLD_MS, until } from "../../test-support/time";
 
 let h: Harness;
 beforeAll(async () => {
@@ -363,20 +364,14 @@ describe("tools", () => {
 });
 
 describe("stopping", () => {
-  async function waitFor(check: () => boolean) {
-    const started = Date.now();
-    while (!check()) {
-      if (Date.now() - started > 5000) throw new Error("timed out");
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
+  const waitFor = (check: () => boolean) => until(check, "the turn to reach the point where it is stopped");
 
   test("stop while streaming keeps the partial text and ends stopped", async () => {
     h.service.gateway.enqueue({
       events: [
         ev.messageStart("claude-sonnet-5-5"),
         ...ev.textBlock(0, "Parte iniziale"),
-        { type: "pause", ms: 5000 },
+        { type: "pause", ms: HOLD_MS },
         ev.messageStop(),
       ],
     });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { AssistantNode } from "../../shared/conversation";
-import { createHarness, gatewayEvents as ev, type Harness } from "./test-harness";
+import { createHarness, gatewayEvents as ev, type Harness } from "../../test-support/engine-harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -50,7 +50,9 @@ describe("a streamed answer", () => {
       expect(partial[i].at - partial[i - 1].at).toBeGreaterThan(45);
       expect(texts(partial[i].node)[0].length).toBeGreaterThan(texts(partial[i - 1].node)[0].length);
     }
-    expect(pushed.length).toBeLessThan(text.length / 4 / 3);
+    // Over the whole stream too, however slowly it came: one push per 50 ms, the first and the last
+    // ones beside them.
+    expect(pushed.length).toBeLessThanOrEqual((at[at.length - 1] - at[0]) / 45 + 3);
 
     const changed = h.shell.eventsNamed("ConversationUpdated");
     expect(changed.length).toBeGreaterThanOrEqual(2);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../../test-support/time";
 import { createReaderPool, type ReaderPool } from "./reader-pool";
 import { type ReaderTask, runTask } from "./reader-tasks";
 
@@ -78,8 +79,10 @@ describe("reader threads", () => {
     const { tasks } = folder();
     const pool = poolOf({ threads: 1, idleMs: 10 });
     expect(await pool.run(tasks[0])).toEqual(runTask(tasks[0]));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pool.threads()).toBe(1);
+    await until(() => pool.threads() === 0, "the idle reader thread to end");
     expect(await pool.run(tasks[1])).toEqual(runTask(tasks[1]));
+    expect(pool.threads()).toBe(1);
     await pool.close();
     expect(await pool.run(tasks[2])).toEqual(runTask(tasks[2]));
   });

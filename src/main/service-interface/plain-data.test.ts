@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { countLoopTurns } from "../../test-support/event-loop";
 import { toPlainData, toPlainDataInSlices } from "./plain-data";
 
 const viaJson = (value: unknown) => JSON.parse(JSON.stringify(value));
@@ -77,12 +78,11 @@ describe("toPlainData", () => {
       gone: undefined,
     }));
     items.push(() => 1, undefined, { toJSON: (key: string) => `at ${key}` });
-    let turns = 0;
-    const other = setInterval(() => turns++, 0);
+    const other = countLoopTurns();
     const copy = await toPlainDataInSlices(items, 0);
-    clearInterval(other);
+    other.stop();
     expect(copy).toStrictEqual(viaJson(items));
-    expect(turns).toBeGreaterThan(0);
+    expect(other.count()).toBeGreaterThan(0);
     const cycle: unknown[] = Array.from({ length: 1000 }, () => ({}));
     cycle.push({ back: cycle });
     await expect(toPlainDataInSlices(cycle, 0)).rejects.toThrow(TypeError);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { newId } from "../../shared/ids";
+import { countLoopTurns } from "../../test-support/event-loop";
 import { createCoreEvents } from "../core-events";
 import { createTestShell } from "../shell/test-shell";
 import { createStore } from "./index";
@@ -149,11 +150,10 @@ describe("activateAccount", () => {
 
   it("loads in slices: other work runs meanwhile and the result is the whole account", async () => {
     const { store } = seeded(200);
-    let turns = 0;
-    const other = setInterval(() => turns++, 0);
+    const other = countLoopTurns();
     expect(await store.activateAccount(A)).toBe(true);
-    clearInterval(other);
-    expect(turns).toBeGreaterThan(0);
+    other.stop();
+    expect(other.count()).toBeGreaterThan(0);
     expect(store.conversations.listConversations()).toHaveLength(200);
     expect(await store.activateAccount(A)).toBe(false);
   });

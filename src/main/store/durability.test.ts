@@ -19,9 +19,10 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type Service, startService } from "../../../dev/service";
 import type { AssistantNode, Conversation } from "../../shared/conversation";
+import { scaled, until, WAIT_MS } from "../../test-support/time";
 import { type Core, createCore } from "../core";
 import { createCoreEvents } from "../core-events";
 import { createTestShell } from "../shell/test-shell";
@@ -76,14 +77,6 @@ function freeDisk(dir: string): void {
     if (name === "filler" || name.startsWith("crumb-")) rmSync(join(dir, name));
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe("a full disk", () => {
   const mounted = mountTmpfs("4m");
   const skip = typeof mounted === "string";
@@ -128,14 +121,17 @@ describe("a full disk", () => {
         const c = await core.invoke("GetConversation", conversation.id);
         const leaf = c?.nodes[c.currentLeafId ?? ""] as AssistantNode | undefined;
         return leaf?.status === "done";
-      });
-      await until(async () => (await core.invoke("GetStorageStatus")).saveError !== null);
+      }, "the reply to end");
+      await until(async () => (await core.invoke("GetStorageStatus")).saveError !== null, "a save error");
       expect((await core.invoke("GetStorageStatus")).saveError).toBe(DISK_FULL);
       expect(Object.keys(onDisk(dataDir, conversation.id).nodes)).toHaveLength(0);
 
       freeDisk(dir);
       // No call from the user: the retry lands on its own.
-      await until(async () => Object.keys(onDisk(dataDir, conversation.id).nodes).length === 2);
+      await until(
+        async () => Object.keys(onDisk(dataDir, conversation.id).nodes).length === 2,
+        "the retried save on disk",
+      );
       const stored = onDisk(dataDir, conversation.id);
       const reply = stored.nodes[stored.currentLeafId!] as AssistantNode;
       expect(reply.status).toBe("done");
@@ -146,7 +142,6 @@ describe("a full disk", () => {
       expect(readdirSync(convDir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
       await core.dispose();
     },
-    30_000,
   );
 
   test.skipIf(skip)(
@@ -199,99 +194,123 @@ describe("kill -9 during saves", () => {
       logLevel: "silent",
     });
   });
+  /** The save loop of the round in progress: it never ends by itself, so no test may leave it behind. */
+  let running: ChildProcess | null = null;
+  afterEach(() => {
+    running?.kill("SIGKILL");
+    running = null;
+  });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  /** Runs the save loop and kills it with SIGKILL after a random time; the last save it reported. */
+  /**
+   * Runs the save loop and kills it with SIGKILL once it has reported a random number of saves (0 to
+   * 10), a random few milliseconds later, so the kill lands somewhere inside a later save however
+   * slowly the machine runs the loop; resolves with the last save it reported.
+   */
   function crashRound(dataDir: string): Promise<number> {
     return new Promise((resolve, reject) => {
       const proc: ChildProcess = spawn(process.execPath, [child, dataDir, ACCOUNT], {
         stdio: ["ignore", "pipe", "pipe"],
       });
+      running = proc;
+      const killAfter = Math.floor(Math.random() * 11);
       let output = "";
       let errors = "";
+      let killing = false;
+      // A loop that never gets going is a hang, reported as one instead of waiting for the test's limit.
+      const hang = setTimeout(() => {
+        proc.kill("SIGKILL");
+        reject(new Error(`the save loop did not report ${killAfter} saves in ${WAIT_MS} ms: ${errors}`));
+      }, WAIT_MS);
+      const reported = () => output.split("\n").filter((line) => /^\d+$/.test(line));
       proc.stdout?.on("data", (data: Buffer) => {
-        const before = output.includes("ready");
         output += data.toString();
-        if (!before && output.includes("ready"))
-          setTimeout(() => proc.kill("SIGKILL"), 20 + Math.random() * 300);
+        if (killing || !output.includes("ready") || reported().length < killAfter) return;
+        killing = true;
+        setTimeout(() => proc.kill("SIGKILL"), Math.random() * 30);
       });
       proc.stderr?.on("data", (data: Buffer) => {
         errors += data.toString();
       });
       proc.on("exit", (_code, signal) => {
+        clearTimeout(hang);
+        if (running === proc) running = null;
         if (signal !== "SIGKILL") return reject(new Error(`the save loop ended by itself: ${errors}`));
-        const saves = output.split("\n").filter((line) => /^\d+$/.test(line));
+        const saves = reported();
         resolve(saves.length > 0 ? Number(saves[saves.length - 1]) : 0);
       });
     });
   }
 
-  test(`${ROUNDS} rounds lose and corrupt nothing; what they leave behind goes at the next start`, async ({
-    annotate,
-  }) => {
-    const dataDir = join(root, "data");
-    const convDir = join(dataDir, "accounts", ACCOUNT, "conversations");
-    const store = createStore({ dataDir, shell: createTestShell(), events: createCoreEvents() });
-    store.setActiveAccount(ACCOUNT);
-    const conversation = store.conversations.createConversation(null);
-    // A large conversation: its save takes long enough to be cut in the middle.
-    conversation.nodes.n1 = {
-      id: "n1",
-      parentId: null,
-      role: "user",
-      createdAt: 1,
-      text: `0:${"x".repeat(3_000_000)}`,
-    };
-    conversation.currentLeafId = "n1";
-    store.conversations.saveConversation(conversation, true);
-    store.settings.updateSettings({ userName: "save 0" });
+  test(
+    `${ROUNDS} rounds lose and corrupt nothing; what they leave behind goes at the next start`,
+    async ({ annotate }) => {
+      const dataDir = join(root, "data");
+      const convDir = join(dataDir, "accounts", ACCOUNT, "conversations");
+      const store = createStore({ dataDir, shell: createTestShell(), events: createCoreEvents() });
+      store.setActiveAccount(ACCOUNT);
+      const conversation = store.conversations.createConversation(null);
+      // A large conversation: its save takes long enough to be cut in the middle.
+      conversation.nodes.n1 = {
+        id: "n1",
+        parentId: null,
+        role: "user",
+        createdAt: 1,
+        text: `0:${"x".repeat(3_000_000)}`,
+      };
+      conversation.currentLeafId = "n1";
+      store.conversations.saveConversation(conversation, true);
+      store.settings.updateSettings({ userName: "save 0" });
 
-    let lost = 0;
-    let corrupted = 0;
-    let reported = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const acknowledged = await crashRound(dataDir);
-      reported += acknowledged;
-      const file = join(convDir, `${conversation.id}.json`);
-      if (!existsSync(file) || !existsSync(join(dataDir, "settings.json"))) {
-        lost++;
-        continue;
+      let lost = 0;
+      let corrupted = 0;
+      let reported = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        const acknowledged = await crashRound(dataDir);
+        reported += acknowledged;
+        const file = join(convDir, `${conversation.id}.json`);
+        if (!existsSync(file) || !existsSync(join(dataDir, "settings.json"))) {
+          lost++;
+          continue;
+        }
+        let stored: Conversation;
+        try {
+          stored = JSON.parse(readFileSync(file, "utf8"));
+          JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8"));
+        } catch {
+          corrupted++;
+          continue;
+        }
+        const text = (stored.nodes.n1 as { text: string }).text;
+        // Every save the process reported as done is on disk (the file may hold a later one).
+        if (Number(text.slice(0, text.indexOf(":"))) < acknowledged) lost++;
       }
-      let stored: Conversation;
-      try {
-        stored = JSON.parse(readFileSync(file, "utf8"));
-        JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8"));
-      } catch {
-        corrupted++;
-        continue;
-      }
-      const text = (stored.nodes.n1 as { text: string }).text;
-      // Every save the process reported as done is on disk (the file may hold a later one).
-      if (Number(text.slice(0, text.indexOf(":"))) < acknowledged) lost++;
-    }
-    const leftBehind = readdirSync(convDir).filter((name) => name.endsWith(".tmp"));
-    const leftInData = readdirSync(dataDir).filter((name) => name.endsWith(".tmp"));
-    const leftBytes = leftBehind.reduce((sum, name) => sum + readFileSync(join(convDir, name)).length, 0);
-    await annotate(
-      `kill -9: ${ROUNDS} rounds, ${reported} saves reported, lost ${lost}, corrupted ${corrupted}, ` +
-        `left behind ${leftBehind.length + leftInData.length} temporary files (${(leftBytes / 1e6).toFixed(1)} MB)`,
-    );
-    expect({ lost, corrupted }).toEqual({ lost: 0, corrupted: 0 });
+      const leftBehind = readdirSync(convDir).filter((name) => name.endsWith(".tmp"));
+      const leftInData = readdirSync(dataDir).filter((name) => name.endsWith(".tmp"));
+      const leftBytes = leftBehind.reduce((sum, name) => sum + readFileSync(join(convDir, name)).length, 0);
+      await annotate(
+        `kill -9: ${ROUNDS} rounds, ${reported} saves reported, lost ${lost}, corrupted ${corrupted}, ` +
+          `left behind ${leftBehind.length + leftInData.length} temporary files (${(leftBytes / 1e6).toFixed(1)} MB)`,
+      );
+      expect({ lost, corrupted }).toEqual({ lost: 0, corrupted: 0 });
 
-    // Young temporary files may belong to a write in progress: only those older than a minute go.
-    const aged = (Date.now() - 120_000) / 1000;
-    for (const name of leftBehind) utimesSync(join(convDir, name), aged, aged);
-    for (const name of leftInData) utimesSync(join(dataDir, name), aged, aged);
-    writeFileSync(join(convDir, "young.json.1.tmp"), "{");
-    writeFileSync(join(convDir, "notes.tmp"), "not ours");
-    const next = createStore({ dataDir, shell: createTestShell(), events: createCoreEvents() });
-    next.setActiveAccount(ACCOUNT);
-    expect(
-      readdirSync(convDir)
-        .filter((name) => name.endsWith(".tmp"))
-        .sort(),
-    ).toEqual(["notes.tmp", "young.json.1.tmp"]);
-    expect(readdirSync(dataDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
-    expect(next.conversations.getConversation(conversation.id)?.damage).toBeUndefined();
-  }, 120_000);
+      // Young temporary files may belong to a write in progress: only those older than a minute go.
+      const aged = (Date.now() - 120_000) / 1000;
+      for (const name of leftBehind) utimesSync(join(convDir, name), aged, aged);
+      for (const name of leftInData) utimesSync(join(dataDir, name), aged, aged);
+      writeFileSync(join(convDir, "young.json.1.tmp"), "{");
+      writeFileSync(join(convDir, "notes.tmp"), "not ours");
+      const next = createStore({ dataDir, shell: createTestShell(), events: createCoreEvents() });
+      next.setActiveAccount(ACCOUNT);
+      expect(
+        readdirSync(convDir)
+          .filter((name) => name.endsWith(".tmp"))
+          .sort(),
+      ).toEqual(["notes.tmp", "young.json.1.tmp"]);
+      expect(readdirSync(dataDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+      expect(next.conversations.getConversation(conversation.id)?.damage).toBeUndefined();
+      // Thirty process starts, each loading a 3 MB conversation: minutes on a busy machine.
+    },
+    scaled(600_000),
+  );
 });

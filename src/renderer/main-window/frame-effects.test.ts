@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, expect, test, vi } from "vitest";
 import { BRIDGE_RECONNECTED_EVENT } from "../../shared/service-api";
+import { WAIT_MS } from "../../test-support/time";
 import { onQuickPrompt, subscribeCoreEvents } from "./frame-effects";
 import { defaultDraft, initialUiState, useUiStore } from "./store/ui-store";
 import { installFakeBridge } from "./test/fake-bridge";
@@ -22,7 +23,9 @@ test("a quick prompt that reaches a window still loading its settings starts its
   expect(bridge.calls).toEqual([]);
 
   useUiStore.setState({ draft: defaultDraft(settings()) });
-  await vi.waitFor(() => expect(bridge.calls.map((c) => c.op)).toContain("SendMessage"));
+  await vi.waitFor(() => expect(bridge.calls.map((c) => c.op)).toContain("SendMessage"), {
+    timeout: WAIT_MS,
+  });
   expect(bridge.calls.find((c) => c.op === "SendMessage")?.args[1]).toEqual({
     text: "Ciao dal quick entry",
     attachments: [],
@@ -35,6 +38,8 @@ test("after the bridge's connection comes back, the open conversation is read ag
   installFakeBridge({ GetConversation: (id) => conversation(id, { title: "Dopo la pausa" }) });
   const stop = subscribeCoreEvents();
   window.dispatchEvent(new Event(BRIDGE_RECONNECTED_EVENT));
-  await vi.waitFor(() => expect(useUiStore.getState().current?.title).toBe("Dopo la pausa"));
+  await vi.waitFor(() => expect(useUiStore.getState().current?.title).toBe("Dopo la pausa"), {
+    timeout: WAIT_MS,
+  });
   stop();
 });

@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { until } from "../../../test-support/time";
 import type { Core } from "../../core";
 import { ARTIFACT_RUNTIME_CSP } from "../page-policy";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
@@ -115,19 +116,10 @@ function isAlive(pid: number): boolean {
 
 /** Waits until the fake app has finished quitting (after the connectors stopped). */
 async function quitDone() {
-  const end = Date.now() + 10_000;
-  while (!fake.log.includes("quit done")) {
-    if (Date.now() > end) throw new Error(`quit did not finish: ${fake.log.slice(-3).join(", ")}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await until(() => fake.log.includes("quit done"), "the quit to finish", {
+    everyMs: 0,
+    describe: () => fake.log.slice(-3).join(", "),
+  });
 }
 
 describe("start-up", () => {
@@ -282,9 +274,9 @@ describe.skipIf(process.platform === "win32")("the data directory", () => {
         [join(dataDir, "accounts"), account, join(account, "conversations")].every(
           (d) => modeOf(d) === 0o700,
         ),
-      30_000,
+      "the account folders tightened to 0700",
     );
-    await until(() => old.every((f) => modeOf(f) === 0o600), 30_000);
+    await until(() => old.every((f) => modeOf(f) === 0o600), "the old files tightened to 0600");
     const main = mainWindow();
     main.finishLoad();
     expect(await call(main.webContents, "SaveConnectorConfig", '{"mcpServers":{}}')).toMatchObject({
@@ -501,7 +493,7 @@ describe("windows", () => {
     expect(isAlive(pid)).toBe(true);
     await quitDone();
     expect(isAlive(pid)).toBe(false);
-  }, 15_000);
+  });
 
   test("without close-to-tray, closing the main window quits even while quick entry exists", async () => {
     await start({ platform: "win32", settings: { closeToTray: false } });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
+import { WAIT_MS } from "../../../test-support/time";
 import { initialUiState, useUiStore } from "../store/ui-store";
 import { installFakeBridge } from "../test/fake-bridge";
 import { send, useAdminResource } from "./resource";
@@ -38,6 +39,6 @@ test("the loader keeps the previous data on a failure and never shows a slower, 
   expect(result.current.data).toEqual(["ab"]);
 
   rerender({ path: "/api/admin/users?q=fail" });
-  await waitFor(() => expect(result.current.error).toBe("Accesso negato"));
+  await waitFor(() => expect(result.current.error).toBe("Accesso negato"), { timeout: WAIT_MS });
   expect(result.current.data).toEqual(["ab"]);
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
+import { WAIT_MS } from "../../../test-support/time";
 import { initialUiState, useUiStore } from "../store/ui-store";
 import { installFakeBridge } from "../test/fake-bridge";
 import { Overview } from "./Overview";
@@ -24,7 +25,7 @@ test("a failed connection test shows its error and no longer the result of an ea
   });
   render(<Providers />);
   fireEvent.click(screen.getByRole("button", { name: "Verifica" }));
-  await screen.findByText("Chiave letta correttamente.");
+  await screen.findByText("Chiave letta correttamente.", undefined, { timeout: WAIT_MS });
 
   fail = true;
   fireEvent.click(screen.getByRole("button", { name: "Verifica" }));

@@ -3,6 +3,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
 import type { AccountOverview } from "../../../shared/account";
 import { summaryOf } from "../../../shared/conversation";
+import { WAIT_MS } from "../../../test-support/time";
 import { init, reloadLocalData } from "../store/actions";
 import { initialUiState, useUiStore } from "../store/ui-store";
 import { installFakeBridge } from "../test/fake-bridge";
@@ -28,7 +29,9 @@ test("while the signed-in account's lists are on their way, the sidebar neither 
   });
   const loaded = init();
   render(<Sidebar />);
-  await vi.waitFor(() => expect(screen.getByText("Caricamento delle conversazioni…")).toBeTruthy());
+  await vi.waitFor(() => expect(screen.getByText("Caricamento delle conversazioni…")).toBeTruthy(), {
+    timeout: WAIT_MS,
+  });
   expect(screen.queryByText("Le tue conversazioni appariranno qui")).toBeNull();
   expect(screen.queryByText("Utente")).toBeNull();
 
@@ -37,7 +40,7 @@ test("while the signed-in account's lists are on their way, the sidebar neither 
   void reloadLocalData();
   answerOverview(overview());
   await loaded;
-  expect(await screen.findByText("Relazione")).toBeTruthy();
+  expect(await screen.findByText("Relazione", undefined, { timeout: WAIT_MS })).toBeTruthy();
   expect(screen.queryByText("Caricamento delle conversazioni…")).toBeNull();
   expect(screen.getByText("anna@example.it")).toBeTruthy();
 });
