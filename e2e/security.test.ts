@@ -62,6 +62,7 @@ let listener: Awaited<ReturnType<typeof startListener>>;
 let key: string;
 
 let barriers = 0;
+let probe: Page | undefined;
 
 /**
  * Lets what the page has started reach its end before a test checks that nothing happened: the page
@@ -73,7 +74,10 @@ async function pageQuiet(): Promise<void> {
   const path = `/quiet-${++barriers}`;
   await framesDrawn(page);
   await callBridge(page, "GetAppVersion");
-  await page.evaluate(async (url) => {
+  // The app's own pages may not reach the listener (their policy connects to their own socket only),
+  // so the barrier request leaves the same browser from a page of a context of its own.
+  probe ??= await (await stack.browser.newContext()).newPage();
+  await probe.evaluate(async (url) => {
     await fetch(url, { mode: "no-cors" }).catch(() => {});
   }, `${listener.origin}${path}`);
   await until(() => listener.seen.some((s) => s.url === path), "the listener to hear the page");
@@ -126,6 +130,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await probe?.context().close();
   await stack?.close();
   await new Promise((resolve) => listener?.server.close(resolve));
 });
