@@ -34,7 +34,16 @@ import type { UpdateStatus } from "./update";
 export type ConversationPatch = Partial<
   Pick<
     Conversation,
-    "title" | "projectId" | "starred" | "model" | "effort" | "styleId" | "tools" | "mode" | "currentLeafId"
+    | "title"
+    | "projectId"
+    | "starred"
+    | "model"
+    | "effort"
+    | "styleId"
+    | "tools"
+    | "mode"
+    | "currentLeafId"
+    | "archived"
   >
 >;
 /** A payload uploaded before with `StageSend`, named by the id that it returned. */

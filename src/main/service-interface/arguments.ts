@@ -51,6 +51,7 @@ const conversationPatch = z.looseObject({
   projectId: key.nullable().optional(),
   // The mode's refusal has its own message ("Modalità non valida"), given by the handler.
   mode: z.unknown().optional(),
+  archived: z.boolean().optional(),
 });
 
 const projectPatch = z.looseObject({
