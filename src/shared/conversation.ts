@@ -114,8 +114,8 @@ export const DAMAGED_CONVERSATION_TITLE = "Conversazione danneggiata";
 
 export type ConversationSummary = Pick<
   Conversation,
-  "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred" | "imported"
-> & { damaged?: true; archived?: true };
+  "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred" | "imported" | "archived"
+> & { damaged?: true };
 
 export function summaryOf(c: Conversation): ConversationSummary {
   const summary: ConversationSummary = {
