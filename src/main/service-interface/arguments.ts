@@ -95,6 +95,7 @@ const OPERATION_ARGUMENTS = {
   DeleteConversation: z.tuple([key]),
   SearchConversations: z.tuple([shortText]),
   ExportConversation: z.tuple([key]),
+  PrintConversation: z.tuple([key, z.enum(["pdf", "printer"])]),
   SendMessage: z.tuple([key, z.union([payload, staged])]),
   StageSend: z.tuple([key, payload]),
   // A model outside the catalogue is refused by the operation ("Modello non valido").

@@ -21,6 +21,12 @@ export type ArtifactSelection = { id: string; version: number | null };
 
 export type SettingsTab = "general" | "models" | "styles" | "connectors" | "memory" | "data" | "app";
 
+/**
+ * The conversation being laid out as a printed document: "pdf" saves it as a file, "printer" sends
+ * it to a printer. The document is in the page while this is set.
+ */
+export type PrintJob = { convId: string; target: "pdf" | "printer" };
+
 /** A button beside the toast's text ("Apri cartella"). */
 export type ToastAction = { label: string; run: () => void };
 
@@ -51,4 +57,5 @@ export type UiState = {
   saveError: string | null;
   /** What the core had to tell once (a damaged file kept aside), until the user closes it. */
   storageNotices: string[];
+  printing: PrintJob | null;
 };

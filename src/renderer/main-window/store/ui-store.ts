@@ -15,6 +15,7 @@ type DataSlice = Pick<UiState, "conversations" | "projects" | "current" | "mcp" 
 type ViewSlice = Pick<UiState, "view" | "draft" | "artifact">;
 type OverlaySlice = Pick<UiState, "sidebarOpen" | "settingsOpen" | "searchOpen" | "toast" | "toastAction">;
 type StorageSlice = Pick<UiState, "saveError" | "storageNotices">;
+type PrintSlice = Pick<UiState, "printing">;
 
 const accountSlice = (): AccountSlice => ({
   ready: false,
@@ -46,8 +47,17 @@ const overlaySlice = (): OverlaySlice => ({
 
 const storageSlice = (): StorageSlice => ({ saveError: null, storageNotices: [] });
 
+const printSlice = (): PrintSlice => ({ printing: null });
+
 export function initialUiState(): UiState {
-  return { ...accountSlice(), ...dataSlice(), ...viewSlice(), ...overlaySlice(), ...storageSlice() };
+  return {
+    ...accountSlice(),
+    ...dataSlice(),
+    ...viewSlice(),
+    ...overlaySlice(),
+    ...storageSlice(),
+    ...printSlice(),
+  };
 }
 
 export const useUiStore = create<UiState>()(() => initialUiState());
