@@ -224,6 +224,10 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await side.getByRole("button", { name: "Chat", exact: true }).click();
     await page.getByRole("heading", { name: "Le tue chat" }).waitFor();
     await check("tutte le chat");
+    await page.getByRole("button", { name: "Archiviate" }).click();
+    await page.getByText("Nessuna conversazione archiviata.").waitFor();
+    await check("chat archiviate");
+    await page.getByRole("button", { name: "Archiviate" }).click();
 
     await side.getByRole("button", { name: "Progetti" }).click();
     await page.getByRole("heading", { name: "Progetti" }).first().waitFor();

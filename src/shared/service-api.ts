@@ -34,7 +34,16 @@ import type { UpdateStatus } from "./update";
 export type ConversationPatch = Partial<
   Pick<
     Conversation,
-    "title" | "projectId" | "starred" | "model" | "effort" | "styleId" | "tools" | "mode" | "currentLeafId"
+    | "title"
+    | "projectId"
+    | "starred"
+    | "model"
+    | "effort"
+    | "styleId"
+    | "tools"
+    | "mode"
+    | "currentLeafId"
+    | "archived"
   >
 >;
 /** A payload uploaded before with `StageSend`, named by the id that it returned. */
@@ -47,6 +56,8 @@ export type StagedPayload = { staged: string };
 export type StagedUserNode = { staged: string; node: UserNode; digest: string };
 /** The error code of a send whose staged payload the core no longer holds: send it in full. */
 export const STAGED_GONE_CODE = "STAGED_GONE";
+
+export type PrintTarget = "pdf" | "printer";
 
 export type ProjectPatch = Partial<Pick<Project, "name" | "description" | "instructions" | "starred">>;
 export type SignInMode = "login" | "register";
@@ -88,6 +99,12 @@ export type Operations = {
   DeleteConversation: [[id: string], void];
   SearchConversations: [[query: string], SearchHit[]];
   ExportConversation: [[id: string], boolean];
+  /**
+   * The open conversation as the window lays it out for print: saved as a PDF through the save
+   * dialog ("pdf") or sent to the system's print dialog ("printer"); false when cancelled. Only
+   * where the shell can print its window (not the web shell, whose page prints itself).
+   */
+  PrintConversation: [[id: string, target: PrintTarget], boolean];
   // chat
   SendMessage: [[convId: string, payload: SendPayload | StagedPayload], void];
   /** Uploads a large payload once, for the estimate and the send that follow; returns its id. */
@@ -214,6 +231,7 @@ const operationNames = {
   DeleteConversation: true,
   SearchConversations: true,
   ExportConversation: true,
+  PrintConversation: true,
   SendMessage: true,
   StageSend: true,
   RegenerateResponse: true,

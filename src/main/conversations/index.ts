@@ -39,7 +39,7 @@ export type ChatDeps = {
     SearchSource;
   projects: Pick<ProjectStore, "getProject">;
   events: CoreEvents;
-  shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
+  shell: Pick<ShellPort, "showSaveDialog" | "fileSaved" | "printMainToPdf" | "printMain">;
   account: Pick<Account, "accountOverviewCached" | "backend">;
   memory: Pick<MemoryStore, "runMemoryTool">;
   connectors: Pick<ConnectorManager, "mcpTools">;

@@ -15,6 +15,7 @@ import { ErrorBoundary } from "./kit/ErrorBoundary";
 import { PromptDialog } from "./kit/PromptDialog";
 import { Spinner } from "./kit/Spinner";
 import { PricingPage } from "./pricing/PricingPage";
+import { PrintHost } from "./print/PrintDocument";
 import { ProjectsView } from "./projects/ProjectsView";
 import { ProjectView } from "./projects/ProjectView";
 import { SearchModal } from "./search/SearchModal";
@@ -218,6 +219,7 @@ export function App() {
       <PromptDialog />
       <AnswerAnnouncer />
       <Toast />
+      <PrintHost />
     </div>
   );
 }
