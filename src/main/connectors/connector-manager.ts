@@ -28,7 +28,7 @@ import {
 } from "./connector-errors";
 import { END_GRACE_MS, LocalServerTransport } from "./local-server";
 import { secretMask } from "./secret-mask";
-import { assignApiNames, byCodeUnits, serversSharingAName } from "./tool-names";
+import { assignApiNames, byCodeUnits } from "./tool-names";
 import { convertToolResult, type McpToolOutput } from "./tool-result";
 
 export { mcpApiName } from "./tool-names";
@@ -167,7 +167,8 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
   const locals = new Set<LocalServerTransport>();
   const figures: ConnectorFigures = { connected: 0, toolsListed: 0, calls: 0, capped: 0 };
   let generation = 0;
-  let sharedServers = new Set<string>();
+  /** The names of the configured servers, which decide the tools' API names with their own tools. */
+  let configuredServers: string[] = [];
   let toolsCache: McpToolEntry[] | null = null;
 
   const statuses = (): McpServerStatus[] =>
@@ -456,7 +457,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
       .flatMap((entry) => entry.tools.map((tool) => ({ entry, tool, server: entry.name })));
     const names = assignApiNames(
       listed.map((t) => ({ server: t.server, tool: t.tool.name })),
-      sharedServers,
+      configuredServers,
     );
     toolsCache = listed
       .map(({ entry, tool }, i): McpToolEntry => {
@@ -481,7 +482,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
       if (mine !== generation) return;
       report();
       const configs = readServerConfigs(deps.configPath());
-      sharedServers = serversSharingAName(configs.map(([name]) => name));
+      configuredServers = configs.map(([name]) => name);
       await Promise.all(configs.map(([name, config]) => connectServer(name, config)));
     },
 
