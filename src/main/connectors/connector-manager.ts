@@ -39,7 +39,7 @@ const STDERR_TAIL_CHARS = 2000;
 export const CONNECTION_CLOSED = "Connessione chiusa";
 export const MISSING_COMMAND_MESSAGE = 'Serve "command" (server locale) oppure "url" (server remoto)';
 
-/** Connecting and listing the tools of one server, all pages of the list together. */
+/** Connecting to one server and listing all its tools, every page of the list, together. */
 const CONNECT_TIMEOUT_MS = 30_000;
 /** One tool call; each progress notification of the server starts it again. */
 export const TOOL_CALL_TIMEOUT_MS = 5 * 60_000;
@@ -74,8 +74,8 @@ export type ConnectorFigures = { connected: number; toolsListed: number; calls: 
 export type ConnectorManager = {
   /**
    * Stops everything, then connects every configured server; ends when every attempt has ended
-   * (each within the connect time-out), and, when another restart began meanwhile, once that one
-   * has ended too.
+   * (each within the connect time-out, and its server ended when it failed), and, when another
+   * restart began meanwhile, once that one has ended too.
    */
   startAllMcp(): Promise<void>;
   /** Forgets all servers and closes their clients; ends when all have closed (local servers stopped). */
@@ -230,9 +230,8 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     return transport;
   }
 
-  /** Every page of the tool list, all of them within the connect time-out. */
-  async function listAllTools(client: Client): Promise<Record<string, unknown>[]> {
-    const deadline = Date.now() + timing.connectMs;
+  /** Every page of the tool list, the last one before the attempt's deadline. */
+  async function listAllTools(client: Client, deadline: number): Promise<Record<string, unknown>[]> {
     const tools: Record<string, unknown>[] = [];
     let cursor: string | undefined;
     do {
@@ -299,6 +298,8 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
    */
   async function openConnection(entry: Entry): Promise<void> {
     const { config } = entry;
+    // The handshake and the whole tool list share one connect time-out.
+    const deadline = Date.now() + timing.connectMs;
     let stderrTail = "";
     let closedWhileStarting = false;
     const withTail = (text: string) => (stderrTail.trim() === "" ? text : `${text}\n${stderrTail}`);
@@ -344,7 +345,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         }
       };
       await opened.connect(transport, { timeout: timing.connectMs });
-      const listed = await listAllTools(opened);
+      const listed = await listAllTools(opened, deadline);
       if (!isCurrent(entry) || entry.client !== opened) {
         if (local) await local.kill();
         else await closeQuietly(opened);
