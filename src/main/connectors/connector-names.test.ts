@@ -8,9 +8,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest";
 import type { ApprovalRequest } from "../../shared/connectors";
-import { createHarness, ECHO_SERVER, gatewayEvents as ev, type Harness } from "../engine/test-harness";
+import {
+  createHarness,
+  ECHO_SERVER,
+  gatewayEvents as ev,
+  type Harness,
+} from "../../test-support/engine-harness";
+import { WAIT_MS } from "../../test-support/time";
 
-const CEILING = { timeout: 30_000, interval: 20 };
+const CEILING = { timeout: WAIT_MS, interval: 20 };
 
 /** One file per server: the server starts answering once its file exists. */
 const gates = mkdtempSync(join(tmpdir(), "tavrix-gates-"));
@@ -18,14 +24,14 @@ const gates = mkdtempSync(join(tmpdir(), "tavrix-gates-"));
 let h: Harness;
 beforeAll(async () => {
   h = await createHarness();
-}, 30_000);
+});
 afterAll(async () => {
   // Ends every connector process, also the ones still waiting at a gate.
   await h?.close();
   rmSync(gates, { recursive: true, force: true });
 });
-beforeEach(() => {
-  h.reset();
+beforeEach(async () => {
+  await h.reset();
   rmSync(gates, { recursive: true, force: true });
   mkdirSync(gates);
 });

@@ -8,11 +8,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { events as ev, type Service, startService } from "../../../dev/service";
 import type { McpServerStatus } from "../../shared/connectors";
+import { WAIT_MS } from "../../test-support/time";
 import { type Core, createCore } from "../core";
 import { createTestShell } from "../shell/test-shell";
 
 const ECHO = join(import.meta.dirname, "fixtures/echo-server.mjs");
-const CEILING = { timeout: 30_000, interval: 20 };
+const CEILING = { timeout: WAIT_MS, interval: 20 };
 
 let service: Service;
 let core: Core;
@@ -22,7 +23,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tavrix-connector-save-"));
   core = createCore({ dataDir: dir, apiUrl: service.url, shell: createTestShell() });
   await core.invoke("SignIn", "login", service.customer.email, service.customer.password);
-}, 30_000);
+});
 afterAll(async () => {
   // Ends every connector process, also those of a test that failed half-way.
   await core?.dispose();
