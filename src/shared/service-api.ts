@@ -149,6 +149,12 @@ export type OperationResult<K extends OperationName> = Operations[K][1];
 export type AccountChangeReason = "reload" | "usage" | "signed-out";
 export type AppCommand = "new-chat" | "settings" | "search" | "toggle-sidebar";
 
+/**
+ * A running connector tool call: when it started (milliseconds since the epoch) and the latest
+ * progress its server reported, if any: a count, possibly out of a total, and a short message.
+ */
+export type ToolProgress = { startedAt: number; progress?: number; total?: number; message?: string };
+
 /** Event name → payload values. */
 export type Events = {
   /**
@@ -183,6 +189,8 @@ export type Events = {
   /** A save failed or landed, or a notice waits: the window asks `GetStorageStatus`. */
   StorageStatusChanged: [];
   DataProgress: [progress: DataProgress];
+  /** A connector tool call of a running turn started, or its server reported progress. */
+  ToolProgress: [convId: string, toolUseId: string, progress: ToolProgress];
 };
 
 export type EventName = keyof Events;
@@ -272,6 +280,7 @@ const eventNames = {
   UpdateStatusChanged: true,
   StorageStatusChanged: true,
   DataProgress: true,
+  ToolProgress: true,
 } satisfies Record<EventName, true>;
 
 export const OPERATION_NAMES = Object.keys(operationNames) as OperationName[];

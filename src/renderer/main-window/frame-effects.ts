@@ -1,6 +1,7 @@
 /** What the frame does with the core's events and the window-wide keys. */
 import { type AccountChangeReason, BRIDGE_RECONNECTED_EVENT } from "../../shared/service-api";
 import { bridge } from "./bridge";
+import { recordToolProgress } from "./chat/tool-progress";
 import { startChat } from "./composer/send";
 import {
   applyConversation,
@@ -89,6 +90,7 @@ export function subscribeCoreEvents(): () => void {
     b.onAppCommand(onAppCommand),
     b.onAccountChanged(onAccountChanged),
     b.onFileSaved(onFileSaved),
+    b.onToolProgress(recordToolProgress),
   ];
   // Requests that began waiting before this window (re)loaded are shown too.
   void b
