@@ -332,3 +332,46 @@ describe("a turn refused for the budget", () => {
     await page.getByRole("heading", { name: "Scegli il tuo piano", level: 1 }).waitFor();
   });
 });
+
+describe("a payment page the system browser cannot open", () => {
+  test("shows its address with Copia, and the wait for the payment starts", async () => {
+    const own = await startStack({
+      shell: {
+        openExternal: async () => {
+          throw new Error("Impossibile aprire il browser di sistema.");
+        },
+      },
+    });
+    try {
+      const core = own.shell.core;
+      if (!core) throw new Error("web shell without a core");
+      await core.invoke("SignIn", "register", "senza.browser@tavrix.test", "una-password-lunga");
+      await own.reload();
+      const p = own.page;
+      await own.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: own.shell.origin });
+      await p.getByRole("button", { name: "Abbonamento" }).first().click();
+      await p.getByRole("heading", { name: "Scegli il tuo piano" }).waitFor();
+      await p.getByRole("article", { name: "TAVRIX Pro" }).getByRole("button").click();
+
+      const notice = p.locator(".payment-address");
+      await notice.waitFor();
+      expect(await notice.getAttribute("role")).toBe("alert");
+      const address = await p.getByLabel("Indirizzo della pagina di pagamento").inputValue();
+      expect(address).toMatch(new RegExp(`^${own.service.url}/checkout/cs_test_`));
+      await p.getByText("In attesa della conferma del pagamento da Stripe…", { exact: false }).waitFor();
+      expect(await p.getByText("Completa il pagamento nella pagina Stripe aperta nel browser.").count()).toBe(
+        0,
+      );
+      await notice.getByRole("button", { name: "Copia" }).click();
+      await notice.getByRole("button", { name: "Copiato" }).waitFor();
+      expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(address);
+      expect(own.opened).toEqual([]);
+      // The whole address shows, on its own line under the explanation.
+      const field = p.getByLabel("Indirizzo della pagina di pagamento");
+      expect(await field.evaluate((el: HTMLInputElement) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await p.screenshot({ path: join(shots, "payment-address.png") });
+    } finally {
+      await own.close();
+    }
+  });
+});

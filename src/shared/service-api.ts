@@ -66,9 +66,10 @@ export type Operations = {
   ListPlans: [[], PlanOffer[]];
   ListPaymentMethods: [[], string[]];
   GetBillingSummary: [[], ServiceReply];
-  StartCheckout: [[planId: string], void];
+  StartCheckout: [[planId: string], PaymentPage];
   OpenBillingPortal: [[], void];
-  ChangePlan: [[planId: string], { mode: string }];
+  /** An upgrade paid at once carries its checkout page. */
+  ChangePlan: [[planId: string], { mode: string; payment?: PaymentPage }];
   CancelSubscription: [[], ServiceReply];
   ResumeSubscription: [[], ServiceReply];
   ChangePassword: [[current: string, next: string], ServiceReply];
@@ -155,6 +156,9 @@ export type AppCommand = "new-chat" | "settings" | "search" | "toggle-sidebar";
  */
 export type ToolProgress = { startedAt: number; progress?: number; total?: number; message?: string };
 
+/** A payment page of the provider and whether the system browser could be asked to open it. */
+export type PaymentPage = { url: string; opened: boolean };
+
 /** Event name → payload values. */
 export type Events = {
   /**
@@ -180,8 +184,11 @@ export type Events = {
   ApprovalRequested: [request: ApprovalRequest];
   ApprovalCancelled: [requestId: string];
   ConnectorStatusChanged: [statuses: McpServerStatus[]];
-  /** A file went where the shell saves without asking: its name, and whether its folder can be opened. */
-  FileSaved: [file: { name: string; canOpenFolder: boolean }];
+  /**
+   * A file went where the shell saves without asking: its name, whether its folder can be opened,
+   * and the folder's path when it is not the user's own Downloads folder.
+   */
+  FileSaved: [file: { name: string; canOpenFolder: boolean; folder?: string }];
   QuickPromptSubmitted: [text: string];
   AppCommand: [command: string];
   AccountChanged: [reason: AccountChangeReason];

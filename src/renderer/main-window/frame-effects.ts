@@ -65,11 +65,14 @@ export function onQuickPrompt(text: string): void {
   });
 }
 
-/** A file saved with no dialog (the web shell's Downloads): where it went, and the way to its folder. */
-export function onFileSaved(file: { name: string; canOpenFolder: boolean }): void {
+/**
+ * A file saved with no dialog (the web shell's Downloads, or the data directory's folder where
+ * there is none): where it went, and the way to its folder.
+ */
+export function onFileSaved(file: { name: string; canOpenFolder: boolean; folder?: string }): void {
   const open = () => void withToast(() => bridge().OpenSavedFolder());
   showToast(
-    `Salvato in Download: ${file.name}`,
+    file.folder ? `Salvato in ${file.folder}: ${file.name}` : `Salvato in Download: ${file.name}`,
     file.canOpenFolder ? { label: "Apri cartella", run: open } : null,
   );
 }
