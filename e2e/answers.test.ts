@@ -5,6 +5,7 @@
  * to a temporary folder (printed once) to be looked at; the tests assert the layout they show.
  */
 import { mkdtempSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -53,6 +54,23 @@ function wordsBox(within: Locator, words: string): Promise<Box | null> {
 }
 
 const sameLine = (a: Box, b: Box) => a.top < b.bottom && b.top < a.bottom;
+
+const AXE_SOURCE: string = createRequire(import.meta.url)("axe-core").source;
+
+/** The critical and serious axe findings on what `target` shows now (the preview frame apart). */
+async function axeBlocking(target: Page): Promise<string[]> {
+  if (!(await target.evaluate(() => "axe" in window))) await target.evaluate(AXE_SOURCE);
+  return target.evaluate(async () => {
+    type Found = { id: string; impact: string | null; nodes: { target: string[] }[] };
+    const axe = (
+      window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Found[] }> } }
+    ).axe;
+    const { violations } = await axe.run(document, { resultTypes: ["violations"], iframes: false });
+    return violations
+      .filter((v) => v.impact === "critical" || v.impact === "serious")
+      .flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(" ")}`));
+  });
+}
 
 beforeAll(async () => {
   stack = await startStack({ signedIn: true });
@@ -150,6 +168,7 @@ describe("cited answers", () => {
     expect(chipsBox && textBox && chipsBox.y >= textBox.y + textBox.height - 1).toBe(true);
 
     await page.screenshot({ path: join(shots, "citations.png") });
+    expect(await axeBlocking(page)).toEqual([]);
     await text.screenshot({ path: join(shots, "citations-text.png"), scale: "device" });
     const before = page.url();
     await marks.nth(1).click();
@@ -216,6 +235,7 @@ describe("a running connector call", () => {
       /^In esecuzione · \d+ s · 3 di 3$/,
     );
     await page.screenshot({ path: join(shots, "tool-running.png") });
+    expect(await axeBlocking(page)).toEqual([]);
 
     writeFileSync(release, "");
     await page.getByText("Il controllo è finito.").waitFor();
@@ -255,6 +275,7 @@ describe("an artifact preview", () => {
       .waitFor();
     expect(await cover().getAttribute("role")).toBe("status");
     await page.screenshot({ path: join(shots, "artifact-loading.png") });
+    expect(await axeBlocking(page)).toEqual([]);
     // The cover hides the whole frame, so a blank page never shows.
     const coverBox = await cover().boundingBox();
     const frameBox = await page.locator(".frame-preview-frame").boundingBox();
@@ -305,6 +326,7 @@ describe("an artifact preview", () => {
       : null;
     expect(hit).toBe("Ricarica");
     await page.screenshot({ path: join(shots, "artifact-error.png") });
+    expect(await axeBlocking(page)).toEqual([]);
     await titlesAnswered(stack);
   });
 });
@@ -325,6 +347,7 @@ describe("a turn refused for the budget", () => {
     await answer.getByText("Hai esaurito il budget AI di questo periodo.", { exact: false }).waitFor();
     const actions = answer.locator(".error-actions button");
     expect(await actions.allInnerTexts()).toEqual(["Vedi i piani", "Budget e utilizzo", "Riprova"]);
+    expect(await axeBlocking(page)).toEqual([]);
     await answer.getByRole("button", { name: "Budget e utilizzo" }).click();
     await page.getByRole("region", { name: "Budget AI del periodo" }).waitFor();
     await page.locator(".conv-item-title", { hasText: "Ancora una domanda" }).first().click();
@@ -369,7 +392,16 @@ describe("a payment page the system browser cannot open", () => {
       // The whole address shows, on its own line under the explanation.
       const field = p.getByLabel("Indirizzo della pagina di pagamento");
       expect(await field.evaluate((el: HTMLInputElement) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      // The plan cards' entrance has ended (only the spinner's endless turn goes on).
+      await p.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every(
+            (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+          ),
+      );
       await p.screenshot({ path: join(shots, "payment-address.png") });
+      expect(await axeBlocking(p)).toEqual([]);
     } finally {
       await own.close();
     }
