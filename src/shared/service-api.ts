@@ -77,9 +77,10 @@ export type Operations = {
   ListPlans: [[], PlanOffer[]];
   ListPaymentMethods: [[], string[]];
   GetBillingSummary: [[], ServiceReply];
-  StartCheckout: [[planId: string], void];
+  StartCheckout: [[planId: string], PaymentPage];
   OpenBillingPortal: [[], void];
-  ChangePlan: [[planId: string], { mode: string }];
+  /** An upgrade paid at once carries its checkout page. */
+  ChangePlan: [[planId: string], { mode: string; payment?: PaymentPage }];
   CancelSubscription: [[], ServiceReply];
   ResumeSubscription: [[], ServiceReply];
   ChangePassword: [[current: string, next: string], ServiceReply];
@@ -166,6 +167,15 @@ export type OperationResult<K extends OperationName> = Operations[K][1];
 export type AccountChangeReason = "reload" | "usage" | "signed-out";
 export type AppCommand = "new-chat" | "settings" | "search" | "toggle-sidebar";
 
+/**
+ * A running connector tool call: when it started (milliseconds since the epoch) and the latest
+ * progress its server reported, if any: a count, possibly out of a total, and a short message.
+ */
+export type ToolProgress = { startedAt: number; progress?: number; total?: number; message?: string };
+
+/** A payment page of the provider and whether the system browser could be asked to open it. */
+export type PaymentPage = { url: string; opened: boolean };
+
 /** Event name → payload values. */
 export type Events = {
   /**
@@ -191,8 +201,11 @@ export type Events = {
   ApprovalRequested: [request: ApprovalRequest];
   ApprovalCancelled: [requestId: string];
   ConnectorStatusChanged: [statuses: McpServerStatus[]];
-  /** A file went where the shell saves without asking: its name, and whether its folder can be opened. */
-  FileSaved: [file: { name: string; canOpenFolder: boolean }];
+  /**
+   * A file went where the shell saves without asking: its name, whether its folder can be opened,
+   * and the folder's path when it is not the user's own Downloads folder.
+   */
+  FileSaved: [file: { name: string; canOpenFolder: boolean; folder?: string }];
   QuickPromptSubmitted: [text: string];
   AppCommand: [command: string];
   AccountChanged: [reason: AccountChangeReason];
@@ -200,6 +213,8 @@ export type Events = {
   /** A save failed or landed, or a notice waits: the window asks `GetStorageStatus`. */
   StorageStatusChanged: [];
   DataProgress: [progress: DataProgress];
+  /** A connector tool call of a running turn started, or its server reported progress. */
+  ToolProgress: [convId: string, toolUseId: string, progress: ToolProgress];
 };
 
 export type EventName = keyof Events;
@@ -290,6 +305,7 @@ const eventNames = {
   UpdateStatusChanged: true,
   StorageStatusChanged: true,
   DataProgress: true,
+  ToolProgress: true,
 } satisfies Record<EventName, true>;
 
 export const OPERATION_NAMES = Object.keys(operationNames) as OperationName[];

@@ -65,8 +65,15 @@ export type McpToolEntry = {
    * Calls the tool on its server; a failure of the call raises with its message. Aborting the
    * signal cancels the call on the server and makes it raise at once.
    */
-  run(input: Record<string, unknown>, signal?: AbortSignal): Promise<McpToolOutput>;
+  run(
+    input: Record<string, unknown>,
+    signal?: AbortSignal,
+    onProgress?: (progress: ServerProgress) => void,
+  ): Promise<McpToolOutput>;
 };
+
+/** A progress notification of a server for a running call, as the protocol carries it. */
+export type ServerProgress = { progress: number; total?: number; message?: string };
 
 /** Counts since the manager was made, for reports and benchmarks. */
 export type ConnectorFigures = { connected: number; toolsListed: number; calls: number; capped: number };
@@ -262,6 +269,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     apiName: string,
     input: Record<string, unknown>,
     signal: AbortSignal | undefined,
+    onProgress: ((progress: ServerProgress) => void) | undefined,
   ) {
     const client = entry.client;
     if (!client || !isCurrent(entry) || entry.status.state !== "connected") {
@@ -276,7 +284,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         timeout: timing.callMs,
         resetTimeoutOnProgress: true,
         // Asking for progress is what lets the server's notifications restart the time-out.
-        onprogress: () => {},
+        onprogress: (progress) => onProgress?.(progress),
         // Either way the client tells the server that the call is cancelled.
         signal: signal ? AbortSignal.any([signal, limit]) : limit,
       });
@@ -480,7 +488,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
           server: entry.name,
           tool: tool.name,
           definition: definitionOf(entry.name, apiName, tool),
-          run: (input, signal) => callTool(entry, tool.name, apiName, input, signal),
+          run: (input, signal, onProgress) => callTool(entry, tool.name, apiName, input, signal, onProgress),
         };
       })
       .sort((a, b) => byCodeUnits(a.apiName, b.apiName));

@@ -77,6 +77,7 @@ export function createChat(deps: ChatDeps): Chat {
     authorizeToolCall: deps.approval
       ? (call, signal) => deps.approval!.authorizeToolCall(call, signal)
       : undefined,
+    onToolProgress: (convId, toolUseId, progress) => events.emit("ToolProgress", convId, toolUseId, progress),
   });
 
   const runner = createTurnRunner({
