@@ -57,9 +57,7 @@ export function ServerList({ text, loaded, busy, error, onEdit, onSave, onOpenJs
   const names = Object.keys(doc.servers);
   return (
     <div className="connector-form">
-      {names.length === 0 ? (
-        <p className="settings-hint">Nessun server nella configurazione.</p>
-      ) : (
+      {names.length > 0 && (
         <ul className="settings-list" aria-label="Server configurati">
           {names.map((name) => {
             const disabled = draftOf(name, doc.servers[name]).disabled;
@@ -232,11 +230,13 @@ export function ServerEditor({ text, original, busy, error, onSave, onCancel }: 
   const [draft, setDraft] = useState<ServerDraft>(() =>
     original !== null && doc ? draftOf(original, doc.servers[original]) : emptyDraft(),
   );
-  const [problems, setProblems] = useState<string[]>([]);
+  // Once a save was tried, the problems follow every change, so a fixed one goes at once.
+  const [tried, setTried] = useState(false);
   const id = useId();
   if (!doc) return null;
   const patch = (change: Partial<ServerDraft>) => setDraft((current) => ({ ...current, ...change }));
   const others = Object.keys(doc.servers).filter((name) => name !== original);
+  const problems = tried ? draftErrors(draft, others) : [];
 
   return (
     <form
@@ -246,9 +246,8 @@ export function ServerEditor({ text, original, busy, error, onSave, onCancel }: 
       onSubmit={(event) => {
         event.preventDefault();
         if (busy) return;
-        const found = draftErrors(draft, others);
-        setProblems(found);
-        if (found.length === 0) void onSave(withServer(doc, original, draft));
+        setTried(true);
+        if (draftErrors(draft, others).length === 0) void onSave(withServer(doc, original, draft));
       }}
     >
       <h3 id={`${id}-title`}>{original === null ? "Nuovo server" : `Modifica ${original}`}</h3>
