@@ -79,9 +79,12 @@ describe("the dashboard", () => {
     await chart.waitFor();
     // Today is the last of the 30 columns and has a bar.
     expect(await chart.locator("path").count()).toBe(1);
-    await page.getByRole("button", { name: "Mostra tabella" }).click();
-    expect(await page.locator(".bar-chart tbody tr").count()).toBe(30);
-    await page.getByRole("button", { name: "Mostra grafico" }).click();
+    const dailyCard = page.locator(".bar-chart", {
+      has: page.getByRole("heading", { name: "Costo giornaliero (ultimi 30 giorni)" }),
+    });
+    await dailyCard.getByRole("button", { name: "Mostra tabella" }).click();
+    expect(await dailyCard.locator("tbody tr").count()).toBe(30);
+    await dailyCard.getByRole("button", { name: "Mostra grafico" }).click();
   });
 
   test("with weeks of history, light and dark screenshots", async () => {

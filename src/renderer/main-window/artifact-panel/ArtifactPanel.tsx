@@ -92,7 +92,11 @@ export const ArtifactPanel = memo(function ArtifactPanel({
     watcher.current = null;
     const host = node?.parentElement;
     if (!host) return;
-    const check = () => setCramped(host.clientWidth < MIN_WIDTH + CHAT_MIN_WIDTH);
+    // A view not laid out (width 0) is not judged.
+    const check = () => {
+      const room = host.clientWidth;
+      setCramped(room > 0 && room < MIN_WIDTH + CHAT_MIN_WIDTH);
+    };
     check();
     if (typeof ResizeObserver === "undefined") return;
     watcher.current = new ResizeObserver(check);
