@@ -320,7 +320,10 @@ describe("service operations", () => {
     const path = await handlers.GetConnectorConfigPath!();
     expect(isAbsolute(path) && path.endsWith("mcp_config.json")).toBe(true);
 
-    await expect(handlers.SaveConnectorConfig!("{ oops")).rejects.toThrow(/JSON|token|property/i);
+    // The parser's own English text never reaches the user: the error is told where it is.
+    await expect(handlers.SaveConnectorConfig!('{\n  "mcpServers": {\n    oops: 1')).rejects.toThrow(
+      "JSON non valido alla riga 3, colonna 5: manca il nome della proprietà tra virgolette doppie.",
+    );
     await expect(handlers.SaveConnectorConfig!('{"servers": {}}')).rejects.toThrow(MISSING_SERVERS_MESSAGE);
     await expect(handlers.SaveConnectorConfig!('{"mcpServers": []}')).rejects.toThrow(
       MISSING_SERVERS_MESSAGE,
