@@ -12,6 +12,26 @@ export function keyBadge(a: ProviderStatus["anthropic"]): { text: string; tone: 
 export const last24hLine = (l: ProviderStatus["anthropic"]["last24h"]): string =>
   `Ultime 24 ore: ${l.requests} richieste, ${l.failed} non riuscite, durata media ${Number(l.avgSeconds).toFixed(1)} s.`;
 
+/**
+ * What the gateway's emergency switch says in each state: the state itself and what it means for
+ * the customers, so on and off never read alike. Unknown until the provider status arrives.
+ */
+export function gatewayState(enabled: boolean | undefined): { badge: string; tone: Tone; hint: string } {
+  if (enabled === true)
+    return {
+      badge: "Acceso",
+      tone: "ok",
+      hint: "Interruttore di emergenza: acceso, le richieste dei clienti raggiungono il provider. Spegnilo per sospendere il servizio AI per tutti i clienti.",
+    };
+  if (enabled === false)
+    return {
+      badge: "Spento",
+      tone: "error",
+      hint: "Interruttore di emergenza: spento, nessuna richiesta a pagamento raggiunge il provider. Il servizio AI è sospeso per tutti i clienti.",
+    };
+  return { badge: "", tone: "muted", hint: "Stato del gateway in caricamento…" };
+}
+
 /** The price cells of a model row; "—" everywhere without a tariff. */
 export function tariffCells(t: ModelTariff | undefined) {
   if (!t) return { input: "—", output: "—", cacheWrite: "—", cacheRead: "—", from: "—", note: undefined };

@@ -73,7 +73,14 @@ export function UsageDashboard() {
   };
 
   const cancel = async () => {
-    if (await confirmYesNo(CANCEL_QUESTION)) await run("cancel");
+    if (
+      await confirmYesNo(CANCEL_QUESTION, {
+        title: "Annulla rinnovo",
+        confirmLabel: "Annulla il rinnovo",
+        danger: true,
+      })
+    )
+      await run("cancel");
   };
 
   return (

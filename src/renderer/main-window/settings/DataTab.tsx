@@ -167,7 +167,15 @@ export function DataTab() {
 
   const restore = async (mode: "merge" | "replace") => {
     if (!summary) return;
-    if (mode === "replace" && !(await confirmYesNo(REPLACE_CONFIRM))) return;
+    if (
+      mode === "replace" &&
+      !(await confirmYesNo(REPLACE_CONFIRM, {
+        title: "Sostituisci tutto",
+        confirmLabel: "Sostituisci tutto",
+        danger: true,
+      }))
+    )
+      return;
     const ticket = summary.ticket;
     await run(
       () => bridge().ImportBackup(ticket, mode),
