@@ -4,6 +4,7 @@ import { Toggle } from "../kit/Toggle";
 import { showToast } from "../store/actions";
 import {
   EFFORT_OPTS,
+  effortName,
   euroCommit,
   euroText,
   getIn,
@@ -167,7 +168,7 @@ export function OptimizerEditor() {
                         >
                           {EFFORT_OPTS.map((e) => (
                             <option key={e} value={e}>
-                              ragionamento {e}
+                              ragionamento {effortName(e)}
                             </option>
                           ))}
                         </select>

@@ -1,5 +1,7 @@
 /** Rules of the cost analysis and the optimizer editor, as plain functions. */
 
+import { seconds } from "../../../shared/format";
+import { EFFORTS } from "../../../shared/models";
 import { eurCents, intIt } from "../billing/display";
 import { eur } from "../format";
 import type { CostGroup, CostReport } from "./types";
@@ -15,6 +17,10 @@ export const MODE_NAMES: Record<string, string> = {
 };
 
 export const EFFORT_OPTS = ["low", "medium", "high", "xhigh", "max"] as const;
+
+/** An effort level by its Italian name, in lower case ("molto alto"); an unknown id as it is. */
+export const effortName = (id: string): string =>
+  (EFFORTS.find((e) => e.id === id)?.label ?? id).toLowerCase();
 
 export const GROUP_LABELS = {
   byModel: (key: string) => key,
@@ -59,7 +65,7 @@ export function costTiles(
       value: intIt(t.contextClearedTokens),
       hint: "vecchi risultati degli strumenti non reinviati",
     },
-    { label: "Latenza media", value: `${(t.avgLatencyMs / 1000).toFixed(1)} s` },
+    { label: "Latenza media", value: seconds(t.avgLatencyMs / 1000) },
   ];
 }
 

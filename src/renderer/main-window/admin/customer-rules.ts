@@ -19,10 +19,23 @@ export function customerActions(u: AdminUser, selfId: string | undefined) {
   };
 }
 
+/** The payment provider's subscription states in Italian; another state is shown as it comes. */
+const SUBSCRIPTION_STATUS: Record<string, string> = {
+  active: "attivo",
+  trialing: "in prova",
+  past_due: "pagamento in sospeso",
+  unpaid: "non pagato",
+  incomplete: "in attesa del pagamento",
+  incomplete_expired: "pagamento scaduto",
+  canceled: "annullato",
+  paused: "in pausa",
+};
+
 /** The payment column's text for a row without an active complimentary plan. */
 export function paymentText(u: AdminUser): string {
   if (!u.subscriptionStatus) return "—";
-  return u.cancelAtPeriodEnd ? `${u.subscriptionStatus} (in chiusura)` : u.subscriptionStatus;
+  const status = SUBSCRIPTION_STATUS[u.subscriptionStatus] ?? u.subscriptionStatus;
+  return u.cancelAtPeriodEnd ? `${status} (in chiusura)` : status;
 }
 
 /** A credit adjustment as typed: micro-euro text, or null when it is not a finite, non-zero amount. */

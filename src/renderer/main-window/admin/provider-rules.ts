@@ -1,4 +1,5 @@
 /** Rules of the providers tab, as plain functions. */
+import { decimal, seconds, usd } from "../../../shared/format";
 import type { ModelTariff, ProviderStatus, ServiceTariff } from "./types";
 import type { Tone } from "./ui";
 import { isNonNegative, readNumber, shortDate, usdPerMTok } from "./units";
@@ -10,7 +11,7 @@ export function keyBadge(a: ProviderStatus["anthropic"]): { text: string; tone: 
 }
 
 export const last24hLine = (l: ProviderStatus["anthropic"]["last24h"]): string =>
-  `Ultime 24 ore: ${l.requests} richieste, ${l.failed} non riuscite, durata media ${Number(l.avgSeconds).toFixed(1)} s.`;
+  `Ultime 24 ore: ${l.requests} richieste, ${l.failed} non riuscite, durata media ${seconds(Number(l.avgSeconds))}.`;
 
 /**
  * What the gateway's emergency switch says in each state: the state itself and what it means for
@@ -76,10 +77,10 @@ export function tariffBody(input: TariffInput) {
 }
 
 export function serviceTariffLine(t: ServiceTariff): string {
-  const search = (t.webSearchNusd / 1e9).toFixed(4);
-  const execution = (t.codeExecutionNusd / 1e9).toFixed(4);
-  const rate = (t.eurPerUsdPpm / 1e6).toFixed(4);
-  return `In vigore dal ${shortDate(t.validFrom)}: ricerca web $${search} per ricerca, esecuzione codice $${execution} per richiesta, 1 USD = ${rate} EUR. Usa un cambio prudente (più alto del reale) per proteggere il margine.`;
+  const search = usd(t.webSearchNusd / 1e9, 4);
+  const execution = usd(t.codeExecutionNusd / 1e9, 4);
+  const rate = decimal(t.eurPerUsdPpm / 1e6, 4);
+  return `In vigore dal ${shortDate(t.validFrom)}: ricerca web ${search} per ricerca, esecuzione codice ${execution} per richiesta, 1 USD = ${rate} EUR. Usa un cambio prudente (più alto del reale) per proteggere il margine.`;
 }
 
 export type ServiceInput = { webSearch: string; codeExecution: string; eurPerUsd: string };

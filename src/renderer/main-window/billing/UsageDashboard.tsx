@@ -276,7 +276,7 @@ function WalletFigures({
         <span className="meter-mark" style={{ left: "90%" }} />
       </div>
       <p className="usage-line">
-        Utilizzato <strong>{eur(wallet.spentMicro)}</strong> ({meter.percentText}%)
+        Utilizzato <strong>{eur(wallet.spentMicro)}</strong> ({meter.percentText})
         {meter.reserved && <> · in corso {eur(wallet.reservedMicro)}</>}
       </p>
       <div className="tiles three">

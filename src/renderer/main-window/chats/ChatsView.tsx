@@ -1,6 +1,8 @@
 import { Plus } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useId, useMemo, useState } from "react";
 import type { ConversationSummary } from "../../../shared/conversation";
+import { countOf } from "../../../shared/format";
+import { openSearchWith } from "../search/SearchModal";
 import { goHome } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
 import { ChatList } from "./ChatList";
@@ -14,6 +16,7 @@ export function ChatsView() {
   const conversations = useUiStore((s) => s.conversations);
   const projects = useUiStore((s) => s.projects);
   const [filter, setFilter] = useState("");
+  const hintId = useId();
   const kept = useMemo(() => filterByTitle(conversations, filter), [conversations, filter]);
   const projectNames = useMemo(() => new Map(projects.map((p) => [p.id, p.name])), [projects]);
 
@@ -34,12 +37,24 @@ export function ChatsView() {
           type="search"
           placeholder="Cerca nelle chat…"
           aria-label="Cerca nelle chat"
+          aria-describedby={hintId}
           value={filter}
           // biome-ignore lint/a11y/noAutofocus: the filter is what this page is for
           autoFocus
           onChange={(event) => setFilter(event.target.value)}
         />
-        <p className="count-line">{kept.length} conversazioni</p>
+        <p className="filter-hint" id={hintId}>
+          Filtra per titolo. Per cercare nel testo dei messaggi usa Cerca (Ctrl K).
+          {filter.trim() !== "" && (
+            <>
+              {" "}
+              <button type="button" className="link-button" onClick={() => openSearchWith(filter.trim())}>
+                Cerca «{filter.trim()}» nei messaggi
+              </button>
+            </>
+          )}
+        </p>
+        <p className="count-line">{countOf(kept.length, "conversazione", "conversazioni")}</p>
         {conversations.length === 0 ? (
           <p className="empty-state">Non hai ancora conversazioni. Inizia una nuova chat per vederla qui.</p>
         ) : (
