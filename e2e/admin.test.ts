@@ -103,12 +103,50 @@ describe("admin console", () => {
     await button.click();
     await page.getByText("Salvato").waitFor();
     expect(asked).toEqual([
-      "Creare il nuovo prezzo 27.50 € su Stripe per i nuovi abbonati?",
-      "Creare il nuovo prezzo 27.50 € su Stripe per i nuovi abbonati?",
+      "Creare il nuovo prezzo 27,50 € su Stripe per i nuovi abbonati?",
+      "Creare il nuovo prezzo 27,50 € su Stripe per i nuovi abbonati?",
     ]);
     await expect.poll(() => price.inputValue()).toBe("27.5");
     await expect.poll(() => button.isDisabled()).toBe(true);
     expect(await other.inputValue()).toBe("Base (bozza)");
+  });
+
+  test("the emergency switch tells its state and what it means, and is turned off only after its question", async () => {
+    const { admin, stack } = await openAsAdmin();
+    const { page } = stack;
+    const { asked } = confirmations(page, [false, true]);
+    await admin.tab("Provider e modelli");
+    const gateway = page.getByRole("switch", { name: "Gateway AI attivo" });
+    const row = page.locator(".admin-setting-row", { has: gateway });
+    const description = () =>
+      gateway.evaluate(
+        (el) => document.getElementById(el.getAttribute("aria-describedby") ?? "")?.textContent,
+      );
+    await expect.poll(() => gateway.getAttribute("aria-checked")).toBe("true");
+    expect(await row.locator(".admin-badge").innerText()).toBe("Acceso");
+    expect(await description()).toBe(
+      "Interruttore di emergenza: acceso, le richieste dei clienti raggiungono il provider. Spegnilo per sospendere il servizio AI per tutti i clienti.",
+    );
+
+    await gateway.click(); // declined: the gateway stays on
+    await expect.poll(() => asked.length).toBe(1);
+    await gateway.click();
+    await expect.poll(() => gateway.getAttribute("aria-checked")).toBe("false");
+    expect(asked).toEqual([
+      "Sospendere il servizio AI per tutti i clienti?",
+      "Sospendere il servizio AI per tutti i clienti?",
+    ]);
+    expect(await row.locator(".admin-badge").innerText()).toBe("Spento");
+    expect(await description()).toBe(
+      "Interruttore di emergenza: spento, nessuna richiesta a pagamento raggiunge il provider. Il servizio AI è sospeso per tutti i clienti.",
+    );
+    expect(stack.service.data().settings.gateway_enabled).toBe(false);
+
+    // Switching it on asks nothing.
+    await gateway.click();
+    await expect.poll(() => gateway.getAttribute("aria-checked")).toBe("true");
+    expect(asked).toHaveLength(2);
+    expect(await row.locator(".admin-badge").innerText()).toBe("Acceso");
   });
 
   test("a changed service setting appears in the audit log", async () => {

@@ -95,7 +95,7 @@ describe("overview", () => {
     expect(tiles["Piani omaggio attivi"].value).toBe("0");
     expect(tiles["Abbonati paganti"]).toMatchObject({ hint: "2 con pagamento in sospeso", tone: "warning" });
     expect(tiles["Commissioni Stripe"].hint).toBe("effettive");
-    expect(tiles["Costi API registrati"]).toMatchObject({ value: nb("1,23 €"), hint: "9 richieste · $1.30" });
+    expect(tiles["Costi API registrati"]).toMatchObject({ value: nb("1,23 €"), hint: "9 richieste · $1,30" });
     expect(tiles["Margine operativo stimato"]).toMatchObject({ value: nb("-0,50 €"), tone: "error" });
   });
 });
@@ -127,7 +127,7 @@ describe("customers and purchases", () => {
       adjust: true,
     });
     expect(paymentText(user({ subscriptionStatus: "active", cancelAtPeriodEnd: true }))).toBe(
-      "active (in chiusura)",
+      "attivo (in chiusura)",
     );
   });
 
@@ -219,7 +219,7 @@ describe("providers and tariffs", () => {
       eurPerUsdPpm: 950000,
     });
     expect(line).toContain(
-      "ricerca web $0.0100 per ricerca, esecuzione codice $0.0500 per richiesta, 1 USD = 0.9500 EUR.",
+      "ricerca web $0,0100 per ricerca, esecuzione codice $0,0500 per richiesta, 1 USD = 0,9500 EUR.",
     );
   });
 
@@ -324,7 +324,7 @@ describe("plans editor", () => {
   });
 
   test("price question and margin line", () => {
-    expect(priceQuestion("24,99")).toBe("Creare il nuovo prezzo 24.99 € su Stripe per i nuovi abbonati?");
+    expect(priceQuestion("24,99")).toBe("Creare il nuovo prezzo 24,99 € su Stripe per i nuovi abbonati?");
     expect(marginLine("29", "20")).toMatchObject({ negative: false });
     expect(marginLine("29", "20").text).toContain(nb(": 3,77 € per cliente"));
     expect(marginLine("19", "20")).toMatchObject({ negative: true });
