@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
+import { settingsOf } from "../dev/service/admin/model";
 import { confirmations, type Stack, startStack } from "./support";
 
 const ADMIN = {
@@ -140,7 +141,7 @@ describe("admin console", () => {
     expect(await description()).toBe(
       "Interruttore di emergenza: spento, nessuna richiesta a pagamento raggiunge il provider. Il servizio AI è sospeso per tutti i clienti.",
     );
-    expect(stack.service.data().settings.gateway_enabled).toBe(false);
+    expect(settingsOf(stack.service.data()).gateway_enabled).toBe(false);
 
     // Switching it on asks nothing.
     await gateway.click();

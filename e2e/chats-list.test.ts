@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import type { Conversation } from "../src/shared/conversation";
 import { composerReady, type Stack, startStack } from "./support";
@@ -68,7 +68,7 @@ const focusedTitle = () =>
 describe("the list of all chats", () => {
   test("draws only the rows near the view, and scrolling reaches the last one", async () => {
     await page.getByRole("button", { name: "Mostra tutte →" }).click();
-    await page.getByText(`${COUNT} conversazioni`).waitFor();
+    await page.getByText("2.000 conversazioni").waitFor();
     await row(`Chat numero ${COUNT - 1}`).waitFor();
     expect(await rows().count()).toBeLessThan(80);
 
@@ -95,7 +95,7 @@ describe("the list of all chats", () => {
     await filter.fill("numero 3");
     await row("Chat numero 399").waitFor();
     await filter.fill("");
-    await page.getByText(`${COUNT} conversazioni`).waitFor();
+    await page.getByText("2.000 conversazioni").waitFor();
   });
 
   test("the keyboard reaches every row: arrows, End, Home, and Tab through the rows", async () => {
@@ -124,6 +124,14 @@ describe("the list of all chats", () => {
 });
 
 describe("the filter and the full search", () => {
+  beforeEach(async () => {
+    await page
+      .getByRole("complementary", { name: "Barra laterale" })
+      .getByRole("button", { name: "Chat", exact: true })
+      .click();
+    await page.getByRole("searchbox", { name: "Cerca nelle chat" }).waitFor();
+  });
+
   test("the filter says that it keeps titles; a message's words are found by the full search it hands over to", async () => {
     const filter = page.getByRole("searchbox", { name: "Cerca nelle chat" });
     const hint = await filter.evaluate(
