@@ -104,8 +104,8 @@ describe("admin console", () => {
     await button.click();
     await page.getByText("Salvato").waitFor();
     expect(asked).toEqual([
-      "Creare il nuovo prezzo 27,50 € su Stripe per i nuovi abbonati?",
-      "Creare il nuovo prezzo 27,50 € su Stripe per i nuovi abbonati?",
+      "Creare il nuovo prezzo 27.50 € su Stripe per i nuovi abbonati?",
+      "Creare il nuovo prezzo 27.50 € su Stripe per i nuovi abbonati?",
     ]);
     await expect.poll(() => price.inputValue()).toBe("27.5");
     await expect.poll(() => button.isDisabled()).toBe(true);

@@ -139,7 +139,7 @@ describe("the filter and the full search", () => {
     );
     expect(hint).toContain("Filtra per titolo");
     await filter.fill("numero 1999");
-    await expect.poll(() => page.locator(".count-line").innerText()).toBe("1 conversazione");
+    await expect.poll(() => page.locator(".count-line").innerText()).toBe("1 conversazioni");
 
     // "Domanda 1234" is a message's text, not a title: the filter keeps nothing, the search finds it.
     await filter.fill("Domanda 1234");
@@ -178,7 +178,7 @@ describe("the filter and the full search", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
       "Elimina Chat numero 1998",
     );
-    expect(await page.locator(".count-line").innerText()).toBe("1 conversazione");
+    expect(await page.locator(".count-line").innerText()).toBe("1 conversazioni");
 
     await page.keyboard.press("Enter");
     await question.waitFor();

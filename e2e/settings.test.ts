@@ -241,7 +241,7 @@ describe("memory", () => {
     const rows = panel.locator(".settings-list-row");
     await expect
       .poll(() => rows.allInnerTexts())
-      .toEqual(["/memories/appunti.md\n1,5 KB", "/memories/clienti/rossi.md\n11 B"]);
+      .toEqual(["/memories/appunti.md\n1.5 KB", "/memories/clienti/rossi.md\n11 B"]);
 
     await panel.getByRole("button", { name: "/memories/clienti/rossi.md", exact: true }).click();
     const editor = panel.getByRole("textbox", { name: "Contenuto di /memories/clienti/rossi.md" });

@@ -92,7 +92,7 @@ describe("the dashboard", () => {
     expect(await plan.textContent()).toMatch(/Prezzo24,90\s€\/meseProssimo rinnovo/);
 
     const budget = dashboard.budgetCard();
-    await expect.poll(() => budget.getByText(/^Utilizzato/).textContent()).toMatch(/\(0,\d\s%\)/);
+    await expect.poll(() => budget.getByText(/^Utilizzato/).textContent()).toMatch(/\(0\.\d%\)/);
     expect(await budget.textContent()).toContain("disponibili su 15,00");
     const spent = Number(
       stack.service.data().wallets.find((w) => w.userId === stack.service.customer.id)!.spentMicro,

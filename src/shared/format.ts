@@ -1,7 +1,8 @@
 /**
- * The one set of number, amount and date formats of every page, all in Italian form (`Intl` with
- * it-IT): a decimal comma, the thousands point, the euro sign after the amount, a space before "%",
- * and one date style per kind of date.
+ * The one set of number, amount and date formats of every page. Counts, tokens and euro amounts are
+ * in Italian form (`Intl` with it-IT: a decimal comma, the thousands point, the euro sign after the
+ * amount). Sizes, durations, percentages and dollar figures keep their fixed form with a decimal
+ * point ("1.5 KB", "11.5 s", "81.0%", "$118.50"). One date style per kind of date.
  */
 
 const LOCALE = "it-IT";
@@ -35,17 +36,20 @@ export function decimal(n: number, digits = 0, grouping = true): string {
 export const whole = (n: number | null | undefined): string =>
   decimal(Number.isFinite(n) ? (n as number) : 0, 0);
 
-/** A percentage already on the 0–100 scale ("12,1 %", "46 %"). */
-export const percent = (p: number, digits = 0): string => `${decimal(p, digits)}\u00a0%`;
+/** `n` with exactly `digits` decimals and a point, ungrouped ("11.5"). */
+const pointed = (n: number, digits: number): string => (Number.isFinite(n) ? n : 0).toFixed(digits);
 
-/** A duration in seconds with one decimal ("11,5 s"). */
-export const seconds = (s: number): string => `${decimal(s, 1)}\u00a0s`;
+/** A percentage already on the 0–100 scale, "%" right after it ("81.0%", "46%"). */
+export const percent = (p: number, digits = 0): string => `${pointed(p, digits)}%`;
 
-/** A size in bytes: below 1 KB whole bytes ("1023 B"), else KB or MB with one decimal ("6,7 KB"). */
+/** A duration in seconds with one decimal ("11.5 s"). */
+export const seconds = (s: number): string => `${pointed(s, 1)} s`;
+
+/** A size in bytes: below 1 KB whole bytes ("1023 B"), else KB or MB with one decimal ("6.7 KB"). */
 export function bytes(n: number): string {
-  if (n < 1024) return `${decimal(n, 0, false)} B`;
-  if (n < 1024 * 1024) return `${decimal(n / 1024, 1)} KB`;
-  return `${decimal(n / 1048576, 1)} MB`;
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${pointed(n / 1024, 1)} KB`;
+  return `${pointed(n / 1048576, 1)} MB`;
 }
 
 const currencyFormats = new Map<number, Intl.NumberFormat>();
@@ -80,10 +84,10 @@ export function eur(micro: Amount, digits?: number): string {
 /** Whole euro cents in euros with two decimals ("19,90 €"). */
 export const eurCents = (cents: Amount): string => euros(toNumber(cents) / 100, 2);
 
-/** US dollars: "$" and the amount in Italian form with `digits` decimals ("$118,50"). */
-export const usd = (dollars: number, digits = 2): string => `$${decimal(dollars, digits)}`;
+/** US dollars: "$" and the amount with `digits` decimals and a point ("$118.50"). */
+export const usd = (dollars: number, digits = 2): string => `$${pointed(dollars, digits)}`;
 
-/** A count with its noun in the singular for one and in the plural otherwise ("1 fattura", "2.000 fatture"). */
+/** A count with its noun in the singular for one and in the plural otherwise ("1 progetto", "2.000 progetti"). */
 export const countOf = (n: number, one: string, many: string): string =>
   `${whole(n)} ${n === 1 ? one : many}`;
 
@@ -98,6 +102,12 @@ const MOMENT = new Intl.DateTimeFormat(LOCALE, {
   day: "2-digit",
   month: "short",
   year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+const REQUEST_TIME = new Intl.DateTimeFormat(LOCALE, {
+  day: "2-digit",
+  month: "short",
   hour: "2-digit",
   minute: "2-digit",
 });
@@ -117,8 +127,20 @@ export function dateShort(time: Amount): string {
   return date ? `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}` : "—";
 }
 
-/** A moment of an event (a request, a payment, an activity): "05 mar 2026, 14:30"; "—" when missing. */
+/** A moment of an event with its year (a payment): "05 mar 2026, 14:30"; "—" when missing. */
 export function moment(time: Amount): string {
   const date = validDate(time);
   return date ? MOMENT.format(date) : "—";
+}
+
+/** The moment of a request or an operation of the current period: "05 mar, 14:30"; "—" when missing. */
+export function requestTime(time: Amount): string {
+  const date = validDate(time);
+  return date ? REQUEST_TIME.format(date) : "—";
+}
+
+/** Date and time in the locale's default form ("5/3/2026, 14:07:00"); "—" when missing. */
+export function dateAndTime(time: Amount): string {
+  const date = validDate(time);
+  return date ? date.toLocaleString(LOCALE) : "—";
 }

@@ -27,7 +27,7 @@ function toNumber(value: string | number | null | undefined): number {
 
 export { countOf, eur, percent, whole } from "../../shared/format";
 
-/** A size in bytes ("1023 B", "1,5 KB", "1,0 MB"). */
+/** A size in bytes ("1023 B", "1.5 KB", "1.0 MB"). */
 export const formatBytes = bytes;
 
 export function attachmentSrc(attachment: Pick<Attachment, "mediaType" | "data">): string {

@@ -4,7 +4,6 @@ import { Toggle } from "../kit/Toggle";
 import { showToast } from "../store/actions";
 import {
   EFFORT_OPTS,
-  effortName,
   euroCommit,
   euroText,
   getIn,
@@ -168,7 +167,7 @@ export function OptimizerEditor() {
                         >
                           {EFFORT_OPTS.map((e) => (
                             <option key={e} value={e}>
-                              ragionamento {effortName(e)}
+                              ragionamento {e}
                             </option>
                           ))}
                         </select>

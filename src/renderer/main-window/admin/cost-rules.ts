@@ -1,7 +1,6 @@
 /** Rules of the cost analysis and the optimizer editor, as plain functions. */
 
 import { seconds } from "../../../shared/format";
-import { EFFORTS } from "../../../shared/models";
 import { eurCents, intIt } from "../billing/display";
 import { eur } from "../format";
 import type { CostGroup, CostReport } from "./types";
@@ -17,10 +16,6 @@ export const MODE_NAMES: Record<string, string> = {
 };
 
 export const EFFORT_OPTS = ["low", "medium", "high", "xhigh", "max"] as const;
-
-/** An effort level by its Italian name, in lower case ("molto alto"); an unknown id as it is. */
-export const effortName = (id: string): string =>
-  (EFFORTS.find((e) => e.id === id)?.label ?? id).toLowerCase();
 
 export const GROUP_LABELS = {
   byModel: (key: string) => key,

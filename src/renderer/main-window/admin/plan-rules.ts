@@ -1,5 +1,4 @@
 /** The plans editor's form: built from a plan, turned into the plan body, and the rules around it. */
-import { decimal } from "../../../shared/format";
 import type { AdminModel, AdminPlan } from "./types";
 import { euros, fromMicro, isNonNegative, plain, readNumber, toMicro } from "./units";
 
@@ -122,7 +121,7 @@ export function priceButtonEnabled(plan: AdminPlan, price: string): boolean {
 }
 
 export const priceQuestion = (price: string): string =>
-  `Creare il nuovo prezzo ${decimal(readNumber(price), 2)} € su Stripe per i nuovi abbonati?`;
+  `Creare il nuovo prezzo ${readNumber(price).toFixed(2)} € su Stripe per i nuovi abbonati?`;
 
 /** The indicative margin at 22 % VAT with the budget used up. */
 export function marginLine(price: string, budget: string): { text: string; negative: boolean } {

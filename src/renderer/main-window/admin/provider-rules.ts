@@ -1,5 +1,5 @@
 /** Rules of the providers tab, as plain functions. */
-import { decimal, seconds, usd } from "../../../shared/format";
+import { seconds, usd } from "../../../shared/format";
 import type { ModelTariff, ProviderStatus, ServiceTariff } from "./types";
 import type { Tone } from "./ui";
 import { isNonNegative, readNumber, shortDate, usdPerMTok } from "./units";
@@ -79,7 +79,7 @@ export function tariffBody(input: TariffInput) {
 export function serviceTariffLine(t: ServiceTariff): string {
   const search = usd(t.webSearchNusd / 1e9, 4);
   const execution = usd(t.codeExecutionNusd / 1e9, 4);
-  const rate = decimal(t.eurPerUsdPpm / 1e6, 4);
+  const rate = (t.eurPerUsdPpm / 1e6).toFixed(4);
   return `In vigore dal ${shortDate(t.validFrom)}: ricerca web ${search} per ricerca, esecuzione codice ${execution} per richiesta, 1 USD = ${rate} EUR. Usa un cambio prudente (più alto del reale) per proteggere il margine.`;
 }
 

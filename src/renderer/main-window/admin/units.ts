@@ -1,5 +1,5 @@
 /** Number reading, unit conversions and display helpers of the admin console's data. */
-import { dateShort, euros, moment, percent, usd } from "../../../shared/format";
+import { dateAndTime, dateShort, euros, percent, usd } from "../../../shared/format";
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -53,7 +53,7 @@ export function usdPerMTok(nusd: Amount): string {
   return `$${MTOK.format(num(nusd) / 1000)}`;
 }
 
-/** A fraction as a whole percentage ("46 %"). */
+/** A fraction as a whole percentage ("46%"). */
 export const pct = (fraction: number): string => percent(fraction * 100);
 
 export { euros };
@@ -61,8 +61,8 @@ export { euros };
 /** The Italian short date ("5/3/2026"); "—" when missing. */
 export const shortDate = dateShort;
 
-/** The moment of an event ("05 mar 2026, 14:30"); "—" when missing. */
-export const dateTime = moment;
+/** Date and time in the Italian locale's default form; "—" when missing. */
+export const dateTime = dateAndTime;
 
 /**
  * A query value for an admin path. Everything outside letters, digits and - _ . is percent-encoded, also

@@ -69,7 +69,7 @@ describe("the dashboard", () => {
     expect(screen.getByText("Ancora nessun utilizzo in questo periodo.")).toBeTruthy();
     expect(screen.getByRole("img", { name: "Costo giornaliero (ultimi 30 giorni)" })).toBeTruthy();
     expect(screen.getByRole("heading", { name: "TAVRIX — AI Usage & Optimization" })).toBeTruthy();
-    expect(screen.getByText("Cache hit").nextElementSibling?.textContent).toBe("0\u00a0%");
+    expect(screen.getByText("Cache hit").nextElementSibling?.textContent).toBe("0%");
   });
 
   test("while an action runs the other actions are disabled; a failure shows its message and does not reload", async () => {

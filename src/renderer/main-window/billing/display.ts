@@ -1,14 +1,14 @@
 /** Display helpers of the account screens: euro cents, whole numbers, request times, calendar days. */
 import { romeDay } from "../../../shared/account";
-import { moment, whole } from "../../../shared/format";
+import { requestTime, whole } from "../../../shared/format";
 
 export { eurCents } from "../../../shared/format";
 
 /** A whole number (tokens, requests) with the Italian thousands separator ("12.345"). */
 export const intIt = whole;
 
-/** The moment of a request or an operation ("05 mar 2026, 14:30"). */
-export const timeIt = (at: string | number): string => moment(at);
+/** The moment of a request or an operation: "05 mar, 14:30". */
+export const timeIt = (at: string | number): string => requestTime(at);
 
 /** The `count` consecutive calendar days ending with today in Rome, oldest first (YYYY-MM-DD). */
 export function lastDays(count: number, now: number = Date.now()): string[] {

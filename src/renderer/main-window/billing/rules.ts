@@ -1,7 +1,7 @@
 /** What the usage dashboard shows, derived from the account overview and the usage report. */
 import type { AccountOverview, UsageReport } from "../../../shared/account";
 import { MODE_INFO } from "../composer/modes";
-import { countOf, dateIt, eur, percent, usagePercent } from "../format";
+import { dateIt, eur, percent, usagePercent, whole } from "../format";
 import type { ChartColumn } from "./BarChart";
 import { dayLabel, eurCents, lastDays } from "./display";
 
@@ -118,7 +118,7 @@ export function modelLimits(models: AccountOverview["models"]) {
 /** The model cell of a recent request. */
 export function recentModelText(r: UsageReport["recent"][number]): string {
   let text = r.model;
-  if (r.webSearches > 0) text += ` · ${countOf(r.webSearches, "ricerca", "ricerche")}`;
+  if (r.webSearches > 0) text += ` · ${whole(r.webSearches)} ricerche`;
   if (r.status === "reserved") text += " · in corso";
   else if (r.status === "released") text += " · non addebitata";
   return text;

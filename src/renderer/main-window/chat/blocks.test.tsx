@@ -239,7 +239,7 @@ test("a question's attachments: images as thumbnails, other files as chips with 
   );
   expect(container.querySelector("img")?.getAttribute("src")).toBe("data:image/png;base64,AAAA");
   expect([...container.querySelectorAll(".attachment-chip")].map((c) => c.textContent)).toEqual([
-    "contratto.pdfPDF · 1,5 KB",
+    "contratto.pdfPDF · 1.5 KB",
     "note.txtTesto · 12 B",
   ]);
 });

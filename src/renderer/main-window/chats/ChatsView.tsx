@@ -1,7 +1,7 @@
 import { Plus } from "lucide-react";
 import { useId, useMemo, useState } from "react";
 import type { ConversationSummary } from "../../../shared/conversation";
-import { countOf } from "../../../shared/format";
+import { whole } from "../../../shared/format";
 import { openSearchWith } from "../search/SearchModal";
 import { goHome } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
@@ -54,7 +54,7 @@ export function ChatsView() {
             </>
           )}
         </p>
-        <p className="count-line">{countOf(kept.length, "conversazione", "conversazioni")}</p>
+        <p className="count-line">{whole(kept.length)} conversazioni</p>
         {conversations.length === 0 ? (
           <p className="empty-state">Non hai ancora conversazioni. Inizia una nuova chat per vederla qui.</p>
         ) : (

@@ -27,7 +27,7 @@ describe("the budget banner", () => {
   test("closing the level on show hides it until another level is reached; a new banner shows again", () => {
     const { unmount } = render(<UsageAlert />);
     expect(screen.getByRole("status").textContent).toContain(
-      `Hai usato il 81\u00a0% del budget AI di questo periodo. Restano ${eur("0")} fino al 30 aprile 2026.`,
+      `Hai usato il 81% del budget AI di questo periodo. Restano ${eur("0")} fino al 30 aprile 2026.`,
     );
     fireEvent.click(screen.getByRole("button", { name: "Chiudi" }));
     expect(screen.queryByRole("status")).toBeNull();
