@@ -7,13 +7,13 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { type ArtifactVendor, buildArtifactVendor } from "./scripts/artifact-vendor";
+import { type ArtifactVendor, buildArtifactVendor } from "./scripts/artifact-vendor.ts";
 import {
   ARTIFACT_RUNTIME_CSP,
   injectPolicy,
   MAIN_WINDOW_CSP,
   QUICK_ENTRY_CSP,
-} from "./src/main/shell/page-policy";
+} from "./src/main/shell/page-policy.ts";
 
 const root = resolve(import.meta.dirname, "src/renderer");
 const PAGES = ["main-window", "quick-entry", "artifact-runtime"] as const;

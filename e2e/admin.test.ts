@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
+import { settingsOf } from "../dev/service/admin/model";
 import { confirmations, type Stack, startStack } from "./support";
 
 const ADMIN = {
@@ -109,6 +110,44 @@ describe("admin console", () => {
     await expect.poll(() => price.inputValue()).toBe("27.5");
     await expect.poll(() => button.isDisabled()).toBe(true);
     expect(await other.inputValue()).toBe("Base (bozza)");
+  });
+
+  test("the emergency switch tells its state and what it means, and is turned off only after its question", async () => {
+    const { admin, stack } = await openAsAdmin();
+    const { page } = stack;
+    const { asked } = confirmations(page, [false, true]);
+    await admin.tab("Provider e modelli");
+    const gateway = page.getByRole("switch", { name: "Gateway AI attivo" });
+    const row = page.locator(".admin-setting-row", { has: gateway });
+    const description = () =>
+      gateway.evaluate(
+        (el) => document.getElementById(el.getAttribute("aria-describedby") ?? "")?.textContent,
+      );
+    await expect.poll(() => gateway.getAttribute("aria-checked")).toBe("true");
+    expect(await row.locator(".admin-badge").innerText()).toBe("Acceso");
+    expect(await description()).toBe(
+      "Interruttore di emergenza: acceso, le richieste dei clienti raggiungono il provider. Spegnilo per sospendere il servizio AI per tutti i clienti.",
+    );
+
+    await gateway.click(); // declined: the gateway stays on
+    await expect.poll(() => asked.length).toBe(1);
+    await gateway.click();
+    await expect.poll(() => gateway.getAttribute("aria-checked")).toBe("false");
+    expect(asked).toEqual([
+      "Sospendere il servizio AI per tutti i clienti?",
+      "Sospendere il servizio AI per tutti i clienti?",
+    ]);
+    expect(await row.locator(".admin-badge").innerText()).toBe("Spento");
+    expect(await description()).toBe(
+      "Interruttore di emergenza: spento, nessuna richiesta a pagamento raggiunge il provider. Il servizio AI è sospeso per tutti i clienti.",
+    );
+    expect(settingsOf(stack.service.data()).gateway_enabled).toBe(false);
+
+    // Switching it on asks nothing.
+    await gateway.click();
+    await expect.poll(() => gateway.getAttribute("aria-checked")).toBe("true");
+    expect(asked).toHaveLength(2);
+    expect(await row.locator(".admin-badge").innerText()).toBe("Acceso");
   });
 
   test("a changed service setting appears in the audit log", async () => {

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import type { Conversation } from "../src/shared/conversation";
 import { composerReady, type Stack, startStack } from "./support";
@@ -68,7 +68,7 @@ const focusedTitle = () =>
 describe("the list of all chats", () => {
   test("draws only the rows near the view, and scrolling reaches the last one", async () => {
     await page.getByRole("button", { name: "Mostra tutte →" }).click();
-    await page.getByText(`${COUNT} conversazioni`).waitFor();
+    await page.getByText("2.000 conversazioni").waitFor();
     await row(`Chat numero ${COUNT - 1}`).waitFor();
     expect(await rows().count()).toBeLessThan(80);
 
@@ -95,7 +95,7 @@ describe("the list of all chats", () => {
     await filter.fill("numero 3");
     await row("Chat numero 399").waitFor();
     await filter.fill("");
-    await page.getByText(`${COUNT} conversazioni`).waitFor();
+    await page.getByText("2.000 conversazioni").waitFor();
   });
 
   test("the keyboard reaches every row: arrows, End, Home, and Tab through the rows", async () => {
@@ -120,5 +120,72 @@ describe("the list of all chats", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("textbox", { name: "Messaggio" }).waitFor();
     await page.getByText(`Domanda ${COUNT - 61}`, { exact: true }).waitFor();
+  });
+});
+
+describe("the filter and the full search", () => {
+  beforeEach(async () => {
+    await page
+      .getByRole("complementary", { name: "Barra laterale" })
+      .getByRole("button", { name: "Chat", exact: true })
+      .click();
+    await page.getByRole("searchbox", { name: "Cerca nelle chat" }).waitFor();
+  });
+
+  test("the filter says that it keeps titles; a message's words are found by the full search it hands over to", async () => {
+    const filter = page.getByRole("searchbox", { name: "Cerca nelle chat" });
+    const hint = await filter.evaluate(
+      (el) => document.getElementById(el.getAttribute("aria-describedby") ?? "")?.textContent ?? "",
+    );
+    expect(hint).toContain("Filtra per titolo");
+    await filter.fill("numero 1999");
+    await expect.poll(() => page.locator(".count-line").innerText()).toBe("1 conversazioni");
+
+    // "Domanda 1234" is a message's text, not a title: the filter keeps nothing, the search finds it.
+    await filter.fill("Domanda 1234");
+    await expect.poll(() => page.locator(".count-line").innerText()).toBe("0 conversazioni");
+    await page.getByRole("button", { name: "Cerca «Domanda 1234» nei messaggi" }).click();
+    const search = page.getByPlaceholder("Cerca nelle conversazioni…");
+    expect(await search.inputValue()).toBe("Domanda 1234");
+    await page.locator(".search-hit", { hasText: "Chat numero 1234" }).first().waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".search-dialog").count()).toBe(0);
+    await filter.fill("");
+  });
+
+  test("deleting asks in the window's own alert dialog, answered from the keyboard", async () => {
+    const browserDialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      browserDialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const filter = page.getByRole("searchbox", { name: "Cerca nelle chat" });
+    await filter.fill("numero 1998");
+    const remove = page.getByRole("button", { name: "Elimina Chat numero 1998" });
+    await remove.focus();
+    await page.keyboard.press("Enter");
+    const question = page.getByRole("alertdialog", { name: "Elimina conversazione" });
+    await question.waitFor();
+    expect(
+      await question.evaluate(
+        (el) => document.getElementById(el.getAttribute("aria-describedby") ?? "")?.textContent,
+      ),
+    ).toBe('Eliminare la conversazione "Chat numero 1998"?');
+    // The safe answer has the focus; Escape declines and the focus returns to the row's button.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Annulla");
+    await page.keyboard.press("Escape");
+    await question.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Elimina Chat numero 1998",
+    );
+    expect(await page.locator(".count-line").innerText()).toBe("1 conversazioni");
+
+    await page.keyboard.press("Enter");
+    await question.waitFor();
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Elimina");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".count-line").innerText()).toBe("0 conversazioni");
+    expect(browserDialogs).toEqual([]);
   });
 });

@@ -28,23 +28,61 @@ export function callBridge<T = unknown>(page: Page, name: string, ...args: unkno
 }
 
 /**
- * Answers the page's yes/no confirmations with `answers` in order (taken from the array as they are
- * used, so a test may push more later), then with `otherwise`; records what they asked. `done`
- * stops answering.
+ * Answers the window's yes/no questions (its own alert dialog) with `answers` in order (taken from
+ * the array as they are used, so a test may push more later), then with `otherwise`, by pressing the
+ * dialog's buttons as a person would; records the texts asked. A browser dialog (`confirm()`,
+ * `alert()`, `prompt()`) is never the app's way to ask: it is dismissed and recorded as
+ * "browser dialog: {text}", so an assertion on `asked` fails. `done` stops answering; so does a
+ * later call for the same page, which takes over.
  */
 export function confirmations(
   page: Page,
   answers: boolean[],
   otherwise = true,
 ): { asked: string[]; done: () => void } {
+  answererOf.get(page)?.();
   const asked: string[] = [];
+  let answering = true;
   const onDialog = (dialog: Dialog) => {
-    asked.push(dialog.message());
-    void ((answers.shift() ?? otherwise) ? dialog.accept() : dialog.dismiss());
+    asked.push(`browser dialog: ${dialog.message()}`);
+    void dialog.dismiss();
   };
   page.on("dialog", onDialog);
-  return { asked, done: () => page.off("dialog", onDialog) };
+  void (async () => {
+    while (answering && !page.isClosed()) {
+      // A short wait for the next question, repeated: the loop ends with `done` or the page.
+      const question = await page
+        .waitForSelector('[role="alertdialog"]', { state: "visible", timeout: 500 })
+        .catch(() => null);
+      if (!question || !answering) continue;
+      try {
+        const text = await question.evaluate((el) => {
+          const id = el.getAttribute("aria-describedby");
+          return (id && document.getElementById(id)?.textContent) || "";
+        });
+        const yes = answers.shift() ?? otherwise;
+        asked.push(text);
+        const button = await question.$(
+          yes ? ".modal-foot .button:last-child" : ".modal-foot .button:first-child",
+        );
+        await button?.click();
+        await question.waitForElementState("hidden");
+      } catch {
+        // The page went away while the question was on show.
+      }
+    }
+  })();
+  const done = () => {
+    answering = false;
+    page.off("dialog", onDialog);
+    if (answererOf.get(page) === done) answererOf.delete(page);
+  };
+  answererOf.set(page, done);
+  return { asked, done };
 }
+
+/** The `done` of the answerer that holds each page. */
+const answererOf = new WeakMap<Page, () => void>();
 
 /** Waits until the signed-in main window shows its composer. */
 export async function composerReady(page: Page): Promise<void> {

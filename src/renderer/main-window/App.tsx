@@ -11,6 +11,7 @@ import { ChatsView } from "./chats/ChatsView";
 import { broadcastFiles } from "./files-event";
 import { handleShortcut, subscribeCoreEvents } from "./frame-effects";
 import { Home } from "./home/Home";
+import { ConfirmDialog } from "./kit/ConfirmDialog";
 import { ErrorBoundary } from "./kit/ErrorBoundary";
 import { PromptDialog } from "./kit/PromptDialog";
 import { Spinner } from "./kit/Spinner";
@@ -254,6 +255,7 @@ export function App() {
       <ShortcutSheet />
       <ApprovalDialog />
       <PromptDialog />
+      <ConfirmDialog />
       <AnswerAnnouncer />
       <Toast />
       <PrintHost />

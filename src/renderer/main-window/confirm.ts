@@ -1,4 +1,6 @@
-/** The system's yes/no confirmation. */
-export async function confirmYesNo(text: string): Promise<boolean> {
-  return globalThis.confirm(text);
+import { askConfirm, type ConfirmOptions } from "./kit/confirm";
+
+/** The window's yes/no confirmation (the kit's own dialog, never the browser's). */
+export function confirmYesNo(text: string, options?: ConfirmOptions): Promise<boolean> {
+  return askConfirm(text, options);
 }

@@ -1,5 +1,6 @@
 /** Display helpers shared by every view of the main window. */
 import type { Attachment } from "../../shared/conversation";
+import { bytes, dateLong, dateShort } from "../../shared/format";
 
 // Electron's invoke wraps a handler's failure as "Error invoking remote method 'Op': Error: message".
 const WRAPPER = /^Error invoking remote method '[^']*':\s*(?:[A-Za-z]*Error:\s*)?/;
@@ -24,30 +25,10 @@ function toNumber(value: string | number | null | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/**
- * An amount of micro-euros in euros, Italian currency format ("0,050 €"). An amount above zero too
- * small to show at that precision reads "< 0,001 €", never "0,000 €".
- */
-export function eur(micro: string | number | null | undefined, digits?: number): string {
-  const value = toNumber(micro) / 1_000_000;
-  const decimals = digits ?? (value !== 0 && Math.abs(value) < 0.1 ? 3 : 2);
-  const format = (amount: number) =>
-    new Intl.NumberFormat("it-IT", {
-      style: "currency",
-      currency: "EUR",
-      minimumFractionDigits: decimals,
-      maximumFractionDigits: decimals,
-    }).format(amount);
-  const step = 10 ** -decimals;
-  if (value > 0 && Math.round(value / step) === 0) return `< ${format(step)}`;
-  return format(value);
-}
+export { countOf, eur, percent, whole } from "../../shared/format";
 
-export function formatBytes(n: number): string {
-  if (n < 1024) return `${n} B`;
-  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1048576).toFixed(1)} MB`;
-}
+/** A size in bytes ("1023 B", "1.5 KB", "1.0 MB"). */
+export const formatBytes = bytes;
 
 export function attachmentSrc(attachment: Pick<Attachment, "mediaType" | "data">): string {
   return `data:${attachment.mediaType};base64,${attachment.data}`;
@@ -62,9 +43,7 @@ export function timeAgo(time: number, now: number = Date.now()): string {
   const days = Math.floor(seconds / 86400);
   if (days === 1) return "ieri";
   if (days < 30) return `${days} giorni fa`;
-  // Built by hand: the locale's numeric form pads day and month with zeros in some ICU builds.
-  const date = new Date(time);
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+  return dateShort(time);
 }
 
 /** Share of the period's budget in use, reservations included; no budget counts as all used. */
@@ -79,9 +58,4 @@ export function usagePercent(
 }
 
 /** A date as "3 marzo 2026"; "—" when missing or unreadable. */
-export function dateIt(time: string | number | null | undefined): string {
-  if (time === null || time === undefined || time === "") return "—";
-  const date = new Date(time);
-  if (Number.isNaN(date.getTime())) return "—";
-  return date.toLocaleDateString("it-IT", { day: "numeric", month: "long", year: "numeric" });
-}
+export const dateIt = dateLong;

@@ -39,7 +39,14 @@ export function Customers() {
     if (await send("POST", `/api/admin/users/${queryValue(u.id)}/status`, { status: "active" })) reload();
   };
   const revoke = async (u: AdminUser) => {
-    if (!(await confirmYesNo(`Revocare subito il piano omaggio di ${u.email}?`))) return;
+    if (
+      !(await confirmYesNo(`Revocare subito il piano omaggio di ${u.email}?`, {
+        title: "Revoca omaggio",
+        confirmLabel: "Revoca",
+        danger: true,
+      }))
+    )
+      return;
     if (await send("POST", `/api/admin/users/${queryValue(u.id)}/complimentary/revoke`)) reload();
   };
   const adjust = async (u: AdminUser) => {

@@ -1,7 +1,7 @@
 import { AlertTriangle } from "lucide-react";
 import { BarChart } from "../billing/BarChart";
 import { eurCents } from "../billing/display";
-import { eur } from "../format";
+import { eur, whole } from "../format";
 import { closingLine, dailyColumns, globalMeter, monthlyMarginCents, overviewTiles } from "./overview-rules";
 import { PeriodReport } from "./PeriodReport";
 import type { OverviewReport } from "./types";
@@ -113,7 +113,7 @@ function Report({ r }: { r: OverviewReport }) {
               {(r.revenue.byPlan ?? []).map((p) => (
                 <tr key={p.planId ?? "—"}>
                   <td>{p.planId ?? "—"}</td>
-                  <td className="admin-num">{p.invoices} fatture</td>
+                  <td className="admin-num">{whole(p.invoices)} fatture</td>
                   <td className="admin-num">{eurCents(p.netCents)} netti</td>
                 </tr>
               ))}

@@ -97,7 +97,10 @@ function PlanEditor({
     if (await send("PUT", base, planBody(form))) onSaved();
   };
   const reprice = async () => {
-    if (!(await confirmYesNo(priceQuestion(form.price)))) return;
+    if (
+      !(await confirmYesNo(priceQuestion(form.price), { title: "Nuovo prezzo", confirmLabel: "Crea prezzo" }))
+    )
+      return;
     if (await send("POST", `${base}/price`, { priceCents: typedCents(form.price) })) onSaved();
   };
 

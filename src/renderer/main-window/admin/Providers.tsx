@@ -1,10 +1,11 @@
-import { Fragment, useState } from "react";
+import { Fragment, useId, useState } from "react";
 import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
 import { errorText } from "../format";
 import { Toggle } from "../kit/Toggle";
 import { showToast } from "../store/actions";
 import {
+  gatewayState,
   keyBadge,
   last24hLine,
   type ServiceInput,
@@ -27,6 +28,7 @@ export function Providers() {
   const status = useAdminResource<ProviderStatus>("/api/admin/providers");
   const models = useAdminResource<AdminModel[]>("/api/admin/models");
   const tariffs = useAdminResource<ServiceTariff[]>("/api/admin/service-tariffs");
+  const gatewayHintId = useId();
   const [key, setKey] = useState("");
   const [test, setTest] = useState<{ ok: boolean; message: string } | null>(null);
   const [testing, setTesting] = useState(false);
@@ -64,7 +66,15 @@ export function Providers() {
     }
   };
   const setGateway = async (on: boolean) => {
-    if (!on && !(await confirmYesNo("Sospendere il servizio AI per tutti i clienti?"))) return;
+    if (
+      !on &&
+      !(await confirmYesNo("Sospendere il servizio AI per tutti i clienti?", {
+        title: "Spegni il gateway AI",
+        confirmLabel: "Sospendi il servizio",
+        danger: true,
+      }))
+    )
+      return;
     if (await send("PUT", "/api/admin/settings/gateway_enabled", { value: on })) status.reload();
   };
   const setModel = async (id: string, enabled: boolean) => {
@@ -79,6 +89,8 @@ export function Providers() {
     if (await send("POST", "/api/admin/service-tariffs", built.body)) tariffs.reload();
   };
   const inForce = tariffs.data?.[0];
+  const gatewayOn = status.data?.gatewayEnabled;
+  const gateway = gatewayState(gatewayOn);
 
   return (
     <div className="admin-screen">
@@ -117,11 +129,14 @@ export function Providers() {
         {test && <Notice tone={test.ok ? "ok" : "error"}>{test.message}</Notice>}
         <SettingRow
           label="Gateway AI attivo"
-          hint="Interruttore di emergenza: spento, nessuna richiesta a pagamento raggiunge il provider."
+          badge={gateway.badge && <Badge tone={gateway.tone}>{gateway.badge}</Badge>}
+          hint={<span id={gatewayHintId}>{gateway.hint}</span>}
         >
           <Toggle
-            on={status.data?.gatewayEnabled === true}
+            on={gatewayOn === true}
             label="Gateway AI attivo"
+            describedBy={gatewayHintId}
+            disabled={gatewayOn === undefined}
             onChange={(on) => void setGateway(on)}
           />
         </SettingRow>

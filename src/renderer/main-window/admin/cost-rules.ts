@@ -1,5 +1,6 @@
 /** Rules of the cost analysis and the optimizer editor, as plain functions. */
 
+import { seconds } from "../../../shared/format";
 import { eurCents, intIt } from "../billing/display";
 import { eur } from "../format";
 import type { CostGroup, CostReport } from "./types";
@@ -59,7 +60,7 @@ export function costTiles(
       value: intIt(t.contextClearedTokens),
       hint: "vecchi risultati degli strumenti non reinviati",
     },
-    { label: "Latenza media", value: `${(t.avgLatencyMs / 1000).toFixed(1)} s` },
+    { label: "Latenza media", value: seconds(t.avgLatencyMs / 1000) },
   ];
 }
 

@@ -1,4 +1,5 @@
 /** Rules of the customers and purchases tabs, as plain functions. */
+import { moment } from "../../../shared/format";
 import type { AdminUser } from "./types";
 import type { Tone } from "./ui";
 import { plain, readNumber, toMicro } from "./units";
@@ -19,10 +20,23 @@ export function customerActions(u: AdminUser, selfId: string | undefined) {
   };
 }
 
+/** The payment provider's subscription states in Italian; another state is shown as it comes. */
+const SUBSCRIPTION_STATUS: Record<string, string> = {
+  active: "attivo",
+  trialing: "in prova",
+  past_due: "pagamento in sospeso",
+  unpaid: "non pagato",
+  incomplete: "in attesa del pagamento",
+  incomplete_expired: "pagamento scaduto",
+  canceled: "annullato",
+  paused: "in pausa",
+};
+
 /** The payment column's text for a row without an active complimentary plan. */
 export function paymentText(u: AdminUser): string {
   if (!u.subscriptionStatus) return "—";
-  return u.cancelAtPeriodEnd ? `${u.subscriptionStatus} (in chiusura)` : u.subscriptionStatus;
+  const status = SUBSCRIPTION_STATUS[u.subscriptionStatus] ?? u.subscriptionStatus;
+  return u.cancelAtPeriodEnd ? `${status} (in chiusura)` : status;
 }
 
 /** A credit adjustment as typed: micro-euro text, or null when it is not a finite, non-zero amount. */
@@ -99,15 +113,7 @@ export function methodLabel(method: string | null | undefined): string {
 export const methodsSentence = (methods: string[]): string =>
   methods.map((m) => (m === "paypal" ? "PayPal" : m === "card" ? "carta" : m)).join(" e ");
 
-const PAID_AT = new Intl.DateTimeFormat("it-IT", {
-  day: "2-digit",
-  month: "short",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
+/** When a purchase was paid: the day with its year and the time. */
 export function paidAtText(time: string): string {
-  const date = new Date(time);
-  return Number.isNaN(date.getTime()) ? "—" : PAID_AT.format(date);
+  return moment(time);
 }

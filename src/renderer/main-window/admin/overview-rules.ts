@@ -2,7 +2,7 @@
 
 import type { ChartColumn } from "../billing/BarChart";
 import { dayLabel, eurCents } from "../billing/display";
-import { eur } from "../format";
+import { eur, whole } from "../format";
 import type { OverviewReport } from "./types";
 import type { Tone } from "./ui";
 import { num, usdFromNano } from "./units";
@@ -40,7 +40,7 @@ export function overviewTiles(r: OverviewReport): Tile[] {
     {
       label: "Ricavi lordi incassati",
       value: eurCents(r.revenue.grossCents),
-      hint: `${r.revenue.invoices} fatture`,
+      hint: `${whole(r.revenue.invoices)} fatture`,
     },
     { label: "IVA", value: eurCents(r.revenue.vatCents), hint: vatHint(r.vat) },
     {

@@ -1,4 +1,5 @@
 /** Rules of the providers tab, as plain functions. */
+import { seconds, usd } from "../../../shared/format";
 import type { ModelTariff, ProviderStatus, ServiceTariff } from "./types";
 import type { Tone } from "./ui";
 import { isNonNegative, readNumber, shortDate, usdPerMTok } from "./units";
@@ -10,7 +11,27 @@ export function keyBadge(a: ProviderStatus["anthropic"]): { text: string; tone: 
 }
 
 export const last24hLine = (l: ProviderStatus["anthropic"]["last24h"]): string =>
-  `Ultime 24 ore: ${l.requests} richieste, ${l.failed} non riuscite, durata media ${Number(l.avgSeconds).toFixed(1)} s.`;
+  `Ultime 24 ore: ${l.requests} richieste, ${l.failed} non riuscite, durata media ${seconds(Number(l.avgSeconds))}.`;
+
+/**
+ * What the gateway's emergency switch says in each state: the state itself and what it means for
+ * the customers, so on and off never read alike. Unknown until the provider status arrives.
+ */
+export function gatewayState(enabled: boolean | undefined): { badge: string; tone: Tone; hint: string } {
+  if (enabled === true)
+    return {
+      badge: "Acceso",
+      tone: "ok",
+      hint: "Interruttore di emergenza: acceso, le richieste dei clienti raggiungono il provider. Spegnilo per sospendere il servizio AI per tutti i clienti.",
+    };
+  if (enabled === false)
+    return {
+      badge: "Spento",
+      tone: "error",
+      hint: "Interruttore di emergenza: spento, nessuna richiesta a pagamento raggiunge il provider. Il servizio AI è sospeso per tutti i clienti.",
+    };
+  return { badge: "", tone: "muted", hint: "Stato del gateway in caricamento…" };
+}
 
 /** The price cells of a model row; "—" everywhere without a tariff. */
 export function tariffCells(t: ModelTariff | undefined) {
@@ -56,10 +77,10 @@ export function tariffBody(input: TariffInput) {
 }
 
 export function serviceTariffLine(t: ServiceTariff): string {
-  const search = (t.webSearchNusd / 1e9).toFixed(4);
-  const execution = (t.codeExecutionNusd / 1e9).toFixed(4);
+  const search = usd(t.webSearchNusd / 1e9, 4);
+  const execution = usd(t.codeExecutionNusd / 1e9, 4);
   const rate = (t.eurPerUsdPpm / 1e6).toFixed(4);
-  return `In vigore dal ${shortDate(t.validFrom)}: ricerca web $${search} per ricerca, esecuzione codice $${execution} per richiesta, 1 USD = ${rate} EUR. Usa un cambio prudente (più alto del reale) per proteggere il margine.`;
+  return `In vigore dal ${shortDate(t.validFrom)}: ricerca web ${search} per ricerca, esecuzione codice ${execution} per richiesta, 1 USD = ${rate} EUR. Usa un cambio prudente (più alto del reale) per proteggere il margine.`;
 }
 
 export type ServiceInput = { webSearch: string; codeExecution: string; eurPerUsd: string };

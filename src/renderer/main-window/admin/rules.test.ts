@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { costPerTask, euroCommit, euroText, GROUP_LABELS, setIn, watchLines } from "./cost-rules";
+import { costPerTask, costTiles, euroCommit, euroText, GROUP_LABELS, setIn, watchLines } from "./cost-rules";
 import {
   adjustmentMicro,
   canGrant,
@@ -20,7 +20,7 @@ import {
   priceButtonEnabled,
   priceQuestion,
 } from "./plan-rules";
-import { serviceTariffBody, serviceTariffLine, tariffBody, tariffCells } from "./provider-rules";
+import { last24hLine, serviceTariffBody, serviceTariffLine, tariffBody, tariffCells } from "./provider-rules";
 import { rowIsValid, settingsForm, settingValue } from "./settings-rules";
 
 /** Intl puts a no-break space before the euro sign. */
@@ -80,7 +80,7 @@ describe("overview", () => {
       mrr: { netCents: 8150, grossCents: 9943 },
       revenue: {
         grossCents: 0,
-        invoices: 0,
+        invoices: 1,
         vatCents: 0,
         feeCents: 0,
         feesEstimated: 0,
@@ -95,6 +95,7 @@ describe("overview", () => {
     expect(tiles["Piani omaggio attivi"].value).toBe("0");
     expect(tiles["Abbonati paganti"]).toMatchObject({ hint: "2 con pagamento in sospeso", tone: "warning" });
     expect(tiles["Commissioni Stripe"].hint).toBe("effettive");
+    expect(tiles["Ricavi lordi incassati"].hint).toBe("1 fatture");
     expect(tiles["Costi API registrati"]).toMatchObject({ value: nb("1,23 €"), hint: "9 richieste · $1.30" });
     expect(tiles["Margine operativo stimato"]).toMatchObject({ value: nb("-0,50 €"), tone: "error" });
   });
@@ -127,7 +128,7 @@ describe("customers and purchases", () => {
       adjust: true,
     });
     expect(paymentText(user({ subscriptionStatus: "active", cancelAtPeriodEnd: true }))).toBe(
-      "active (in chiusura)",
+      "attivo (in chiusura)",
     );
   });
 
@@ -173,6 +174,16 @@ describe("customers and purchases", () => {
 });
 
 describe("providers and tariffs", () => {
+  test("the last 24 hours and the average latency read their seconds with a decimal point", () => {
+    expect(last24hLine({ requests: 3, failed: 1, avgSeconds: 11.46 })).toBe(
+      "Ultime 24 ore: 3 richieste, 1 non riuscite, durata media 11.5 s.",
+    );
+    const latency = costTiles({ avgLatencyMs: 11460 } as CostReport["totals"]).find(
+      (t) => t.label === "Latenza media",
+    );
+    expect(latency?.value).toBe("11.5 s");
+  });
+
   const blank = { input: "", output: "", cacheWrite5m: "", cacheWrite1h: "", cacheRead: "", note: "" };
 
   test("a tariff needs all five prices; commas are read as decimal points", () => {

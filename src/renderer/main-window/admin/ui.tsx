@@ -118,17 +118,23 @@ export function Card({
 /** One labelled setting: label and hint at the left, its controls at the right. */
 export function SettingRow({
   label,
+  badge,
   hint,
   children,
 }: {
   label: string;
+  /** A state shown beside the label. */
+  badge?: ReactNode;
   hint?: ReactNode;
   children: ReactNode;
 }) {
   return (
     <div className="admin-setting-row">
       <div className="admin-setting-text">
-        <div className="admin-setting-label">{label}</div>
+        <div className="admin-setting-label">
+          {label}
+          {badge && <> {badge}</>}
+        </div>
         {hint && <div className="admin-setting-hint">{hint}</div>}
       </div>
       <div className="admin-setting-control">{children}</div>

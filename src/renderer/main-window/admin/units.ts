@@ -1,4 +1,5 @@
 /** Number reading, unit conversions and display helpers of the admin console's data. */
+import { dateAndTime, dateShort, euros, percent, usd } from "../../../shared/format";
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -42,15 +43,10 @@ export function plain(n: number): string {
   return String(Number(n.toFixed(6)));
 }
 
-/** "$" and a dollar figure with a fixed number of decimals and a point. */
-function usd(dollars: number, digits = 2): string {
-  return `$${dollars.toFixed(digits)}`;
-}
-
 export const usdFromMicro = (usdMicro: Amount, digits = 2): string => usd(num(usdMicro) / 1_000_000, digits);
 export const usdFromNano = (usdNano: Amount, digits = 2): string => usd(num(usdNano) / 1_000_000_000, digits);
 
-const MTOK = new Intl.NumberFormat("it-IT", { maximumFractionDigits: 3 });
+const MTOK = new Intl.NumberFormat("it-IT", { maximumFractionDigits: 3, useGrouping: "always" });
 
 /** A model tariff in nano-dollars per token as dollars per million tokens ("$3", "$0,375"). */
 export function usdPerMTok(nusd: Amount): string {
@@ -58,34 +54,15 @@ export function usdPerMTok(nusd: Amount): string {
 }
 
 /** A fraction as a whole percentage ("46%"). */
-export function pct(fraction: number): string {
-  return `${Math.round(fraction * 100)}%`;
-}
+export const pct = (fraction: number): string => percent(fraction * 100);
 
-/** Euros in the Italian currency format with two decimals, for figures already in euros. */
-export function euros(value: number): string {
-  return new Intl.NumberFormat("it-IT", {
-    style: "currency",
-    currency: "EUR",
-    minimumFractionDigits: 2,
-  }).format(value);
-}
-
-function validDate(time: string | number | null | undefined): Date | null {
-  if (time === null || time === undefined || time === "") return null;
-  const date = new Date(time);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
+export { euros };
 
 /** The Italian short date ("5/3/2026"); "—" when missing. */
-export function shortDate(time: string | number | null | undefined): string {
-  return validDate(time)?.toLocaleDateString("it-IT") ?? "—";
-}
+export const shortDate = dateShort;
 
 /** Date and time in the Italian locale's default form; "—" when missing. */
-export function dateTime(time: string | number | null | undefined): string {
-  return validDate(time)?.toLocaleString("it-IT") ?? "—";
-}
+export const dateTime = dateAndTime;
 
 /**
  * A query value for an admin path. Everything outside letters, digits and - _ . is percent-encoded, also

@@ -2,7 +2,7 @@ import { Lightbulb } from "lucide-react";
 import type { UsageReport } from "../../../shared/account";
 import type { Mode } from "../../../shared/conversation";
 import { MODE_INFO } from "../composer/modes";
-import { eur } from "../format";
+import { eur, percent } from "../format";
 import { setSettings } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
 import { intIt, timeIt } from "./display";
@@ -51,7 +51,7 @@ export function OptimisationSection({
       <div className="tiles four">
         <Tile
           label="Cache hit"
-          value={`${Math.round(o.cacheHitRate * 100)}%`}
+          value={percent(o.cacheHitRate * 100)}
           hint={`${intIt(o.cacheReadTokens)} token riletti`}
         />
         <Tile

@@ -75,7 +75,14 @@ export function UsageDashboard() {
   };
 
   const cancel = async () => {
-    if (await confirmYesNo(CANCEL_QUESTION)) await run("cancel");
+    if (
+      await confirmYesNo(CANCEL_QUESTION, {
+        title: "Annulla rinnovo",
+        confirmLabel: "Annulla il rinnovo",
+        danger: true,
+      })
+    )
+      await run("cancel");
   };
 
   return (
@@ -271,7 +278,7 @@ function WalletFigures({
         <span className="meter-mark" style={{ left: "90%" }} />
       </div>
       <p className="usage-line">
-        Utilizzato <strong>{eur(wallet.spentMicro)}</strong> ({meter.percentText}%)
+        Utilizzato <strong>{eur(wallet.spentMicro)}</strong> ({meter.percentText})
         {meter.reserved && <> · in corso {eur(wallet.reservedMicro)}</>}
       </p>
       <div className="tiles three">

@@ -121,19 +121,19 @@ describe("budget meter", () => {
       reservedMicro: reserved,
     }) as NonNullable<AccountOverview["wallet"]>;
   test.each([
-    ["a budget of 0 counts as all used", wallet("0", "0", "0"), 100, 100, "danger", "100.0", false],
+    ["a budget of 0 counts as all used", wallet("0", "0", "0"), 100, 100, "danger", "100.0%", false],
     [
       "reservations count as used",
       wallet("100000000", "79000000", "2000000"),
       81,
       81,
       "warning",
-      "81.0",
+      "81.0%",
       true,
     ],
-    ["just below the warning", wallet("100000000", "79940000", "0"), 80, 79.94, "normal", "79.9", false],
-    ["ninety is danger", wallet("100000000", "90000000", "0"), 90, 90, "danger", "90.0", false],
-    ["little used", wallet("15000000", "123456", "0"), 1, 0.823, "normal", "0.8", false],
+    ["just below the warning", wallet("100000000", "79940000", "0"), 80, 79.94, "normal", "79.9%", false],
+    ["ninety is danger", wallet("100000000", "90000000", "0"), 90, 90, "danger", "90.0%", false],
+    ["little used", wallet("15000000", "123456", "0"), 1, 0.823, "normal", "0.8%", false],
   ])("%s", (_name, w, value, width, level, percentText, reserved) => {
     // The bar's value is rounded; its fill is drawn at the exact share.
     const meter = budgetMeter(w);

@@ -1,7 +1,7 @@
 /** What the usage dashboard shows, derived from the account overview and the usage report. */
 import type { AccountOverview, UsageReport } from "../../../shared/account";
 import { MODE_INFO } from "../composer/modes";
-import { dateIt, eur, usagePercent } from "../format";
+import { dateIt, eur, percent, usagePercent, whole } from "../format";
 import type { ChartColumn } from "./BarChart";
 import { dayLabel, eurCents, lastDays } from "./display";
 
@@ -79,7 +79,7 @@ export function budgetMeter(wallet: NonNullable<AccountOverview["wallet"]>) {
     value: Math.round(p),
     width: p,
     level,
-    percentText: p.toFixed(1),
+    percentText: percent(p, 1),
     reserved: Number(wallet.reservedMicro) > 0,
   };
 }
@@ -127,7 +127,7 @@ export function modelLimits(models: AccountOverview["models"]) {
 /** The model cell of a recent request. */
 export function recentModelText(r: UsageReport["recent"][number]): string {
   let text = r.model;
-  if (r.webSearches > 0) text += ` · ${r.webSearches} ricerche`;
+  if (r.webSearches > 0) text += ` · ${whole(r.webSearches)} ricerche`;
   if (r.status === "reserved") text += " · in corso";
   else if (r.status === "released") text += " · non addebitata";
   return text;

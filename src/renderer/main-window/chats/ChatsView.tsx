@@ -1,6 +1,8 @@
 import { Archive, Plus } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useId, useMemo, useState } from "react";
 import type { ConversationSummary } from "../../../shared/conversation";
+import { whole } from "../../../shared/format";
+import { openSearchWith } from "../search/SearchModal";
 import { goHome } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
 import "./archive.css";
@@ -20,6 +22,7 @@ export function ChatsView() {
   const conversations = useUiStore((s) => s.conversations);
   const projects = useUiStore((s) => s.projects);
   const [filter, setFilter] = useState("");
+  const hintId = useId();
   const [archived, setArchivedFilter] = useState(false);
   const kept = useMemo(() => chatsShown(conversations, filter, archived), [conversations, filter, archived]);
   const anyInView = useMemo(
@@ -46,6 +49,7 @@ export function ChatsView() {
             type="search"
             placeholder="Cerca nelle chat…"
             aria-label="Cerca nelle chat"
+            aria-describedby={hintId}
             value={filter}
             // biome-ignore lint/a11y/noAutofocus: the filter is what this page is for
             autoFocus
@@ -61,7 +65,18 @@ export function ChatsView() {
             <Archive size={15} /> Archiviate
           </button>
         </div>
-        <p className="count-line">{kept.length} conversazioni</p>
+        <p className="filter-hint" id={hintId}>
+          Filtra per titolo. Per cercare nel testo dei messaggi usa Cerca (Ctrl K).
+          {filter.trim() !== "" && (
+            <>
+              {" "}
+              <button type="button" className="link-button" onClick={() => openSearchWith(filter.trim())}>
+                Cerca «{filter.trim()}» nei messaggi
+              </button>
+            </>
+          )}
+        </p>
+        <p className="count-line">{whole(kept.length)} conversazioni</p>
         {!anyInView ? (
           <p className="empty-state">
             {archived

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { Attachment } from "../../../shared/conversation";
 import { STAGED_GONE_CODE } from "../../../shared/service-api";
 import { initialUiState, useUiStore } from "../store/ui-store";
+import { answerConfirms } from "../test/confirm-answers";
 import { installFakeBridge } from "../test/fake-bridge";
 import { conversation } from "../test/fixtures";
 import { isSubmitKey } from "./Composer";
@@ -119,14 +120,14 @@ describe("confirmBeforeSend", () => {
     ["9007199254740992", "9007199254740992", false],
   ])("max %s against threshold %s asks: %s", async (max, threshold, asks) => {
     installFakeBridge({ EstimateSend: () => estimate(max, threshold) });
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
+    const confirm = answerConfirms([], true);
     await expect(confirmBeforeSend("c", { text: "ciao", attachments: [] })).resolves.toBe(true);
-    expect(confirm).toHaveBeenCalledTimes(asks ? 1 : 0);
+    expect(confirm.asked).toHaveLength(asks ? 1 : 0);
     if (asks)
-      expect(confirm.mock.calls[0][0]).toMatch(
+      expect(confirm.asked[0]).toMatch(
         /^Operazione impegnativa con Claude Opus 5\.5\.\n\nCosto stimato: circa 0,12\u00a0€ \(al massimo .+\) dal tuo budget AI\.\n\nVuoi procedere\?$/,
       );
-    confirm.mockRestore();
+    confirm.stop();
   });
 
   test("a secret in a text attachment warns, the same text in a PDF does not; a failed estimate lets it go", async () => {
@@ -135,16 +136,16 @@ describe("confirmBeforeSend", () => {
         throw new Error("Servizio non raggiungibile");
       },
     });
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(false);
+    const confirm = answerConfirms([], false);
     const pdf = { ...textFile("password=supersegreta"), kind: "pdf" as const, mediaType: "application/pdf" };
     await expect(confirmBeforeSend("c", { text: "guarda", attachments: [pdf] })).resolves.toBe(true);
     await expect(
       confirmBeforeSend("c", { text: "guarda", attachments: [textFile("password=supersegreta")] }),
     ).resolves.toBe(false);
-    expect(confirm).toHaveBeenCalledExactlyOnceWith(
+    expect(confirm.asked).toEqual([
       "Il messaggio sembra contenere dati riservati (password in chiaro).\n\nVerranno inviati al fornitore del modello AI. Vuoi inviarlo comunque?",
-    );
-    confirm.mockRestore();
+    ]);
+    confirm.stop();
   });
 
   test("a large payload crosses once: the estimate and the send refer to its upload", async () => {
@@ -190,7 +191,7 @@ describe("confirmBeforeSend", () => {
       UpdateConversation: (id, patch) => conversation(id, { ...patch, updatedAt: 2000 }),
       DeleteConversation: () => undefined,
     });
-    vi.spyOn(window, "confirm").mockReturnValue(false);
+    const confirm = answerConfirms([], false);
     const draft = {
       model: "claude-haiku-5-5",
       effort: "low" as const,
@@ -207,6 +208,6 @@ describe("confirmBeforeSend", () => {
     expect(bridge.calls[0].args).toEqual(["p1"]);
     expect(bridge.calls[1].args[1]).toEqual(draft);
     expect(useUiStore.getState().conversations).toEqual([]);
-    vi.restoreAllMocks();
+    confirm.stop();
   });
 });

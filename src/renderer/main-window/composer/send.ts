@@ -75,6 +75,7 @@ export async function confirmBeforeSend(
     labels.length > 0 &&
     !(await confirmYesNo(
       `Il messaggio sembra contenere dati riservati (${labels.join(", ")}).\n\nVerranno inviati al fornitore del modello AI. Vuoi inviarlo comunque?`,
+      { title: "Dati riservati", confirmLabel: "Invia comunque", danger: true },
     ))
   )
     return false;
@@ -87,6 +88,7 @@ export async function confirmBeforeSend(
   if (estimate && exceedsThreshold(estimate))
     return confirmYesNo(
       `Operazione impegnativa con ${estimate.modelLabel}.\n\nCosto stimato: circa ${eur(estimate.typicalCostMicro)} (al massimo ${eur(estimate.maxCostMicro)}) dal tuo budget AI.\n\nVuoi procedere?`,
+      { title: "Richiesta costosa", confirmLabel: "Invia" },
     );
   return true;
 }

@@ -9,9 +9,22 @@ type ModalProps = {
   wide?: boolean;
   footer?: ReactNode;
   className?: string;
+  /** "alertdialog" for a question that needs an answer before anything else. */
+  role?: "dialog" | "alertdialog";
+  /** The id of the element that describes the dialog. */
+  describedBy?: string;
 };
 
-export function Modal({ title, onClose, children, wide, footer, className }: ModalProps) {
+export function Modal({
+  title,
+  onClose,
+  children,
+  wide,
+  footer,
+  className,
+  role = "dialog",
+  describedBy,
+}: ModalProps) {
   const titleId = useId();
   const dialog = useRef<HTMLDivElement>(null);
   const backdrop = useRef<HTMLDivElement>(null);
@@ -25,12 +38,14 @@ export function Modal({ title, onClose, children, wide, footer, className }: Mod
         if (event.target === event.currentTarget) onClose();
       }}
     >
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles ("dialog", "alertdialog") support aria-modal */}
       <div
         ref={dialog}
         className={`modal${wide ? " modal-wide" : ""}${className ? ` ${className}` : ""}`}
-        role="dialog"
+        role={role}
         aria-modal="true"
         aria-labelledby={titleId}
+        aria-describedby={describedBy}
         tabIndex={-1}
       >
         <div className="modal-head">

@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, test } from "vitest";
+import { ConfirmDialog } from "./ConfirmDialog";
+import { askConfirm } from "./confirm";
 import { MenuItem } from "./MenuItem";
 import { Modal } from "./Modal";
 import { placeMenu } from "./menu-placement";
@@ -257,4 +259,53 @@ describe("tab lists follow the tabs pattern", () => {
       expect(tabState()).toEqual(["Uno:false:-1", "Due:false:-1", "Tre:true:0"]);
     },
   );
+});
+
+describe("the window's own confirmation", () => {
+  test("an alert dialog named by its title and described by the question; Escape answers no and gives the focus back", async () => {
+    render(
+      <>
+        <button type="button">Elimina</button>
+        <ConfirmDialog />
+      </>,
+    );
+    const trigger = screen.getByRole("button", { name: "Elimina" });
+    trigger.focus();
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = askConfirm('Eliminare la conversazione "Giraffe"?', {
+        title: "Elimina conversazione",
+        confirmLabel: "Elimina",
+        danger: true,
+      });
+    });
+    const dialog = screen.getByRole("alertdialog", { name: "Elimina conversazione" });
+    const described = document.getElementById(dialog.getAttribute("aria-describedby") ?? "");
+    expect(described?.textContent).toBe('Eliminare la conversazione "Giraffe"?');
+    // A destructive question starts on the safe answer.
+    expect(focused()).toBe("Annulla");
+    act(() => {
+      fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
+    });
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+  });
+
+  test("questions asked together are shown one after the other, each answered by its own button", async () => {
+    render(<ConfirmDialog />);
+    let first: Promise<boolean> = Promise.resolve(false);
+    let second: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      first = askConfirm("Passare a TAVRIX Pro?", { title: "Cambia piano", confirmLabel: "Cambia piano" });
+      second = askConfirm("Cancellare tutta la memoria?");
+    });
+    expect(focused()).toBe("Cambia piano");
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Cambia piano" })));
+    await expect(first).resolves.toBe(true);
+    expect(screen.getByRole("alertdialog", { name: "Conferma" })).toBeTruthy();
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Annulla" })));
+    await expect(second).resolves.toBe(false);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
 });

@@ -100,7 +100,14 @@ export function PricingPage() {
       } else {
         // Completing an upgrade already asked for reopens its payment page without asking again.
         const resuming = pendingUpgrade(sub)?.id === plan.id;
-        if (!resuming && !(await confirmYesNo(changeQuestion(plan, plans ?? [], sub)))) return;
+        if (
+          !resuming &&
+          !(await confirmYesNo(changeQuestion(plan, plans ?? [], sub), {
+            title: "Cambia piano",
+            confirmLabel: "Cambia piano",
+          }))
+        )
+          return;
         const result = await bridge().ChangePlan(plan.id);
         if (!alive.current) return;
         if (result?.mode === "upgrade") setWaiting({ hadWallet: true, upgradeTo: plan.id });

@@ -1,6 +1,6 @@
 /** What the plans page derives from the plan list and the account's subscription. */
 import type { AccountOverview, PlanOffer } from "../../../shared/account";
-import { dateIt } from "../format";
+import { dateIt, whole } from "../format";
 
 type Subscription = AccountOverview["subscription"];
 
@@ -83,7 +83,7 @@ export function paymentLine(methods: readonly string[]): string {
 export const concurrentText = (n: number): string => `${n} ${n === 1 ? "risposta" : "risposte"} in parallelo`;
 
 export const webSearchText = (n: number): string =>
-  n > 0 ? `Ricerca web: fino a ${n} ricerche per risposta` : "Ricerca web non inclusa";
+  n > 0 ? `Ricerca web: fino a ${whole(n)} ricerche per risposta` : "Ricerca web non inclusa";
 
 export type CheckoutMark = { hadWallet: boolean; upgradeTo?: string };
 

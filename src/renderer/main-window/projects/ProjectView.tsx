@@ -47,6 +47,7 @@ async function deleteProject(project: Project): Promise<void> {
   if (
     !(await confirmYesNo(
       `Eliminare il progetto "${project.name}"? Le chat verranno conservate fuori dal progetto.`,
+      { title: "Elimina progetto", confirmLabel: "Elimina", danger: true },
     ))
   )
     return;

@@ -17,9 +17,22 @@ const RECENT_HITS = 12;
 type Answer =
   { query: string; hits: SearchHit[]; error: null } | { query: string; hits: null; error: string };
 
+// The query the next opening of the dialog starts with (empty for Ctrl+K).
+let startQuery = "";
+
+/** Opens the search dialog with `query` already typed. */
+export function openSearchWith(query: string): void {
+  startQuery = query;
+  useUiStore.setState({ searchOpen: true });
+}
+
 export function SearchModal() {
   const conversations = useUiStore((s) => s.conversations);
-  const [query, setQuery] = useState("");
+  const [query, setQuery] = useState(() => {
+    const first = startQuery;
+    startQuery = "";
+    return first;
+  });
   const [answer, setAnswer] = useState<Answer | null>(null);
   const [selected, setSelected] = useState(0);
   const list = useRef<HTMLDivElement>(null);

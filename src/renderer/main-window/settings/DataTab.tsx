@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
 import {
   type BackupSummary,
-  countText,
   type DataProgress,
   importText,
   progressText,
@@ -11,7 +10,7 @@ import {
 } from "../../../shared/portability";
 import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
-import { dateIt, errorText, formatBytes } from "../format";
+import { countOf, dateIt, errorText, formatBytes } from "../format";
 import { useUiStore } from "../store/ui-store";
 import { Row } from "./Row";
 
@@ -24,16 +23,20 @@ export const REPLACE_CONFIRM =
 function restoreText(report: RestoreReport): string {
   const { added } = report;
   const parts = [
-    `${countText(added.conversations)} conversazioni`,
-    `${countText(added.projects)} progetti`,
-    `${countText(added.memoryFiles)} file di memoria`,
-    `${countText(added.customStyles)} stili`,
-    `${countText(added.savedPrompts ?? 0)} prompt salvati`,
+    countOf(added.conversations, "conversazione", "conversazioni"),
+    countOf(added.projects, "progetto", "progetti"),
+    countOf(added.memoryFiles, "file di memoria", "file di memoria"),
+    countOf(added.customStyles, "stile", "stili"),
+    countOf(added.savedPrompts ?? 0, "prompt salvato", "prompt salvati"),
   ];
   const head = report.mode === "replace" ? "Dati sostituiti" : "Backup importato";
   const tail = [
-    report.identical > 0 ? `${countText(report.identical)} elementi già presenti saltati` : "",
-    report.copies > 0 ? `${countText(report.copies)} elementi diversi tenuti come copia` : "",
+    report.identical > 0
+      ? countOf(report.identical, "elemento già presente saltato", "elementi già presenti saltati")
+      : "",
+    report.copies > 0
+      ? countOf(report.copies, "elemento diverso tenuto come copia", "elementi diversi tenuti come copia")
+      : "",
     report.safetyBackup ? `backup automatico: ${report.safetyBackup}` : "",
   ].filter((t) => t !== "");
   return `${head}: ${parts.join(", ")}.${tail.length > 0 ? ` ${tail.join("; ")}.` : ""}`;
@@ -91,9 +94,14 @@ function SummaryCard({
         {summary.account.email || summary.account.id}.
       </p>
       <p>
-        {countText(counts.conversations)} conversazioni, {countText(counts.projects)} progetti,{" "}
-        {countText(counts.memoryFiles)} file di memoria, {countText(counts.customStyles)} stili
-        {counts.savedPrompts === undefined ? "" : `, ${countText(counts.savedPrompts)} prompt salvati`}.
+        {countOf(counts.conversations, "conversazione", "conversazioni")},{" "}
+        {countOf(counts.projects, "progetto", "progetti")},{" "}
+        {countOf(counts.memoryFiles, "file di memoria", "file di memoria")},{" "}
+        {countOf(counts.customStyles, "stile", "stili")}
+        {counts.savedPrompts === undefined
+          ? ""
+          : `, ${countOf(counts.savedPrompts, "prompt salvato", "prompt salvati")}`}
+        .
       </p>
       {summary.differentAccount && (
         <p className="data-warning" role="alert">
@@ -153,7 +161,7 @@ export function DataTab() {
     run(
       () => bridge().ExportAccount(),
       (r) =>
-        `Backup salvato: ${r.fileName} (${formatBytes(r.bytes)}, ${countText(r.counts.conversations)} conversazioni).`,
+        `Backup salvato: ${r.fileName} (${formatBytes(r.bytes)}, ${countOf(r.counts.conversations, "conversazione", "conversazioni")}).`,
     );
 
   const inspect = () =>
@@ -167,7 +175,15 @@ export function DataTab() {
 
   const restore = async (mode: "merge" | "replace") => {
     if (!summary) return;
-    if (mode === "replace" && !(await confirmYesNo(REPLACE_CONFIRM))) return;
+    if (
+      mode === "replace" &&
+      !(await confirmYesNo(REPLACE_CONFIRM, {
+        title: "Sostituisci tutto",
+        confirmLabel: "Sostituisci tutto",
+        danger: true,
+      }))
+    )
+      return;
     const ticket = summary.ticket;
     await run(
       () => bridge().ImportBackup(ticket, mode),

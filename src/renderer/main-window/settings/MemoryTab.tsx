@@ -135,7 +135,14 @@ export function MemoryTab() {
               className="button danger"
               onClick={() =>
                 void (async () => {
-                  if (!(await confirmYesNo("Cancellare tutta la memoria?"))) return;
+                  if (
+                    !(await confirmYesNo("Cancellare tutta la memoria?", {
+                      title: "Cancella la memoria",
+                      confirmLabel: "Cancella",
+                      danger: true,
+                    }))
+                  )
+                    return;
                   await afterChange(() => bridge().ClearMemory());
                 })()
               }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { BackupSummary, ExportResult, RestoreReport } from "../../../shared/portability";
 import { useUiStore } from "../store";
 import { initialUiState } from "../store/ui-store";
+import { answerConfirms } from "../test/confirm-answers";
 import { installFakeBridge } from "../test/fake-bridge";
 import { settings } from "../test/fixtures";
 import { DataTab, REPLACE_CONFIRM } from "./DataTab";
@@ -61,8 +62,8 @@ test("a running export shows its progress and can be cancelled", async () => {
 });
 
 test("a backup of another account is shown with a warning; replacing asks first", async () => {
-  const confirm = vi.fn(() => false);
-  vi.stubGlobal("confirm", confirm);
+  const answers = [false, true];
+  const confirm = answerConfirms(answers);
   const bridge = installFakeBridge({
     InspectBackup: async () => SUMMARY,
     ImportBackup: async () => REPORT,
@@ -85,16 +86,16 @@ test("a backup of another account is shown with a warning; replacing asks first"
   expect(screen.getByText(/ignorate: skipCostConfirm\./)).toBeTruthy();
 
   await act(async () => fireEvent.click(screen.getByRole("button", { name: "Sostituisci tutto" })));
-  expect(confirm).toHaveBeenCalledWith(REPLACE_CONFIRM);
+  expect(confirm.asked).toEqual([REPLACE_CONFIRM]);
   expect(bridge.calls.some((c) => c.op === "ImportBackup")).toBe(false);
 
-  confirm.mockReturnValue(true);
   await act(async () => fireEvent.click(screen.getByRole("button", { name: "Sostituisci tutto" })));
   expect(bridge.calls.find((c) => c.op === "ImportBackup")?.args).toEqual(["t1", "replace"]);
   expect(
     screen.getByText(/Dati sostituiti: 2\.000 conversazioni.*backup automatico: \/d\/auto\.zip/),
   ).toBeTruthy();
   expect(useUiStore.getState().settings?.preferences).toBe("dal backup");
+  confirm.stop();
 });
 
 test("an import lists the conversations it skipped, and a failure shows the core's message", async () => {

@@ -15,7 +15,14 @@ export async function toggleStar(id: string, starred: boolean): Promise<void> {
 }
 
 export async function deleteConversation(id: string, title: string): Promise<void> {
-  if (!(await confirmYesNo(`Eliminare la conversazione "${title}"?`))) return;
+  if (
+    !(await confirmYesNo(`Eliminare la conversazione "${title}"?`, {
+      title: "Elimina conversazione",
+      confirmLabel: "Elimina",
+      danger: true,
+    }))
+  )
+    return;
   await bridge().DeleteConversation(id);
   removeConversation(id);
 }

@@ -1,7 +1,7 @@
 import { Gauge, TriangleAlert } from "lucide-react";
 import { useState } from "react";
 import { type AccountOverview, BLOCK_MESSAGES } from "../../../shared/account";
-import { dateIt, eur, usagePercent } from "../format";
+import { dateIt, eur, percent, usagePercent } from "../format";
 import { setView } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
 
@@ -71,8 +71,8 @@ export function UsageAlert({ compact = false }: { compact?: boolean }) {
     <div className={`usage-alert level-${alert.level}${size}`} role="status">
       <Gauge size={16} className="usage-alert-icon" />
       <span className="usage-alert-text">
-        Hai usato il {Math.floor(alert.percent)}% del budget AI di questo periodo. Restano {alert.remaining}{" "}
-        fino al {alert.until}.
+        Hai usato il {percent(Math.floor(alert.percent))} del budget AI di questo periodo. Restano{" "}
+        {alert.remaining} fino al {alert.until}.
       </span>
       <button
         type="button"
