@@ -97,7 +97,7 @@ test("a ChatGPT export comes in through the file picker, labelled and searchable
     name: "conversations.json",
     buffer: Buffer.from(JSON.stringify(EXPORT)),
   });
-  await panel.getByText("1 conversazioni importate da ChatGPT.").waitFor();
+  await panel.getByText("1 conversazione importata da ChatGPT.").waitFor();
   await dataTab.close();
   const list = await callBridge<ConversationSummary[]>(page, "ListConversations");
   expect(list.map((c) => [c.title, c.imported?.source])).toEqual([["Pesto alla genovese", "ChatGPT"]]);
@@ -127,10 +127,10 @@ test("the backup goes to the saving folder, named in the toast, and comes back i
 
   await dataTab.choose(panel, "Importa backup", { name, buffer: archive });
   const summary = panel.getByRole("region", { name: "Contenuto del backup" });
-  await summary.getByText(/1 conversazioni, 0 progetti/).waitFor();
+  await summary.getByText(/1 conversazione, 0 progetti/).waitFor();
   expect(await summary.getByRole("alert").count()).toBe(0);
   await summary.getByRole("button", { name: "Unisci ai dati attuali" }).click();
-  await panel.getByText(/^Backup importato: 0 conversazioni.*1 elementi già presenti saltati/).waitFor();
+  await panel.getByText(/^Backup importato: 0 conversazioni.*1 elemento già presente saltato/).waitFor();
   expect(await callBridge<ConversationSummary[]>(page, "ListConversations")).toHaveLength(1);
 });
 

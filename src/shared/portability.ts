@@ -124,7 +124,10 @@ export function importText(report: ExternalImportReport): string {
   if (report.imported === 0 && already > 0)
     head = `Nessuna conversazione nuova da ${report.source}: ${were}.`;
   else {
-    head = `${countText(report.imported)} conversazioni importate da ${report.source}.`;
+    head =
+      report.imported === 1
+        ? `1 conversazione importata da ${report.source}.`
+        : `${countText(report.imported)} conversazioni importate da ${report.source}.`;
     if (already > 0)
       head += ` ${were} e non ${already === 1 ? "è stata aggiunta" : "sono state aggiunte"} di nuovo.`;
   }

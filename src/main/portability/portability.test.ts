@@ -695,7 +695,7 @@ describe("import from ChatGPT", () => {
     const repeated = await session.core.invoke("ImportExternal");
     expect(repeated).toEqual({ source: "ChatGPT", imported: 1, alreadyImported: 2, skipped: [] });
     expect(importText(repeated as ExternalImportReport)).toBe(
-      "1 conversazioni importate da ChatGPT. 2 erano già state importate e non sono state aggiunte di nuovo.",
+      "1 conversazione importata da ChatGPT. 2 erano già state importate e non sono state aggiunte di nuovo.",
     );
     session.shell.openDialogAnswers.push([path]);
     const again = await session.core.invoke("ImportExternal");
