@@ -83,7 +83,8 @@ function compare(idle: Figure[], busy: Figure[]): void {
   );
   const fmt = (n: number | undefined) => (n === undefined || !Number.isFinite(n) ? "n/d" : n.toFixed(1));
   for (const [index, figure] of idle.entries()) {
-    const other = busy[index]?.label === figure.label ? busy[index] : busy.find((b) => b.label === figure.label);
+    const other =
+      busy[index]?.label === figure.label ? busy[index] : busy.find((b) => b.label === figure.label);
     const slower = other && figure.value > 0 ? `${(other.value / figure.value).toFixed(2)} ×` : "";
     console.log(
       `   ${figure.label.padEnd(50)} ${fmt(figure.value).padStart(10)} ${ratioText(figure.value, figure.floor).padStart(10)} ${fmt(other?.value).padStart(10)} ${(other ? ratioText(other.value, other.floor) : "").padStart(10)}  ${slower}`,

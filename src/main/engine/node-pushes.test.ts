@@ -165,9 +165,7 @@ describe("the first push of a round", () => {
 
   test("goes out at once, and the rest of the round waits for the interval", async () => {
     const streamedDeltas = () =>
-      held.shell.sent.filter((s) => s.event === "NodeDelta" && (s.payload as unknown[])[3] === undefined) as {
-        payload: [number, number, unknown[]];
-      }[];
+      held.shell.eventsNamed("NodeDelta").filter(([, , , check]) => check === undefined);
     held.service.gateway.enqueue(
       {
         delayMs: 2,
@@ -184,7 +182,7 @@ describe("the first push of a round", () => {
     await until(() => streamedDeltas().length >= 1, "the first delta of the first round");
     // The answer's first words are out while the round still streams, and no timer has run.
     expect(held.chat.runner.isRunning(conversation.id)).toBe(true);
-    expect(JSON.stringify(streamedDeltas()[0].payload[2])).toContain("Preparo");
+    expect(JSON.stringify(streamedDeltas()[0][2])).toContain("Preparo");
     await held.settle(conversation.id);
 
     // One delta at the start of each round went at once; every later change of the round waited
