@@ -16,6 +16,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { closeSharedBrowser } from "../e2e/support";
 import { benchEnv, type Figure, ratioText, takeFigures } from "./support";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -71,6 +72,9 @@ async function runOne(file: string): Promise<Figure[]> {
     await mod.run();
   } catch (error) {
     console.log(`   failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    // A benchmark in Chromium shares the end-to-end tests' browser, which goes when it ends.
+    await closeSharedBrowser().catch(() => {});
   }
   return takeFigures();
 }
