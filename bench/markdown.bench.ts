@@ -249,13 +249,13 @@ export async function run(): Promise<void> {
         },
       );
       figure(
-        `${label}: push p95 of ${applied.length}`,
+        `${label}: push p95`,
         percentile(applied, 0.95),
         {
           label: "bare page",
           value: floor.p95,
         },
-        { aim: "< 16.7 ms" },
+        { aim: `< 16.7 ms (${applied.length} pushes)` },
       );
       // A first answer makes the core ask for a title: let it take the demo reply, not the next script.
       await until(async () => (await page.evaluate(TITLED_SCRIPT)) as boolean, "the title", 30_000);
