@@ -4,16 +4,17 @@
  * while a long answer streams at its end (applying the node, rendering and laying out the page).
  * Needs the built pages (`npm run build`; `TAVRIX_E2E_RENDERER` points elsewhere).
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { startStack } from "../e2e/support";
 import { linearConversation, richAnswer } from "../e2e/support/conversations";
+import { figure, runs, sized, timeMedian } from "./support";
 
-const MESSAGES = 300;
-const OPEN_RUNS = 7;
+const MESSAGES = sized(300, 60);
+const OPEN_RUNS = runs(7);
 const CONV_ID = "bench-conversation";
 
 function stats(values: number[]): { median: number; p95: number; max: number } {
@@ -29,7 +30,7 @@ const OPEN_SCRIPT = `new Promise((resolve) => {
   document.querySelector("[data-bench-open]").click();
   function check() {
     const last = document.querySelector(".assistant-message.last");
-    if (last && last.textContent.includes("Passo 149")) {
+    if (last && last.textContent.includes("Passo ${MESSAGES / 2 - 1}")) {
       void document.querySelector(".chat-column").offsetHeight;
       resolve(performance.now() - start);
     } else requestAnimationFrame(check);
@@ -90,8 +91,9 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-chat-"));
   const convDir = join(dataDir, "accounts", SEED_CUSTOMER.id, "conversations");
   mkdirSync(convDir, { recursive: true });
+  const convFile = join(convDir, `${CONV_ID}.json`);
   writeFileSync(
-    join(convDir, `${CONV_ID}.json`),
+    convFile,
     JSON.stringify(
       linearConversation({
         id: CONV_ID,
@@ -147,15 +149,24 @@ export async function run(): Promise<void> {
     const open = stats(opens);
     const push = stats(applied);
     const frame = stats(framed);
-    console.log(
-      `   open ${MESSAGES} messages: median ${ms(open.median)}, max ${ms(open.max)} (aim < 500 ms)`,
+    // The floor: parsing the conversation's file, the least that opening it can cost.
+    const fileText = readFileSync(convFile, "utf8");
+    const parse = timeMedian(() => JSON.parse(fileText), Math.max(3, OPEN_RUNS));
+    figure(
+      `open ${MESSAGES} messages (median, max ${ms(open.max)})`,
+      open.median,
+      {
+        label: `JSON.parse of its ${(fileText.length / 1e6).toFixed(2)} MB file`,
+        value: parse,
+      },
+      { aim: "≤ 10 × the floor" },
     );
     console.log(`     of which GetConversation over the bridge: median ${ms(stats(fetches).median)}`);
     console.log(
       `   pushes while streaming (${applied.length} pushes timed, ${unchanged} without change, answer of ${long.length} chars):`,
     );
     console.log(
-      `     apply and lay out: median ${ms(push.median)}, p95 ${ms(push.p95)}, max ${ms(push.max)} (aim < 8 ms / < 16 ms)`,
+      `     apply and lay out: median ${ms(push.median)}, p95 ${ms(push.p95)}, max ${ms(push.max)} (aim < 8 ms / < 16 ms; floor: see scale, the same push in a short chat)`,
     );
     console.log(
       `     apply and paint the next frame: median ${ms(frame.median)}, p95 ${ms(frame.p95)}, max ${ms(frame.max)}`,

@@ -12,9 +12,10 @@ import { join } from "node:path";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { startStack } from "../e2e/support";
 import { conversationOf } from "./store.bench";
+import { runs, sized } from "./support";
 
-const SIZES = (process.env.LIST_SIZES ?? "2000,10000").split(",").map(Number);
-const RUNS = 3;
+const SIZES = (process.env.LIST_SIZES ?? sized("2000,10000", "2000")).split(",").map(Number);
+const RUNS = runs(3);
 
 /**
  * The list that drew every row (before it was windowed), median of 3 on this machine with these

@@ -2,12 +2,15 @@
  * Main-thread cost of rendering what a model may write, in real Chromium against the local TAVRIX
  * service: each text below streams as one answer, and the page records its longest task (a heartbeat
  * of message-channel tasks measures the gaps between them, and long-task entries confirm the longest)
- * and the time from each push's arrival until the column is laid out. An ordinary answer is streamed
- * first as the yardstick that the others are held to. Needs the built pages (`npm run build`;
- * `TAVRIX_E2E_RENDERER` points elsewhere).
+ * and the time from each push's arrival until the column is laid out. Each is printed beside the
+ * floor measured in the same run: a bare page of the same Chromium appending the same text in the
+ * same pieces at the same pace. Needs the built pages (`npm run build`; `TAVRIX_E2E_RENDERER` points
+ * elsewhere). `TAVRIX_BENCH_CASES` (a comma list of words of the case names) runs only those.
  */
+import type { Page } from "playwright-core";
 import { events } from "../dev/service";
 import { startStack } from "../e2e/support";
+import { figure, percentile, sized } from "./support";
 
 /** A price list of 800 lines with 2,400 dollar signs, about 35 KB. */
 function priceList(): string {
@@ -45,14 +48,45 @@ function ordinaryAnswer(): string {
   return Array.from({ length: 16 }, (_, i) => part(i)).join("\n\n");
 }
 
-const CASES: { name: string; text: string }[] = [
-  { name: "ordinary answer", text: ordinaryAnswer() },
-  { name: "35 KB $ price list", text: priceList() },
-  { name: '"[" x 10,000', text: "[".repeat(10_000) },
-  { name: "20,000-item list", text: Array.from({ length: 20_000 }, (_, i) => `- voce ${i}`).join("\n") },
-  { name: "60 x 60 matrix", text: matrix(60) },
-  { name: "2,000-line code block", text: codeBlock(2_000) },
-];
+/** One line of prose of `size` characters, without a line break. */
+function singleLine(size: number): string {
+  const words =
+    "una riga sola senza interruzioni con **grassetto** e `codice` e [un collegamento](https://example.com) ";
+  return words.repeat(Math.ceil(size / words.length)).slice(0, size);
+}
+
+/** A text whose footnotes each call the next and the one before, so that they refer to each other in loops. */
+function footnoteLoops(count: number): string {
+  const calls = Array.from({ length: count }, (_, i) => `Frase ${i} con una nota[^n${i}].`).join(" ");
+  const notes = Array.from(
+    { length: count },
+    (_, i) => `[^n${i}]: Nota ${i}, vedi anche[^n${(i + 1) % count}] e[^n${(i + count - 1) % count}].`,
+  );
+  return `${calls}\n\n${notes.join("\n\n")}`;
+}
+
+function cases(): { name: string; text: string }[] {
+  const items = sized(20_000, 2_000);
+  const lines = sized(2_000, 300);
+  const side = sized(60, 20);
+  const line = sized(10_000_000, 1_000_000);
+  const notes = sized(2_000, 300);
+  const all = [
+    { name: "ordinary answer", text: ordinaryAnswer() },
+    { name: "35 KB $ price list", text: priceList() },
+    { name: '"[" x 10,000', text: "[".repeat(10_000) },
+    {
+      name: `${items.toLocaleString("en")}-item list`,
+      text: Array.from({ length: items }, (_, i) => `- voce ${i}`).join("\n"),
+    },
+    { name: `${side} x ${side} matrix`, text: matrix(side) },
+    { name: `${lines.toLocaleString("en")}-line code block`, text: codeBlock(lines) },
+    { name: `${line / 1_000_000} MB single line`, text: singleLine(line) },
+    { name: `${notes.toLocaleString("en")} footnotes in loops`, text: footnoteLoops(notes) },
+  ];
+  const only = process.env.TAVRIX_BENCH_CASES?.split(",").map((w) => w.trim().toLowerCase());
+  return only ? all.filter((c) => only.some((w) => c.name.toLowerCase().includes(w))) : all;
+}
 
 /** Deltas per answer: each push then carries a fair share of the text, whatever its length. */
 const DELTAS = 240;
@@ -106,13 +140,66 @@ const TITLED_SCRIPT = `(() => {
   return title !== "" && title !== "Nuova conversazione";
 })()`;
 
-function p95(values: number[]): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))];
-}
+/**
+ * The floor: a bare page of the same browser appends the same pieces to one text at the same pace,
+ * with the same heartbeat; its longest task and its p95 from an append to the page laid out.
+ */
+const BARE_SCRIPT = `new Promise((resolve) => {
+  const text = window.__bareText;
+  const size = window.__bareSize;
+  const delay = window.__bareDelay;
+  document.body.innerHTML = '<div style="white-space: pre-wrap; max-width: 720px"></div>';
+  const node = document.createTextNode("");
+  document.body.firstChild.appendChild(node);
+  let maxGap = 0;
+  let running = true;
+  const longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  }).observe({ type: "longtask" });
+  const channel = new MessageChannel();
+  let last = performance.now();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    if (now - last > maxGap) maxGap = now - last;
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  const applied = [];
+  let at = 0;
+  const step = () => {
+    const started = performance.now();
+    node.appendData(text.slice(at, at + size));
+    at += size;
+    void document.body.offsetHeight;
+    applied.push(performance.now() - started);
+    if (at < text.length) setTimeout(step, delay);
+    else setTimeout(() => {
+      running = false;
+      resolve({ maxGap, longTasks, applied });
+    }, 500);
+  };
+  setTimeout(step, delay);
+})`;
 
-const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
+async function barePage(page: Page, text: string, size: number): Promise<{ longest: number; p95: number }> {
+  const bare = await page.context().newPage();
+  try {
+    await bare.setContent("<!doctype html><title>bare</title><body></body>");
+    await bare.evaluate(
+      `window.__bareText = ${JSON.stringify(text)}; window.__bareSize = ${size}; window.__bareDelay = ${DELAY_MS};`,
+    );
+    const { maxGap, longTasks, applied } = (await bare.evaluate(BARE_SCRIPT)) as {
+      maxGap: number;
+      longTasks: number[];
+      applied: number[];
+    };
+    return { longest: Math.max(maxGap, ...longTasks), p95: percentile(applied, 0.95) };
+  } finally {
+    await bare.close();
+  }
+}
 
 async function until(check: () => Promise<boolean>, what: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -127,8 +214,8 @@ export async function run(): Promise<void> {
   const { page } = stack;
   try {
     await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
-    console.log("   longest main-thread task while streaming (aim < 50 ms); push applied p95 (aim < 16 ms)");
-    for (const { name, text } of CASES) {
+    console.log("   longest main-thread task while streaming, and push applied p95, beside a bare page");
+    for (const { name, text } of cases()) {
       await page.getByRole("button", { name: "Nuova chat" }).first().click();
       const box = page.getByRole("textbox", { name: "Messaggio" });
       await box.waitFor();
@@ -151,8 +238,24 @@ export async function run(): Promise<void> {
       };
       const longest = Math.max(maxGap, ...longTasks);
       const over = longTasks.filter((d) => d > 50).length;
-      console.log(
-        `   ${name.padEnd(24)} ${(text.length / 1024).toFixed(0).padStart(4)} KB: longest task ${ms(longest).padStart(10)} (${(longest / 50).toFixed(2)}x the 50 ms aim, ${over} over), push p95 ${ms(p95(applied))} over ${applied.length} pushes`,
+      const floor = await barePage(page, text, size);
+      const label = `${name} (${(text.length / 1024).toFixed(0)} KB)`;
+      figure(
+        `${label}: longest task`,
+        longest,
+        { label: "bare page", value: floor.longest },
+        {
+          aim: `< 50 ms (${over} tasks over 50 ms)`,
+        },
+      );
+      figure(
+        `${label}: push p95`,
+        percentile(applied, 0.95),
+        {
+          label: "bare page",
+          value: floor.p95,
+        },
+        { aim: `< 16.7 ms (${applied.length} pushes)` },
       );
       // A first answer makes the core ask for a title: let it take the demo reply, not the next script.
       await until(async () => (await page.evaluate(TITLED_SCRIPT)) as boolean, "the title", 30_000);

@@ -21,10 +21,11 @@ import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { startStack } from "../e2e/support";
 import { linearConversation, richAnswer } from "../e2e/support/conversations";
+import { sized } from "./support";
 
-const SIZES = [300, 3000];
+const SIZES = sized([300, 3000], [300]);
 const PARTS = (process.env.TAVRIX_BENCH_PARTS ?? "answers,conversations,paste").split(",");
-const ANSWER_TOKENS = [12_500, 25_000, 50_000];
+const ANSWER_TOKENS = sized([12_500, 25_000, 50_000], [12_500]);
 
 /** Plain text of about `tokens` tokens (four characters each) in paragraphs of prose. */
 function longAnswer(tokens: number): string {

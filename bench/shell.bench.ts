@@ -10,9 +10,10 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { chromiumPath, launchChromium } from "../e2e/support";
 import { startWebShell } from "../src/main/shell/web/web-shell";
+import { runs } from "./support";
 
 const ROOT = join(import.meta.dirname, "..");
-const RUNS = 5;
+const RUNS = runs(5);
 
 type Spread = { min: number; median: number; max: number };
 

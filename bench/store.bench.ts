@@ -12,9 +12,10 @@ import { fileURLToPath } from "node:url";
 import type { Conversation, MessageNode } from "../src/shared/conversation";
 import { newId } from "../src/shared/ids";
 import type { ActivationFigures, Mode } from "./store-activation";
+import { sized } from "./support";
 
 const ACCOUNT = "dddddddd-1111-4222-8333-444455556666";
-const SIZES = [2000, 10_000];
+const SIZES = sized([2000, 10_000], [500]);
 const AVERAGE_NODES = 40;
 
 const LOREM =

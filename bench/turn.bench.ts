@@ -15,8 +15,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Conversation, MessageNode } from "../src/shared/conversation";
 import type { EventName } from "../src/shared/service-api";
+import { sized } from "./support";
 
-const TOKENS = [12_500, 25_000, 50_000];
+const TOKENS = sized([12_500, 25_000, 50_000], [12_500]);
 /** The answer's text, one token of about four characters per delta. */
 const PIECES = ["Lore", "m ip", "sum ", "dolo", "r si", "t am", "et, ", "con", "sect", "etur", ".\n\n"];
 /** Real time runs this many times faster than the stream it stands for. */

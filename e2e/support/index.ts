@@ -12,6 +12,7 @@ export {
 export {
   type BridgeFrame,
   chromiumPath,
+  closeSharedBrowser,
   launchChromium,
   type Stack,
   type StackOptions,

@@ -19,6 +19,7 @@ import { type ConnectorManager, createConnectorManager } from "../main/connector
 import { type Chat, createChat } from "../main/conversations";
 import { titlePrompt } from "../main/conversations/title";
 import { type CoreEvents, createCoreEvents } from "../main/core-events";
+import type { PushTimers } from "../main/engine/node-pusher";
 import { createMemoryStore } from "../main/memory/memory-store";
 import { createTestShell, type TestShell } from "../main/shell/test-shell";
 import { createStore, type Store } from "../main/store";
@@ -150,7 +151,12 @@ function watchRequests(baseUrl: string): RequestWatch {
   };
 }
 
-export async function createHarness(): Promise<Harness> {
+export type HarnessOptions = {
+  /** The node pusher's timers (a test may hold them to see what goes out without waiting). */
+  pushTimers?: PushTimers;
+};
+
+export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
   const service = await startService();
   const watch = watchRequests(service.url);
   /** Conversations made through the harness, for `reset` to wait on. */
@@ -302,6 +308,7 @@ export async function createHarness(): Promise<Harness> {
     memory,
     connectors,
     approval,
+    pushTimers: options.pushTimers,
   });
   return harness;
 }

@@ -1,6 +1,8 @@
 /**
- * Throttled pushes of a streaming node to the main window: a delayed push waits 50 ms and sends
- * what changed in the node since the previous push (further delayed pushes meanwhile join it); an
+ * Throttled pushes of a streaming node to the main window: the round's first content (the first
+ * change shown after an immediate push) goes at once, so the first characters of an answer are not
+ * held back; later delayed pushes wait 50 ms and send what changed in the node since the previous push (further
+ * delayed pushes meanwhile join it), so the node goes out at most every 50 ms while it streams; an
  * immediate push (the end of a round) cancels a waiting one and sends what changed with a digest of
  * the whole node. The first push of a turn and a push that the window asked for carry the whole node.
  */
@@ -21,8 +23,11 @@ const realPushTimers: PushTimers = {
 };
 
 export type NodePusher = {
-  /** Sends within 50 ms unless a push is already waiting. */
-  pushLater(): void;
+  /**
+   * Sends within 50 ms unless a push is already waiting. The first push of a round that `shows`
+   * something (a block's content grew) goes at once: nothing was sent since the last immediate push.
+   */
+  pushLater(shows?: boolean): void;
   /** Cancels a waiting push and sends now, with the digest that lets the window check its copy. */
   pushNow(): void;
   /** Cancels a waiting push without sending. */
@@ -53,7 +58,7 @@ export function createNodeEmitter(
   snapshot: () => AssistantNode,
   sink: PushSink,
   stream: number,
-): (kind: PushKind) => void {
+): (kind: PushKind) => boolean {
   let previous: AssistantNode | null = null;
   let seq = 0;
   const packer = createOpPacker();
@@ -65,21 +70,25 @@ export function createNodeEmitter(
       sink.full(next, seq, stream);
     } else {
       const ops = diffValues(previous, next);
-      if (ops.length === 0 && kind === "delta") return;
+      if (ops.length === 0 && kind === "delta") return false;
       seq += 1;
       const delta: NodeDelta = { stream, seq, ops: packer.pack(ops) };
       if (kind === "checkpoint") delta.check = nodeDigest(next);
       sink.delta(delta);
     }
     previous = next;
+    return true;
   };
 }
 
+/** `send` tells whether anything went out (a delta with no change sends nothing). */
 export function createNodePusher(
-  send: (kind: PushKind) => void,
+  send: (kind: PushKind) => boolean,
   timers: PushTimers = realPushTimers,
 ): NodePusher {
   let waiting: unknown = null;
+  /** Nothing has been shown since the last immediate push: the next content need not wait. */
+  let roundStart = true;
   const cancel = () => {
     if (waiting !== null) timers.clearTimeout(waiting);
     waiting = null;
@@ -89,14 +98,23 @@ export function createNodePusher(
     send(kind);
   };
   return {
-    pushLater() {
+    pushLater(shows = true) {
+      if (roundStart && shows) {
+        // A message's or a block's start waits; its first content goes out with it, at once.
+        cancel();
+        if (send("delta")) roundStart = false;
+        return;
+      }
       if (waiting !== null) return;
       waiting = timers.setTimeout(() => {
         waiting = null;
         send("delta");
       }, PUSH_INTERVAL_MS);
     },
-    pushNow: () => sendNow("checkpoint"),
+    pushNow() {
+      sendNow("checkpoint");
+      roundStart = true;
+    },
     cancel,
     requestSnapshot: () => sendNow("whole"),
   };

@@ -145,3 +145,50 @@ test("the emitter sends the whole node first and on request, deltas between, and
   replica.full("c", copy, 1, 9);
   expect(replica.delta({ stream: 9, seq: 2, ops: ["x"] }, at).ok).toBe(false);
 });
+
+describe("the first push of a round", () => {
+  // Held timers: a delayed push waits until the test lets it go, which here is never. Whatever
+  // reaches the window while the answer streams went out without waiting for the interval.
+  const scheduled: (() => void)[] = [];
+  let held: Harness;
+  beforeAll(async () => {
+    held = await createHarness({
+      pushTimers: {
+        setTimeout: (callback) => scheduled.push(callback),
+        clearTimeout: () => {},
+      },
+    });
+  });
+  afterAll(async () => {
+    await held.close();
+  });
+
+  test("goes out at once, and the rest of the round waits for the interval", async () => {
+    const streamedDeltas = () =>
+      held.shell.eventsNamed("NodeDelta").filter(([, , , check]) => check === undefined);
+    held.service.gateway.enqueue(
+      {
+        delayMs: 2,
+        events: ev.toolUseAnswer(
+          "artifacts",
+          { command: "create", id: "doc", type: "text/markdown", content: "Bozza" },
+          { text: "Preparo il documento. ".repeat(30) },
+        ),
+      },
+      { delayMs: 2, events: [...ev.wrap(ev.textBlock(0, "Fatto, eccolo. ".repeat(40), 8))] },
+    );
+    const conversation = held.newConversation();
+    held.chat.commands.sendMessage(conversation.id, { text: "Scrivi un documento", attachments: [] });
+    await until(() => streamedDeltas().length >= 1, "the first delta of the first round");
+    // The answer's first words are out while the round still streams, and no timer has run.
+    expect(held.chat.runner.isRunning(conversation.id)).toBe(true);
+    expect(JSON.stringify(streamedDeltas()[0][2])).toContain("Preparo");
+    await held.settle(conversation.id);
+
+    // One delta at the start of each round went at once; every later change of the round waited
+    // for the held timer and reached the window only with the round's final push.
+    expect(streamedDeltas()).toHaveLength(2);
+    expect(scheduled.length).toBeGreaterThanOrEqual(2);
+    expect(held.pushesOf(held.answerOf(conversation).id).at(-1)).toEqual(held.answerOf(conversation));
+  });
+});

@@ -174,7 +174,7 @@ type TurnContext = {
   readonly signal: AbortSignal;
   readonly state: TurnState;
   readonly pushNow: () => void;
-  readonly pushLater: () => void;
+  readonly pushLater: (shows?: boolean) => void;
   /** The round being streamed; brought up to date before each push. */
   round: RoundStream | null;
 };
@@ -298,7 +298,8 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
     ctx.round = round;
     const onEvent = (event: StreamEvent, snapshot: FinalMessage) => {
       round.onEvent(event, snapshot);
-      ctx.pushLater();
+      // The first characters of a round go out at once, then at most every 50 ms.
+      ctx.pushLater(event.type === "content_block_delta");
     };
 
     try {

@@ -38,7 +38,7 @@ import {
 import { CodeBlock } from "./CodeBlock";
 import { CitationMark, CitationsContext, type CitedSource, markNumber, withoutMarks } from "./citation-marks";
 import { HighlightedCode, rehypeCodeHighlight } from "./highlight";
-import { type BlockLimit, blockLimit } from "./limits";
+import { type BlockLimit, blockLimit, MAX_BLOCK_CHARS } from "./limits";
 import { markdownUrl } from "./link-policy";
 import { MarkdownImage, MarkdownLink } from "./links";
 import { Mermaid } from "./Mermaid";
@@ -46,6 +46,7 @@ import { MAX_TYPESET_CHARS, remarkMathAsWritten, typesetMath } from "./math";
 import {
   type BlockReferences,
   blockReferences,
+  definitionIndex,
   type Footnote,
   footnoteOrder,
   withDefinitions,
@@ -449,7 +450,48 @@ function BlockContent({ source, growing }: { source: string; growing: boolean })
   return <MarkdownUnit source={source} kind="block" />;
 }
 
-function FootnoteNotes({ notes, prefix, root }: { notes: Footnote[]; prefix: string; root: Notes["root"] }) {
+/** One note; a push that adds notes leaves the others alone. A note too large or deep is drawn as text. */
+const FootnoteItem = memo(function FootnoteItem({
+  note,
+  number,
+  prefix,
+  root,
+}: {
+  note: Footnote;
+  number: number;
+  prefix: string;
+  root: Notes["root"];
+}) {
+  return (
+    <li id={`${prefix}fn-${note.identifier}`} data-footnote={note.identifier} tabIndex={-1}>
+      <BlockBoundary text={note.source}>
+        {blockLimit(note.source) === "ok" ? (
+          <MarkdownUnit source={note.source} kind="block" />
+        ) : (
+          <PlainBlock text={note.source} />
+        )}
+      </BlockBoundary>
+      <a
+        href={`#${prefix}fnref-${note.identifier}`}
+        className="md-footnote-back"
+        aria-label={`Torna al riferimento ${number}`}
+        onClick={(event) => jumpWithin(root.current, attribute("data-footnote-call", note.identifier), event)}
+      >
+        ↩
+      </a>
+    </li>
+  );
+});
+
+const FootnoteNotes = memo(function FootnoteNotes({
+  notes,
+  prefix,
+  root,
+}: {
+  notes: Footnote[];
+  prefix: string;
+  root: Notes["root"];
+}) {
   if (notes.length === 0) return null;
   return (
     <section className="md-footnotes" data-footnotes aria-labelledby={`${prefix}footnotes`}>
@@ -458,31 +500,12 @@ function FootnoteNotes({ notes, prefix, root }: { notes: Footnote[]; prefix: str
       </h2>
       <ol>
         {notes.map((note, index) => (
-          <li
-            key={note.identifier}
-            id={`${prefix}fn-${note.identifier}`}
-            data-footnote={note.identifier}
-            tabIndex={-1}
-          >
-            <BlockBoundary text={note.source}>
-              <MarkdownUnit source={note.source} kind="block" />
-            </BlockBoundary>
-            <a
-              href={`#${prefix}fnref-${note.identifier}`}
-              className="md-footnote-back"
-              aria-label={`Torna al riferimento ${index + 1}`}
-              onClick={(event) =>
-                jumpWithin(root.current, attribute("data-footnote-call", note.identifier), event)
-              }
-            >
-              ↩
-            </a>
-          </li>
+          <FootnoteItem key={note.identifier} note={note} number={index + 1} prefix={prefix} root={root} />
         ))}
       </ol>
     </section>
   );
-}
+});
 
 /**
  * Blocks per group that the browser may skip as a whole while it is out of sight. Skipping each
@@ -575,18 +598,42 @@ export const Markdown = memo(function Markdown({
   useEffect(() => {
     lastAnalysis.current = analysis;
   }, [analysis]);
-  const ordered = useMemo(() => (notes.size > 0 ? footnoteOrder(text, notes) : []), [text, notes]);
-  const numbers = useMemo(
-    () => new Map(ordered.map((note, index) => [note.identifier, index + 1])),
-    [ordered],
-  );
+  // The notes and their numbers stay the same objects while a push changes neither: every call and
+  // note of a message with thousands of them is then not drawn again at each push.
+  const lastNotes = useRef<{ ordered: Footnote[]; numbers: Map<string, number> }>({
+    ordered: [],
+    numbers: new Map(),
+  });
+  const ordered = useMemo(() => {
+    const next = notes.size > 0 ? footnoteOrder(text, notes) : [];
+    const previous = lastNotes.current.ordered;
+    return next.length === previous.length && next.every((note, i) => note === previous[i]) ? previous : next;
+  }, [text, notes]);
+  const numbers = useMemo(() => {
+    const previous = lastNotes.current.numbers;
+    const same =
+      previous.size === ordered.length && ordered.every((note, i) => previous.get(note.identifier) === i + 1);
+    return same ? previous : new Map(ordered.map((note, index) => [note.identifier, index + 1]));
+  }, [ordered]);
+  useEffect(() => {
+    lastNotes.current = { ordered, numbers };
+  }, [ordered, numbers]);
   const noteIds = useMemo(() => new Set(notes.keys()), [notes]);
   const context = useMemo(() => ({ prefix, numbers, root }), [prefix, numbers]);
 
+  const definitions = useMemo(
+    () => (noDefinitions ? new Map() : definitionIndex(references)),
+    [noDefinitions, references],
+  );
   const drawn =
     noDefinitions && noteIds.size === 0
       ? sources
-      : sources.map((source, index) => withDefinitions(source, index, references, noteIds));
+      : sources.map((source, index) =>
+          // A block too large to be formatted is drawn as its own text, without definitions added.
+          source.length > MAX_BLOCK_CHARS
+            ? source
+            : withDefinitions(source, index, references, noteIds, definitions),
+        );
   const groups: ReactNode[] = [];
   for (let start = 0; start < drawn.length; start += BLOCKS_PER_GROUP) {
     const end = Math.min(drawn.length, start + BLOCKS_PER_GROUP);

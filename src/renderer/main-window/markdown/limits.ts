@@ -11,6 +11,8 @@ const MAX_CONTAINER_DEPTH = 24;
 const MAX_INLINE_DEPTH = 32;
 /** The parse cost of one block: its characters plus a surcharge per line inside a quote or a list. */
 const MAX_BLOCK_COST = 16_000;
+/** A block longer than this is drawn as plain text whatever it holds. */
+export const MAX_BLOCK_CHARS = MAX_BLOCK_COST;
 const CONTAINER_LINE_COST = 60;
 
 export type BlockLimit = "ok" | "too-deep" | "too-large";

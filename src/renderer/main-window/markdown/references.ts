@@ -84,38 +84,74 @@ function normalizedText(text: string): string {
   return normalizeIdentifier(text).toLowerCase();
 }
 
+/** Bracketed texts (a label may hold escaped brackets and line breaks) and footnote calls. */
+const BRACKETED = /\[((?:[^[\]\\]|\\.){1,999})\]/g;
+const FOOTNOTE_CALL = /\[\^([^\]\s]+)\]/g;
+
+/** What a block may refer to: the normalized texts in its brackets and the labels of its footnote calls. */
+type Mentions = { labels: Set<string>; calls: Set<string> };
+const mentioned = new Map<string, Mentions>();
+const MENTIONED_CACHE = 2_000;
+
+/**
+ * One linear read of a block for what it mentions, so that a message with thousands of footnotes or
+ * definitions costs its length per block, not its length times the number of labels.
+ */
+function mentionsOf(source: string): Mentions {
+  const cached = mentioned.get(source);
+  if (cached) return cached;
+  const labels = new Set<string>();
+  for (const match of source.matchAll(BRACKETED)) labels.add(normalizedText(match[1]));
+  const calls = new Set<string>();
+  for (const match of source.matchAll(FOOTNOTE_CALL)) calls.add(normalizedText(match[1]));
+  const found: Mentions = { labels, calls };
+  mentioned.set(source, found);
+  if (mentioned.size > MENTIONED_CACHE) mentioned.delete(mentioned.keys().next().value as string);
+  return found;
+}
+
+/** The first definition of each label in a text, and the block that holds it. */
+export type DefinitionIndex = ReadonlyMap<string, { block: number; source: string }>;
+
+export function definitionIndex(all: readonly BlockReferences[]): DefinitionIndex {
+  const index = new Map<string, { block: number; source: string }>();
+  all.forEach((found, block) => {
+    for (const definition of found.definitions) {
+      if (!index.has(definition.identifier))
+        index.set(definition.identifier, { block, source: definition.source });
+    }
+  });
+  return index;
+}
+
 /**
  * A block's text with the definitions it uses from other blocks: those of earlier blocks before it,
- * those of later blocks after it. `own` is the block's index; a definition counts as used when its
- * label occurs in the block's text.
+ * those of later blocks after it (the first definition of a label wins). `own` is the block's index
+ * in `all`; a definition counts as used when its label stands between brackets in the block's text.
  */
 export function withDefinitions(
   source: string,
   own: number,
   all: readonly BlockReferences[],
   footnoteIds: ReadonlySet<string>,
+  definitions: DefinitionIndex = definitionIndex(all),
 ): string {
-  if (!source.includes("[") || (footnoteIds.size === 0 && !all.some((r) => r.definitions.length > 0))) {
-    return source;
-  }
-  const text = normalizedText(source);
+  if (!source.includes("[") || (footnoteIds.size === 0 && definitions.size === 0)) return source;
+  const { labels, calls } = mentionsOf(source);
   const before: string[] = [];
   const after: string[] = [];
-  const mine = new Set(all[own]?.definitions.map((d) => d.identifier));
-  const seen = new Set<string>();
-  for (let index = 0; index < all.length; index++) {
-    if (index === own) continue;
-    for (const definition of all[index].definitions) {
-      if (seen.has(definition.identifier) || !text.includes(definition.identifier)) continue;
-      seen.add(definition.identifier);
-      if (index < own) before.push(definition.source);
-      else if (!mine.has(definition.identifier)) after.push(definition.source);
+  if (definitions.size > 0) {
+    for (const label of labels) {
+      const first = definitions.get(label);
+      // A label this block defines first is its own; one defined earlier wins over its own.
+      if (first === undefined || first.block === own) continue;
+      (first.block < own ? before : after).push(first.source);
     }
   }
   // A footnote call is one only while its note is defined; the note itself is drawn after the text.
   const ownNotes = new Set(all[own]?.footnotes.map((f) => f.identifier));
-  for (const identifier of footnoteIds) {
-    if (!ownNotes.has(identifier) && text.includes(`[^${identifier}]`)) after.push(`[^${identifier}]: -`);
+  for (const identifier of calls) {
+    if (footnoteIds.has(identifier) && !ownNotes.has(identifier)) after.push(`[^${identifier}]: -`);
   }
   if (before.length === 0 && after.length === 0) return source;
   const head = before.length > 0 ? `${before.join("\n")}\n\n` : "";
