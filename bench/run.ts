@@ -5,6 +5,7 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { closeSharedBrowser } from "../e2e/support/stack";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
@@ -21,3 +22,5 @@ for (const file of files) {
     console.log(`   failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
+
+await closeSharedBrowser();

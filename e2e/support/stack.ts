@@ -103,14 +103,17 @@ function browserOfFile(): Promise<Browser> {
   return fileBrowser;
 }
 
-// Registered when a test file imports the stack: its Chromium goes after its last test, also when a
-// test failed or ran out of time.
-afterAll(async () => {
+/** Closes the Chromium that the stacks of this process share (the benchmarks call it at their end). */
+export async function closeSharedBrowser(): Promise<void> {
   const launched = fileBrowser;
   fileBrowser = null;
   const browser = await launched?.catch(() => null);
   await browser?.close().catch(() => {});
-});
+}
+
+// Registered when a test file imports the stack: its Chromium goes after its last test, also when a
+// test failed or ran out of time. Outside vitest (the benchmarks) there is no suite to register on.
+if (process.env.VITEST) afterAll(closeSharedBrowser);
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   /** What has been started so far, undone in reverse order by `close` or when a later step fails. */
