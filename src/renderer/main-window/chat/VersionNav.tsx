@@ -8,7 +8,10 @@ import { showToast, updateCurrent, useUiStore } from "../store";
  * The arrow that was used, to be focused again in the version it moved to: that version is another
  * message of the column, drawn by another control, and the one used goes with the old version.
  */
-let focusAfterMove: { nodeId: string; arrow: "previous" | "next" } | null = null;
+let focusAfterMove: { nodeId: string; arrow: "previous" | "next"; at: number } | null = null;
+
+/** How long after a move its version may take the focus back (while redrawn by the core's answer). */
+const FOCUS_BACK_MS = 2000;
 
 /**
  * The position of a message among its versions (its siblings, oldest first) with arrows to move.
@@ -27,8 +30,14 @@ export function VersionNav({
   const next = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
     if (focusAfterMove?.nodeId !== nodeId) return;
-    const { arrow } = focusAfterMove;
-    focusAfterMove = null;
+    const { arrow, at } = focusAfterMove;
+    // Only while the focus has nowhere else to be: the version may be drawn again (the core's
+    // answer to the move redraws the path), and a reader who went on elsewhere keeps that place.
+    const active = document.activeElement;
+    if ((active && active !== document.body) || performance.now() - at > FOCUS_BACK_MS) {
+      focusAfterMove = null;
+      return;
+    }
     // At the end of the list the arrow used is disabled: the other one takes the focus.
     const order = arrow === "previous" ? [previous, next] : [next, previous];
     order.find((button) => button.current && !button.current.disabled)?.current?.focus();
@@ -39,7 +48,7 @@ export function VersionNav({
     // Read the tree at click time: the view may hold an older copy while the message is memoised.
     const conversation = useUiStore.getState().current;
     if (!target || !conversation || busy) return;
-    focusAfterMove = { nodeId: target, arrow };
+    focusAfterMove = { nodeId: target, arrow, at: performance.now() };
     updateCurrent({ currentLeafId: deepestLeaf(conversation, target) }).catch((error: unknown) =>
       showToast(errorText(error)),
     );

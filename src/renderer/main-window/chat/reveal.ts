@@ -7,10 +7,15 @@
 
 /** How many frames to wait for the message to be drawn before giving up. */
 const DRAW_FRAMES = 240;
-/** How many frames the spot is put again while what surrounds it is drawn. */
-const SETTLE_FRAMES = 40;
+/**
+ * How many frames at most the spot is put again while what surrounds it is drawn: the slots near it
+ * are drawn a few a frame, and one that the browser's scroll anchoring held on to may be replaced.
+ */
+const SETTLE_FRAMES = 180;
 /** Frames in a row in which the spot stood still that end the settling. */
-const STILL_FRAMES = 4;
+const STILL_FRAMES = 15;
+/** What the reader does to scroll the column that ends the settling. */
+const READER_SCROLLS = ["wheel", "pointerdown", "touchstart", "keydown"];
 
 export type Placement = "center" | "nearest";
 
@@ -54,11 +59,10 @@ export function revealWhenDrawn(
     stopped = true;
     if (frame !== null) cancelAnimationFrame(frame);
     frame = null;
-    for (const type of ["wheel", "pointerdown", "touchstart"]) column.removeEventListener(type, stop);
+    for (const type of READER_SCROLLS) column.removeEventListener(type, stop);
   };
   // The reader's own scrolling wins over the settling.
-  for (const type of ["wheel", "pointerdown", "touchstart"])
-    column.addEventListener(type, stop, { passive: true });
+  for (const type of READER_SCROLLS) column.addEventListener(type, stop, { passive: true });
 
   const place = (slot: HTMLElement): number => {
     const target = options.spot?.(slot) ?? slot;
