@@ -193,6 +193,12 @@ async function walkCustomer(pass: Pass): Promise<void> {
       await settled(page, '[role="tabpanel"]');
       await check(`impostazioni: ${tab}`);
     }
+    await settings.getByRole("tab", { name: "Connettori" }).click();
+    await settings.getByRole("button", { name: "Aggiungi server" }).click();
+    await settings.getByRole("button", { name: "Aggiungi variabile" }).click();
+    await check("impostazioni: nuovo connettore");
+    await settings.getByRole("button", { name: "Editor JSON" }).click();
+    await check("impostazioni: connettori in JSON");
     await settings.getByRole("tab", { name: "Prompt salvati" }).click();
     await settings.getByRole("button", { name: "Nuovo prompt" }).click();
     const promptEditor = page.getByRole("dialog", { name: "Nuovo prompt" });
@@ -224,6 +230,10 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await side.getByRole("button", { name: "Chat", exact: true }).click();
     await page.getByRole("heading", { name: "Le tue chat" }).waitFor();
     await check("tutte le chat");
+    await page.getByRole("button", { name: "Archiviate" }).click();
+    await page.getByText("Nessuna conversazione archiviata.").waitFor();
+    await check("chat archiviate");
+    await page.getByRole("button", { name: "Archiviate" }).click();
 
     await side.getByRole("button", { name: "Progetti" }).click();
     await page.getByRole("heading", { name: "Progetti" }).first().waitFor();
@@ -243,6 +253,8 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await page.getByRole("region", { name: "Budget AI del periodo" }).waitFor();
     await settled(page, ".page-body");
     await check("utilizzo");
+    await page.locator(".usage-glossary summary").click();
+    await check("utilizzo: come leggere i dati");
     await page.getByRole("button", { name: "Upgrade" }).click();
     await page.getByRole("heading", { name: "Scegli il tuo piano", level: 1 }).waitFor();
     await check("piani");
@@ -259,6 +271,15 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await approval.waitFor();
     await check("dialogo: approvazione");
     await approval.getByRole("button", { name: "Rifiuta" }).click();
+    await approval.waitFor({ state: "detached" });
+
+    await page.setViewportSize({ width: 900, height: 700 });
+    await side.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Apri barra laterale" }).click();
+    await side.waitFor();
+    await check("finestra stretta: barra laterale");
+    await page.keyboard.press("Escape");
+    await side.waitFor({ state: "detached" });
 
     await page.goto(`${stack.shell.origin}/quick-entry/`);
     await page.getByRole("textbox").first().waitFor();

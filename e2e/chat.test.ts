@@ -106,7 +106,7 @@ describe("a streamed answer", () => {
       "https://tempo.example.org/x\ntempo.example.org",
     ]);
     const chips = answer.locator(".citation-chip");
-    expect(await chips.allInnerTexts()).toEqual(["meteo.it"]);
+    expect(await chips.allInnerTexts()).toEqual(["1 meteo.it"]);
     expect(await answer.locator(".citations a").getAttribute("title")).toBe("sole 3");
 
     // A link goes to the system browser; the window stays where it is.

@@ -112,8 +112,8 @@ describe("the list of all chats", () => {
     await page.keyboard.press("Home");
     await expect.poll(focusedTitle).toBe(`Chat numero ${COUNT - 1}`);
 
-    // Tab goes row button, delete button, next row: past the first window's rows too.
-    for (let i = 0; i < 2 * 60; i++) await page.keyboard.press("Tab");
+    // Tab goes row button, archive button, delete button, next row: past the first window's rows too.
+    for (let i = 0; i < 3 * 60; i++) await page.keyboard.press("Tab");
     await expect.poll(focusedTitle).toBe(`Chat numero ${COUNT - 61}`);
     expect(await rows().count()).toBeLessThan(100);
 

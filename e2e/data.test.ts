@@ -115,11 +115,13 @@ test("a ChatGPT export comes in through the file picker, labelled and searchable
   expect(hits.map((h) => h.title)).toEqual(["Pesto alla genovese"]);
 });
 
-test("the backup goes to Downloads and comes back in with nothing doubled", async () => {
+test("the backup goes to the saving folder, named in the toast, and comes back in with nothing doubled", async () => {
   const panel = await dataTab.open();
   await panel.getByRole("button", { name: "Esporta tutto" }).click();
   await panel.getByText(/^Backup salvato: TAVRIX-backup-.+\.zip/).waitFor();
-  await page.getByText(/^Salvato in Download: TAVRIX-backup-.+\.zip/).waitFor();
+  // Not the user's Downloads: the data directory's folder, which the toast names.
+  await page.getByText(`Salvato in ${stack.downloadsDir}: TAVRIX-backup-`, { exact: false }).waitFor();
+  expect(await page.getByText("Salvato in Download:", { exact: false }).count()).toBe(0);
   const [name] = readdirSync(stack.downloadsDir).filter((n) => n.endsWith(".zip"));
   const archive = readFileSync(join(stack.downloadsDir, name));
 

@@ -203,7 +203,10 @@ test("a file saved without a dialog says where it went, and its folder opens fro
   await tabTo("Scarica");
   await page.keyboard.press("Enter");
   const toast = page.locator(".toast");
-  await expect.poll(() => toast.locator("span").textContent()).toBe("Salvato in Download: nota.md");
+  // The tests' shell saves into the data directory's own folder, and the toast names it.
+  await expect
+    .poll(() => toast.locator("span").textContent())
+    .toBe(`Salvato in ${stack.downloadsDir}: nota.md`);
   expect(readFileSync(join(stack.downloadsDir, "nota.md"), "utf8")).toBe("# Nota");
   await tabTo("Apri cartella");
   await page.keyboard.press("Enter");

@@ -182,6 +182,7 @@ describe("connectors", () => {
   test("a configuration with the echo server is saved and shows connected with its tools", async () => {
     const panel = await settingsWindow.open("Connettori");
     await panel.getByText("Nessun server configurato.").waitFor();
+    await panel.getByRole("button", { name: "Editor JSON" }).click();
     const path = await callBridge<string>(page, "GetConnectorConfigPath");
     await panel.getByText(path).waitFor();
     const config = JSON.stringify({
@@ -198,12 +199,16 @@ describe("connectors", () => {
 
   test.each([
     ['{"servers": {}}', 'Il file deve contenere un oggetto "mcpServers"'],
-    ["{non json", /./],
+    [
+      "{non json",
+      "JSON non valido alla riga 1, colonna 2: manca il nome della proprietà tra virgolette doppie.",
+    ],
   ])(
     "the broken configuration %s is refused with its message and the file is kept",
     async (text, message) => {
       const panel = await settingsWindow.open("Connettori");
       const before = await callBridge<string>(page, "GetConnectorConfig");
+      await panel.getByRole("button", { name: "Editor JSON" }).click();
       await panel.getByRole("textbox").fill(text);
       await panel.getByRole("button", { name: "Salva e riavvia" }).click();
       const alert = panel.getByRole("alert");

@@ -91,6 +91,11 @@ export type Conversation = {
   damage?: ConversationDamage;
   /** Set on a conversation brought in from another assistant's export. */
   imported?: ImportedFrom;
+  /**
+   * Put away by the user: left out of the sidebar and the chats list, still found by the search.
+   * Absent in files from before archiving existed, which read as not archived.
+   */
+  archived?: boolean;
 };
 
 /** A conversation's own fields: everything but its node table. */
@@ -109,7 +114,7 @@ export const DAMAGED_CONVERSATION_TITLE = "Conversazione danneggiata";
 
 export type ConversationSummary = Pick<
   Conversation,
-  "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred" | "imported"
+  "id" | "title" | "createdAt" | "updatedAt" | "projectId" | "starred" | "imported" | "archived"
 > & { damaged?: true };
 
 export function summaryOf(c: Conversation): ConversationSummary {
@@ -123,6 +128,7 @@ export function summaryOf(c: Conversation): ConversationSummary {
     ...(c.imported ? { imported: c.imported } : {}),
   };
   if (c.damage) summary.damaged = true;
+  if (c.archived === true) summary.archived = true;
   return summary;
 }
 

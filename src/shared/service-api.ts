@@ -34,7 +34,16 @@ import type { UpdateStatus } from "./update";
 export type ConversationPatch = Partial<
   Pick<
     Conversation,
-    "title" | "projectId" | "starred" | "model" | "effort" | "styleId" | "tools" | "mode" | "currentLeafId"
+    | "title"
+    | "projectId"
+    | "starred"
+    | "model"
+    | "effort"
+    | "styleId"
+    | "tools"
+    | "mode"
+    | "currentLeafId"
+    | "archived"
   >
 >;
 /** A payload uploaded before with `StageSend`, named by the id that it returned. */
@@ -47,6 +56,8 @@ export type StagedPayload = { staged: string };
 export type StagedUserNode = { staged: string; node: UserNode; digest: string };
 /** The error code of a send whose staged payload the core no longer holds: send it in full. */
 export const STAGED_GONE_CODE = "STAGED_GONE";
+
+export type PrintTarget = "pdf" | "printer";
 
 export type ProjectPatch = Partial<Pick<Project, "name" | "description" | "instructions" | "starred">>;
 export type SignInMode = "login" | "register";
@@ -66,9 +77,10 @@ export type Operations = {
   ListPlans: [[], PlanOffer[]];
   ListPaymentMethods: [[], string[]];
   GetBillingSummary: [[], ServiceReply];
-  StartCheckout: [[planId: string], void];
+  StartCheckout: [[planId: string], PaymentPage];
   OpenBillingPortal: [[], void];
-  ChangePlan: [[planId: string], { mode: string }];
+  /** An upgrade paid at once carries its checkout page. */
+  ChangePlan: [[planId: string], { mode: string; payment?: PaymentPage }];
   CancelSubscription: [[], ServiceReply];
   ResumeSubscription: [[], ServiceReply];
   ChangePassword: [[current: string, next: string], ServiceReply];
@@ -88,6 +100,12 @@ export type Operations = {
   DeleteConversation: [[id: string], void];
   SearchConversations: [[query: string], SearchHit[]];
   ExportConversation: [[id: string], boolean];
+  /**
+   * The open conversation as the window lays it out for print: saved as a PDF through the save
+   * dialog ("pdf") or sent to the system's print dialog ("printer"); false when cancelled. Only
+   * where the shell can print its window (not the web shell, whose page prints itself).
+   */
+  PrintConversation: [[id: string, target: PrintTarget], boolean];
   // chat
   SendMessage: [[convId: string, payload: SendPayload | StagedPayload], void];
   /** Uploads a large payload once, for the estimate and the send that follow; returns its id. */
@@ -149,6 +167,15 @@ export type OperationResult<K extends OperationName> = Operations[K][1];
 export type AccountChangeReason = "reload" | "usage" | "signed-out";
 export type AppCommand = "new-chat" | "settings" | "search" | "toggle-sidebar";
 
+/**
+ * A running connector tool call: when it started (milliseconds since the epoch) and the latest
+ * progress its server reported, if any: a count, possibly out of a total, and a short message.
+ */
+export type ToolProgress = { startedAt: number; progress?: number; total?: number; message?: string };
+
+/** A payment page of the provider and whether the system browser could be asked to open it. */
+export type PaymentPage = { url: string; opened: boolean };
+
 /** Event name → payload values. */
 export type Events = {
   /**
@@ -174,8 +201,11 @@ export type Events = {
   ApprovalRequested: [request: ApprovalRequest];
   ApprovalCancelled: [requestId: string];
   ConnectorStatusChanged: [statuses: McpServerStatus[]];
-  /** A file went where the shell saves without asking: its name, and whether its folder can be opened. */
-  FileSaved: [file: { name: string; canOpenFolder: boolean }];
+  /**
+   * A file went where the shell saves without asking: its name, whether its folder can be opened,
+   * and the folder's path when it is not the user's own Downloads folder.
+   */
+  FileSaved: [file: { name: string; canOpenFolder: boolean; folder?: string }];
   QuickPromptSubmitted: [text: string];
   AppCommand: [command: string];
   AccountChanged: [reason: AccountChangeReason];
@@ -183,6 +213,8 @@ export type Events = {
   /** A save failed or landed, or a notice waits: the window asks `GetStorageStatus`. */
   StorageStatusChanged: [];
   DataProgress: [progress: DataProgress];
+  /** A connector tool call of a running turn started, or its server reported progress. */
+  ToolProgress: [convId: string, toolUseId: string, progress: ToolProgress];
 };
 
 export type EventName = keyof Events;
@@ -214,6 +246,7 @@ const operationNames = {
   DeleteConversation: true,
   SearchConversations: true,
   ExportConversation: true,
+  PrintConversation: true,
   SendMessage: true,
   StageSend: true,
   RegenerateResponse: true,
@@ -272,6 +305,7 @@ const eventNames = {
   UpdateStatusChanged: true,
   StorageStatusChanged: true,
   DataProgress: true,
+  ToolProgress: true,
 } satisfies Record<EventName, true>;
 
 export const OPERATION_NAMES = Object.keys(operationNames) as OperationName[];

@@ -4,7 +4,7 @@
  */
 import type { AccountOverview, PlanOffer, ServiceReply, UsageReport } from "../../shared/account";
 import { isRecord } from "../../shared/is-record";
-import type { AdminMethod, SignInMode } from "../../shared/service-api";
+import type { AdminMethod, PaymentPage, SignInMode } from "../../shared/service-api";
 import type { CoreEvents } from "../core-events";
 import type { ShellPort } from "../platform/port";
 import { type Backend, createBackend, type HttpMethod } from "./backend";
@@ -76,9 +76,18 @@ export function createAccount(deps: AccountDeps) {
     return overview;
   }
 
-  async function openStripe(url: unknown): Promise<void> {
+  /**
+   * Opens a payment page in the system browser after the host check. A browser that cannot be
+   * opened is no failure: the page is handed back, so the window can show its address to copy.
+   */
+  async function openStripe(url: unknown): Promise<PaymentPage> {
     if (!isPaymentUrl(url, deps.baseUrl)) throw new Error(UNTRUSTED_PAYMENT_URL);
-    await deps.shell.openExternal(url as string);
+    try {
+      await deps.shell.openExternal(url as string);
+      return { url: url as string, opened: true };
+    } catch {
+      return { url: url as string, opened: false };
+    }
   }
 
   const replyUrl = (reply: unknown): unknown => (isRecord(reply) ? reply.url : undefined);
@@ -149,20 +158,23 @@ export function createAccount(deps: AccountDeps) {
 
     getBillingSummary: () => backend("GET", "/api/billing/summary") as Promise<ServiceReply>,
 
-    async startCheckout(planId: string): Promise<void> {
-      await openStripe(replyUrl(await backend("POST", "/api/billing/checkout", { planId })));
+    async startCheckout(planId: string): Promise<PaymentPage> {
+      return openStripe(replyUrl(await backend("POST", "/api/billing/checkout", { planId })));
     },
 
     async openBillingPortal(): Promise<void> {
-      await openStripe(replyUrl(await backend("POST", "/api/billing/portal")));
+      const page = await openStripe(replyUrl(await backend("POST", "/api/billing/portal")));
+      if (!page.opened)
+        throw new Error(`Impossibile aprire il browser di sistema. Apri questo indirizzo: ${page.url}`);
     },
 
     /** An upgrade is paid at once: its checkout page opens like a purchase's. */
-    async changePlan(planId: string): Promise<{ mode: string }> {
+    async changePlan(planId: string): Promise<{ mode: string; payment?: PaymentPage }> {
       const reply = await backend("POST", "/api/billing/change-plan", { planId });
       const mode = isRecord(reply) && typeof reply.mode === "string" ? reply.mode : "";
-      if (mode === "upgrade" && replyUrl(reply) !== undefined) await openStripe(replyUrl(reply));
-      return { ...(isRecord(reply) ? reply : {}), mode };
+      const payment =
+        mode === "upgrade" && replyUrl(reply) !== undefined ? await openStripe(replyUrl(reply)) : undefined;
+      return { ...(isRecord(reply) ? reply : {}), mode, ...(payment ? { payment } : {}) };
     },
     cancelSubscription: () => backend("POST", "/api/billing/cancel"),
     resumeSubscription: () => backend("POST", "/api/billing/resume"),

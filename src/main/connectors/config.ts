@@ -4,6 +4,7 @@
  */
 import { readFileSync } from "node:fs";
 import { isRecord } from "../../shared/is-record";
+import { parseJsonText } from "../../shared/json-text";
 import { keepDamagedCopy, readJsonFile, writeTextAtomic } from "../store/json-file";
 
 /** One server as the manager uses it; `env` values and `headers` are secrets. */
@@ -65,15 +66,13 @@ export function readConfigText(file: string): string {
 
 /**
  * Checks the text that the settings window saves and returns it formatted with two-space
- * indentation. Raises the parser's message, or the Italian message for a missing `mcpServers`.
+ * indentation. Raises where and why the text is not JSON (in Italian, with line and column), or the
+ * message for a missing `mcpServers`.
  */
 export function validateConfigText(text: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new Error(error instanceof Error ? error.message : String(error));
-  }
+  const result = parseJsonText(text);
+  if (!result.ok) throw new Error(result.error.message);
+  const parsed = result.value;
   if (!isRecord(parsed) || !isRecord(parsed.mcpServers)) throw new Error(MISSING_SERVERS_MESSAGE);
   return JSON.stringify(parsed, null, 2);
 }

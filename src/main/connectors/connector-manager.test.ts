@@ -320,7 +320,10 @@ describe("service operations", () => {
     const path = await handlers.GetConnectorConfigPath!();
     expect(isAbsolute(path) && path.endsWith("mcp_config.json")).toBe(true);
 
-    await expect(handlers.SaveConnectorConfig!("{ oops")).rejects.toThrow(/JSON|token|property/i);
+    // The parser's own English text never reaches the user: the error is told where it is.
+    await expect(handlers.SaveConnectorConfig!('{\n  "mcpServers": {\n    oops: 1')).rejects.toThrow(
+      "JSON non valido alla riga 3, colonna 5: manca il nome della proprietà tra virgolette doppie.",
+    );
     await expect(handlers.SaveConnectorConfig!('{"servers": {}}')).rejects.toThrow(MISSING_SERVERS_MESSAGE);
     await expect(handlers.SaveConnectorConfig!('{"mcpServers": []}')).rejects.toThrow(
       MISSING_SERVERS_MESSAGE,
@@ -331,15 +334,39 @@ describe("service operations", () => {
     const saved = { mcpServers: { e: echo() }, note: "kept" };
     await handlers.SaveConnectorConfig!(JSON.stringify(saved));
     expect(readFileSync(configPath, "utf8")).toBe(JSON.stringify(saved, null, 2));
-    // Saving does not wait for the servers: they report through their statuses.
-    expect(manager.mcpStatus().map((s) => s.state)).not.toContain("connected");
+    // Saving completes with the restart: the server has connected by then.
+    expect(manager.mcpStatus().map((s) => s.state)).toEqual(["connected"]);
     expect(await handlers.GetConnectorConfig!()).toBe(JSON.stringify(saved, null, 2));
-    await until(() => byName("e")?.state === "connected");
 
     writeFileSync(configPath, JSON.stringify({ mcpServers: {} }));
     await handlers.RestartConnectors!();
     expect(await handlers.GetConnectorStatus!()).toEqual([]);
   });
+});
+
+describe("a restart ends with every server connected or failed", () => {
+  test("a save whose restart is overtaken by another ends with that one", async () => {
+    const handlers = createConnectorHandlers(manager);
+    const saving = handlers.SaveConnectorConfig!(JSON.stringify({ mcpServers: { one: echo() } }));
+    configure({ one: echo(), two: echo() });
+    const restarting = handlers.RestartConnectors!();
+    await saving;
+    expect(manager.mcpStatus().map((s) => [s.name, s.state])).toEqual([
+      ["one", "connected"],
+      ["two", "connected"],
+    ]);
+    await restarting;
+  });
+
+  test("a server whose tool list never ends fails within the connect time-out, in all its pages", async () => {
+    manager = createConnectorManager({ configPath: () => configPath, timing: { connectMs: 3000 } });
+    configure({ endless: echo({ ECHO_ENDLESS_PAGES: "1" }), good: echo() });
+    await manager.startAllMcp();
+    expect(manager.mcpStatus().map((s) => [s.name, s.state, s.error])).toEqual([
+      ["endless", "error", "Il server non ha risposto entro 3 secondi."],
+      ["good", "connected", undefined],
+    ]);
+  }, 60_000);
 });
 
 describe("no local server outlives its connection", () => {

@@ -9,6 +9,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import type { ClientTool, McpServerStatus } from "../../shared/connectors";
 import type { HandlerGroup } from "../service-interface/handlers";
 import { diskErrorReason } from "../store/save-queue";
@@ -28,7 +29,7 @@ import {
 } from "./connector-errors";
 import { END_GRACE_MS, LocalServerTransport } from "./local-server";
 import { secretMask } from "./secret-mask";
-import { assignApiNames, byCodeUnits, serversSharingAName } from "./tool-names";
+import { assignApiNames, byCodeUnits } from "./tool-names";
 import { convertToolResult, type McpToolOutput } from "./tool-result";
 
 export { mcpApiName } from "./tool-names";
@@ -38,7 +39,7 @@ const STDERR_TAIL_CHARS = 2000;
 export const CONNECTION_CLOSED = "Connessione chiusa";
 export const MISSING_COMMAND_MESSAGE = 'Serve "command" (server locale) oppure "url" (server remoto)';
 
-/** Connecting and listing the tools of one server. */
+/** Connecting to one server and listing all its tools, every page of the list, together. */
 const CONNECT_TIMEOUT_MS = 30_000;
 /** One tool call; each progress notification of the server starts it again. */
 export const TOOL_CALL_TIMEOUT_MS = 5 * 60_000;
@@ -64,14 +65,25 @@ export type McpToolEntry = {
    * Calls the tool on its server; a failure of the call raises with its message. Aborting the
    * signal cancels the call on the server and makes it raise at once.
    */
-  run(input: Record<string, unknown>, signal?: AbortSignal): Promise<McpToolOutput>;
+  run(
+    input: Record<string, unknown>,
+    signal?: AbortSignal,
+    onProgress?: (progress: ServerProgress) => void,
+  ): Promise<McpToolOutput>;
 };
+
+/** A progress notification of a server for a running call, as the protocol carries it. */
+export type ServerProgress = { progress: number; total?: number; message?: string };
 
 /** Counts since the manager was made, for reports and benchmarks. */
 export type ConnectorFigures = { connected: number; toolsListed: number; calls: number; capped: number };
 
 export type ConnectorManager = {
-  /** Stops everything, then connects every configured server; ends when every attempt has ended. */
+  /**
+   * Stops everything, then connects every configured server; ends when every attempt has ended
+   * (each within the connect time-out, and its server ended when it failed), and, when another
+   * restart began meanwhile, once that one has ended too.
+   */
   startAllMcp(): Promise<void>;
   /** Forgets all servers and closes their clients; ends when all have closed (local servers stopped). */
   stopAllMcp(): Promise<void>;
@@ -167,7 +179,10 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
   const locals = new Set<LocalServerTransport>();
   const figures: ConnectorFigures = { connected: 0, toolsListed: 0, calls: 0, capped: 0 };
   let generation = 0;
-  let sharedServers = new Set<string>();
+  /** The restart or stop begun last; a restart ends only once the one begun after it has. */
+  let latest: Promise<void> = Promise.resolve();
+  /** The names of the configured servers, which decide the tools' API names with their own tools. */
+  let configuredServers: string[] = [];
   let toolsCache: McpToolEntry[] | null = null;
 
   const statuses = (): McpServerStatus[] =>
@@ -222,12 +237,16 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     return transport;
   }
 
-  async function listAllTools(client: Client): Promise<Record<string, unknown>[]> {
+  /** Every page of the tool list, the last one before the attempt's deadline. */
+  async function listAllTools(client: Client, deadline: number): Promise<Record<string, unknown>[]> {
     const tools: Record<string, unknown>[] = [];
     let cursor: string | undefined;
     do {
+      const left = deadline - Date.now();
+      // A server whose list never ends is one that does not answer.
+      if (left <= 0) throw new McpError(ErrorCode.RequestTimeout, "Tool list timed out");
       const page = await client.listTools(cursor === undefined ? undefined : { cursor }, {
-        timeout: timing.connectMs,
+        timeout: left,
       });
       tools.push(...page.tools);
       cursor = page.nextCursor;
@@ -250,6 +269,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
     apiName: string,
     input: Record<string, unknown>,
     signal: AbortSignal | undefined,
+    onProgress: ((progress: ServerProgress) => void) | undefined,
   ) {
     const client = entry.client;
     if (!client || !isCurrent(entry) || entry.status.state !== "connected") {
@@ -264,7 +284,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         timeout: timing.callMs,
         resetTimeoutOnProgress: true,
         // Asking for progress is what lets the server's notifications restart the time-out.
-        onprogress: () => {},
+        onprogress: (progress) => onProgress?.(progress),
         // Either way the client tells the server that the call is cancelled.
         signal: signal ? AbortSignal.any([signal, limit]) : limit,
       });
@@ -286,6 +306,8 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
    */
   async function openConnection(entry: Entry): Promise<void> {
     const { config } = entry;
+    // The handshake and the whole tool list share one connect time-out.
+    const deadline = Date.now() + timing.connectMs;
     let stderrTail = "";
     let closedWhileStarting = false;
     const withTail = (text: string) => (stderrTail.trim() === "" ? text : `${text}\n${stderrTail}`);
@@ -331,7 +353,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
         }
       };
       await opened.connect(transport, { timeout: timing.connectMs });
-      const listed = await listAllTools(opened);
+      const listed = await listAllTools(opened, deadline);
       if (!isCurrent(entry) || entry.client !== opened) {
         if (local) await local.kill();
         else await closeQuietly(opened);
@@ -456,7 +478,7 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
       .flatMap((entry) => entry.tools.map((tool) => ({ entry, tool, server: entry.name })));
     const names = assignApiNames(
       listed.map((t) => ({ server: t.server, tool: t.tool.name })),
-      sharedServers,
+      configuredServers,
     );
     toolsCache = listed
       .map(({ entry, tool }, i): McpToolEntry => {
@@ -466,29 +488,47 @@ export function createConnectorManager(deps: ConnectorManagerDeps): ConnectorMan
           server: entry.name,
           tool: tool.name,
           definition: definitionOf(entry.name, apiName, tool),
-          run: (input, signal) => callTool(entry, tool.name, apiName, input, signal),
+          run: (input, signal, onProgress) => callTool(entry, tool.name, apiName, input, signal, onProgress),
         };
       })
       .sort((a, b) => byCodeUnits(a.apiName, b.apiName));
     return toolsCache;
   }
 
+  async function restart(mine: number): Promise<void> {
+    await stopAll();
+    // A newer restart has begun meanwhile: it does the connecting.
+    if (mine !== generation) return;
+    report();
+    const configs = readServerConfigs(deps.configPath());
+    configuredServers = configs.map(([name]) => name);
+    await Promise.all(configs.map(([name, config]) => connectServer(name, config)));
+  }
+
+  /** Waits for `own`, then for whatever restart or stop began while it ran, until none is left. */
+  async function settled(own: Promise<void>): Promise<void> {
+    let seen = own;
+    await seen;
+    while (latest !== seen) {
+      seen = latest;
+      await seen.catch(() => {});
+    }
+  }
+
   const manager: ConnectorManager = {
     async startAllMcp() {
-      const mine = ++generation;
-      await stopAll();
-      // A newer restart has begun meanwhile: it does the connecting.
-      if (mine !== generation) return;
-      report();
-      const configs = readServerConfigs(deps.configPath());
-      sharedServers = serversSharingAName(configs.map(([name]) => name));
-      await Promise.all(configs.map(([name, config]) => connectServer(name, config)));
+      const own = restart(++generation);
+      latest = own;
+      // Whoever saved or restarted sees the servers as they end up, not one step before.
+      await settled(own);
     },
 
     async stopAllMcp() {
       // Also ends a restart that is still closing the previous servers.
       generation++;
-      await stopAll();
+      const own = stopAll();
+      latest = own;
+      await own;
     },
 
     mcpStatus: statuses,
@@ -517,8 +557,9 @@ export function createConnectorHandlers(
         throw new Error(`Impossibile salvare la configurazione: ${diskErrorReason(error)}.`);
       }
       if (kept) options.notify?.(CONNECTORS_DAMAGED);
-      // The servers connect in the background and report through their statuses.
-      void manager.startAllMcp().catch(() => {});
+      // Done once every server has connected or failed (within the connect time-out), so a
+      // message sent right after the save already has the tools; the statuses report meanwhile.
+      await manager.startAllMcp().catch(() => {});
     },
     RestartConnectors: () => manager.startAllMcp(),
     GetConnectorConfigPath: () => manager.configPath(),

@@ -1,11 +1,5 @@
 import { expect, test } from "vitest";
-import {
-  API_NAME_PATTERN,
-  assignApiNames,
-  byCodeUnits,
-  serversSharingAName,
-  suffixedApiName,
-} from "./tool-names";
+import { API_NAME_PATTERN, assignApiNames, byCodeUnits, suffixedApiName } from "./tool-names";
 
 const long = "a".repeat(70);
 
@@ -35,24 +29,43 @@ test.each([
     ],
   },
 ])("$name: unique, valid names, the same on every start", ({ servers, tools }) => {
-  const names = assignApiNames(tools, serversSharingAName(servers));
+  const names = assignApiNames(tools, servers);
   expect(new Set(names).size).toBe(tools.length);
   for (const name of names) expect(name).toMatch(API_NAME_PATTERN);
-  expect(assignApiNames([...tools].reverse(), serversSharingAName(servers))).toEqual([...names].reverse());
+  expect(assignApiNames([...tools].reverse(), servers)).toEqual([...names].reverse());
+  // Each server's tools are named the same while the other servers' tools are absent.
+  for (const server of servers) {
+    const own = tools.flatMap((tool, i) => (tool.server === server ? [{ tool, name: names[i] }] : []));
+    expect(
+      assignApiNames(
+        own.map((o) => o.tool),
+        servers,
+      ),
+    ).toEqual(own.map((o) => o.name));
+  }
 });
 
-test("names that do not collide stay plain; a shared server name is suffixed even while its twin is absent", () => {
-  const shared = serversSharingAName(["my files", "my_files", "notes"]);
-  expect([...shared].sort()).toEqual(["my files", "my_files"]);
+test("names that cannot collide stay plain; those that could are suffixed even while the other server is absent", () => {
+  const servers = ["my files", "my_files", "notes", "notes__work", "work"];
   expect(
     assignApiNames(
       [
-        { server: "notes", tool: "read" },
+        { server: "work", tool: "read" },
         { server: "my files", tool: "read" },
+        { server: "notes", tool: "read" },
+        { server: "notes", tool: "work__read" },
+        { server: "notes__work", tool: "list" },
       ],
-      shared,
+      servers,
     ),
-  ).toEqual(["notes__read", suffixedApiName("my files", "read")]);
+  ).toEqual([
+    "work__read",
+    suffixedApiName("my files", "read"),
+    // "notes__work" offers no "read" of its own name: only the tool that reads like one of its is suffixed.
+    "notes__read",
+    suffixedApiName("notes", "work__read"),
+    suffixedApiName("notes__work", "list"),
+  ]);
   expect(suffixedApiName("my files", "read")).toMatch(/^my_files__read_[0-9a-f]{6}$/);
 });
 

@@ -151,6 +151,8 @@ export function createConversationCommands(deps: CommandDeps): ConversationComma
       { parentId: userNode.id, role: "assistant", api: [], model: conversation.model, status: "streaming" },
       now(),
     ) as AssistantNode;
+    // Writing in an archived conversation brings it back: it is in use again.
+    if (conversation.archived) conversation.archived = false;
     deps.conversations.saveConversation(conversation);
     // The answer is copied: it changes while the turn runs. The user node does not.
     const answer = structuredClone(node);

@@ -8,6 +8,7 @@ import { createTestShell } from "../shell/test-shell";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
 import { createChatHandlers } from "./handlers";
+import { PRINT_UNAVAILABLE } from "./print";
 import { searchConversations, searchConversationsInSlices, snippetOf } from "./search";
 
 const user = (
@@ -171,7 +172,11 @@ describe("Markdown export", () => {
         shell,
         events: { emit() {} },
       });
-      return { shell, exportConversation: handlers.ExportConversation as (id: string) => Promise<boolean> };
+      return {
+        shell,
+        handlers,
+        exportConversation: handlers.ExportConversation as (id: string) => Promise<boolean>,
+      };
     };
 
     test("writes the export where the user chose, after offering the cleaned name and the Markdown filter", async () => {
@@ -195,6 +200,14 @@ describe("Markdown export", () => {
       expect(shell.dialogRequests).toHaveLength(1);
       shell.saveDialogAnswers.push(join(dir, "no", "such", "dir.md"));
       await expect(exportConversation("c")).rejects.toThrow(/ENOENT/);
+    });
+
+    test("printing where the shell cannot print its window fails with the Italian message, asking nothing", async () => {
+      const { shell, handlers } = setup();
+      const print = handlers.PrintConversation as (id: string, target: string) => Promise<boolean>;
+      await expect(print("c", "pdf")).rejects.toThrow(PRINT_UNAVAILABLE);
+      await expect(print("c", "printer")).rejects.toThrow(PRINT_UNAVAILABLE);
+      expect(shell.dialogRequests).toEqual([]);
     });
   });
 });

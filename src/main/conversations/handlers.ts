@@ -14,6 +14,7 @@ import type { ConversationStore } from "../store/conversation-store";
 import { CONVERSATION_NOT_FOUND } from "../store/conversation-store";
 import type { ConversationCommands } from "./commands";
 import { exportFileName, exportMarkdown } from "./export";
+import { printConversation } from "./print";
 import { searchConversationsInSlices } from "./search";
 import { createPayloadStage, isStaged, type PayloadStage } from "./staged-payloads";
 
@@ -24,7 +25,7 @@ export function createChatHandlers(deps: {
     ConversationStore,
     "getConversation" | "eachConversation" | "mustGet" | "saveConversation"
   >;
-  shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
+  shell: Pick<ShellPort, "showSaveDialog" | "fileSaved" | "printMainToPdf" | "printMain">;
   events: Pick<CoreEvents, "emit">;
   stage?: PayloadStage;
   /** The account's search; without one, every conversation is read and searched. */
@@ -81,5 +82,6 @@ export function createChatHandlers(deps: {
       writeSaved(shell, path, exportMarkdown(conversation));
       return true;
     },
+    PrintConversation: (convId, target) => printConversation(shell, conversations.mustGet(convId), target),
   };
 }

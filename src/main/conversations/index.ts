@@ -39,7 +39,7 @@ export type ChatDeps = {
     SearchSource;
   projects: Pick<ProjectStore, "getProject">;
   events: CoreEvents;
-  shell: Pick<ShellPort, "showSaveDialog" | "fileSaved">;
+  shell: Pick<ShellPort, "showSaveDialog" | "fileSaved" | "printMainToPdf" | "printMain">;
   account: Pick<Account, "accountOverviewCached" | "backend">;
   memory: Pick<MemoryStore, "runMemoryTool">;
   connectors: Pick<ConnectorManager, "mcpTools">;
@@ -77,6 +77,7 @@ export function createChat(deps: ChatDeps): Chat {
     authorizeToolCall: deps.approval
       ? (call, signal) => deps.approval!.authorizeToolCall(call, signal)
       : undefined,
+    onToolProgress: (convId, toolUseId, progress) => events.emit("ToolProgress", convId, toolUseId, progress),
   });
 
   const runner = createTurnRunner({

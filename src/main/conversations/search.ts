@@ -52,9 +52,10 @@ export function hitOf(conversation: Conversation, q: string): SearchHit | undefi
       if (snippet !== undefined) break;
     }
   }
-  return snippet === undefined
-    ? undefined
-    : { convId: conversation.id, title, snippet, updatedAt: conversation.updatedAt };
+  if (snippet === undefined) return undefined;
+  const hit: SearchHit = { convId: conversation.id, title, snippet, updatedAt: conversation.updatedAt };
+  if (conversation.archived === true) hit.archived = true;
+  return hit;
 }
 
 export const normalQuery = (query: unknown) => (typeof query === "string" ? query.trim().toLowerCase() : "");

@@ -14,6 +14,7 @@ import {
 } from "../../shared/artifacts";
 import type { Conversation } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
+import type { ToolProgress } from "../../shared/service-api";
 import { DENIED_TEXT, type ToolCallToApprove } from "../approval/approval";
 import { MEMORY_TOOL_NAME } from "../memory/memory-store";
 
@@ -32,8 +33,15 @@ export type ConnectorTool = {
   apiName: string;
   server: string;
   tool: string;
-  /** Runs the tool; the signal cancels the call on its server and makes it fail at once. */
-  run(input: Record<string, unknown>, signal?: AbortSignal): Promise<ConnectorOutput>;
+  /**
+   * Runs the tool; the signal cancels the call on its server and makes it fail at once.
+   * `onProgress` hears the server's progress notifications for the call.
+   */
+  run(
+    input: Record<string, unknown>,
+    signal?: AbortSignal,
+    onProgress?: (progress: { progress: unknown; total?: unknown; message?: unknown }) => void,
+  ): Promise<ConnectorOutput>;
 };
 
 export type ToolDispatchDeps = {
@@ -49,7 +57,65 @@ export type ToolDispatchDeps = {
    * remembered). Absent while no main window is wired, which counts as a refusal.
    */
   authorizeToolCall?: (call: ToolCallToApprove, signal: AbortSignal) => Promise<boolean>;
+  /** Told when an allowed connector call starts and, at most every `PROGRESS_EVERY_MS`, of its progress. */
+  onToolProgress?: (convId: string, toolUseId: string, progress: ToolProgress) => void;
 };
+
+/** The shortest time between two progress reports of one call: a server may report far more often. */
+export const PROGRESS_EVERY_MS = 250;
+/** The longest progress message passed on, in characters. */
+export const PROGRESS_MESSAGE_MAX = 300;
+
+const finite = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) ? value : undefined;
+
+/** A server's progress notification as the window gets it: numbers that are numbers, a bounded message. */
+export function progressOf(
+  startedAt: number,
+  raw: { progress: unknown; total?: unknown; message?: unknown },
+): ToolProgress {
+  const progress: ToolProgress = { startedAt };
+  const count = finite(raw.progress);
+  const total = finite(raw.total);
+  if (count !== undefined) progress.progress = count;
+  if (total !== undefined && total > 0) progress.total = total;
+  if (typeof raw.message === "string" && raw.message.trim() !== "") {
+    progress.message = Array.from(raw.message.trim()).slice(0, PROGRESS_MESSAGE_MAX).join("");
+  }
+  return progress;
+}
+
+/**
+ * Passes a call's reports on at most every `PROGRESS_EVERY_MS`; a report that comes sooner waits
+ * for its turn, replaced by any later one. `stop` drops what waits.
+ */
+function throttledReports(send: (progress: ToolProgress) => void) {
+  let last = Number.NEGATIVE_INFINITY;
+  let waiting: ToolProgress | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    if (!waiting) return;
+    last = Date.now();
+    const progress = waiting;
+    waiting = null;
+    send(progress);
+  };
+  return {
+    report(progress: ToolProgress) {
+      waiting = progress;
+      if (timer) return;
+      const due = last + PROGRESS_EVERY_MS - Date.now();
+      if (due <= 0) flush();
+      else timer = setTimeout(flush, due);
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      waiting = null;
+    },
+  };
+}
 
 export type ExecuteTool = (
   conversation: Conversation,
@@ -87,12 +153,21 @@ export function createToolDispatch(deps: ToolDispatchDeps): ExecuteTool {
     };
     const allowed = deps.authorizeToolCall ? await deps.authorizeToolCall(call, signal) : false;
     if (!allowed) return toolError(toolUse.id, DENIED_TEXT);
+    const startedAt = Date.now();
+    const tell = deps.onToolProgress;
+    const reports = throttledReports((progress) => tell?.(conversation.id, toolUse.id, progress));
+    reports.report({ startedAt });
     try {
-      return connectorResult(toolUse.id, await entry.run(input, signal));
+      return connectorResult(
+        toolUse.id,
+        await entry.run(input, signal, (raw) => reports.report(progressOf(startedAt, raw))),
+      );
     } catch (error) {
       // Stopping the turn does not wait for the tool: its call is cancelled.
       if (signal.aborted) return toolError(toolUse.id, STOPPED_RESULT_TEXT);
       throw error;
+    } finally {
+      reports.stop();
     }
   }
 

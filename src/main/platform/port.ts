@@ -75,4 +75,14 @@ export type ShellPort = {
   fileSaved?(path: string): void;
   /** Opens the folder of those saves in the file manager; false when this platform cannot. */
   openSavedFolder?(): Promise<boolean>;
+  /**
+   * The main window's page as a PDF, laid out by its print style sheet. Absent where the shell
+   * cannot print its window (the web shell, whose page uses the browser's print dialog).
+   */
+  printMainToPdf?(): Promise<Uint8Array>;
+  /**
+   * Sends the main window's page, laid out by its print style sheet, to the system's print dialog:
+   * true once printed, false when the user cancelled. Absent where `printMainToPdf` is.
+   */
+  printMain?(): Promise<boolean>;
 };

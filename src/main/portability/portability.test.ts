@@ -309,6 +309,24 @@ describe("backup and restore", () => {
     );
   });
 
+  test.each(["merge", "replace"] as const)(
+    "an archived conversation comes back archived (%s), a conversation without the flag not",
+    async (mode) => {
+      const source = await signedIn({ seed: FULL_SEED });
+      await source.core.invoke("UpdateConversationFields", "c1", { archived: true });
+      const path = join(work(), "b.zip");
+      await exportTo(source, path);
+      const target = await signedIn();
+      await target.core.invoke("ImportBackup", (await inspect(target, path)).ticket, mode);
+      const list = await target.core.invoke("ListConversations");
+      expect(list.map((c) => [c.id, c.archived ?? false]).sort()).toEqual([
+        ["c1", true],
+        ["c2", false],
+      ]);
+      expect((await target.core.invoke("GetConversation", "c1"))?.archived).toBe(true);
+    },
+  );
+
   test("memory names an archive could not carry as they are, and an id that names no file, still travel", async () => {
     const memory = { "idee: sì?.md": "uno", "fine.": "due", "100%/x.md": "tre" };
     const source = await signedIn({

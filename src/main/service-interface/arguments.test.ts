@@ -39,6 +39,7 @@ const VALID: Record<OperationName, unknown[]> = {
   DeleteConversation: ["c1"],
   SearchConversations: ["ciao"],
   ExportConversation: ["c1"],
+  PrintConversation: ["c1", "pdf"],
   SendMessage: ["c1", payload],
   StageSend: ["c1", payload],
   RegenerateResponse: ["c1", "n1", {}],

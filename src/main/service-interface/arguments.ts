@@ -51,6 +51,7 @@ const conversationPatch = z.looseObject({
   projectId: key.nullable().optional(),
   // The mode's refusal has its own message ("Modalità non valida"), given by the handler.
   mode: z.unknown().optional(),
+  archived: z.boolean().optional(),
 });
 
 const projectPatch = z.looseObject({
@@ -94,6 +95,7 @@ const OPERATION_ARGUMENTS = {
   DeleteConversation: z.tuple([key]),
   SearchConversations: z.tuple([shortText]),
   ExportConversation: z.tuple([key]),
+  PrintConversation: z.tuple([key, z.enum(["pdf", "printer"])]),
   SendMessage: z.tuple([key, z.union([payload, staged])]),
   StageSend: z.tuple([key, payload]),
   // A model outside the catalogue is refused by the operation ("Modello non valido").

@@ -18,6 +18,7 @@ const PATCH_KEYS = [
   "currentLeafId",
   "projectId",
   "mode",
+  "archived",
 ] as const satisfies readonly (keyof ConversationPatch)[];
 
 /** Applies an update patch to a loaded conversation; an invalid mode changes nothing. */

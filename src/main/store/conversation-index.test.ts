@@ -74,7 +74,7 @@ describe("the summary index", () => {
     open().setActiveAccount(null);
     // A line naming the version, then one entry per line.
     const [head, ...lines] = readFileSync(indexPath, "utf8").trimEnd().split("\n");
-    expect(JSON.parse(head)).toEqual({ version: 2 });
+    expect(JSON.parse(head)).toEqual({ version: 3 });
     expect(lines.map((line) => JSON.parse(line).messageCount)).toEqual([1, 1]);
 
     swapKeepingStamp(join(convDir, `${id(1)}.json`), '"title":"Alfa"', '"title":"Omeg"');
@@ -93,7 +93,7 @@ describe("the summary index", () => {
     ["of the earlier one-document form", JSON.stringify({ version: 1, entries: [] })],
     [
       "with entries that fail their check",
-      [JSON.stringify({ version: 2 }), JSON.stringify({ file: "../x.json" }), "7", "{ rotto"].join("\n"),
+      [JSON.stringify({ version: 3 }), JSON.stringify({ file: "../x.json" }), "7", "{ rotto"].join("\n"),
     ],
   ])("an index %s never hides a conversation", (_name, content) => {
     const { open, indexPath } = account({

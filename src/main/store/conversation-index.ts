@@ -14,7 +14,9 @@ import { linesOf, writeLinesAtomic } from "./line-file";
 
 export const INDEX_FILE_NAME = "conversation-index.json";
 // Version 2 keeps one entry per line; a file of version 1 (one JSON document) is read as no index.
-const INDEX_VERSION = 2;
+// Version 3 carries the archive flag: the entries of an older version's index lack it, even for a
+// file that holds it, so such an index is read as no index.
+const INDEX_VERSION = 3;
 
 export type IndexEntry = {
   /** The file's name in the conversations folder. */
@@ -32,15 +34,17 @@ const isStamp = (value: unknown): value is number =>
 
 function validSummary(value: unknown): ConversationSummary | null {
   if (!isRecord(value)) return null;
-  const { id, title, createdAt, updatedAt, projectId, starred, imported, damaged } = value;
+  const { id, title, createdAt, updatedAt, projectId, starred, imported, damaged, archived } = value;
   if (typeof id !== "string" || id === "" || typeof title !== "string") return null;
   if (!isStamp(createdAt) || !isStamp(updatedAt) || typeof starred !== "boolean") return null;
   if (projectId !== null && typeof projectId !== "string") return null;
   if (imported !== undefined && !isRecord(imported)) return null;
   if (damaged !== undefined && damaged !== true) return null;
+  if (archived !== undefined && archived !== true) return null;
   const summary: ConversationSummary = { id, title, createdAt, updatedAt, projectId, starred };
   if (imported !== undefined) summary.imported = imported as ConversationSummary["imported"];
   if (damaged) summary.damaged = true;
+  if (archived) summary.archived = true;
   return summary;
 }
 

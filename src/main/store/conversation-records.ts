@@ -175,6 +175,8 @@ export function conversationFromFile(raw: unknown, fileName: string): Conversati
   else conversation.mode = mode;
   const containerId = field<string | undefined>("containerId", undefined);
   if (containerId === undefined) delete conversation.containerId;
+  // An optional flag that cannot be read is left out alone: the conversation reads as not archived.
+  if (typeof conversation.archived !== "boolean") delete conversation.archived;
   if (damaged || dropped > 0) conversation.damage = { droppedNodes: dropped };
   return conversation;
 }

@@ -1,7 +1,9 @@
 /**
  * The artifact runtime page: shows one artifact version that the embedding panel posts, inside a
  * sandboxed frame of its own origin. It posts {type: "artifact-ready"} once it listens, takes the
- * first content it is sent and reports {type: "artifact-received"} before drawing it. It works
+ * first content it is sent and reports {type: "artifact-received"} before drawing it, then
+ * {type: "artifact-drawn"} once the content is on screen, or {type: "artifact-error", message}
+ * when showing it failed before that. It works
  * only inside a frame of the application's own pages: opened on its own, or framed by any other
  * page, it runs nothing; it takes messages only from its parent on the application's origin and
  * replies to that origin alone.
@@ -29,10 +31,18 @@ function errorMessage(error: unknown): string {
   return String(error);
 }
 
+/** Tells the panel how showing the content went; set once the panel's origin is known. */
+let report: (message: { type: "artifact-drawn" } | { type: "artifact-error"; message: string }) => void =
+  () => {};
+
 function showError(error: unknown): void {
   errorBox.style.display = "block";
   errorBox.textContent = `Errore: ${errorMessage(error)}`;
+  report({ type: "artifact-error", message: errorMessage(error) });
 }
+
+/** Resolves once the browser has painted what is in the document now. */
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 const loaded = new Map<string, Promise<void>>();
 
@@ -75,9 +85,14 @@ async function showComponent(content: string): Promise<void> {
   if (component === undefined || component === null)
     throw new Error("Il componente deve avere un export default");
   const [react, client] = await Promise.all([importModule("react"), importModule("react-dom/client")]);
-  const createElement = react.createElement as (type: unknown) => unknown;
+  const createElement = react.createElement as (type: unknown, props?: unknown, child?: unknown) => unknown;
   const createRoot = client.createRoot as (el: Element) => { render(node: unknown): void };
-  createRoot(root).render(createElement(component));
+  // The first commit, seen from a box around the component that takes no room of its own: a
+  // component that throws never gets there.
+  await new Promise<void>((resolve) => {
+    const box = { style: { display: "contents" }, ref: (el: Element | null) => el && resolve() };
+    createRoot(root).render(createElement("div", box, createElement(component)));
+  });
 }
 
 function showSvg(content: string): void {
@@ -94,21 +109,22 @@ function showHtml(content: string): void {
   document.close();
 }
 
-async function show(data: unknown): Promise<void> {
+/** Shows the content; true when something was drawn. */
+async function show(data: unknown): Promise<boolean> {
   const message = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
   const content = typeof message.content === "string" ? message.content : "";
   switch (message.kind) {
     case "html":
       showHtml(content);
-      return;
+      return true;
     case "svg":
       showSvg(content);
-      return;
+      return true;
     case "react":
       await showComponent(content);
-      return;
+      return true;
     default:
-      return;
+      return false;
   }
 }
 
@@ -149,6 +165,13 @@ function start(): void {
     return;
   }
   removePeerConnections();
+  // Only the first outcome is reported: a drawn artifact's later errors stay in its own error box.
+  let reported = false;
+  report = (message) => {
+    if (reported) return;
+    reported = true;
+    window.parent.postMessage(message, origin);
+  };
   window.addEventListener("error", (event) => showError(event.error ?? event.message));
   window.addEventListener("unhandledrejection", (event) => showError(event.reason));
   // Each load of the page shows one artifact version: the first message from the parent.
@@ -158,7 +181,11 @@ function start(): void {
     received = true;
     // Before any of the artifact's own code runs, so the panel can tell this document from a new one.
     window.parent.postMessage({ type: "artifact-received" }, origin);
-    show(event.data).catch(showError);
+    show(event.data).then(async (drawn) => {
+      if (!drawn) return;
+      await painted();
+      report({ type: "artifact-drawn" });
+    }, showError);
   });
   window.parent.postMessage({ type: "artifact-ready" }, origin);
 }

@@ -1,5 +1,5 @@
 import { PanelLeftOpen, SquarePen, Upload } from "lucide-react";
-import { type DragEvent, useEffect, useState } from "react";
+import { type DragEvent, useEffect, useRef, useState } from "react";
 import { AdminPanel } from "./admin/AdminPanel";
 import { ApprovalDialog } from "./approval/ApprovalDialog";
 import { AuthScreen } from "./auth/AuthScreen";
@@ -15,11 +15,13 @@ import { ErrorBoundary } from "./kit/ErrorBoundary";
 import { PromptDialog } from "./kit/PromptDialog";
 import { Spinner } from "./kit/Spinner";
 import { PricingPage } from "./pricing/PricingPage";
+import { PrintHost } from "./print/PrintDocument";
 import { ProjectsView } from "./projects/ProjectsView";
 import { ProjectView } from "./projects/ProjectView";
 import { SearchModal } from "./search/SearchModal";
 import { SettingsModal } from "./settings/SettingsModal";
 import { ShortcutSheet } from "./shortcuts/ShortcutSheet";
+import { useNarrowWindow } from "./sidebar/narrow";
 import { Sidebar } from "./sidebar/Sidebar";
 import { goHome, init, scheduleAccountRefresh, setSidebarOpen } from "./store/actions";
 import { useUiStore } from "./store/ui-store";
@@ -119,9 +121,67 @@ function Toast() {
   );
 }
 
+function SidebarStrip() {
+  return (
+    <div className="sidebar-strip drag">
+      <button
+        type="button"
+        className="icon-button"
+        title="Apri barra laterale (Ctrl+B)"
+        aria-label="Apri barra laterale"
+        onClick={() => setSidebarOpen(true)}
+      >
+        <PanelLeftOpen size={17} />
+      </button>
+      <button
+        type="button"
+        className="icon-button"
+        title="Nuova chat (Ctrl+N)"
+        aria-label="Nuova chat"
+        onClick={() => void goHome()}
+      >
+        <SquarePen size={17} />
+      </button>
+    </div>
+  );
+}
+
+/** The sidebar over the main area of a narrow window: Escape or a press beside it closes it. */
+function SidebarDrawer() {
+  const drawer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Opened from the strip or by Ctrl+B: the keyboard continues inside it.
+    drawer.current?.querySelector<HTMLElement>("button, [href], input")?.focus();
+  }, []);
+  return (
+    <>
+      <button
+        type="button"
+        className="sidebar-backdrop"
+        aria-label="Chiudi barra laterale"
+        tabIndex={-1}
+        onClick={() => setSidebarOpen(false)}
+      />
+      <div
+        ref={drawer}
+        className="sidebar-drawer"
+        onKeyDown={(event) => {
+          if (event.key === "Escape" && !event.defaultPrevented) {
+            event.stopPropagation();
+            setSidebarOpen(false);
+          }
+        }}
+      >
+        <Sidebar />
+      </div>
+    </>
+  );
+}
+
 export function App() {
   usePageAttributes();
   useFrameListeners();
+  const narrow = useNarrowWindow();
   const ready = useUiStore((s) => s.ready);
   const bootError = useUiStore((s) => s.bootError);
   const signedIn = useUiStore((s) => s.signedIn);
@@ -153,7 +213,7 @@ export function App() {
 
   return (
     <div
-      className="frame"
+      className={`frame${narrow ? " narrow" : ""}`}
       onDragEnter={(event) => {
         if (!hasFiles(event)) return;
         event.preventDefault();
@@ -176,30 +236,8 @@ export function App() {
         if (files.length > 0) broadcastFiles(files);
       }}
     >
-      {sidebarOpen ? (
-        <Sidebar />
-      ) : (
-        <div className="sidebar-strip drag">
-          <button
-            type="button"
-            className="icon-button"
-            title="Apri barra laterale (Ctrl+B)"
-            aria-label="Apri barra laterale"
-            onClick={() => setSidebarOpen(true)}
-          >
-            <PanelLeftOpen size={17} />
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            title="Nuova chat (Ctrl+N)"
-            aria-label="Nuova chat"
-            onClick={() => void goHome()}
-          >
-            <SquarePen size={17} />
-          </button>
-        </div>
-      )}
+      {narrow ? <SidebarStrip /> : sidebarOpen ? <Sidebar /> : <SidebarStrip />}
+      {narrow && sidebarOpen && <SidebarDrawer />}
       <main className="main-area">
         <ErrorBoundary resetKey={viewKey}>
           <MainView />
@@ -218,6 +256,7 @@ export function App() {
       <PromptDialog />
       <AnswerAnnouncer />
       <Toast />
+      <PrintHost />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 /** What the frame does with the core's events and the window-wide keys. */
 import { type AccountChangeReason, BRIDGE_RECONNECTED_EVENT } from "../../shared/service-api";
 import { bridge } from "./bridge";
+import { recordToolProgress } from "./chat/tool-progress";
 import { startChat } from "./composer/send";
 import {
   applyConversation,
@@ -64,11 +65,14 @@ export function onQuickPrompt(text: string): void {
   });
 }
 
-/** A file saved with no dialog (the web shell's Downloads): where it went, and the way to its folder. */
-export function onFileSaved(file: { name: string; canOpenFolder: boolean }): void {
+/**
+ * A file saved with no dialog (the web shell's Downloads, or the data directory's folder where
+ * there is none): where it went, and the way to its folder.
+ */
+export function onFileSaved(file: { name: string; canOpenFolder: boolean; folder?: string }): void {
   const open = () => void withToast(() => bridge().OpenSavedFolder());
   showToast(
-    `Salvato in Download: ${file.name}`,
+    file.folder ? `Salvato in ${file.folder}: ${file.name}` : `Salvato in Download: ${file.name}`,
     file.canOpenFolder ? { label: "Apri cartella", run: open } : null,
   );
 }
@@ -89,6 +93,7 @@ export function subscribeCoreEvents(): () => void {
     b.onAppCommand(onAppCommand),
     b.onAccountChanged(onAccountChanged),
     b.onFileSaved(onFileSaved),
+    b.onToolProgress(recordToolProgress),
   ];
   // Requests that began waiting before this window (re)loaded are shown too.
   void b

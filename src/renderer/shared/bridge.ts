@@ -11,6 +11,11 @@ export type ShellInfo = {
   tray?: boolean;
   /** False where the shell cannot start the app at login (the web shell); missing means it can. */
   loginItem?: boolean;
+  /**
+   * False where the core cannot print the window or make a PDF of it (the web shell: the page
+   * prints through the browser's own dialog); missing means it can.
+   */
+  nativePrint?: boolean;
 };
 
 /** The address under which the desktop build serves the artifact runtime. */
@@ -31,7 +36,7 @@ export function artifactRuntimeUrl(): string {
   return typeof info?.artifactRuntimeUrl === "string" ? info.artifactRuntimeUrl : ARTIFACT_RUNTIME_URL;
 }
 
-type ShellFeature = "globalShortcuts" | "tray" | "loginItem";
+type ShellFeature = "globalShortcuts" | "tray" | "loginItem" | "nativePrint";
 
 /** Whether the shell offers a desktop feature: only an explicit false says it does not. */
 function shellHas(feature: ShellFeature): boolean {
@@ -52,4 +57,9 @@ export function closeToTrayAvailable(): boolean {
 /** Whether the shell can start TAVRIX at login; a browser page cannot. */
 export function launchAtLoginAvailable(): boolean {
   return shellHas("loginItem");
+}
+
+/** Whether the core prints the window and makes its PDF; in a browser the page prints itself. */
+export function nativePrintAvailable(): boolean {
+  return shellHas("nativePrint");
 }

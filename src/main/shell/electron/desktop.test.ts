@@ -870,3 +870,45 @@ describe("platform behaviour", () => {
     expect(fake.popups.at(-1)!.items.map((i) => i.label)).toEqual(["Copia"]);
   });
 });
+
+describe("printing the main window", () => {
+  test("Esporta PDF writes the page's PDF where the save dialog says; a cancelled dialog renders nothing", async () => {
+    await start();
+    const contents = mainWindow().webContents;
+    const conversation = (await call(contents, "CreateConversation", null)) as {
+      ok: true;
+      value: { id: string };
+    };
+    const id = conversation.value.id;
+    await call(contents, "UpdateConversationFields", id, { title: "Piano: 2025/26" });
+
+    expect(await call(contents, "PrintConversation", id, "pdf")).toEqual({ ok: true, value: false });
+    expect(contents.printRequests).toEqual([]);
+
+    const target = join(root, "piano.pdf");
+    fake.saveDialogAnswers.push(target);
+    expect(await call(contents, "PrintConversation", id, "pdf")).toEqual({ ok: true, value: true });
+    expect(fake.saveDialogs.at(-1)).toEqual({
+      defaultPath: "Piano_ 2025_26.pdf",
+      filters: [{ name: "PDF", extensions: ["pdf"] }],
+    });
+    expect(contents.printRequests.map((r) => r.kind)).toEqual(["pdf"]);
+    expect(readFileSync(target, "latin1")).toMatch(/^%PDF-/);
+    if (process.platform !== "win32") expect(statSync(target).mode & 0o777).toBe(0o600);
+  });
+
+  test.each([
+    [[true, ""], { ok: true, value: true }],
+    [[false, "cancelled"], { ok: true, value: false }],
+    [[false, "failed"], { ok: false, error: { message: "Impossibile stampare: failed" } }],
+  ] as const)("Stampa opens the system's print dialog: %j gives %j", async (answer, outcome) => {
+    await start();
+    const contents = mainWindow().webContents;
+    const { value } = (await call(contents, "CreateConversation", null)) as { value: { id: string } };
+    contents.printAnswers.push([...answer]);
+    expect(await call(contents, "PrintConversation", value.id, "printer")).toMatchObject(outcome);
+    expect(contents.printRequests).toEqual([
+      { kind: "print", options: { silent: false, printBackground: true } },
+    ]);
+  });
+});

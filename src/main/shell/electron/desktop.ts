@@ -55,6 +55,7 @@ import {
   lastWindowClosedQuits,
   MAX_RELOADS_PER_MINUTE,
   mainWindowOptions,
+  NO_MAIN_WINDOW,
   navigationDecision,
   PAGE_CRASHED,
   PAGE_CRASHED_AGAIN,
@@ -414,7 +415,28 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
         : await dialog.showSaveDialog(options);
       return result.canceled || !result.filePath ? null : result.filePath;
     },
+    // The page has laid the conversation out under its print style sheet, which both calls use.
+    printMainToPdf() {
+      const win = openMainWindow();
+      return win.webContents.printToPDF({ printBackground: true, preferCSSPageSize: true });
+    },
+    printMain() {
+      const win = openMainWindow();
+      return new Promise<boolean>((resolve, reject) => {
+        win.webContents.print({ silent: false, printBackground: true }, (success, failureReason) => {
+          if (success) resolve(true);
+          else if (failureReason === "cancelled") resolve(false);
+          else reject(new Error(failureReason || "errore sconosciuto"));
+        });
+      });
+    },
   };
+
+  /** The main window, for an operation only its page can ask for. */
+  function openMainWindow(): BrowserWindow {
+    if (!mainWindow || mainWindow.isDestroyed()) throw new Error(NO_MAIN_WINDOW);
+    return mainWindow;
+  }
 
   function guardContents(contents: WebContents): void {
     // The user's last click or key press in this page; one request to leave the app may follow it.

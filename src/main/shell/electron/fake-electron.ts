@@ -245,6 +245,26 @@ export class FakeWebContents extends Emitter {
   replaceMisspelling(text: string): void {
     this.misspellingsReplaced.push(text);
   }
+  /** What `printToPDF` and `print` were asked, in order. */
+  readonly printRequests: { kind: "pdf" | "print"; options: Record<string, unknown> }[] = [];
+  /** The outcome of the next `print` calls, as Electron reports it: [success, failureReason]. */
+  readonly printAnswers: [boolean, string][] = [];
+  /** A small PDF naming the page: the page as laid out for print. */
+  async printToPDF(options: Record<string, unknown>): Promise<Buffer> {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.printRequests.push({ kind: "pdf", options });
+    return Buffer.from(`%PDF-1.7\n% ${this.frameState.url}\n%%EOF\n`);
+  }
+  /** The system's print dialog; the callback comes after the dialog closes, as in Electron. */
+  print(
+    options: Record<string, unknown>,
+    callback?: (success: boolean, failureReason: string) => void,
+  ): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.printRequests.push({ kind: "print", options });
+    const [success, reason] = this.printAnswers.shift() ?? [true, ""];
+    setImmediate(() => callback?.(success, reason));
+  }
   /** The top frame asks to go elsewhere: `will-frame-navigate`, then `will-navigate`; true when allowed. */
   navigate(url: string): boolean {
     const frame = this.mainFrame;
@@ -312,6 +332,9 @@ export function createFakeElectron(options: {
   const log: string[] = [];
   const messageBoxes: { message: string; detail?: string; buttons: string[] }[] = [];
   const messageBoxAnswers: number[] = [];
+  /** The paths the next save dialogs answer with; null or none left: cancelled. */
+  const saveDialogAnswers: (string | null)[] = [];
+  const saveDialogs: { defaultPath?: string; filters?: unknown }[] = [];
   let isReady = false;
   let quitting = false;
   let becomeReady: () => void = () => {};
@@ -703,7 +726,12 @@ export function createFakeElectron(options: {
         messageBoxes.push({ ...options, buttons: options.buttons ?? [] });
         return { response: messageBoxAnswers.shift() ?? 0, checkboxChecked: false };
       },
-      showSaveDialog: async () => ({ canceled: true, filePath: "" }),
+      async showSaveDialog(...args: unknown[]) {
+        const options = (args.length > 1 ? args[1] : args[0]) as { defaultPath?: string; filters?: unknown };
+        saveDialogs.push({ defaultPath: options.defaultPath, filters: options.filters });
+        const answer = saveDialogAnswers.shift() ?? null;
+        return answer === null ? { canceled: true, filePath: "" } : { canceled: false, filePath: answer };
+      },
       /** Answers with the next scripted button index (the cancel button when none is left). */
       showMessageBoxSync(options: {
         message: string;
@@ -747,6 +775,8 @@ export function createFakeElectron(options: {
     opened,
     messageBoxes,
     messageBoxAnswers,
+    saveDialogAnswers,
+    saveDialogs,
     permission,
     platform,
     popups,

@@ -263,6 +263,9 @@ export function contextMenuEntries(params: ContextMenuInput): ContextMenuEntry[]
 
 /** A crashed or killed page is reloaded; more than this many times a minute, it is left alone. */
 export const MAX_RELOADS_PER_MINUTE = 3;
+/** An operation of the main window's page found no main window (it closed meanwhile). */
+export const NO_MAIN_WINDOW = "La finestra principale non è aperta.";
+
 export const PAGE_CRASHED =
   "La finestra di TAVRIX si è interrotta in modo imprevisto ed è stata ricaricata. Le conversazioni salvate non sono andate perse.";
 export const PAGE_CRASHED_AGAIN =

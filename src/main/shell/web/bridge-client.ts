@@ -205,12 +205,13 @@ export function bridgeClientSource(options: { platform: string; artifactRuntimeU
   Object.defineProperty(window, "tavrix", { value: Object.freeze(bridge), enumerable: true });
   Object.defineProperty(window, "tavrixShell", {
     // A browser has no global shortcuts, no tray and no start at login: the settings say so instead
-    // of offering options that never take effect.
+    // of offering options that never take effect. It prints through its own dialog.
     value: Object.freeze({
       artifactRuntimeUrl: config.artifactRuntimeUrl,
       globalShortcuts: false,
       tray: false,
       loginItem: false,
+      nativePrint: false,
     }),
     enumerable: true,
   });

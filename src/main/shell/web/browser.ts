@@ -91,7 +91,12 @@ function withPrivateUmask<T>(start: () => T): T {
   }
 }
 
-/** Opens an address in the system's default browser, passed as one argument (no shell). */
+export const BROWSER_NOT_OPENED = "Impossibile aprire il browser di sistema.";
+
+/**
+ * Opens an address in the system's default browser, passed as one argument (no shell); fails when
+ * the opener is missing or reports a failure.
+ */
 export function openInSystemBrowser(url: string, platform = process.platform): Promise<void> {
   const [command, args] =
     platform === "darwin"
@@ -99,7 +104,7 @@ export function openInSystemBrowser(url: string, platform = process.platform): P
       : platform === "win32"
         ? ["rundll32", ["url.dll,FileProtocolHandler", url]]
         : ["xdg-open", [url]];
-  return new Promise((resolve) => {
-    execFile(command, args, () => resolve());
+  return new Promise((resolve, reject) => {
+    execFile(command, args, (error) => (error ? reject(new Error(BROWSER_NOT_OPENED)) : resolve()));
   });
 }

@@ -181,9 +181,11 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     keyFile: options.keyFile ? join(dataDir, "session.key") : null,
     platform: options.useKeyring === false ? "none" : platform,
   });
+  const userDownloads = join(homedir(), "Downloads");
   const downloadsDir =
-    options.downloadsDir ??
-    (existsSync(join(homedir(), "Downloads")) ? join(homedir(), "Downloads") : join(dataDir, "downloads"));
+    options.downloadsDir ?? (existsSync(userDownloads) ? userDownloads : join(dataDir, "downloads"));
+  // Anywhere but the user's Downloads folder (the data directory's, when there is none), the page names the folder.
+  const savedFolder = downloadsDir === userDownloads ? {} : { folder: downloadsDir };
 
   const openFolder = options.openFolder === undefined ? folderOpener(env, platform) : options.openFolder;
 
@@ -295,7 +297,11 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     },
     // No dialog said where a file went: the page shows it, with the way to its folder.
     fileSaved(path) {
-      shell.sendToMain("FileSaved", { name: basename(path), canOpenFolder: openFolder !== null });
+      shell.sendToMain("FileSaved", {
+        name: basename(path),
+        canOpenFolder: openFolder !== null,
+        ...savedFolder,
+      });
     },
     openSavedFolder: async () => (openFolder ? openFolder(downloadsDir) : false),
   };

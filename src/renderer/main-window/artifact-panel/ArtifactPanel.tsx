@@ -1,6 +1,6 @@
 import "./artifact-panel.css";
 import { ChevronLeft, ChevronRight, Download, Maximize2, Minimize2, X } from "lucide-react";
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import type { ArtifactMap, ArtifactVersion } from "../../../shared/artifacts";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
@@ -83,6 +83,25 @@ export const ArtifactPanel = memo(function ArtifactPanel({
   const [maximized, setMaximized] = useState(false);
   const [width, setWidth] = useState(storedWidth);
   const drag = useRef<{ startX: number; startWidth: number } | null>(null);
+  // Where the view cannot hold the panel and a readable conversation side by side, the panel
+  // covers the conversation as when maximised, until it is closed or the window widens.
+  const [cramped, setCramped] = useState(false);
+  const watcher = useRef<ResizeObserver | null>(null);
+  const panelRef = useCallback((node: HTMLElement | null) => {
+    watcher.current?.disconnect();
+    watcher.current = null;
+    const host = node?.parentElement;
+    if (!host) return;
+    // A view not laid out (width 0) is not judged.
+    const check = () => {
+      const room = host.clientWidth;
+      setCramped(room > 0 && room < MIN_WIDTH + CHAT_MIN_WIDTH);
+    };
+    check();
+    if (typeof ResizeObserver === "undefined") return;
+    watcher.current = new ResizeObserver(check);
+    watcher.current.observe(host);
+  }, []);
 
   useEffect(() => {
     const onMove = (event: MouseEvent) => {
@@ -128,13 +147,15 @@ export const ArtifactPanel = memo(function ArtifactPanel({
     }
   };
 
+  const covering = maximized || cramped;
   return (
     <aside
-      className={`artifact-panel${maximized ? " maximized" : ""}`}
-      style={maximized ? undefined : { width }}
+      ref={panelRef}
+      className={`artifact-panel${covering ? " maximized" : ""}`}
+      style={covering ? undefined : { width }}
       aria-label="Artifact"
     >
-      {!maximized && (
+      {!covering && (
         <div
           className="artifact-resize"
           onMouseDown={(event) => {
@@ -226,15 +247,17 @@ export const ArtifactPanel = memo(function ArtifactPanel({
           >
             <Download size={15} />
           </button>
-          <button
-            type="button"
-            className="icon-button"
-            title={maximized ? "Riduci" : "Espandi"}
-            aria-label={maximized ? "Riduci" : "Espandi"}
-            onClick={() => setMaximized((m) => !m)}
-          >
-            {maximized ? <Minimize2 size={15} /> : <Maximize2 size={15} />}
-          </button>
+          {!cramped && (
+            <button
+              type="button"
+              className="icon-button"
+              title={maximized ? "Riduci" : "Espandi"}
+              aria-label={maximized ? "Riduci" : "Espandi"}
+              onClick={() => setMaximized((m) => !m)}
+            >
+              {maximized ? <Minimize2 size={15} /> : <Maximize2 size={15} />}
+            </button>
+          )}
           <button
             type="button"
             className="icon-button"

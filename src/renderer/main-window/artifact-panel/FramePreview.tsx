@@ -1,4 +1,4 @@
-import { RotateCw } from "lucide-react";
+import { AlertTriangle, RotateCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ArtifactVersion } from "../../../shared/artifacts";
 import { artifactRuntimeUrl } from "../../shared/bridge";
@@ -71,7 +71,30 @@ export function frameMessage(link: FrameLink, data: unknown): boolean {
   return true;
 }
 
-/** A version previewed in the sandboxed runtime page; a new frame for every content shown. */
+/** How far a frame's page got with its content: still loading, drawn, or failed with the runtime's message. */
+export type FrameOutcome = { state: "loading" } | { state: "drawn" } | { state: "failed"; message: string };
+
+/** The longest error message of the runtime that the panel shows. */
+const ERROR_MESSAGE_MAX = 2000;
+
+/**
+ * The outcome a message of the frame's page reports, or null for any other message. Only a page
+ * that has had its content reports, and only its first report counts.
+ */
+export function frameOutcome(data: unknown): FrameOutcome | null {
+  const type = messageType(data);
+  if (type === "artifact-drawn") return { state: "drawn" };
+  if (type !== "artifact-error") return null;
+  const message = (data as { message?: unknown }).message;
+  const text = typeof message === "string" && message.trim() !== "" ? message : "errore sconosciuto";
+  return { state: "failed", message: text.slice(0, ERROR_MESSAGE_MAX) };
+}
+
+/**
+ * A version previewed in the sandboxed runtime page; a new frame for every content shown. The
+ * panel covers the frame with a loading state until the page reports its first drawing, and with
+ * the runtime's error when showing the content failed.
+ */
 export function FramePreview({ version, streaming }: { version: ArtifactVersion; streaming: boolean }) {
   const kind = frameKind(version.type);
   const content = useSettledContent(version.content, streaming);
@@ -84,15 +107,33 @@ export function FramePreview({ version, streaming }: { version: ArtifactVersion;
   }
   const frameKey = `${generation.current.n}-${reloads}`;
   // A new frame element starts a new link; the element's load handler below keeps it current.
-  const link = useRef({ key: frameKey, state: newFrameLink() });
-  if (link.current.key !== frameKey) link.current = { key: frameKey, state: newFrameLink() };
+  const link = useRef({ key: frameKey, state: newFrameLink(), answered: false });
+  if (link.current.key !== frameKey) link.current = { key: frameKey, state: newFrameLink(), answered: false };
+  const [outcome, setOutcome] = useState<{ key: string; outcome: FrameOutcome }>({
+    key: frameKey,
+    outcome: { state: "loading" },
+  });
+  const shown: FrameOutcome = outcome.key === frameKey ? outcome.outcome : { state: "loading" };
 
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       const target = frame.current?.contentWindow;
       // The sandboxed frame's origin is opaque ("null"), so the frame is recognised by its window.
       if (!target || event.source !== target) return;
-      if (frameMessage(link.current.state, event.data)) target.postMessage({ kind, content }, "*");
+      const current = link.current;
+      if (frameMessage(current.state, event.data)) {
+        current.answered = true;
+        target.postMessage({ kind, content }, "*");
+        return;
+      }
+      const reported = current.answered ? frameOutcome(event.data) : null;
+      if (reported) {
+        setOutcome((known) =>
+          known.key === current.key && known.outcome.state !== "loading"
+            ? known
+            : { key: current.key, outcome: reported },
+        );
+      }
     };
     window.addEventListener("message", onMessage);
     return () => window.removeEventListener("message", onMessage);
@@ -109,7 +150,21 @@ export function FramePreview({ version, streaming }: { version: ArtifactVersion;
         src={artifactRuntimeUrl()}
         sandbox={FRAME_SANDBOX}
         title={version.title}
+        aria-hidden={shown.state === "drawn" ? undefined : true}
       />
+      {shown.state === "loading" && (
+        <div className="frame-preview-cover" role="status">
+          <span className="spinner frame-preview-spinner" aria-hidden="true" />
+          <span>{streaming ? "Aggiornamento dell'anteprima…" : "Caricamento dell'anteprima…"}</span>
+        </div>
+      )}
+      {shown.state === "failed" && (
+        <div className="frame-preview-cover failed" role="alert">
+          <AlertTriangle size={20} aria-hidden="true" />
+          <strong>Anteprima non riuscita</strong>
+          <pre className="frame-preview-error">Errore: {shown.message}</pre>
+        </div>
+      )}
       <button
         type="button"
         className="frame-preview-reload icon-button"

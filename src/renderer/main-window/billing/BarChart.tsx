@@ -13,6 +13,8 @@ export type BarChartProps = {
   height?: number;
   /** The level of the chart's title among the headings around it. */
   headingLevel?: 2 | 3;
+  /** The table's heading of the column labels. */
+  labelHeading?: string;
 };
 
 const pct = (x: number) => `${(x / CHART_WIDTH) * 100}%`;
@@ -24,7 +26,15 @@ function tooltipShift(index: number, count: number): string {
 }
 
 /** Columns of bars with a switch to the same figures as a table. */
-export function BarChart({ title, columns, series, format, height = 180, headingLevel = 3 }: BarChartProps) {
+export function BarChart({
+  title,
+  columns,
+  series,
+  format,
+  height = 180,
+  headingLevel = 3,
+  labelHeading = "Giorno",
+}: BarChartProps) {
   const [asTable, setAsTable] = useState(false);
   const Heading = headingLevel === 2 ? "h2" : "h3";
 
@@ -49,7 +59,7 @@ export function BarChart({ title, columns, series, format, height = 180, heading
       {columns.length === 0 ? (
         <p className="chart-empty">Nessun dato nel periodo</p>
       ) : asTable ? (
-        <ChartTable columns={columns} series={series} format={format} />
+        <ChartTable columns={columns} series={series} format={format} labelHeading={labelHeading} />
       ) : (
         <ChartDrawing title={title} columns={columns} series={series} format={format} height={height} />
       )}
@@ -57,13 +67,13 @@ export function BarChart({ title, columns, series, format, height = 180, heading
   );
 }
 
-function ChartTable({ columns, series, format }: Omit<BarChartProps, "title" | "height">) {
+function ChartTable({ columns, series, format, labelHeading }: Omit<BarChartProps, "title" | "height">) {
   return (
     <div className="chart-table-wrap">
       <table className="data-table">
         <thead>
           <tr>
-            <th>Giorno</th>
+            <th>{labelHeading}</th>
             {series.map((s) => (
               <th key={s.name} className="num">
                 {s.name}
@@ -94,7 +104,7 @@ function ChartDrawing({
   series,
   format,
   height,
-}: Required<Omit<BarChartProps, "headingLevel">>) {
+}: Required<Omit<BarChartProps, "headingLevel" | "labelHeading">>) {
   const [marked, setMarked] = useState<number | null>(null);
   const layout = layoutChart(
     columns.map((c) => c.values),

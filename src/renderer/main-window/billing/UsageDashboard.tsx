@@ -2,6 +2,7 @@ import { CreditCard, ExternalLink, RefreshCw, Sparkles, Zap } from "lucide-react
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AccountOverview, UsageReport } from "../../../shared/account";
 import { bridge } from "../bridge";
+import { MODE_INFO } from "../composer/modes";
 import { confirmYesNo } from "../confirm";
 import { dateIt, errorText, eur } from "../format";
 import { Spinner } from "../kit/Spinner";
@@ -15,6 +16,7 @@ import {
   budgetMeter,
   dailyColumns,
   isLiveSubscription,
+  modelColumns,
   modelLimits,
   planCardOf,
   planChangeLine,
@@ -285,54 +287,32 @@ function WalletFigures({
   );
 }
 
+/** How many of the latest requests show before "Mostra tutte". */
+export const RECENT_SHOWN = 10;
+
 function ReportSections({ account, report }: { account: AccountOverview | null; report: UsageReport }) {
   const wallet = account?.wallet;
   const limits = modelLimits(account?.models ?? []);
   return (
     <>
-      {report.optimisation && wallet && (
-        <OptimisationSection
-          optimisation={report.optimisation}
-          budgetMicro={wallet.budgetMicro}
-          remainingMicro={wallet.remainingMicro}
-          periodEnd={wallet.periodEnd}
+      <div className="billing-charts">
+        <BarChart
+          title="Costo giornaliero (ultimi 30 giorni)"
+          columns={dailyColumns(report.daily)}
+          series={COST_SERIES}
+          format={euros}
         />
-      )}
-      <BarChart
-        title="Costo giornaliero (ultimi 30 giorni)"
-        columns={dailyColumns(report.daily)}
-        series={COST_SERIES}
-        format={euros}
-      />
-      <section className="acct-card">
-        <h3>Consumo per modello nel periodo</h3>
-        {report.byModel.length === 0 ? (
-          <p className="muted">Ancora nessun utilizzo in questo periodo.</p>
-        ) : (
-          <table className="data-table">
-            <thead>
-              <tr>
-                <th>Modello</th>
-                <th className="num">Richieste</th>
-                <th className="num">Token in</th>
-                <th className="num">Token out</th>
-                <th className="num">Costo</th>
-              </tr>
-            </thead>
-            <tbody>
-              {report.byModel.map((m) => (
-                <tr key={m.model}>
-                  <td>{m.name}</td>
-                  <td className="num">{intIt(m.requests)}</td>
-                  <td className="num">{intIt(m.inputTokens)}</td>
-                  <td className="num">{intIt(m.outputTokens)}</td>
-                  <td className="num">{eur(m.costMicro)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+        {report.byModel.length > 0 && (
+          <BarChart
+            title="Costo per modello nel periodo"
+            columns={modelColumns(report.byModel)}
+            series={COST_SERIES}
+            format={euros}
+            labelHeading="Modello"
+            height={150}
+          />
         )}
-      </section>
+      </div>
       {limits.length > 0 && (
         <section className="acct-card">
           <h3>Limiti giornalieri dei modelli avanzati</h3>
@@ -349,42 +329,157 @@ function ReportSections({ account, report }: { account: AccountOverview | null; 
           </ul>
         </section>
       )}
+      {report.optimisation && wallet && (
+        <OptimisationSection
+          optimisation={report.optimisation}
+          budgetMicro={wallet.budgetMicro}
+          remainingMicro={wallet.remainingMicro}
+          periodEnd={wallet.periodEnd}
+        />
+      )}
+      <UsageGlossary />
       <section className="acct-card">
-        <h3>Ultime richieste</h3>
-        {report.recent.length === 0 ? (
-          <p className="muted">Nessuna richiesta nel periodo.</p>
+        <h3>Consumo per modello nel periodo</h3>
+        {report.byModel.length === 0 ? (
+          <p className="muted">Ancora nessun utilizzo in questo periodo.</p>
         ) : (
-          <table className="data-table">
-            <thead>
-              <tr>
-                <th>Quando</th>
-                <th>Modello</th>
-                <th className="num">Token in/out</th>
-                <th className="num">Costo</th>
-              </tr>
-            </thead>
-            <tbody>
-              {report.recent.map((r) => (
-                <tr key={r.id} className={r.status === "released" ? "released" : undefined}>
-                  <td className="nowrap">{timeIt(r.at)}</td>
-                  <td>{recentModelText(r)}</td>
-                  <td className="num">
-                    {intIt(r.inputTokens)} / {intIt(r.outputTokens)}
-                  </td>
-                  <td className="num">
-                    {eur(r.costMicro)}
-                    {r.estimated && (
-                      <span className="estimated" title="Risposta interrotta: costo stimato">
-                        *
-                      </span>
-                    )}
-                  </td>
+          <div className="table-scroll">
+            <table className="data-table">
+              <thead>
+                <tr>
+                  <th>Modello</th>
+                  <th className="num">Richieste</th>
+                  <th className="num">Token in</th>
+                  <th className="num">Token out</th>
+                  <th className="num">Costo</th>
                 </tr>
-              ))}
-            </tbody>
-          </table>
+              </thead>
+              <tbody>
+                {report.byModel.map((m) => (
+                  <tr key={m.model}>
+                    <td>{m.name}</td>
+                    <td className="num">{intIt(m.requests)}</td>
+                    <td className="num">{intIt(m.inputTokens)}</td>
+                    <td className="num">{intIt(m.outputTokens)}</td>
+                    <td className="num">{eur(m.costMicro)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
         )}
       </section>
+      <RecentRequests recent={report.recent} />
     </>
+  );
+}
+
+function RecentRequests({ recent }: { recent: UsageReport["recent"] }) {
+  const [all, setAll] = useState(false);
+  const shown = all ? recent : recent.slice(0, RECENT_SHOWN);
+  return (
+    <section className="acct-card">
+      <h3>Ultime richieste</h3>
+      {recent.length === 0 ? (
+        <p className="muted">Nessuna richiesta nel periodo.</p>
+      ) : (
+        <>
+          <div className="table-scroll">
+            <table className="data-table">
+              <thead>
+                <tr>
+                  <th>Quando</th>
+                  <th>Modello</th>
+                  <th className="num">Token in/out</th>
+                  <th className="num">Costo</th>
+                </tr>
+              </thead>
+              <tbody>
+                {shown.map((r) => (
+                  <tr key={r.id} className={r.status === "released" ? "released" : undefined}>
+                    <td className="nowrap">{timeIt(r.at)}</td>
+                    <td>{recentModelText(r)}</td>
+                    <td className="num">
+                      {intIt(r.inputTokens)} / {intIt(r.outputTokens)}
+                    </td>
+                    <td className="num">
+                      {eur(r.costMicro)}
+                      {r.estimated && (
+                        <span className="estimated" title="Risposta interrotta: costo stimato">
+                          *
+                        </span>
+                      )}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          {recent.length > RECENT_SHOWN && (
+            <button type="button" className="link-button small-link more-rows" onClick={() => setAll(!all)}>
+              {all ? `Mostra solo le ultime ${RECENT_SHOWN}` : `Mostra tutte le ${recent.length} richieste`}
+            </button>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
+
+/** What the page's words mean: the modes and levels of an answer, operations and steps, tokens, the cache. */
+function UsageGlossary() {
+  return (
+    <details className="acct-card usage-glossary">
+      <summary>
+        <h3>Come leggere questi dati</h3>
+        <span className="muted">modalità e livelli (AUTO L1), operazioni e passaggi, token, cache</span>
+      </summary>
+      <dl>
+        {MODE_INFO.map((m) => (
+          <div key={m.id}>
+            <dt>{m.label}</dt>
+            <dd>
+              Modalità di scelta del modello. {m.description}. Con «Manuale» si usa sempre il modello scelto
+              nel menu della chat.
+            </dd>
+          </div>
+        ))}
+        <div>
+          <dt>L1, L2, L3</dt>
+          <dd>
+            Accanto alla modalità di una risposta (per esempio «AUTO L1»): quanto TAVRIX ha giudicato
+            impegnativa la richiesta prima di scegliere il modello. L1 è una richiesta semplice, L2
+            intermedia, L3 complessa; a un livello più alto corrisponde un modello più capace, e più costoso.
+          </dd>
+        </div>
+        <div>
+          <dt>Operazione</dt>
+          <dd>Un tuo messaggio con tutta la risposta che ne segue.</dd>
+        </div>
+        <div>
+          <dt>Passaggi, chiamate e richieste</dt>
+          <dd>
+            Le volte che il modello viene interpellato. Una risposta semplice è un solo passaggio; una che usa
+            strumenti (ricerca web, connettori, artifact) ne fa diversi, perché dopo ogni strumento il modello
+            riprende a scrivere, e ogni passaggio ha un suo costo.
+          </dd>
+        </div>
+        <div>
+          <dt>Token in, token out</dt>
+          <dd>
+            Il testo si misura in token, pezzi di parola (in media circa tre quarti di parola). «Token in» è
+            ciò che il modello legge a ogni passaggio: il tuo messaggio con la conversazione precedente, i
+            file e le istruzioni; «Token out» è ciò che scrive. Di solito quelli in uscita costano di più.
+          </dd>
+        </div>
+        <div>
+          <dt>Cache</dt>
+          <dd>
+            La parte della conversazione già inviata poco prima viene riletta dalla cache a un prezzo molto
+            più basso: la percentuale indica quanti token letti provenivano dalla cache.
+          </dd>
+        </div>
+      </dl>
+    </details>
   );
 }

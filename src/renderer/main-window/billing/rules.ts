@@ -89,6 +89,15 @@ export function topModelText(report: UsageReport | null): string {
   return report?.topModel?.name ? report.topModel.name.replace("Claude ", "") : "—";
 }
 
+/** One column per model of the period, in the report's order, with its cost in euros. */
+export function modelColumns(byModel: UsageReport["byModel"]): ChartColumn[] {
+  return byModel.map((m) => ({
+    label: m.name,
+    tick: m.name.replace("Claude ", ""),
+    values: [Number(m.costMicro) / 1_000_000],
+  }));
+}
+
 /** One column per day of the last 30 (Rome time), in euros; a day the report omits is 0. */
 export function dailyColumns(daily: UsageReport["daily"], now: number = Date.now()): ChartColumn[] {
   const cost = new Map(daily.map((d) => [d.day, Number(d.costMicro) / 1_000_000]));

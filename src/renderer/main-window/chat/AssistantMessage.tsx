@@ -1,27 +1,31 @@
 import { AlertTriangle, RefreshCw } from "lucide-react";
-import { memo, type ReactNode, useMemo } from "react";
+import { memo, type ReactNode, useMemo, useRef } from "react";
 import { ARTIFACT_TOOL_NAME, type ArtifactMap } from "../../../shared/artifacts";
 import type { ApiBlock, AssistantNode, Conversation } from "../../../shared/conversation";
 import { getModel, MODELS } from "../../../shared/models";
 import { bridge } from "../bridge";
 import { errorText, eur } from "../format";
 import { CopyButton } from "../kit";
+import { citationMark } from "../markdown/citation-marks";
 import { Markdown } from "../markdown/Markdown";
-import { showToast, updateCurrent } from "../store";
+import { setView, showToast, updateCurrent } from "../store";
 import {
   ArtifactCard,
-  Citations,
   CodeExecutionCard,
   ConnectorCard,
   FallbackNotice,
   MemoryCard,
+  Sources,
   Thinking,
   WebFetchCard,
   WebSearchCard,
 } from "./blocks";
 import {
+  type AnswerSource,
   advisorTip,
+  answerParts,
   answerText,
+  errorWaysOut,
   formatTokens,
   routeTag,
   type SplitApi,
@@ -62,16 +66,9 @@ function BlockView({
   switch (block.type) {
     case "thinking":
       return <Thinking text={str(block.thinking)} live={live} />;
-    case "text": {
-      const text = str(block.text);
-      if (!text) return null;
-      return (
-        <div className="answer-text">
-          <Markdown text={text} />
-          <Citations block={block} />
-        </div>
-      );
-    }
+    case "text":
+      // Text is drawn by runs of consecutive blocks, see `answerParts`.
+      return null;
     case "tool_use": {
       const result = split.toolResults.get(id(block));
       if (block.name === ARTIFACT_TOOL_NAME) {
@@ -146,6 +143,16 @@ function StatusLines({ node, convId }: { node: AssistantNode; convId: string }) 
                 Riprova con {shortModelLabel(node.suggestModel)}
               </button>
             )}
+            {errorWaysOut(node.errorCode).map((view, index) => (
+              <button
+                key={view}
+                type="button"
+                className={!node.suggestModel && index === 0 ? "button small primary" : "button small"}
+                onClick={() => void setView({ type: view })}
+              >
+                {view === "pricing" ? "Vedi i piani" : "Budget e utilizzo"}
+              </button>
+            ))}
             <button type="button" className="button small" onClick={() => void regenerate(convId, node.id)}>
               Riprova
             </button>
@@ -177,6 +184,21 @@ function MetaLine({ node, fallbackModel }: { node: AssistantNode; fallbackModel:
   );
 }
 
+/** The previous list while the sources stay the same, so the texts that number them are not drawn again. */
+function useSameSources(sources: AnswerSource[]): AnswerSource[] {
+  const kept = useRef(sources);
+  const same =
+    kept.current.length === sources.length &&
+    kept.current.every((s, i) => {
+      const t = sources[i];
+      return (
+        s.url === t.url && s.n === t.n && s.label === t.label && s.title === t.title && s.cited === t.cited
+      );
+    });
+  if (!same) kept.current = sources;
+  return kept.current;
+}
+
 type Props = {
   conversation: Conversation;
   node: AssistantNode;
@@ -189,6 +211,8 @@ type Props = {
 
 function AssistantMessageView({ conversation, node, artifacts, isLast, busy, siblings }: Props) {
   const split = useMemo(() => splitApi(node.api), [node.api]);
+  const { parts, sources: found } = useMemo(() => answerParts(split.blocks, citationMark), [split]);
+  const sources = useSameSources(found);
   const streaming = node.status === "streaming";
   const lastIndex = split.blocks.length - 1;
   const waiting = streaming && !split.blocks.some(drawsSomething);
@@ -203,19 +227,27 @@ function AssistantMessageView({ conversation, node, artifacts, isLast, busy, sib
           <span />
         </div>
       )}
-      {split.blocks.map((block, index) => (
-        // Blocks of an answer only grow at its end, so the position identifies a block.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <div className="answer-block" key={index}>
-          <BlockView
-            block={block}
-            split={split}
-            artifacts={artifacts}
-            live={streaming && index === lastIndex}
-            streaming={streaming}
-          />
-        </div>
-      ))}
+      {parts.map((part) =>
+        // Blocks of an answer only grow at its end, so the position of its first block identifies a part.
+        part.kind === "text" ? (
+          part.text && (
+            <div className="answer-block answer-text" key={part.start}>
+              <Markdown text={part.text} citations={sources} />
+            </div>
+          )
+        ) : (
+          <div className="answer-block" key={part.index}>
+            <BlockView
+              block={part.block}
+              split={split}
+              artifacts={artifacts}
+              live={streaming && part.index === lastIndex}
+              streaming={streaming}
+            />
+          </div>
+        ),
+      )}
+      <Sources sources={sources} />
       <StatusLines node={node} convId={conversation.id} />
       {tip && (
         <div className="advisor-tip">

@@ -1,5 +1,16 @@
 import "./chat.css";
-import { ArrowDown, Folder, MoreHorizontal, PanelRight, Star, StarOff } from "lucide-react";
+import {
+  Archive,
+  ArchiveRestore,
+  ArrowDown,
+  FileDown,
+  Folder,
+  MoreHorizontal,
+  PanelRight,
+  Printer,
+  Star,
+  StarOff,
+} from "lucide-react";
 import {
   type FocusEvent,
   type KeyboardEvent,
@@ -18,16 +29,19 @@ import { exportMarkdown } from "../../../shared/markdown-export";
 import type { ConversationPatch } from "../../../shared/service-api";
 import { ArtifactPanel } from "../artifact-panel/ArtifactPanel";
 import { bridge } from "../bridge";
+import { ArchivedBadge } from "../chats/ArchivedBadge";
 import { ImportedBadge } from "../chats/ImportedBadge";
 import { Composer } from "../composer/Composer";
 import { prepareSend, sendReady } from "../composer/send";
 import { errorText } from "../format";
 import { MenuHeading, MenuItem, MenuSeparator, Popover } from "../kit";
+import { printConversation } from "../print/print-actions";
 import { stopReading } from "../speech/reader";
 import { DamagedBanner } from "../storage/DamagedBanner";
 import {
   deleteConversation,
   renameConversation,
+  setArchived,
   setArtifact,
   setView,
   showToast,
@@ -266,7 +280,7 @@ async function copyConversation(): Promise<void> {
 }
 
 type TopBarProps = {
-  conversation: Pick<Conversation, "id" | "title" | "starred" | "projectId" | "imported">;
+  conversation: Pick<Conversation, "id" | "title" | "starred" | "projectId" | "imported" | "archived">;
   artifactCount: number;
   panelOpen: boolean;
   onOpenArtifacts: () => void;
@@ -309,6 +323,7 @@ const TopBar = memo(function TopBar({
           </button>
         </h1>
         <ImportedBadge imported={conversation.imported} />
+        {conversation.archived && <ArchivedBadge />}
         <Popover
           trigger={<MoreHorizontal size={16} />}
           title="Altre azioni"
@@ -344,6 +359,30 @@ const TopBar = memo(function TopBar({
                 onClick={() => {
                   close();
                   bridge().ExportConversation(conversation.id).catch(fail);
+                }}
+              />
+              <MenuItem
+                icon={<FileDown size={15} />}
+                label="Esporta PDF"
+                onClick={() => {
+                  close();
+                  printConversation("pdf").catch(fail);
+                }}
+              />
+              <MenuItem
+                icon={<Printer size={15} />}
+                label="Stampa"
+                onClick={() => {
+                  close();
+                  printConversation("printer").catch(fail);
+                }}
+              />
+              <MenuItem
+                icon={conversation.archived ? <ArchiveRestore size={15} /> : <Archive size={15} />}
+                label={conversation.archived ? "Ripristina dall'archivio" : "Archivia"}
+                onClick={() => {
+                  close();
+                  setArchived(conversation.id, !conversation.archived).catch(fail);
                 }}
               />
               {projects.length > 0 && (
@@ -400,6 +439,7 @@ function sameTopBar(a: TopBarProps, b: TopBarProps): boolean {
     a.conversation.title === b.conversation.title &&
     a.conversation.starred === b.conversation.starred &&
     a.conversation.imported?.source === b.conversation.imported?.source &&
+    a.conversation.archived === b.conversation.archived &&
     a.conversation.projectId === b.conversation.projectId &&
     a.artifactCount === b.artifactCount &&
     a.panelOpen === b.panelOpen &&

@@ -12,7 +12,7 @@ import {
   Link2,
   Wrench,
 } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { ArtifactMap } from "../../../shared/artifacts";
 import type { ApiBlock } from "../../../shared/conversation";
 import { getModel } from "../../../shared/models";
@@ -20,18 +20,19 @@ import { VisibleBlock, VisibleJson, VisibleName } from "../approval/VisibleText"
 import { artifactLabel } from "../artifact-panel/labels";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
+import type { CitedSource } from "../markdown/citation-marks";
 import { openExternal } from "../markdown/external";
 import { Markdown } from "../markdown/Markdown";
 import { setArtifact, showToast } from "../store";
 import {
   artifactCard,
-  citationChips,
   codeExecutionTitle,
   connectorTool,
   hostLabel,
   memoryTitle,
   resultText,
 } from "./derive";
+import { elapsedText, progressText, useToolProgress } from "./tool-progress";
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value)
@@ -50,12 +51,15 @@ function Collapsible({
   body,
   live,
   className,
+  status,
 }: {
   icon: ReactNode;
   title: ReactNode;
   body?: ReactNode;
   live: boolean;
   className?: string;
+  /** A line under the header, shown open or closed (what a running call is doing). */
+  status?: ReactNode;
 }) {
   const [open, setOpen] = useState(false);
   const hasBody = body !== undefined && body !== null && body !== false;
@@ -76,6 +80,7 @@ function Collapsible({
           </span>
         )}
       </button>
+      {status}
       {hasBody && open && <div className="card-body">{body}</div>}
     </div>
   );
@@ -116,17 +121,24 @@ function ExternalLink({ url, children, title }: { url: string; children: ReactNo
   );
 }
 
-export function Citations({ block }: { block: ApiBlock }) {
-  const chips = citationChips(block);
-  if (chips.length === 0) return null;
+/**
+ * The sources an answer cites, gathered under it: one chip per address, numbered as the markers in
+ * its text, labelled with the host name and with the cited words as tooltip.
+ */
+export function Sources({ sources }: { sources: readonly CitedSource[] }) {
+  if (sources.length === 0) return null;
   return (
-    <div className="citations">
-      {chips.map((chip) => (
-        <ExternalLink key={chip.url} url={chip.url} title={chip.tooltip || undefined}>
-          <span className="citation-chip">{chip.label}</span>
-        </ExternalLink>
+    <ol className="citations" aria-label="Fonti">
+      {sources.map((source) => (
+        <li key={source.url}>
+          <ExternalLink url={source.url} title={source.cited || undefined}>
+            <span className="citation-chip">
+              <span className="citation-n">{source.n}</span> {source.label}
+            </span>
+          </ExternalLink>
+        </li>
       ))}
-    </div>
+    </ol>
   );
 }
 
@@ -193,10 +205,13 @@ export function ConnectorCard({
 }) {
   const { tool, connector } = connectorTool(str(block.name));
   const failed = result?.is_error === true;
+  const running = live && !result;
   return (
     <Collapsible
-      icon={<Wrench size={15} />}
+      className={running ? "connector-card running" : "connector-card"}
+      icon={running ? <span className="card-spinner" aria-hidden="true" /> : <Wrench size={15} />}
       live={live}
+      status={running ? <ToolRunning toolUseId={str(block.id)} /> : undefined}
       title={
         <>
           <VisibleName name={tool} />
@@ -226,6 +241,64 @@ export function ConnectorCard({
         </>
       }
     />
+  );
+}
+
+/** The time a call has run, counted each second while it is shown. */
+function useElapsed(startedAt: number | undefined): number {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    if (startedAt === undefined) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [startedAt]);
+  return startedAt === undefined ? 0 : now - startedAt;
+}
+
+/**
+ * What a running connector call is doing: "In esecuzione" with the time it has run, the server's
+ * latest message and count, and a bar when the server gives a total. Before the call starts (the
+ * model still writing it, or the user's approval pending) it shows "In preparazione…".
+ */
+function ToolRunning({ toolUseId }: { toolUseId: string }) {
+  const progress = useToolProgress(toolUseId);
+  const elapsed = useElapsed(progress?.startedAt);
+  const count = progress ? progressText(progress) : null;
+  const fraction =
+    progress?.progress !== undefined && progress.total !== undefined
+      ? Math.min(1, Math.max(0, progress.progress / progress.total))
+      : null;
+  return (
+    <div className="tool-running">
+      <div className="tool-running-line">
+        {progress ? (
+          <>
+            <span>In esecuzione · {elapsedText(elapsed)}</span>
+            {count && <span className="tool-running-count"> · {count}</span>}
+          </>
+        ) : (
+          <span>In preparazione…</span>
+        )}
+      </div>
+      {progress?.message && (
+        <div className="tool-running-message" aria-live="polite">
+          <VisibleName name={progress.message} max={300} />
+        </div>
+      )}
+      {fraction !== null && (
+        <div
+          className="tool-running-bar"
+          role="progressbar"
+          aria-label="Avanzamento dello strumento"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(fraction * 100)}
+        >
+          <span className="tool-running-fill" style={{ width: `${fraction * 100}%` }} />
+        </div>
+      )}
+    </div>
   );
 }
 

@@ -10,9 +10,11 @@ import { artifactLabel, fileName } from "../artifact-panel/labels";
 import {
   ADVISOR_TEXT,
   advisorTip,
+  answerParts,
   artifactCard,
   citationChips,
   connectorTool,
+  errorWaysOut,
   memoryTitle,
   pathArtifacts,
   resultText,
@@ -328,4 +330,79 @@ describe("artifacts along the path", () => {
       expect(sameArtifactWriters(before, after), name).toBe(same);
     }
   });
+});
+
+describe("answerParts", () => {
+  const mark = (n: number) => `[${n}]`;
+  const cite = (url: string, cited = "") => ({
+    type: "web_search_result_location",
+    url,
+    title: "T",
+    cited_text: cited,
+  });
+  const text = (t: string, ...urls: string[]): ApiBlock => ({
+    type: "text",
+    text: t,
+    citations: urls.map((u) => cite(u)),
+  });
+
+  test("consecutive text blocks are one text, each cited block marked at its end, before its trailing space", () => {
+    const { parts, sources } = answerParts(
+      [
+        text("La Pasqua cade "),
+        text("la prima domenica ", "https://a.example/1", "https://www.b.example/2", "https://a.example/1"),
+        text(", e poi"),
+        { type: "tool_use", id: "t", name: "x", input: {} },
+        text("Dopo lo strumento", "https://b.example/3"),
+      ],
+      mark,
+    );
+    expect(parts.map((p) => (p.kind === "text" ? p.text : p.index))).toEqual([
+      "La Pasqua cade la prima domenica[1][2] , e poi",
+      3,
+      "Dopo lo strumento[3]",
+    ]);
+    expect(sources.map((s) => [s.n, s.label])).toEqual([
+      [1, "a.example"],
+      [2, "b.example"],
+      [3, "b.example"],
+    ]);
+  });
+
+  test.each([
+    ["inside an open fence", "```js\nconst a = 1;"],
+    ["right after a closing fence", "```\ncodice\n```"],
+    ["on a table row", "| a | b |\n|---|---|\n| 1 | 2 |"],
+    ["on an indented code line", "testo\n\n    codice"],
+  ])("no marker %s; the source is still listed", (_name, written) => {
+    const { parts, sources } = answerParts([text(written, "https://a.example/")], mark);
+    expect(parts[0]).toMatchObject({ text: written });
+    expect(sources).toHaveLength(1);
+  });
+
+  test("a repeated address keeps its number and takes the last citation's details", () => {
+    const { sources } = answerParts(
+      [
+        {
+          type: "text",
+          text: "x",
+          citations: [cite("https://a.example/", "primo"), cite("https://a.example/", "ultimo")],
+        },
+      ],
+      mark,
+    );
+    expect(sources).toEqual([
+      { n: 1, url: "https://a.example/", label: "a.example", title: "T", cited: "ultimo" },
+    ]);
+  });
+});
+
+test.each([
+  ["budget_exhausted", ["pricing", "billing"]],
+  ["request_too_expensive", ["pricing", "billing"]],
+  ["model_not_in_plan", ["pricing"]],
+  ["provider_unavailable", []],
+  [undefined, []],
+])("the ways out of a turn failed with %s", (code, ways) => {
+  expect(errorWaysOut(code)).toEqual(ways);
 });

@@ -105,6 +105,91 @@ export function citationChips(block: ApiBlock): CitationChip[] {
   return [...chips.values()];
 }
 
+/** A piece of an answer: a run of consecutive text blocks drawn as one text, or one other block. */
+export type AnswerPart =
+  { kind: "text"; start: number; text: string } | { kind: "block"; index: number; block: ApiBlock };
+
+/** The sources of an answer, numbered in order of first citation; a repeat updates the details. */
+export type AnswerSource = { n: number; url: string; label: string; title: string; cited: string };
+
+const FENCE_LINE = /^ {0,3}(?:`{3,}|~{3,})/;
+
+/**
+ * Whether a marker may follow `text` on its last line: not inside or right after a fenced code
+ * block (where it would show as text or spoil the closing fence), nor in a table row or an
+ * indented code line.
+ */
+function markFits(text: string): boolean {
+  const lines = text.split("\n");
+  let fenced = false;
+  for (const line of lines) if (FENCE_LINE.test(line)) fenced = !fenced;
+  const last = lines[lines.length - 1] ?? "";
+  return !fenced && !FENCE_LINE.test(last) && !/^\s*\|/.test(last) && !/^(?: {4}|\t)/.test(last);
+}
+
+/**
+ * Splits an answer's blocks into what the view draws: consecutive text blocks become one flowing
+ * text, each cited block followed by `mark(n)` for each source it cites, so a cited sentence stays
+ * whole; the sources of the whole answer are listed once.
+ */
+export function answerParts(
+  blocks: readonly ApiBlock[],
+  mark: (n: number) => string,
+): { parts: AnswerPart[]; sources: AnswerSource[] } {
+  const parts: AnswerPart[] = [];
+  const sources = new Map<string, AnswerSource>();
+  let run: { kind: "text"; start: number; text: string } | null = null;
+  blocks.forEach((block, index) => {
+    if (block.type !== "text") {
+      run = null;
+      parts.push({ kind: "block", index, block });
+      return;
+    }
+    if (!run) {
+      run = { kind: "text", start: index, text: "" };
+      parts.push(run);
+    }
+    const text = str(block.text);
+    const numbers: number[] = [];
+    for (const citation of Array.isArray(block.citations) ? block.citations : []) {
+      const c = record(citation);
+      const url = str(c?.url);
+      if (c?.type !== "web_search_result_location" || !url) continue;
+      const known = sources.get(url);
+      const n = known?.n ?? sources.size + 1;
+      const title = str(c.title);
+      sources.set(url, { n, url, label: hostLabel(url) ?? (title || url), title, cited: str(c.cited_text) });
+      if (!numbers.includes(n)) numbers.push(n);
+    }
+    const body = text.trimEnd();
+    const marks =
+      numbers.length > 0 && body !== "" && markFits(run.text + body) ? numbers.map(mark).join("") : "";
+    run.text += body + marks + text.slice(body.length);
+  });
+  return { parts, sources: [...sources.values()] };
+}
+
+/**
+ * The ways out that a failed turn's gateway code offers besides a retry: the plans page for a
+ * limit of the plan, and the budget and usage page where the budget is what ran out.
+ */
+export function errorWaysOut(code: string | undefined): ("pricing" | "billing")[] {
+  switch (code) {
+    case "budget_exhausted":
+    case "request_too_expensive":
+      return ["pricing", "billing"];
+    case "model_not_in_plan":
+    case "model_daily_limit":
+    case "turn_cost_limit":
+    case "no_subscription":
+      return ["pricing"];
+    case "subscription_inactive":
+      return ["billing"];
+    default:
+      return [];
+  }
+}
+
 const MEMORY_LABELS: Readonly<Record<string, string>> = {
   view: "Consulta la memoria",
   create: "Salva in memoria",

@@ -1,12 +1,16 @@
-import { Star, Trash2 } from "lucide-react";
+import { Archive, ArchiveRestore, Star, Trash2 } from "lucide-react";
 import type { ConversationSummary } from "../../../shared/conversation";
 import { RowBoundary } from "../kit/RowBoundary";
 import { TimeAgo } from "../kit/TimeAgo";
 import { setView, withToast } from "../store/actions";
-import { deleteConversation } from "../store/conversation-actions";
+import { deleteConversation, setArchived } from "../store/conversation-actions";
+import { ArchivedBadge } from "./ArchivedBadge";
 import { ImportedBadge } from "./ImportedBadge";
 
-/** One conversation in a list: opens on click, with its delete button. A row that cannot be drawn stays alone. */
+/**
+ * One conversation in a list: opens on click, with its archive and delete buttons. A row that
+ * cannot be drawn stays alone.
+ */
 export function ChatRow(props: Parameters<typeof ChatRowBody>[0]) {
   return (
     <RowBoundary
@@ -41,10 +45,20 @@ function ChatRowBody({
           )}
           {c.title}
           <ImportedBadge imported={c.imported} />
+          {c.archived && <ArchivedBadge />}
         </span>
         <span className="chat-row-meta">
           {projectName ? `${projectName} · ` : ""}Ultimo messaggio <TimeAgo time={c.updatedAt} />
         </span>
+      </button>
+      <button
+        type="button"
+        className="icon-button chat-row-archive"
+        title={c.archived ? "Ripristina dall'archivio" : "Archivia"}
+        aria-label={`${c.archived ? "Ripristina dall'archivio" : "Archivia"} ${c.title}`}
+        onClick={() => void withToast(() => setArchived(c.id, !c.archived))}
+      >
+        {c.archived ? <ArchiveRestore size={15} /> : <Archive size={15} />}
       </button>
       <button
         type="button"

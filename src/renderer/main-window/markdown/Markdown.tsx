@@ -1,7 +1,7 @@
 import "katex/dist/katex.min.css";
 import "./markdown.css";
 import type { ElementContent, Element as HastElement, Root as HastRoot } from "hast";
-import type { FootnoteReference, Root as MdastRoot } from "mdast";
+import type { FootnoteReference, Html, Root as MdastRoot } from "mdast";
 import type { State as ToHastState } from "mdast-util-to-hast";
 import {
   type ComponentProps,
@@ -36,6 +36,7 @@ import {
   tablePieces,
 } from "./blocks";
 import { CodeBlock } from "./CodeBlock";
+import { CitationMark, CitationsContext, type CitedSource, markNumber, withoutMarks } from "./citation-marks";
 import { HighlightedCode, rehypeCodeHighlight } from "./highlight";
 import { type BlockLimit, blockLimit } from "./limits";
 import { markdownUrl } from "./link-policy";
@@ -102,13 +103,14 @@ function Code({
   node,
   "data-block": block,
 }: ComponentProps<"code"> & { node?: HastElement; "data-block"?: string }) {
-  const raw = node ? hastText(node.children) : String(children ?? "");
+  // A citation marker cannot stand in code: it is left out.
+  const raw = withoutMarks(node ? hastText(node.children) : String(children ?? ""));
   if (className?.includes("language-math")) {
     return <TeX tex={raw} display={className.includes("math-display")} />;
   }
   const language = codeLanguage(className);
   if (block === undefined && language === null && !raw.includes("\n")) {
-    return <code className="md-inline-code">{children}</code>;
+    return <code className="md-inline-code">{raw}</code>;
   }
   const code = withoutTrailingBreak(raw);
   if (language === "mermaid") return <Mermaid code={code} />;
@@ -165,6 +167,16 @@ function footnoteReference(_state: ToHastState, node: FootnoteReference): HastEl
   };
 }
 
+/**
+ * Inline HTML is shown as the text it is, except a citation marker of the conversation view, which
+ * becomes a placeholder that draws its source's number.
+ */
+function inlineHtml(_state: ToHastState, node: Html): HastElement | { type: "raw"; value: string } {
+  const number = markNumber(node.value);
+  if (number === null) return { type: "raw", value: node.value };
+  return { type: "element", tagName: "md-citation", properties: { number }, children: [] };
+}
+
 const components = {
   a: MarkdownLink,
   img: MarkdownImage,
@@ -176,6 +188,7 @@ const components = {
     </div>
   ),
   "md-footnote-call": FootnoteCall,
+  "md-citation": CitationMark,
 } as Components;
 
 /** A piece of a loose list is loose even when its own items are not apart. */
@@ -230,7 +243,7 @@ const PLUGINS: Record<UnitKind, { remark: PluggableList; rehype: PluggableList }
     rehype: [rehypeCodeHighlight, rehypeTableRows("tbody")],
   },
 };
-const TO_HAST = { handlers: { footnoteReference } };
+const TO_HAST = { handlers: { footnoteReference, html: inlineHtml } };
 
 /** Parsed units, most recently used last: a render that React throws away does not parse again. */
 const parsed = new Map<string, ReactElement>();
@@ -284,11 +297,12 @@ function mayParseNow(): boolean {
 
 /** A unit's text until its turn to be parsed, in an element that may stand where the unit goes. */
 function Pending({ source, kind }: { source: string; kind: UnitKind }) {
-  if (kind === "block") return <div className="md-pending">{source}</div>;
-  if (kind === "items" || kind === "loose-items") return <li className="md-pending">{source}</li>;
+  const text = withoutMarks(source);
+  if (kind === "block") return <div className="md-pending">{text}</div>;
+  if (kind === "items" || kind === "loose-items") return <li className="md-pending">{text}</li>;
   return (
     <tr>
-      <td className="md-pending">{source}</td>
+      <td className="md-pending">{text}</td>
     </tr>
   );
 }
@@ -330,7 +344,7 @@ function FencedCode({
   growing: boolean;
 }) {
   const settled = useSettled(code, HIGHLIGHT_PAUSE_MS, growing);
-  const text = withoutTrailingBreak(code);
+  const text = withoutMarks(withoutTrailingBreak(code));
   if (language === "mermaid") return <Mermaid code={text} />;
   return (
     <CodeBlock language={language} code={text}>
@@ -431,7 +445,7 @@ function BlockContent({ source, growing }: { source: string; growing: boolean })
   if (list?.pieces.every((piece) => factsOf(piece).limit === "ok")) return <PiecedList list={list} />;
   const table = tablePieces(source);
   if (table?.pieces.every((piece) => factsOf(piece).limit === "ok")) return <PiecedTable table={table} />;
-  if (blockLimit(source) !== "ok") return <PlainBlock text={source} />;
+  if (blockLimit(source) !== "ok") return <PlainBlock text={withoutMarks(source)} />;
   return <MarkdownUnit source={source} kind="block" />;
 }
 
@@ -537,8 +551,21 @@ const BlockGroup = memo(
     before.sources.every((source, index) => source === after.sources[index]),
 );
 
-/** One Markdown text, rendered block by block; only blocks whose text changed are parsed again. */
-export const Markdown = memo(function Markdown({ text, className }: { text: string; className?: string }) {
+const NO_SOURCES: readonly CitedSource[] = [];
+
+/**
+ * One Markdown text, rendered block by block; only blocks whose text changed are parsed again.
+ * `citations` are the sources that the text's citation markers number.
+ */
+export const Markdown = memo(function Markdown({
+  text,
+  className,
+  citations = NO_SOURCES,
+}: {
+  text: string;
+  className?: string;
+  citations?: readonly CitedSource[];
+}) {
   const prefix = `md${useId().replace(/[^A-Za-z0-9]/g, "")}-`;
   const root = useRef<HTMLDivElement>(null);
   // The last analysis of this text, so that a push reads only what it added.
@@ -574,10 +601,12 @@ export const Markdown = memo(function Markdown({ text, className }: { text: stri
   }
   return (
     <NotesContext.Provider value={context}>
-      <div ref={root} className={className ? `md ${className}` : "md"}>
-        {groups}
-        <FootnoteNotes notes={ordered} prefix={prefix} root={root} />
-      </div>
+      <CitationsContext.Provider value={citations}>
+        <div ref={root} className={className ? `md ${className}` : "md"}>
+          {groups}
+          <FootnoteNotes notes={ordered} prefix={prefix} root={root} />
+        </div>
+      </CitationsContext.Provider>
     </NotesContext.Provider>
   );
 });

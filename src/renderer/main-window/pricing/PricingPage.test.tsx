@@ -88,7 +88,7 @@ describe("waiting for the payment", () => {
     bridge = installFakeBridge({
       ListPlans: () => [PLAN],
       ListPaymentMethods: () => ["card"],
-      StartCheckout: () => undefined,
+      StartCheckout: () => ({ url: "https://checkout.stripe.com/c/pay/cs_1", opened: true }),
       GetAccountOverview: () => overview({ subscription: null, wallet: null, plan: null }),
       GetSettings: () => settings(),
     });
@@ -122,6 +122,30 @@ describe("waiting for the payment", () => {
     await flush();
     expect(useUiStore.getState().toast).toBe("Abbonamento attivato: buon lavoro con TAVRIX!");
     expect(useUiStore.getState().view.type).toBe("billing");
+  });
+
+  test("a payment page the browser could not open shows its address to copy, and the wait starts", async () => {
+    arrange();
+    const url = "https://checkout.stripe.com/c/pay/cs_2";
+    bridge = installFakeBridge({
+      ListPlans: () => [PLAN],
+      ListPaymentMethods: () => ["card"],
+      StartCheckout: () => ({ url, opened: false }),
+      GetAccountOverview: () => overview({ subscription: null, wallet: null, plan: null }),
+    });
+    render(<PricingPage />);
+    await flush();
+    await act(async () => screen.getByRole("button", { name: "Scegli Pro" }).click());
+    const notice = screen.getByRole("alert");
+    expect(notice.textContent).toMatch(/^Non è stato possibile aprire il browser/);
+    expect((screen.getByLabelText("Indirizzo della pagina di pagamento") as HTMLInputElement).value).toBe(
+      url,
+    );
+    expect(screen.getByRole("button", { name: "Copia" })).toBeTruthy();
+    expect(useUiStore.getState().toast).not.toBe(
+      "Completa il pagamento nella pagina Stripe aperta nel browser.",
+    );
+    expect(screen.getByText(/^In attesa della conferma del pagamento/)).toBeTruthy();
   });
 
   test("a refused checkout does not start waiting", async () => {

@@ -1,10 +1,12 @@
 import { Check, CreditCard, Lock } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { AccountOverview, PlanOffer } from "../../../shared/account";
+import type { PaymentPage } from "../../../shared/service-api";
 import { eurCents, intIt } from "../billing/display";
 import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
 import { errorText, eur } from "../format";
+import { CopyButton } from "../kit/CopyButton";
 import { Spinner } from "../kit/Spinner";
 import { refreshAccount, setView, showToast } from "../store/actions";
 import { useUiStore } from "../store/ui-store";
@@ -29,6 +31,11 @@ import "../billing/billing.css";
 import "./pricing.css";
 
 const PAYMENT_POLL_MS = 4000;
+
+/** A payment page that the core could not open in the system browser. */
+function notOpened(payment: PaymentPage | undefined | null): payment is PaymentPage {
+  return typeof payment?.url === "string" && payment.opened === false;
+}
 const CARD_STEP_MS = 70;
 
 /** The plans on sale, with buying through the payment provider's checkout or switching plan. */
@@ -38,6 +45,8 @@ export function PricingPage() {
   const [methods, setMethods] = useState<string[]>(["card"]);
   const [busyId, setBusyId] = useState<string | null>(null);
   const [waiting, setWaiting] = useState<CheckoutMark | null>(null);
+  // A payment page the system browser could not be asked to open: its address, to copy.
+  const [unopened, setUnopened] = useState<string | null>(null);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -66,6 +75,7 @@ export function PricingPage() {
   useEffect(() => {
     if (!waiting || !paymentArrived(account, waiting)) return;
     setWaiting(null);
+    setUnopened(null);
     showToast(
       waiting.upgradeTo
         ? "Upgrade completato: il nuovo budget è attivo."
@@ -79,10 +89,14 @@ export function PricingPage() {
     setBusyId(plan.id);
     try {
       if (!isLive(sub)) {
-        await bridge().StartCheckout(plan.id);
+        const payment = await bridge().StartCheckout(plan.id);
         if (!alive.current) return;
         setWaiting({ hadWallet: Boolean(account?.wallet) });
-        showToast("Completa il pagamento nella pagina Stripe aperta nel browser.");
+        if (notOpened(payment)) setUnopened(payment.url);
+        else {
+          setUnopened(null);
+          showToast("Completa il pagamento nella pagina Stripe aperta nel browser.");
+        }
       } else {
         // Completing an upgrade already asked for reopens its payment page without asking again.
         const resuming = pendingUpgrade(sub)?.id === plan.id;
@@ -90,6 +104,7 @@ export function PricingPage() {
         const result = await bridge().ChangePlan(plan.id);
         if (!alive.current) return;
         if (result?.mode === "upgrade") setWaiting({ hadWallet: true, upgradeTo: plan.id });
+        setUnopened(notOpened(result?.payment) ? (result.payment?.url ?? null) : null);
         showToast(changeToast(result?.mode));
         await refreshAccount();
       }
@@ -136,6 +151,24 @@ export function PricingPage() {
               In attesa della conferma del pagamento da Stripe… puoi completare l'acquisto nel browser.
             </span>
           </p>
+        )}
+        {unopened && (
+          <div className="pricing-notice payment-address" role="alert">
+            <p>
+              Non è stato possibile aprire il browser. Per completare il pagamento apri questo indirizzo nel
+              browser:
+            </p>
+            <div className="payment-address-row">
+              <input
+                className="payment-address-url"
+                readOnly
+                value={unopened}
+                aria-label="Indirizzo della pagina di pagamento"
+                onFocus={(event) => event.currentTarget.select()}
+              />
+              <CopyButton text={unopened} label="Copia" />
+            </div>
+          </div>
         )}
         {plans === null ? (
           <div className="loading-row">

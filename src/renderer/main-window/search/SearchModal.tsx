@@ -3,6 +3,7 @@ import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import type { SearchHit } from "../../../shared/search";
 import { bridge } from "../bridge";
 import { openFind } from "../chat/find-store";
+import { ArchivedBadge } from "../chats/ArchivedBadge";
 import { errorText } from "../format";
 import { Spinner } from "../kit/Spinner";
 import { TimeAgo } from "../kit/TimeAgo";
@@ -58,8 +59,10 @@ export function SearchModal() {
     };
   }, [query, blank, conversations]);
 
+  // The recent ones leave the archive out, as the sidebar does; a query finds it too.
   const shown: SearchHit[] = blank
     ? conversations
+        .filter((c) => !c.archived)
         .slice(0, RECENT_HITS)
         .map((c) => ({ convId: c.id, title: c.title, snippet: "", updatedAt: c.updatedAt }))
     : (hits ?? []);
@@ -166,7 +169,10 @@ export function SearchModal() {
               onClick={() => open(hit)}
             >
               <span className="search-hit-main">
-                <strong className="search-hit-title">{hit.title}</strong>
+                <strong className="search-hit-title">
+                  {hit.title}
+                  {hit.archived && <ArchivedBadge />}
+                </strong>
                 {hit.snippet && hit.snippet !== hit.title && (
                   <span className="search-hit-snippet">{hit.snippet}</span>
                 )}

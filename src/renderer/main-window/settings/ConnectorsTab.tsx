@@ -8,6 +8,7 @@ import { errorText } from "../format";
 import { Spinner } from "../kit/Spinner";
 import { StatusDot } from "../kit/StatusDot";
 import { useUiStore } from "../store/ui-store";
+import { ServerEditor, ServerList } from "./ConnectorForm";
 import { changeSettings, connectorLine, MCP_EXAMPLE } from "./rules";
 
 /** "{n} strumenti: {names}", each name shown with its hidden characters and cut when long. */
@@ -100,6 +101,8 @@ function AllowedTools({ settings }: { settings: Settings }) {
   );
 }
 
+type View = "form" | "json";
+
 export function ConnectorsTab({ settings }: { settings: Settings }) {
   const [text, setText] = useState("");
   // Saving does nothing until the core has handed over the stored text.
@@ -107,6 +110,9 @@ export function ConnectorsTab({ settings }: { settings: Settings }) {
   const [path, setPath] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [view, setView] = useState<View>("form");
+  /** The server open in the form: its stored name, or "" for a new one. Null: the list. */
+  const [editing, setEditing] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -128,69 +134,130 @@ export function ConnectorsTab({ settings }: { settings: Settings }) {
     };
   }, []);
 
-  const save = async () => {
-    if (!loaded || busy) return;
+  /** Saves `next` (the editor's text, or what the form made of it); true when the core took it. */
+  const saveText = async (next: string): Promise<boolean> => {
+    if (!loaded || busy) return false;
     setError(null);
     setBusy(true);
     try {
-      await bridge().SaveConnectorConfig(text);
+      await bridge().SaveConnectorConfig(next);
+      setText(next);
+      return true;
     } catch (failure) {
       setError(errorText(failure));
+      return false;
     } finally {
       setBusy(false);
     }
   };
 
+  const choose = (next: View) => {
+    setView(next);
+    setEditing(null);
+    setError(null);
+  };
+
   return (
     <div className="settings-tab">
       <p className="settings-intro">
-        I connettori MCP danno a Claude accesso a strumenti e dati locali o remoti. Il formato è lo stesso di{" "}
-        <code>claude_desktop_config.json</code>: per ogni server indica <code>command</code>/<code>args</code>
-        /<code>env</code> (locale) oppure <code>url</code> (remoto).
+        I connettori MCP danno a Claude accesso a strumenti e dati locali o remoti. Il formato è quello comune
+        dei client MCP, con l'oggetto <code>mcpServers</code>: per ogni server indica <code>command</code>/
+        <code>args</code>/<code>env</code> (locale) oppure <code>url</code> (remoto).
       </p>
       <StatusList />
-      <label className="form-field">
-        <span className="form-label">Configurazione</span>
-        <span className="config-path">{path}</span>
-        <textarea
-          className="field mono-field"
-          rows={12}
-          spellCheck={false}
-          placeholder={MCP_EXAMPLE}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
+      <fieldset className="connector-views" aria-label="Modo di modifica">
+        <button
+          type="button"
+          className={view === "form" ? "selected" : ""}
+          aria-pressed={view === "form"}
+          onClick={() => choose("form")}
+        >
+          Server
+        </button>
+        <button
+          type="button"
+          className={view === "json" ? "selected" : ""}
+          aria-pressed={view === "json"}
+          onClick={() => choose("json")}
+        >
+          Editor JSON
+        </button>
+      </fieldset>
+      {view === "form" && editing !== null && (
+        <ServerEditor
+          text={text}
+          original={editing === "" ? null : editing}
+          busy={busy}
+          error={error}
+          onSave={async (next) => {
+            if (await saveText(next)) setEditing(null);
+          }}
+          onCancel={() => {
+            setEditing(null);
+            setError(null);
+          }}
         />
-      </label>
-      {error && (
-        <div className="settings-error" role="alert">
-          {error}
-        </div>
       )}
-      <div className="button-row start">
-        <button type="button" className="button" onClick={() => setText(MCP_EXAMPLE)}>
-          Inserisci esempio
-        </button>
-        <button
-          type="button"
-          className="button"
-          onClick={() =>
-            void bridge()
-              .RestartConnectors()
-              .catch(() => {})
-          }
-        >
-          <RefreshCw size={14} /> Riconnetti
-        </button>
-        <button
-          type="button"
-          className="button primary save-config"
-          disabled={busy}
-          aria-label="Salva e riavvia"
-          onClick={() => void save()}
-        >
-          {busy ? <Spinner size={14} /> : "Salva e riavvia"}
-        </button>
-      </div>
+      {view === "form" && editing === null && (
+        <ServerList
+          text={text}
+          loaded={loaded}
+          busy={busy}
+          error={error}
+          onEdit={(name) => {
+            setError(null);
+            setEditing(name);
+          }}
+          onSave={(next) => void saveText(next)}
+          onOpenJson={() => choose("json")}
+        />
+      )}
+      {view === "json" && (
+        <>
+          <label className="form-field">
+            <span className="form-label">Configurazione</span>
+            <span className="config-path">{path}</span>
+            <textarea
+              className="field mono-field"
+              rows={12}
+              spellCheck={false}
+              placeholder={MCP_EXAMPLE}
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+            />
+          </label>
+          {error && (
+            <div className="settings-error" role="alert">
+              {error}
+            </div>
+          )}
+          <div className="button-row start">
+            <button type="button" className="button" onClick={() => setText(MCP_EXAMPLE)}>
+              Inserisci esempio
+            </button>
+            <button
+              type="button"
+              className="button"
+              onClick={() =>
+                void bridge()
+                  .RestartConnectors()
+                  .catch(() => {})
+              }
+            >
+              <RefreshCw size={14} /> Riconnetti
+            </button>
+            <button
+              type="button"
+              className="button primary save-config"
+              disabled={busy}
+              aria-label="Salva e riavvia"
+              onClick={() => void saveText(text)}
+            >
+              {busy ? <Spinner size={14} /> : "Salva e riavvia"}
+            </button>
+          </div>
+        </>
+      )}
       <AllowedTools settings={settings} />
     </div>
   );

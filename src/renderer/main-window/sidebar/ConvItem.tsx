@@ -1,11 +1,16 @@
-import { Ellipsis, Pencil, Star, StarOff, Trash2 } from "lucide-react";
+import { Archive, Ellipsis, Pencil, Star, StarOff, Trash2 } from "lucide-react";
 import { memo } from "react";
 import type { ConversationSummary } from "../../../shared/conversation";
 import { MenuItem } from "../kit/MenuItem";
 import { Popover } from "../kit/Popover";
 import { RowBoundary } from "../kit/RowBoundary";
 import { setView, withToast } from "../store/actions";
-import { deleteConversation, renameConversation, toggleStar } from "../store/conversation-actions";
+import {
+  deleteConversation,
+  renameConversation,
+  setArchived,
+  toggleStar,
+} from "../store/conversation-actions";
 
 /** One conversation of the sidebar; a row that cannot be drawn stays alone. */
 export const ConvItem = memo(function ConvItem(props: Parameters<typeof ConvItemBody>[0]) {
@@ -55,6 +60,14 @@ function ConvItemBody({ conversation, active }: { conversation: ConversationSumm
               onClick={() => {
                 close();
                 void withToast(() => renameConversation(id, title));
+              }}
+            />
+            <MenuItem
+              icon={<Archive size={15} />}
+              label="Archivia"
+              onClick={() => {
+                close();
+                void withToast(() => setArchived(id, true));
               }}
             />
             <MenuItem

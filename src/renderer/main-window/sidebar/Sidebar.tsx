@@ -24,9 +24,11 @@ const RECENT_LIMIT = 40;
 /** What the sidebar lists: starred items, the recent conversations, and whether more exist. */
 export function sidebarLists(conversations: ConversationSummary[], projects: Project[]) {
   const starredProjects = projects.filter((p) => p.starred);
-  const starred = conversations.filter((c) => c.starred);
-  const recent = conversations.filter((c) => !c.starred).slice(0, RECENT_LIMIT);
-  return { starredProjects, starred, recent, more: conversations.length > starred.length + recent.length };
+  // An archived conversation leaves the sidebar, starred or not; the chats list's archive shows it.
+  const shown = conversations.filter((c) => !c.archived);
+  const starred = shown.filter((c) => c.starred);
+  const recent = shown.filter((c) => !c.starred).slice(0, RECENT_LIMIT);
+  return { starredProjects, starred, recent, more: shown.length > starred.length + recent.length };
 }
 
 export function meterLevel(percent: number): "ok" | "warning" | "danger" {

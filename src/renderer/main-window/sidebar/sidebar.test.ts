@@ -23,6 +23,14 @@ describe("sidebar lists", () => {
     expect(sidebarLists(list(43, 3), []).more).toBe(false);
   });
 
+  test("archived conversations leave Preferiti and Recenti, and do not count for Mostra tutte", () => {
+    const all = list(43, 2).map((c, i) => (i === 0 || i === 5 ? { ...c, archived: true } : c));
+    const lists = sidebarLists(all, []);
+    expect(lists.starred.map((c) => c.id)).toEqual(["c1"]);
+    expect(lists.recent.map((c) => c.id)).not.toContain("c5");
+    expect([lists.recent.length, lists.more]).toEqual([40, false]);
+  });
+
   test("a starred project alone fills Preferiti", () => {
     const project = { id: "p", name: "Tesi", starred: true } as Project;
     expect(sidebarLists([], [project, { ...project, id: "q", starred: false }]).starredProjects).toEqual([

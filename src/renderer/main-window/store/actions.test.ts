@@ -400,4 +400,7 @@ test("a file saved into Downloads shows where it went, with the folder one press
   await vi.waitFor(() => expect(bridge.OpenSavedFolder).toHaveBeenCalledTimes(1), { timeout: WAIT_MS });
   onFileSaved({ name: "nota.md", canOpenFolder: false });
   expect(state()).toMatchObject({ toast: "Salvato in Download: nota.md", toastAction: null });
+  // Without a Downloads folder the file goes to the data directory's, which the toast names.
+  onFileSaved({ name: "nota.md", canOpenFolder: true, folder: "/home/anna/.config/TAVRIX/downloads" });
+  expect(state().toast).toBe("Salvato in /home/anna/.config/TAVRIX/downloads: nota.md");
 });

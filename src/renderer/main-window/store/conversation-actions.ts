@@ -1,8 +1,8 @@
-/** The three conversation actions of the sidebar, the chats list and the conversation view. */
+/** The conversation actions of the sidebar, the chats list and the conversation view. */
 import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
 import { askText } from "../kit/prompt";
-import { removeConversation, updateFields } from "./actions";
+import { removeConversation, showToast, updateFields, withToast } from "./actions";
 
 export async function renameConversation(id: string, title: string): Promise<void> {
   const answer = await askText("Rinomina conversazione", title);
@@ -18,4 +18,16 @@ export async function deleteConversation(id: string, title: string): Promise<voi
   if (!(await confirmYesNo(`Eliminare la conversazione "${title}"?`))) return;
   await bridge().DeleteConversation(id);
   removeConversation(id);
+}
+
+export const ARCHIVED_TOAST = "Conversazione archiviata";
+export const RESTORED_TOAST = "Conversazione ripristinata dall'archivio";
+
+/** Puts a conversation in the archive or takes it out; the toast offers to undo it. */
+export async function setArchived(id: string, archived: boolean): Promise<void> {
+  await updateFields(id, { archived });
+  showToast(archived ? ARCHIVED_TOAST : RESTORED_TOAST, {
+    label: "Annulla",
+    run: () => void withToast(() => updateFields(id, { archived: !archived })),
+  });
 }

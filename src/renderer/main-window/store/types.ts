@@ -25,6 +25,12 @@ export type SettingsTab =
 /** The answer being read aloud ("Ascolta"), and whether its reading is paused. */
 export type Reading = { nodeId: string; paused: boolean };
 
+/**
+ * The conversation being laid out as a printed document: "pdf" saves it as a file, "printer" sends
+ * it to a printer. The document is in the page while this is set.
+ */
+export type PrintJob = { convId: string; target: "pdf" | "printer" };
+
 /** A button beside the toast's text ("Apri cartella"). */
 export type ToastAction = { label: string; run: () => void };
 
@@ -58,4 +64,5 @@ export type UiState = {
   saveError: string | null;
   /** What the core had to tell once (a damaged file kept aside), until the user closes it. */
   storageNotices: string[];
+  printing: PrintJob | null;
 };

@@ -18,6 +18,7 @@ type OverlaySlice = Pick<
   "sidebarOpen" | "settingsOpen" | "searchOpen" | "shortcutsOpen" | "reading" | "toast" | "toastAction"
 >;
 type StorageSlice = Pick<UiState, "saveError" | "storageNotices">;
+type PrintSlice = Pick<UiState, "printing">;
 
 const accountSlice = (): AccountSlice => ({
   ready: false,
@@ -51,8 +52,17 @@ const overlaySlice = (): OverlaySlice => ({
 
 const storageSlice = (): StorageSlice => ({ saveError: null, storageNotices: [] });
 
+const printSlice = (): PrintSlice => ({ printing: null });
+
 export function initialUiState(): UiState {
-  return { ...accountSlice(), ...dataSlice(), ...viewSlice(), ...overlaySlice(), ...storageSlice() };
+  return {
+    ...accountSlice(),
+    ...dataSlice(),
+    ...viewSlice(),
+    ...overlaySlice(),
+    ...storageSlice(),
+    ...printSlice(),
+  };
 }
 
 export const useUiStore = create<UiState>()(() => initialUiState());
