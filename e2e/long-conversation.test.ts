@@ -138,6 +138,9 @@ describe("a search hit deep in a long conversation", () => {
     const message = page.locator('.message-slot[data-node-id="a37"][data-find-current]');
     expect(await message.isVisible()).toBe(true);
     expect(await message.innerText()).toContain("Una parola rara: zibaldone in grassetto.");
+    // Its neighbours are drawn around it, not left as empty room.
+    expect(await page.locator('[data-node-id="u37"] .user-bubble').isVisible()).toBe(true);
+    expect(await page.locator('[data-node-id="u38"] .user-bubble').isVisible()).toBe(true);
   });
 });
 
