@@ -164,6 +164,12 @@ async function walkCustomer(pass: Pass): Promise<void> {
     await check("chat con artifact");
     await page.locator(".artifact-panel").getByRole("button", { name: "Chiudi" }).click();
     await check("chat con risposta");
+    await page.keyboard.press("Control+f");
+    await page.getByRole("textbox", { name: "Trova nella conversazione" }).fill("pagina");
+    await page.locator(".find-count").getByText(/ di /).waitFor();
+    await check("trova nella conversazione");
+    await page.keyboard.press("Escape");
+    await page.locator(".find-bar").waitFor({ state: "detached" });
     await checkMenu("Altre azioni", "menu della conversazione");
     await checkMenu("Rigenera con un altro modello", "menu rigenera con un modello");
 

@@ -300,6 +300,7 @@ describe("top bar", () => {
     expect(items).toEqual([
       "Aggiungi ai preferiti",
       "Rinomina",
+      "Copia conversazione",
       "Esporta in Markdown",
       "Esporta PDF",
       "Stampa",

@@ -11,10 +11,21 @@ import {
   Star,
   StarOff,
 } from "lucide-react";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { ArtifactMap } from "../../../shared/artifacts";
 import type { Attachment, Conversation, MessageNode } from "../../../shared/conversation";
 import { modeOf } from "../../../shared/conversation";
+import { exportMarkdown } from "../../../shared/markdown-export";
 import type { ConversationPatch } from "../../../shared/service-api";
 import { ArtifactPanel } from "../artifact-panel/ArtifactPanel";
 import { bridge } from "../bridge";
@@ -40,9 +51,15 @@ import {
 } from "../store";
 import type { ChatConfig } from "../store/types";
 import { AssistantMessage } from "./AssistantMessage";
+import { copiedText } from "./column-copy";
 import { streamingArtifactCall } from "./derive";
+import { FindBar } from "./FindBar";
+import { type FindMatch, findMatches, findQuery, positionOf } from "./find";
+import { clearMarks, paintMarks, rangesIn } from "./find-marks";
+import { closeFind, openFind, setFindQuery, useFindStore } from "./find-store";
 import { LazyGroup, LazyMessage, LazyRootContext, useLazyRoot } from "./LazyMessage";
 import { usePinnedEnd } from "./pinned-end";
+import { firstVisibleIndex, type Placement, revealWhenDrawn } from "./reveal";
 import { sameSiblings, UserMessage } from "./UserMessage";
 import { nextViewModel, type ViewModel } from "./view-model";
 
@@ -86,6 +103,15 @@ type RowProps = {
   busy: boolean;
   siblings: readonly string[];
   artifacts: ArtifactMap;
+  /** Place in the path, from 0, and the path's length. */
+  index: number;
+  total: number;
+  /** The message is drawn wherever the column stands (find or the keyboard went to it). */
+  kept: boolean;
+  /** The message takes the column's Tab stop. */
+  active: boolean;
+  /** The message holds find's current occurrence. */
+  marked: boolean;
 };
 
 /** One message of the path; skipped on a push that did not change its node or its place. */
@@ -98,9 +124,28 @@ const MessageRow = memo(function MessageRow({
   busy,
   siblings,
   artifacts,
+  index,
+  total,
+  kept,
+  active,
+  marked,
 }: RowProps) {
   return (
-    <LazyMessage id={node.id} eager={eager} keep={isLast} estimate={estimateHeight(node)}>
+    <LazyMessage
+      id={node.id}
+      eager={eager}
+      keep={isLast || kept}
+      estimate={estimateHeight(node)}
+      attributes={{
+        "data-node-id": node.id,
+        "data-find-current": marked ? "" : undefined,
+        role: "article",
+        tabIndex: active ? 0 : -1,
+        "aria-posinset": index + 1,
+        "aria-setsize": total,
+        "aria-label": `${node.role === "user" ? "Messaggio" : "Risposta"} ${index + 1} di ${total}`,
+      }}
+    >
       {node.role === "user" ? (
         <UserMessage
           convId={conversation.id}
@@ -131,6 +176,11 @@ function sameRow(a: RowProps, b: RowProps): boolean {
     a.isLast === b.isLast &&
     a.streaming === b.streaming &&
     a.busy === b.busy &&
+    a.index === b.index &&
+    a.total === b.total &&
+    a.kept === b.kept &&
+    a.active === b.active &&
+    a.marked === b.marked &&
     a.conversation.id === b.conversation.id &&
     a.conversation.model === b.conversation.model &&
     a.conversation.mode === b.conversation.mode &&
@@ -145,13 +195,28 @@ function sameRow(a: RowProps, b: RowProps): boolean {
  */
 const CHUNK_ROWS = 24;
 
-type ChunkProps = Omit<RowProps, "node" | "eager" | "isLast" | "siblings"> & {
+type ChunkProps = Omit<
+  RowProps,
+  "node" | "eager" | "isLast" | "siblings" | "index" | "total" | "kept" | "active" | "marked"
+> & {
   path: readonly MessageNode[];
   start: number;
   siblings: ReadonlyMap<string | null, readonly string[]>;
+  /** Of the messages of this chunk (null for any other): the one kept drawn, the Tab stop, the marked one. */
+  keptId: string | null;
+  activeId: string | null;
+  markedId: string | null;
 };
 
-const MessageChunk = memo(function MessageChunk({ path, start, siblings, ...common }: ChunkProps) {
+const MessageChunk = memo(function MessageChunk({
+  path,
+  start,
+  siblings,
+  keptId,
+  activeId,
+  markedId,
+  ...common
+}: ChunkProps) {
   const end = Math.min(start + CHUNK_ROWS, path.length);
   const estimate = (heights: ReadonlyMap<string, number>) => {
     let sum = 0;
@@ -169,6 +234,11 @@ const MessageChunk = memo(function MessageChunk({ path, start, siblings, ...comm
         eager={index >= path.length - EAGER_MESSAGES}
         isLast={index === path.length - 1}
         siblings={siblings.get(node.parentId ?? null) ?? [node.id]}
+        index={index}
+        total={path.length}
+        kept={node.id === keptId}
+        active={node.id === activeId}
+        marked={node.id === markedId}
       />,
     );
   }
@@ -176,8 +246,9 @@ const MessageChunk = memo(function MessageChunk({ path, start, siblings, ...comm
     <LazyGroup
       id={path[start].id}
       eager={end > path.length - EAGER_MESSAGES}
-      keep={end === path.length}
+      keep={end === path.length || keptId !== null}
       estimate={estimate}
+      attributes={{ "data-group": start }}
     >
       {rows}
     </LazyGroup>
@@ -189,10 +260,23 @@ function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
   if (a.streaming !== b.streaming || a.busy !== b.busy) return false;
   if (a.conversation.id !== b.conversation.id || a.conversation.model !== b.conversation.model) return false;
   if (a.conversation.mode !== b.conversation.mode) return false;
+  if (a.keptId !== b.keptId || a.activeId !== b.activeId || a.markedId !== b.markedId) return false;
   const end = Math.min(b.start + CHUNK_ROWS, b.path.length);
   if (end === b.path.length && a.artifacts !== b.artifacts) return false;
   for (let i = b.start; i < end; i++) if (a.path[i] !== b.path[i]) return false;
   return true;
+}
+
+/** Puts the open conversation's current path on the clipboard, as its Markdown export reads. */
+async function copyConversation(): Promise<void> {
+  const conversation = useUiStore.getState().current;
+  if (!conversation) return;
+  try {
+    await navigator.clipboard.writeText(exportMarkdown(conversation));
+    showToast("Conversazione copiata negli appunti");
+  } catch {
+    showToast("Impossibile copiare negli appunti.");
+  }
 }
 
 type TopBarProps = {
@@ -261,6 +345,13 @@ const TopBar = memo(function TopBar({
                 onClick={() => {
                   close();
                   renameConversation(conversation.id, conversation.title).catch(fail);
+                }}
+              />
+              <MenuItem
+                label="Copia conversazione"
+                onClick={() => {
+                  close();
+                  void copyConversation();
                 }}
               />
               <MenuItem
@@ -408,18 +499,39 @@ const ComposerDock = memo(function ComposerDock({
   );
 });
 
+/** Keys that move the focus from a message of the column to another. */
+const MOVES: Readonly<Record<string, (at: number, last: number) => number>> = {
+  ArrowUp: (at) => at - 1,
+  ArrowDown: (at) => at + 1,
+  Home: () => 0,
+  End: (_, last) => last,
+};
+
+const NO_MATCHES: FindMatch[] = [];
+
+/** `id` when its message is among the chunk's from `start`, else null (the chunk is then left alone). */
+function inChunk(id: string | null, index: ReadonlyMap<string, number>, start: number): string | null {
+  if (id === null) return null;
+  const at = index.get(id);
+  return at !== undefined && at >= start && at < start + CHUNK_ROWS ? id : null;
+}
+
 function ConversationView({ conversation }: { conversation: Conversation }) {
   const selection = useUiStore((s) => s.artifact);
-  const { path, siblings, streamingIds, artifacts } = useViewModel(conversation);
+  const viewModel = useViewModel(conversation);
+  const { path, siblings, streamingIds, artifacts, index } = viewModel;
   const last = path[path.length - 1];
   const streaming = last?.role === "assistant" && last.status === "streaming";
   const busy = streamingIds.size > 0;
+  const convId = conversation.id;
 
   const column = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const lazyRoot = useLazyRoot(column);
   const pin = usePinnedEnd(column, content);
   const handledCall = useRef<string | null>(null);
+  const viewRef = useRef(viewModel);
+  viewRef.current = viewModel;
 
   // An answer is read aloud only while its conversation is on show.
   useEffect(() => stopReading, []);
@@ -452,6 +564,197 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
     if (id) setArtifact({ id, version: null });
   }, []);
 
+  // The message drawn wherever the column stands (the last one find or the keyboard went to), and
+  // the message that takes the column's Tab stop (the last one until the reader picks another).
+  const [keptId, setKeptId] = useState<string | null>(null);
+  const [chosenId, setChosenId] = useState<string | null>(null);
+  const activeId = chosenId !== null && index.has(chosenId) ? chosenId : (last?.id ?? null);
+  const stopReveal = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopReveal.current?.(), []);
+
+  const { release, onScroll } = pin;
+  const reveal = useCallback(
+    (
+      id: string,
+      placement: Placement,
+      spot?: (slot: HTMLElement) => Range | Element | null,
+      done?: (slot: HTMLElement) => void,
+    ) => {
+      const el = column.current;
+      if (!el) return;
+      stopReveal.current?.();
+      release();
+      setKeptId(id);
+      stopReveal.current = revealWhenDrawn(el, id, {
+        placement,
+        spot,
+        done: (slot) => {
+          done?.(slot);
+          // At the end already, the column scrolls no more and would not say so itself.
+          onScroll();
+        },
+      });
+    },
+    [release, onScroll],
+  );
+
+  // Find in the conversation: on the path's data, so every message counts, drawn or not.
+  const find = useFindStore((s) => (s.convId === convId ? s : null));
+  const findOpen = find !== null;
+  const query = find?.query ?? "";
+  const matches = useMemo(() => (findOpen ? findMatches(path, query) : NO_MATCHES), [findOpen, path, query]);
+  const matchesRef = useRef(matches);
+  matchesRef.current = matches;
+  const [found, setFound] = useState<FindMatch | null>(null);
+  const foundRef = useRef(found);
+  foundRef.current = found;
+  const position = findOpen ? positionOf(matches, found) : -1;
+  const opener = useRef<Element | null>(null);
+
+  const goTo = useCallback(
+    (match: FindMatch | undefined) => {
+      setFound(match ?? null);
+      if (!match) return;
+      const q = findQuery(useFindStore.getState().query);
+      reveal(match.nodeId, "center", (slot) => {
+        const message = slot.querySelector(".message");
+        return (message && rangesIn(message, q)[match.k]) || null;
+      });
+    },
+    [reveal],
+  );
+  const step = useCallback(
+    (delta: number) => {
+      const list = matchesRef.current;
+      if (list.length === 0) return;
+      const at = positionOf(list, foundRef.current);
+      goTo(list[(at + delta + list.length) % list.length]);
+    },
+    [goTo],
+  );
+
+  // A new query, or a request to open from a search hit, goes to its first occurrence: from the
+  // start of the conversation for a hit, else from the first message in view.
+  const request = find?.request ?? 0;
+  const fromStart = find?.fromStart ?? false;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: not on pushes, which change the matches only
+  useEffect(() => {
+    if (!findOpen) {
+      setFound(null);
+      return;
+    }
+    const el = column.current;
+    const from = fromStart || !el ? 0 : firstVisibleIndex(el, viewRef.current.index);
+    const at = positionOf(matchesRef.current, null, from);
+    if (at >= 0) goTo(matchesRef.current[at]);
+    else {
+      setFound(null);
+      // A hit found in the title or in another version of a message has nothing to show here.
+      if (fromStart) closeFind();
+    }
+  }, [findOpen, query, fromStart ? request : 0]);
+
+  // The marks follow what the column draws: painted again, once a frame at most, after any change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new current occurrence is painted apart
+  useEffect(() => {
+    const el = content.current;
+    if (!findOpen || !el) return;
+    const q = findQuery(query);
+    let frame: number | null = null;
+    const paint = () => {
+      frame = null;
+      paintMarks(el, q, foundRef.current);
+    };
+    paint();
+    const observer = new MutationObserver(() => {
+      frame ??= requestAnimationFrame(paint);
+    });
+    observer.observe(el, { childList: true, subtree: true, characterData: true });
+    return () => {
+      observer.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+      clearMarks();
+    };
+  }, [findOpen, query, found]);
+
+  // Closed when the view goes, so the next visit starts without it.
+  useEffect(
+    () => () => {
+      if (useFindStore.getState().convId === convId) closeFind();
+    },
+    [convId],
+  );
+
+  const closeFindBar = useCallback(() => {
+    closeFind();
+    const back = opener.current;
+    opener.current = null;
+    if (back instanceof HTMLElement && back.isConnected) back.focus();
+  }, []);
+
+  // Ctrl+F (Command+F) opens find, with the selected words when they are short; F3 goes on.
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.altKey) return;
+      const open = useFindStore.getState().convId === convId;
+      if (event.key === "F3" && open && !event.ctrlKey && !event.metaKey) {
+        event.preventDefault();
+        step(event.shiftKey ? -1 : 1);
+        return;
+      }
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "f") return;
+      // A dialog over the view keeps its own keys.
+      if (document.querySelector('[aria-modal="true"]')) return;
+      event.preventDefault();
+      if (!open) opener.current = document.activeElement;
+      const selected = window.getSelection()?.toString().trim() ?? "";
+      const fromSelection = selected !== "" && !selected.includes("\n") && selected.length <= 200;
+      openFind(convId, fromSelection ? selected : undefined);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [convId, step]);
+
+  // A copy whose selection spans messages that are not drawn is made from the conversation's data.
+  useEffect(() => {
+    const onCopy = (event: ClipboardEvent) => {
+      const el = content.current;
+      const picked = window.getSelection();
+      if (!el || !picked || !event.clipboardData) return;
+      const text = copiedText(picked, el, viewRef.current.path, viewRef.current.index);
+      if (text === null) return;
+      event.clipboardData.setData("text/plain", text);
+      event.preventDefault();
+    };
+    document.addEventListener("copy", onCopy);
+    return () => document.removeEventListener("copy", onCopy);
+  }, []);
+
+  // The keyboard reaches every message: Up, Down, Home and End on a message move to another, which
+  // is drawn and put in view before it takes the focus.
+  const onColumnKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const slot = event.target as HTMLElement;
+    const id = slot.dataset?.nodeId;
+    if (!id || slot.getAttribute("role") !== "article") return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const move = MOVES[event.key];
+    const at = index.get(id);
+    if (!move || at === undefined) return;
+    event.preventDefault();
+    const next = Math.max(0, Math.min(path.length - 1, move(at, path.length - 1)));
+    if (next === at) return;
+    const target = path[next].id;
+    setChosenId(target);
+    reveal(target, "nearest", undefined, (drawn) => drawn.focus({ preventScroll: true }));
+  };
+  // The Tab stop follows the focus into a message (its buttons, an editor).
+  const onColumnFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const slot = (event.target as HTMLElement).closest?.<HTMLElement>(".message-slot[data-node-id]");
+    const id = slot?.dataset.nodeId;
+    if (id && id !== activeId) setChosenId(id);
+  };
+
+  const markedId = findOpen ? (found?.nodeId ?? null) : null;
   const panelOpen = selection !== null && artifacts.has(selection.id);
   const chunks = [];
   for (let start = 0; start < path.length; start += CHUNK_ROWS) {
@@ -465,6 +768,9 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
         busy={busy}
         siblings={siblings}
         artifacts={artifacts}
+        keptId={inChunk(keptId, index, start)}
+        activeId={inChunk(activeId, index, start)}
+        markedId={inChunk(markedId, index, start)}
       />,
     );
   }
@@ -478,9 +784,21 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
           panelOpen={panelOpen}
           onOpenArtifacts={openLatestArtifact}
         />
+        {find && (
+          <FindBar
+            query={find.query}
+            request={find.request}
+            count={matches.length}
+            position={position}
+            onQuery={setFindQuery}
+            onNext={() => step(1)}
+            onPrevious={() => step(-1)}
+            onClose={closeFindBar}
+          />
+        )}
         <div className={`chat-scroll${pin.showJump ? "" : " pinned"}`} ref={column} onScroll={pin.onScroll}>
           <LazyRootContext.Provider value={lazyRoot}>
-            <div className="chat-column" ref={content}>
+            <div className="chat-column" ref={content} onKeyDown={onColumnKeyDown} onFocus={onColumnFocus}>
               {chunks}
             </div>
           </LazyRootContext.Provider>

@@ -1,5 +1,6 @@
 import {
   createContext,
+  type HTMLAttributes,
   type ReactNode,
   type RefObject,
   useContext,
@@ -125,7 +126,9 @@ export const LazyRootContext = createContext<LazyRoot | null>(null);
  */
 function useNearness(key: string, eager: boolean, keep: boolean) {
   const lazyRoot = useContext(LazyRootContext);
-  const [shown, setShown] = useState(eager || !lazyRoot || typeof IntersectionObserver === "undefined");
+  const [shown, setShown] = useState(
+    eager || keep || !lazyRoot || typeof IntersectionObserver === "undefined",
+  );
   const slot = useRef<HTMLDivElement>(null);
   const keepRef = useRef(keep);
   keepRef.current = keep;
@@ -164,14 +167,21 @@ function Placeholder({ height, measured }: { height: number; measured: boolean }
   );
 }
 
+/** What a slot's element carries besides its content: its place in the path, its role and focus. */
+export type SlotAttributes = HTMLAttributes<HTMLDivElement> & {
+  [data: `data-${string}`]: string | number | undefined;
+};
+
 /** A slot drawn while near the visible part of the column, else a placeholder of `room` px. */
 function LazySlot({
   slotKey,
   eager,
   keep,
   room,
+  attributes,
   children,
 }: {
+  attributes?: SlotAttributes;
   slotKey: string;
   eager: boolean;
   keep: boolean;
@@ -185,7 +195,7 @@ function LazySlot({
     return <Placeholder height={height} measured={wasMeasured} />;
   };
   return (
-    <div ref={slot} className="message-slot">
+    <div ref={slot} className="message-slot" {...attributes}>
       {shown ? children : placeholder()}
     </div>
   );
@@ -201,12 +211,14 @@ export function LazyMessage({
   eager,
   keep = false,
   estimate,
+  attributes,
   children,
 }: {
   id: string;
   eager: boolean;
   keep?: boolean;
   estimate: number;
+  attributes?: SlotAttributes;
   children: ReactNode;
 }) {
   return (
@@ -214,6 +226,7 @@ export function LazyMessage({
       slotKey={id}
       eager={eager}
       keep={keep}
+      attributes={attributes}
       room={(measured) => [measured ?? estimate, measured !== undefined]}
     >
       {children}
@@ -231,12 +244,14 @@ export function LazyGroup({
   eager,
   keep = false,
   estimate,
+  attributes,
   children,
 }: {
   id: string;
   eager: boolean;
   keep?: boolean;
   estimate: (heights: ReadonlyMap<string, number>) => number;
+  attributes?: SlotAttributes;
   children: ReactNode;
 }) {
   return (
@@ -244,6 +259,7 @@ export function LazyGroup({
       slotKey={`group:${id}`}
       eager={eager}
       keep={keep}
+      attributes={attributes}
       room={(measured, heights) => [measured ?? estimate(heights), true]}
     >
       {children}

@@ -1,7 +1,17 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
+import { useLayoutEffect, useRef } from "react";
 import { deepestLeaf } from "../../../shared/tree";
 import { errorText } from "../format";
 import { showToast, updateCurrent, useUiStore } from "../store";
+
+/**
+ * The arrow that was used, to be focused again in the version it moved to: that version is another
+ * message of the column, drawn by another control, and the one used goes with the old version.
+ */
+let focusAfterMove: { nodeId: string; arrow: "previous" | "next"; at: number } | null = null;
+
+/** How long after a move its version may take the focus back (while redrawn by the core's answer). */
+const FOCUS_BACK_MS = 2000;
 
 /**
  * The position of a message among its versions (its siblings, oldest first) with arrows to move.
@@ -16,12 +26,29 @@ export function VersionNav({
   siblings: readonly string[];
   busy: boolean;
 }) {
+  const previous = useRef<HTMLButtonElement>(null);
+  const next = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    if (focusAfterMove?.nodeId !== nodeId) return;
+    const { arrow, at } = focusAfterMove;
+    // Only while the focus has nowhere else to be: the version may be drawn again (the core's
+    // answer to the move redraws the path), and a reader who went on elsewhere keeps that place.
+    const active = document.activeElement;
+    if ((active && active !== document.body) || performance.now() - at > FOCUS_BACK_MS) {
+      focusAfterMove = null;
+      return;
+    }
+    // At the end of the list the arrow used is disabled: the other one takes the focus.
+    const order = arrow === "previous" ? [previous, next] : [next, previous];
+    order.find((button) => button.current && !button.current.disabled)?.current?.focus();
+  }, [nodeId]);
   if (siblings.length < 2) return null;
   const index = siblings.indexOf(nodeId);
-  const go = (target: string | undefined) => {
+  const go = (target: string | undefined, arrow: "previous" | "next") => {
     // Read the tree at click time: the view may hold an older copy while the message is memoised.
     const conversation = useUiStore.getState().current;
     if (!target || !conversation || busy) return;
+    focusAfterMove = { nodeId: target, arrow, at: performance.now() };
     updateCurrent({ currentLeafId: deepestLeaf(conversation, target) }).catch((error: unknown) =>
       showToast(errorText(error)),
     );
@@ -33,8 +60,9 @@ export function VersionNav({
         className="icon-button small"
         title="Versione precedente"
         aria-label="Versione precedente"
+        ref={previous}
         disabled={busy || index <= 0}
-        onClick={() => go(siblings[index - 1])}
+        onClick={() => go(siblings[index - 1], "previous")}
       >
         <ChevronLeft size={14} />
       </button>
@@ -46,8 +74,9 @@ export function VersionNav({
         className="icon-button small"
         title="Versione successiva"
         aria-label="Versione successiva"
+        ref={next}
         disabled={busy || index >= siblings.length - 1}
-        onClick={() => go(siblings[index + 1])}
+        onClick={() => go(siblings[index + 1], "next")}
       >
         <ChevronRight size={14} />
       </button>

@@ -13,6 +13,8 @@ export type PinnedEnd = {
   follow(): void;
   /** Pins the column again and goes to the end. */
   repin(): void;
+  /** Stops following the end: the column is about to be put elsewhere (a found word, a message). */
+  release(): void;
 };
 
 /**
@@ -70,6 +72,8 @@ export function usePinnedEnd(
     if (el) toEnd(el);
   }, [column, setPinned, toEnd]);
 
+  const release = useCallback(() => setPinned(false), [setPinned]);
+
   useEffect(() => {
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => follow());
@@ -78,5 +82,5 @@ export function usePinnedEnd(
     return () => observer.disconnect();
   }, [column, content, follow]);
 
-  return { showJump, onScroll, follow, repin };
+  return { showJump, onScroll, follow, repin, release };
 }

@@ -2,6 +2,7 @@ import { Search } from "lucide-react";
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import type { SearchHit } from "../../../shared/search";
 import { bridge } from "../bridge";
+import { openFind } from "../chat/find-store";
 import { ArchivedBadge } from "../chats/ArchivedBadge";
 import { errorText } from "../format";
 import { Spinner } from "../kit/Spinner";
@@ -82,6 +83,8 @@ export function SearchModal() {
   const open = (hit: SearchHit | undefined) => {
     if (!hit) return;
     close();
+    // The conversation opens on the first message that holds the words, with the words marked.
+    if (!blank) openFind(hit.convId, query.trim(), true);
     void withToast(() => setView({ type: "chat", convId: hit.convId }));
   };
 

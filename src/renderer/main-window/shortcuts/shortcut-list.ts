@@ -100,6 +100,18 @@ export function shortcutGroups(context: ShortcutContext): ShortcutGroup[] {
       ],
     },
     {
+      title: "Conversazione",
+      entries: [
+        { caption: c("Mod", "F"), meaning: "Trova nella conversazione" },
+        {
+          caption: `${c("Enter")} / ${c("Shift", "Enter")}`,
+          meaning: "Risultato successivo o precedente della ricerca",
+        },
+        { caption: `${c("Up")} ${c("Down")}`, meaning: "Messaggio precedente o successivo" },
+        { caption: `${c("Home")} / ${c("End")}`, meaning: "Primo o ultimo messaggio" },
+      ],
+    },
+    {
       title: "Finestre di dialogo e menu",
       entries: [
         { caption: c("Esc"), meaning: "Chiude la finestra o il menu in primo piano" },
