@@ -106,17 +106,7 @@ export function ServerList({ text, loaded, busy, error, onEdit, onSave, onOpenJs
         <button type="button" className="button" disabled={!loaded} onClick={() => onEdit("")}>
           <Plus size={15} /> Aggiungi server
         </button>
-        <button
-          type="button"
-          className="button"
-          onClick={() =>
-            void bridge()
-              .RestartConnectors()
-              .catch(() => {})
-          }
-        >
-          <RefreshCw size={14} /> Riconnetti
-        </button>
+        <ReconnectButton />
         {busy && <Spinner size={14} />}
       </div>
     </div>
@@ -363,5 +353,22 @@ export function ServerEditor({ text, original, busy, error, onSave, onCancel }: 
         </button>
       </div>
     </form>
+  );
+}
+
+/** "Riconnetti": restarts every connector without waiting; progress shows in the status list. */
+export function ReconnectButton() {
+  return (
+    <button
+      type="button"
+      className="button"
+      onClick={() =>
+        void bridge()
+          .RestartConnectors()
+          .catch(() => {})
+      }
+    >
+      <RefreshCw size={14} /> Riconnetti
+    </button>
   );
 }

@@ -1,4 +1,4 @@
-import { RefreshCw, Trash2 } from "lucide-react";
+import { Trash2 } from "lucide-react";
 import { Fragment, useEffect, useState } from "react";
 import type { McpServerStatus } from "../../../shared/connectors";
 import type { Settings } from "../../../shared/settings";
@@ -8,7 +8,7 @@ import { errorText } from "../format";
 import { Spinner } from "../kit/Spinner";
 import { StatusDot } from "../kit/StatusDot";
 import { useUiStore } from "../store/ui-store";
-import { ServerEditor, ServerList } from "./ConnectorForm";
+import { ReconnectButton, ServerEditor, ServerList } from "./ConnectorForm";
 import { changeSettings, connectorLine, MCP_EXAMPLE } from "./rules";
 
 /** "{n} strumenti: {names}", each name shown with its hidden characters and cut when long. */
@@ -235,17 +235,7 @@ export function ConnectorsTab({ settings }: { settings: Settings }) {
             <button type="button" className="button" onClick={() => setText(MCP_EXAMPLE)}>
               Inserisci esempio
             </button>
-            <button
-              type="button"
-              className="button"
-              onClick={() =>
-                void bridge()
-                  .RestartConnectors()
-                  .catch(() => {})
-              }
-            >
-              <RefreshCw size={14} /> Riconnetti
-            </button>
+            <ReconnectButton />
             <button
               type="button"
               className="button primary save-config"
