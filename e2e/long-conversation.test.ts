@@ -282,6 +282,7 @@ describe("the keyboard in a long conversation", () => {
     await page.keyboard.press("Enter");
     await page.getByText("Risposta alla versione 1").waitFor();
     await expect.poll(focused).toMatchObject({ id: "Versione successiva" });
-    expect(await user.locator(".version-pos").innerText()).toBe("1/3");
+    // The row is drawn again when the core's answer to the move arrives: wait for the settled count.
+    await expect.poll(() => user.locator(".version-pos").innerText()).toBe("1/3");
   });
 });
