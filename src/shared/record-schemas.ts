@@ -154,6 +154,9 @@ export const conversationEnvelopeSchema = z.looseObject({
   containerId: z.string().optional(),
 });
 
+/** The most custom styles the settings hold. */
+export const MAX_CUSTOM_STYLES = 500;
+
 export const customStyleSchema = z.object({
   id: z.string(),
   name: z.string(),
@@ -186,7 +189,7 @@ export const settingsFieldSchemas = {
   quickEntryShortcut: text(200),
   launchAtLogin: z.boolean(),
   closeToTray: z.boolean(),
-  customStyles: z.array(customStyleSchema).max(500),
+  customStyles: z.array(customStyleSchema).max(MAX_CUSTOM_STYLES),
   toolPermissions: z.record(z.string(), z.string()),
   sendWithEnter: z.boolean(),
   fontSize: z.enum(["small", "medium", "large"]),

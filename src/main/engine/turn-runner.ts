@@ -335,6 +335,13 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
     }
   }
 
+  /** A routed turn may move to another model while its round has streamed nothing. */
+  function mayChangeModel(ctx: TurnContext, setup: TurnSetup, roundMessage: ApiMessage): boolean {
+    return (
+      roundMessage.content.length === 0 && setup.mode !== "manual" && ctx.options.forceModel === undefined
+    );
+  }
+
   /**
    * The service refused a model it has switched off: the cached overview is stale, so it is read
    * again at once (the router, the suggestion and the next turns then know), and a routed turn is
@@ -349,14 +356,7 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   ): Promise<boolean> {
     if (gatewayCode(error) !== MODEL_DISABLED_CODE) return false;
     await deps.refreshOverview?.().catch(() => {});
-    if (
-      counters.rerouted ||
-      roundMessage.content.length > 0 ||
-      setup.mode === "manual" ||
-      ctx.options.forceModel !== undefined
-    ) {
-      return false;
-    }
+    if (counters.rerouted || !mayChangeModel(ctx, setup, roundMessage)) return false;
     const { conversation, node, state } = ctx;
     const userNode = node.parentId === null ? undefined : conversation.nodes[node.parentId];
     if (userNode?.role !== "user") return false;
@@ -385,16 +385,8 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
     roundMessage: ApiMessage,
   ): Promise<boolean> {
     const code = gatewayCode(error);
-    if (
-      counters.fellBack ||
-      roundMessage.content.length > 0 ||
-      setup.mode === "manual" ||
-      ctx.options.forceModel !== undefined ||
-      code === undefined ||
-      !PROVIDER_CODES.has(code)
-    ) {
-      return false;
-    }
+    if (counters.fellBack || !mayChangeModel(ctx, setup, roundMessage)) return false;
+    if (code === undefined || !PROVIDER_CODES.has(code)) return false;
     const alternative = await deps.alternativeModel(ctx.state.model.id, false);
     // Only a model the catalogue knows can be asked for; another id would resolve to a different model.
     if (!isKnownModel(alternative)) return false;

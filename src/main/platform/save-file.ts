@@ -1,5 +1,6 @@
 /** Writing a file the user saves, whichever shell chose its path. */
 import { writeFileSync } from "node:fs";
+import { PRIVATE_FILE_MODE } from "../store/private-files";
 import type { ShellPort } from "./port";
 
 /**
@@ -14,8 +15,7 @@ export function writeSaved(
   try {
     // A new file is the user's alone, as the conversations it comes from; a file the user chose to
     // overwrite keeps the permissions it had.
-    if (typeof data === "string") writeFileSync(target, data, { encoding: "utf8", mode: 0o600 });
-    else writeFileSync(target, data, { mode: 0o600 });
+    writeFileSync(target, data, { mode: PRIVATE_FILE_MODE });
   } catch (error) {
     // The system's own message stays: it names the cause (ENOSPC, EACCES, a missing folder).
     throw new Error(`Impossibile salvare il file: ${error instanceof Error ? error.message : String(error)}`);

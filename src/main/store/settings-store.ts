@@ -3,7 +3,7 @@
  * read. It also holds the session token, encrypted by the operating system's protected storage.
  */
 import { isRecord } from "../../shared/is-record";
-import { customStyleSchema, settingsFieldSchemas } from "../../shared/record-schemas";
+import { customStyleSchema, MAX_CUSTOM_STYLES, settingsFieldSchemas } from "../../shared/record-schemas";
 import { readablePrompts } from "../../shared/saved-prompt-records";
 import { DEFAULT_SETTINGS, DEFAULT_TOOLS, type Settings } from "../../shared/settings";
 import type { ProtectedStorage } from "../platform/port";
@@ -22,7 +22,6 @@ export const SETTINGS_DAMAGED_SIGNED_OUT =
 export const INVALID_SETTING = "Impostazione non valida";
 
 const STORED_ONLY = new Set(["sessionEnc", "apiKeyEnc"]);
-const MAX_CUSTOM_STYLES = 500;
 const LEGACY_TITLE_MODELS: Record<string, string> = { "claude-haiku-4-5": "claude-haiku-5-5" };
 
 const isString = (value: unknown): value is string => typeof value === "string";
