@@ -175,6 +175,13 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     return true;
   }
 
+  /** Stops the update checks and gives the global shortcut back, as the application ends. */
+  function stopTimersAndShortcuts(): void {
+    for (const timer of updateTimers) clearTimeout(timer);
+    updateTimers.length = 0;
+    globalShortcut.unregisterAll();
+  }
+
   let sessionEnded = false;
   /**
    * Windows ends the session (shut-down, restart, log-off) without `before-quit` or `will-quit`
@@ -185,9 +192,7 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     sessionEnded = true;
     quitting = true;
     core?.flushAll();
-    for (const timer of updateTimers) clearTimeout(timer);
-    updateTimers.length = 0;
-    globalShortcut.unregisterAll();
+    stopTimersAndShortcuts();
     void core?.stopAllMcp();
   }
 
@@ -659,9 +664,7 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
   });
   let connectorsStopped = false;
   app.on("will-quit", (event) => {
-    for (const timer of updateTimers) clearTimeout(timer);
-    updateTimers.length = 0;
-    globalShortcut.unregisterAll();
+    stopTimersAndShortcuts();
     if (connectorsStopped || !core) return;
     // The app ends only once every connector has stopped, so no server process outlives it.
     event.preventDefault();
