@@ -11,18 +11,11 @@ import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { startStack } from "../e2e/support";
 import { linearConversation, richAnswer } from "../e2e/support/conversations";
-import { figure, runs, sized, timeMedian } from "./support";
+import { figure, runs, sized, stats, timeMedian } from "./support";
 
 const MESSAGES = sized(300, 60);
 const OPEN_RUNS = runs(7);
 const CONV_ID = "bench-conversation";
-
-function stats(values: number[]): { median: number; p95: number; max: number } {
-  if (values.length === 0) return { median: Number.NaN, p95: Number.NaN, max: Number.NaN };
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
-}
 
 /** Clicks the marked list entry and resolves once the last answer is laid out. */
 const OPEN_SCRIPT = `new Promise((resolve) => {

@@ -21,7 +21,7 @@ import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { startStack } from "../e2e/support";
 import { linearConversation, richAnswer } from "../e2e/support/conversations";
-import { sized } from "./support";
+import { sized, stats } from "./support";
 
 const SIZES = sized([300, 3000], [300]);
 const PARTS = (process.env.TAVRIX_BENCH_PARTS ?? "answers,conversations,paste").split(",");
@@ -32,13 +32,6 @@ function longAnswer(tokens: number): string {
   const sentence = "Una frase di prova che spiega un punto con calma e qualche dettaglio in più. ";
   const paragraph = `${sentence.repeat(6)}\n\n`;
   return paragraph.repeat(Math.ceil((tokens * 4) / paragraph.length)).slice(0, tokens * 4);
-}
-
-function stats(values: number[]): { median: number; p95: number; max: number } {
-  if (values.length === 0) return { median: Number.NaN, p95: Number.NaN, max: Number.NaN };
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
 }
 
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");

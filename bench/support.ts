@@ -67,16 +67,26 @@ export function figure(
   console.log(`   ${label.padEnd(50)} ${format(value, unit).padStart(12)}  ${beside}${aim}`);
 }
 
+/** The value at quantile `q` (0 to 1) of the values, NaN for none. */
+function quantileOf(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const ascending = (values: readonly number[]) => [...values].sort((a, b) => a - b);
+
 export function median(values: readonly number[]): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return quantileOf(ascending(values), 0.5);
 }
 
 export function percentile(values: readonly number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return quantileOf(ascending(values), q);
+}
+
+/** The median, the 95th percentile and the largest of the values (NaN for none), from one sort. */
+export function stats(values: readonly number[]): { median: number; p95: number; max: number } {
+  const sorted = ascending(values);
+  return { median: quantileOf(sorted, 0.5), p95: quantileOf(sorted, 0.95), max: quantileOf(sorted, 1) };
 }
 
 /** The median time of `runs` calls of `work`, after one call to warm up. */

@@ -16,6 +16,7 @@ import {
   type Plan,
   type Subscription,
   sumMicro,
+  TITLE_KIND,
   type User,
   type Wallet,
 } from "./state";
@@ -171,9 +172,6 @@ export function planOffer(plan: Plan): PlanOffer {
     maxConcurrent: plan.maxConcurrent,
   };
 }
-
-/** The kind of a title request: metered like any call, but not one of the user's operations. */
-const TITLE_KIND = "titolo";
 
 /**
  * The usage report: the daily costs of the last `days`, and the figures of the current billing period

@@ -10,12 +10,9 @@ import { blockReasonOf, planOf, remainingMicro, usedTodayMicro, walletOf } from 
 import { modelEnabled, settingsOf } from "./admin/model";
 import { globalBudget } from "./admin/reports";
 import { HttpError } from "./http";
-import { costOf, type Data, modelName, type Plan, type PlanModel, type User } from "./state";
+import { costOf, type Data, modelName, type Plan, type PlanModel, TITLE_KIND, type User } from "./state";
 
 const MINUTE_MS = 60_000;
-
-/** The kind of a conversation's title call (`x-tavrix-mode: title`). */
-export const TITLE_KIND = "titolo";
 
 /** Requests per minute of a plan saved before the console could set it. */
 const DEFAULT_REQUESTS_PER_MINUTE = 30;

@@ -18,6 +18,7 @@ import {
   type Plan,
   randomUUID,
   type Store,
+  TITLE_KIND,
   type UsageRecord,
   type User,
   type Wallet,
@@ -564,6 +565,6 @@ function clearedTokens(events: StreamEvent[]): number {
 /** What a call is for: the turn's mode, or "titolo" for the title of a conversation. */
 function kindOf(req: IncomingMessage): string {
   const mode = req.headers["x-tavrix-mode"];
-  if (mode === "title") return "titolo";
+  if (mode === "title") return TITLE_KIND;
   return typeof mode === "string" && /^[a-z]{1,20}$/.test(mode) ? mode : "manual";
 }

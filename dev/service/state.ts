@@ -80,6 +80,12 @@ export type Wallet = {
 
 export type RequestStatus = "reserved" | "released" | "charged";
 
+/**
+ * The mode of a conversation's title call (`x-tavrix-mode: title`): metered and billed like any
+ * call, but not one of the user's operations.
+ */
+export const TITLE_KIND = "titolo";
+
 /** One metered model call; its id is the request id of the gateway's answer. */
 export type UsageRecord = {
   id: string;

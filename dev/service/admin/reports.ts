@@ -4,7 +4,7 @@
  * requests; fees that the payment provider did not report are estimated from the fee settings.
  */
 import { romeDay } from "../../../src/shared/account";
-import { type Data, type Invoice, sumMicro, type UsageRecord } from "../state";
+import { type Data, type Invoice, sumMicro, TITLE_KIND, type UsageRecord } from "../state";
 import { type AdminSettings, adminOf, settingsOf, tariffAt } from "./model";
 
 export type Period = { from: number; to: number };
@@ -43,9 +43,6 @@ function lastMonths(now: number, count: number): string[] {
     return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, "0")}`;
   });
 }
-
-/** The kind of a conversation's title call: metered and billed, but not one of the user's operations. */
-const TITLE_KIND = "titolo";
 
 /** The operations (user turns) of some calls: each turn once, title calls none. */
 function operationsOf(rows: UsageRecord[]): Set<string> {

@@ -34,18 +34,19 @@ export const QUICK_ENTRY_CSP = [
   "form-action 'none'",
 ].join("; ");
 
+/** Where model-written pages take their script libraries (Chart.js, D3, three.js, …) from. */
+const ARTIFACT_LIBRARY_CDN = "https://cdnjs.cloudflare.com";
+
 /**
  * The artifact runtime's policy: an artifact runs its own scripts and styles, but reaches nothing
- * outside the page. No connections of any kind, no form submissions, no frames, workers or plug-ins,
- * and scripts, styles, images, fonts and media only from the page itself (the runtime's modules on
- * its own origin; the compiled component is imported from a data address). Model-written markup can
+ * outside the page. No connections of any kind, no form submissions, no frames, workers or plug-ins;
+ * scripts, styles and fonts only from the page itself and the library CDN, images also from https
+ * addresses, media only from data and blob addresses (the runtime's modules on its own origin; the
+ * compiled component is imported from a data address). Model-written markup can
  * add a policy of its own, which only narrows this one. The shells send it as a header, and the
  * built page carries it too. Navigations of the frame are held by the embedding page's frame rule;
  * peer-to-peer connections, which no policy covers, the runtime takes away itself.
  */
-/** Where model-written pages take their script libraries (Chart.js, D3, three.js, …) from. */
-const ARTIFACT_LIBRARY_CDN = "https://cdnjs.cloudflare.com";
-
 export const ARTIFACT_RUNTIME_CSP = [
   "default-src 'none'",
   // A page may still load the usual libraries from the one public CDN that models write for, and

@@ -149,12 +149,16 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
 
   /** The user chose to quit although a save still fails. */
   let quitWithUnsaved = false;
+  /** Writes every pending save; true when every save landed (or the user already chose to lose what failed). */
+  function savesLanded(): boolean {
+    return !core || core.flushAll() || quitWithUnsaved;
+  }
   /**
    * Writes every pending save; when one still fails, asks whether to go all the same. True when the
    * application may end now ("Esci comunque", or nothing is left unsaved).
    */
   function unsavedMayGo(): boolean {
-    if (!core || core.flushAll() || quitWithUnsaved) return true;
+    if (!core || savesLanded()) return true;
     // A save still fails after one more try: what is only in memory would go with the process.
     const answer = dialog.showMessageBoxSync({
       type: "warning",
@@ -171,6 +175,13 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     return true;
   }
 
+  /** Stops the update checks and gives the global shortcut back, as the application ends. */
+  function stopTimersAndShortcuts(): void {
+    for (const timer of updateTimers) clearTimeout(timer);
+    updateTimers.length = 0;
+    globalShortcut.unregisterAll();
+  }
+
   let sessionEnded = false;
   /**
    * Windows ends the session (shut-down, restart, log-off) without `before-quit` or `will-quit`
@@ -181,9 +192,7 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     sessionEnded = true;
     quitting = true;
     core?.flushAll();
-    for (const timer of updateTimers) clearTimeout(timer);
-    updateTimers.length = 0;
-    globalShortcut.unregisterAll();
+    stopTimersAndShortcuts();
     void core?.stopAllMcp();
   }
 
@@ -286,7 +295,7 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
       if (!quitting && lastWindowClosedQuits(platform, settingsCache.closeToTray)) quit();
     });
     win.on("query-session-end", (event) => {
-      if (unsavedSessionEnd()) return;
+      if (savesLanded()) return;
       // A save still fails: Windows waits and names the app holding the shut-down up.
       event.preventDefault();
       showMain();
@@ -296,11 +305,6 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
     watchMainPage(win);
     void win.loadURL(pageUrl("main-window"));
     return win;
-  }
-
-  /** True when every save landed (or the user already chose to lose what failed). */
-  function unsavedSessionEnd(): boolean {
-    return !core || core.flushAll() || quitWithUnsaved;
   }
 
   function showMain(): void {
@@ -660,9 +664,7 @@ export function startDesktop(options: DesktopOptions = {}): Desktop {
   });
   let connectorsStopped = false;
   app.on("will-quit", (event) => {
-    for (const timer of updateTimers) clearTimeout(timer);
-    updateTimers.length = 0;
-    globalShortcut.unregisterAll();
+    stopTimersAndShortcuts();
     if (connectorsStopped || !core) return;
     // The app ends only once every connector has stopped, so no server process outlives it.
     event.preventDefault();

@@ -205,11 +205,12 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   const browser = options.openBrowser === false ? null : findBrowser(env);
 
   const launchFile = launchFilePath(dataDir);
+  const launchFileUrl = pathToFileURL(launchFile).href;
   /** Writes the forwarding page (again: a main page that presented the key removed it); its address. */
   const writeLaunchFile = (): string => {
     makePrivateDir(dirname(launchFile));
     writeTextAtomic(launchFile, forwardingPage(launchUrl()));
-    return pathToFileURL(launchFile).href;
+    return launchFileUrl;
   };
   const removeLaunchFile = (): void => {
     try {
@@ -496,7 +497,6 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   // Without a browser the forwarding page is written at once: the address printed for the user.
   if (browser) openWindow();
   else writeLaunchFile();
-  const launchFileUrl = pathToFileURL(launchFile).href;
   let core: Core;
   try {
     core = await coreReady;
