@@ -149,10 +149,11 @@ function entryOf(draft: ServerDraft, raw: unknown): Record<string, unknown> {
     entry.command = draft.command.trim();
     const args = argsOf(draft.args);
     // Arguments left as they were keep their stored form.
-    if (argLines(entry.args) === args.join("\n") && Array.isArray(entry.args)) {
-      // unchanged
-    } else if (args.length > 0) entry.args = args;
-    else delete entry.args;
+    const unchanged = Array.isArray(entry.args) && argLines(entry.args) === args.join("\n");
+    if (!unchanged) {
+      if (args.length > 0) entry.args = args;
+      else delete entry.args;
+    }
     const env = objectOf(draft.env, entry.env);
     if (Object.keys(env).length > 0) entry.env = env;
     else delete entry.env;
