@@ -4,6 +4,8 @@
  * of the form starts from the parsed text and changes only what the form shows, so other keys of
  * the file and unknown fields of a server's entry are written back as they were.
  */
+
+import { countOf } from "../../../shared/format";
 import { isRecord } from "../../../shared/is-record";
 import { parseJsonText } from "../../../shared/json-text";
 
@@ -228,9 +230,9 @@ export function serverSummary(raw: unknown): string {
       shown = "indirizzo non valido";
     }
     const count = draft.headers.length;
-    return `Remoto · ${shown}${count > 0 ? ` · ${count} ${count === 1 ? "intestazione" : "intestazioni"}` : ""}`;
+    return `Remoto · ${shown}${count > 0 ? ` · ${countOf(count, "intestazione", "intestazioni")}` : ""}`;
   }
   const line = [draft.command, ...argsOf(draft.args)].join(" ").trim() || "nessun comando";
   const count = draft.env.length;
-  return `Locale · ${line}${count > 0 ? ` · ${count} ${count === 1 ? "variabile" : "variabili"}` : ""}`;
+  return `Locale · ${line}${count > 0 ? ` · ${countOf(count, "variabile", "variabili")}` : ""}`;
 }
