@@ -2,7 +2,6 @@ import { AlertTriangle, RefreshCw } from "lucide-react";
 import { memo, type ReactNode, useMemo, useRef } from "react";
 import { ARTIFACT_TOOL_NAME, type ArtifactMap } from "../../../shared/artifacts";
 import type { ApiBlock, AssistantNode, Conversation } from "../../../shared/conversation";
-import { getModel, MODELS } from "../../../shared/models";
 import { bridge } from "../bridge";
 import { errorText, eur } from "../format";
 import { CopyButton } from "../kit";
@@ -27,6 +26,7 @@ import {
   answerText,
   errorWaysOut,
   formatTokens,
+  modelName,
   routeTag,
   type SplitApi,
   shortModelLabel,
@@ -161,11 +161,6 @@ function StatusLines({ node, convId }: { node: AssistantNode; convId: string }) 
       )}
     </>
   );
-}
-
-/** The catalogue's name of the model, or the id itself for one it does not list (an imported answer). */
-function modelName(id: string): string {
-  return MODELS.some((m) => m.id === id) ? getModel(id).label : id;
 }
 
 function MetaLine({ node, fallbackModel }: { node: AssistantNode; fallbackModel: string }) {

@@ -232,6 +232,11 @@ export function answerText(blocks: readonly ApiBlock[]): string {
     .join("");
 }
 
+/** The catalogue's name of a model, or the id itself for one it does not list (an imported answer). */
+export function modelName(id: string): string {
+  return MODELS.some((m) => m.id === id) ? getModel(id).label : id;
+}
+
 /** A model's label as compact places show it, without the leading "Claude ". */
 export function shortModelLabel(id: string): string {
   return getModel(id).label.replace(/^Claude /, "");

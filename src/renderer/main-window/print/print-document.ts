@@ -6,10 +6,9 @@
  */
 import { ARTIFACT_TOOL_NAME, type ArtifactMap } from "../../../shared/artifacts";
 import type { ApiBlock, AssistantNode, Conversation, UserNode } from "../../../shared/conversation";
-import { getModel, MODELS } from "../../../shared/models";
 import { pathTo } from "../../../shared/tree";
 import { artifactLabel } from "../artifact-panel/labels";
-import { pathArtifacts } from "../chat/derive";
+import { modelName, pathArtifacts } from "../chat/derive";
 
 export type PrintPart = { kind: "text"; text: string } | { kind: "artifact"; title: string; label: string };
 
@@ -28,11 +27,6 @@ export type PrintDocumentModel = {
 };
 
 const str = (value: unknown): string => (typeof value === "string" ? value : "");
-
-/** The catalogue's name of a model, or the id itself for one it does not list (an imported answer). */
-export function modelName(id: string): string {
-  return MODELS.some((m) => m.id === id) ? getModel(id).label : id;
-}
 
 function userEntry(node: UserNode): PrintEntry {
   const attachments = Array.isArray(node.attachments) ? node.attachments : [];

@@ -165,7 +165,7 @@ export function ConnectorsTab({ settings }: { settings: Settings }) {
         <code>args</code>/<code>env</code> (locale) oppure <code>url</code> (remoto).
       </p>
       <StatusList />
-      <fieldset className="connector-views" aria-label="Modo di modifica">
+      <fieldset className="segmented connector-views" aria-label="Modo di modifica">
         <button
           type="button"
           className={view === "form" ? "selected" : ""}

@@ -4,6 +4,8 @@
  * of the form starts from the parsed text and changes only what the form shows, so other keys of
  * the file and unknown fields of a server's entry are written back as they were.
  */
+
+import { countOf } from "../../../shared/format";
 import { isRecord } from "../../../shared/is-record";
 import { parseJsonText } from "../../../shared/json-text";
 
@@ -149,10 +151,11 @@ function entryOf(draft: ServerDraft, raw: unknown): Record<string, unknown> {
     entry.command = draft.command.trim();
     const args = argsOf(draft.args);
     // Arguments left as they were keep their stored form.
-    if (argLines(entry.args) === args.join("\n") && Array.isArray(entry.args)) {
-      // unchanged
-    } else if (args.length > 0) entry.args = args;
-    else delete entry.args;
+    const unchanged = Array.isArray(entry.args) && argLines(entry.args) === args.join("\n");
+    if (!unchanged) {
+      if (args.length > 0) entry.args = args;
+      else delete entry.args;
+    }
     const env = objectOf(draft.env, entry.env);
     if (Object.keys(env).length > 0) entry.env = env;
     else delete entry.env;
@@ -227,9 +230,9 @@ export function serverSummary(raw: unknown): string {
       shown = "indirizzo non valido";
     }
     const count = draft.headers.length;
-    return `Remoto · ${shown}${count > 0 ? ` · ${count} ${count === 1 ? "intestazione" : "intestazioni"}` : ""}`;
+    return `Remoto · ${shown}${count > 0 ? ` · ${countOf(count, "intestazione", "intestazioni")}` : ""}`;
   }
   const line = [draft.command, ...argsOf(draft.args)].join(" ").trim() || "nessun comando";
   const count = draft.env.length;
-  return `Locale · ${line}${count > 0 ? ` · ${count} ${count === 1 ? "variabile" : "variabili"}` : ""}`;
+  return `Locale · ${line}${count > 0 ? ` · ${countOf(count, "variabile", "variabili")}` : ""}`;
 }
