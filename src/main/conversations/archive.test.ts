@@ -3,27 +3,16 @@
  * in the file and in the summary index, read as absent from older files, marked in search hits,
  * and cleared again when the user writes in the conversation.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startService } from "../../../dev/service";
+import { describe, expect, test } from "vitest";
 import type { Conversation } from "../../shared/conversation";
+import { serviceSuite } from "../../test-support/service-suite";
 import { type Core, createCore } from "../core";
 import { createTestShell } from "../shell/test-shell";
 import { INDEX_FILE_NAME } from "../store/conversation-index";
 
-type Service = Awaited<ReturnType<typeof startService>>;
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service?.close());
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const suite = serviceSuite();
 
 const ID = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 
@@ -48,21 +37,17 @@ function record(n: number, title: string, extra: Record<string, unknown> = {}): 
 
 /** A signed-in core on a data directory whose account holds `files` before the account loads. */
 async function openCore(dataDir: string, files: Record<string, string> = {}): Promise<Core> {
-  const core = createCore({ dataDir, apiUrl: service.url, shell: createTestShell() });
-  cleanups.push(() => core.dispose());
-  await core.invoke("SignIn", "login", service.customer.email, service.customer.password);
-  const convDir = join(dataDir, "accounts", service.customer.id, "conversations");
+  const core = createCore({ dataDir, apiUrl: suite.service.url, shell: createTestShell() });
+  suite.cleanup(() => core.dispose());
+  await core.invoke("SignIn", "login", suite.service.customer.email, suite.service.customer.password);
+  const convDir = join(dataDir, "accounts", suite.service.customer.id, "conversations");
   mkdirSync(convDir, { recursive: true });
   for (const [name, text] of Object.entries(files)) writeFileSync(join(convDir, name), text);
   await core.invoke("GetAccountOverview");
   return core;
 }
 
-function dataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tavrix-archive-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const dataDir = (): string => suite.tempDir("tavrix-archive-");
 
 const archivedIds = async (core: Core) =>
   (await core.invoke("ListConversations")).filter((c) => c.archived).map((c) => c.id);
@@ -79,7 +64,7 @@ describe("archiving a conversation", () => {
     expect(await archivedIds(first)).toEqual([ID(1)]);
     await first.flushAll();
     await first.dispose();
-    const file = join(dir, "accounts", service.customer.id, "conversations", `${ID(1)}.json`);
+    const file = join(dir, "accounts", suite.service.customer.id, "conversations", `${ID(1)}.json`);
     expect(JSON.parse(readFileSync(file, "utf8")).archived).toBe(true);
 
     // A new start lists from the summary index: the flag is there without opening the body.
@@ -111,7 +96,7 @@ describe("archiving a conversation", () => {
     await first.flushAll();
     await first.dispose();
     // The earlier version's index: version 2, and an entry whose summary has no flag.
-    const indexPath = join(dir, "accounts", service.customer.id, INDEX_FILE_NAME);
+    const indexPath = join(dir, "accounts", suite.service.customer.id, INDEX_FILE_NAME);
     const [, ...entries] = readFileSync(indexPath, "utf8").trimEnd().split("\n");
     const older = entries.map((line) => {
       const entry = JSON.parse(line);

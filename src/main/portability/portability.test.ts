@@ -1,19 +1,10 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startService } from "../../../dev/service";
+import { describe, expect, test } from "vitest";
 import type { Conversation } from "../../shared/conversation";
 import { type DataProgress, type ExternalImportReport, importText } from "../../shared/portability";
 import { DEFAULT_SETTINGS } from "../../shared/settings";
+import { serviceSuite } from "../../test-support/service-suite";
 import { type Core, createCore } from "../core";
 import { createTestShell, type TestShell } from "../shell/test-shell";
 import { INDEX_FILE_NAME } from "../store/conversation-index";
@@ -26,23 +17,9 @@ import { openBackup } from "./restore";
 import { TOO_MANY_STYLES } from "./settings-restore";
 import { backupZip, rawZip } from "./test-zip";
 
-type Service = Awaited<ReturnType<typeof startService>>;
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service?.close());
+const suite = serviceSuite();
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
-const work = () => {
-  const dir = mkdtempSync(join(tmpdir(), "tavrix-data-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-};
+const work = () => suite.tempDir("tavrix-data-");
 
 function conversation(id: string, title: string, extra: Partial<Conversation> = {}): Conversation {
   return {
@@ -112,16 +89,16 @@ type Session = { core: Core; shell: TestShell; dir: string; accountDir: string; 
 async function signedIn(options: { seed?: Seed; email?: string } = {}): Promise<Session> {
   const dir = work();
   const shell = createTestShell();
-  let email = service.customer.email;
-  let password = service.customer.password;
-  let id = service.customer.id;
-  const core = createCore({ dataDir: dir, apiUrl: service.url, shell });
-  cleanups.push(() => core.dispose());
+  let email = suite.service.customer.email;
+  let password = suite.service.customer.password;
+  let id = suite.service.customer.id;
+  const core = createCore({ dataDir: dir, apiUrl: suite.service.url, shell });
+  suite.cleanup(() => core.dispose());
   if (options.email) {
     email = options.email;
     password = "una-password-lunga";
     await core.invoke("SignIn", "register", email, password);
-    id = service.data().users.find((u) => u.email === email)?.id as string;
+    id = suite.service.data().users.find((u) => u.email === email)?.id as string;
   } else {
     await core.invoke("SignIn", "login", email, password);
   }
@@ -207,7 +184,7 @@ describe("backup and restore", () => {
     expect(summary).toMatchObject({
       differentAccount: false,
       counts: { conversations: 2 },
-      account: { email: service.customer.email },
+      account: { email: suite.service.customer.email },
     });
     const report = await target.core.invoke("ImportBackup", summary.ticket, "merge");
     expect(report).toMatchObject({

@@ -1,39 +1,24 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startService } from "../../../dev/service";
+import { describe, expect, test } from "vitest";
 import { MAX_PROMPT_NAME_CHARS, MAX_SAVED_PROMPTS, type SavedPrompt } from "../../shared/prompts";
+import { serviceSuite } from "../../test-support/service-suite";
 import { type Core, createCore } from "../core";
 import { createTestShell, type TestShell } from "../shell/test-shell";
 import { COPY_SUFFIX, TOO_MANY_PROMPTS } from "./settings-restore";
 import { backupZip } from "./test-zip";
 
-type Service = Awaited<ReturnType<typeof startService>>;
-let service: Service;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service?.close());
+const suite = serviceSuite();
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
-const work = () => {
-  const dir = mkdtempSync(join(tmpdir(), "tavrix-prompts-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-};
+const work = () => suite.tempDir("tavrix-prompts-");
 
 type Session = { core: Core; shell: TestShell };
 
 async function signedIn(prompts: SavedPrompt[] = []): Promise<Session> {
   const shell = createTestShell();
-  const core = createCore({ dataDir: work(), apiUrl: service.url, shell });
-  cleanups.push(() => core.dispose());
-  await core.invoke("SignIn", "login", service.customer.email, service.customer.password);
+  const core = createCore({ dataDir: work(), apiUrl: suite.service.url, shell });
+  suite.cleanup(() => core.dispose());
+  await core.invoke("SignIn", "login", suite.service.customer.email, suite.service.customer.password);
   await core.invoke("GetAccountOverview");
   if (prompts.length > 0) await core.invoke("UpdateSettings", { savedPrompts: prompts });
   return { core, shell };
