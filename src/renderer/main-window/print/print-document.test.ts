@@ -116,4 +116,34 @@ describe("the printed document", () => {
     });
     expect(printDocumentOf(failed).entries[1]).toMatchObject({ parts: [], note: "Budget esaurito" });
   });
+
+  test("a pasted text is printed as the message's words, as the Markdown export writes it; files stay listed", () => {
+    const pasted = conversation("p", {
+      nodes: {
+        u: {
+          id: "u",
+          parentId: null,
+          role: "user",
+          createdAt: 1,
+          text: "Perché fallisce?",
+          attachments: [
+            {
+              id: "t",
+              name: "Testo incollato",
+              kind: "text",
+              mediaType: "text/plain",
+              size: 9,
+              data: "Traceback",
+            },
+            { id: "f", name: "log.txt", kind: "text", mediaType: "text/plain", size: 1, data: "x" },
+          ],
+        },
+      },
+      currentLeafId: "u",
+    });
+    expect(printDocumentOf(pasted).entries[0]).toMatchObject({
+      text: "Perché fallisce?\n\nTraceback",
+      attachments: ["log.txt"],
+    });
+  });
 });

@@ -6,6 +6,7 @@
  */
 import { ARTIFACT_TOOL_NAME, type ArtifactMap } from "../../../shared/artifacts";
 import type { ApiBlock, AssistantNode, Conversation, UserNode } from "../../../shared/conversation";
+import { filedAttachments, writtenText } from "../../../shared/pasted-text";
 import { pathTo } from "../../../shared/tree";
 import { artifactLabel } from "../artifact-panel/labels";
 import { modelName, pathArtifacts } from "../chat/derive";
@@ -28,13 +29,15 @@ export type PrintDocumentModel = {
 
 const str = (value: unknown): string => (typeof value === "string" ? value : "");
 
+/** A pasted text is part of the message's words, as in the Markdown export; files are listed. */
 function userEntry(node: UserNode): PrintEntry {
-  const attachments = Array.isArray(node.attachments) ? node.attachments : [];
   return {
     kind: "user",
     id: node.id,
-    text: str(node.text),
-    attachments: attachments.map((a) => str(a?.name)).filter((name) => name !== ""),
+    text: writtenText(node),
+    attachments: filedAttachments(node.attachments)
+      .map((a) => str(a?.name))
+      .filter((name) => name !== ""),
   };
 }
 
