@@ -2,18 +2,22 @@
 // directory, so a restart keeps the session, the purchases, the usage and the console's changes.
 import { chmodSync, existsSync, mkdirSync, renameSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 
 export const STATE_FILE_NAME = "dev-service-state.json";
 
 /** Where `--fresh-service` moves the state it replaces. */
 export const previousStateFile = (file) => `${file.replace(/\.json$/, "")}.previous.json`;
 
-/** The per-user application-data folder, the same one the application itself uses. */
+/**
+ * The per-user application-data folder, the same one the application itself uses (its twin is
+ * `platformDataDir` in src/main/store/paths.ts, which this plain script cannot import before a build).
+ */
 export function platformDataDir(env, platform = process.platform, home = homedir()) {
-  if (platform === "win32") return join(env.APPDATA ?? join(home, "AppData", "Roaming"), "TAVRIX");
+  if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), "TAVRIX");
   if (platform === "darwin") return join(home, "Library", "Application Support", "TAVRIX");
-  return join(env.XDG_CONFIG_HOME || join(home, ".config"), "TAVRIX");
+  const config = env.XDG_CONFIG_HOME;
+  return join(config && isAbsolute(config) ? config : join(home, ".config"), "TAVRIX");
 }
 
 /**

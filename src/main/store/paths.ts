@@ -2,7 +2,7 @@
  * The data directory's layout and the active account. Every path is computed on each call, so
  * after an account switch every store reads and writes the new account's directory.
  */
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { isAccountId } from "../../shared/ids";
 
 const SIGNED_OUT_DIR = "_signed_out";
@@ -52,4 +52,19 @@ export function createPaths(dataDir: string): Paths {
 export function resolveDataDir(env: Record<string, string | undefined>, platformDir: string): string {
   const override = env.TAVRIX_USER_DATA;
   return override !== undefined && override !== "" ? override : platformDir;
+}
+
+/**
+ * The per-user application-data folder, as Electron chooses it. An empty or relative
+ * `XDG_CONFIG_HOME` (or an empty `APPDATA`) is treated as unset.
+ */
+export function platformDataDir(
+  env: Record<string, string | undefined>,
+  platform: NodeJS.Platform,
+  home: string,
+): string {
+  if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), "TAVRIX");
+  if (platform === "darwin") return join(home, "Library", "Application Support", "TAVRIX");
+  const config = env.XDG_CONFIG_HOME;
+  return join(config && isAbsolute(config) ? config : join(home, ".config"), "TAVRIX");
 }

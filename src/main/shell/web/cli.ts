@@ -1,17 +1,8 @@
 /** Runs the web shell until its window closes or the process is interrupted; returns the exit code. */
 import { homedir } from "node:os";
-import { join } from "node:path";
 import { serviceBaseUrl } from "../../account";
-import { resolveDataDir } from "../../store/paths";
+import { platformDataDir, resolveDataDir } from "../../store/paths";
 import { startWebShell } from "./web-shell";
-
-/** The per-user application-data folder, as Electron would choose it. */
-function platformDataDir(env: Record<string, string | undefined>): string {
-  if (process.platform === "win32")
-    return join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), "TAVRIX");
-  if (process.platform === "darwin") return join(homedir(), "Library", "Application Support", "TAVRIX");
-  return join(env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "TAVRIX");
-}
 
 export type RunOptions = {
   /** Whether what `write` prints reaches a terminal (default: whether standard output is one). */
@@ -35,7 +26,7 @@ export async function runWebShell(
   options: RunOptions = {},
 ): Promise<number> {
   const shell = await startWebShell({
-    dataDir: resolveDataDir(env, platformDataDir(env)),
+    dataDir: resolveDataDir(env, platformDataDir(env, process.platform, homedir())),
     apiUrl: apiUrl ?? serviceBaseUrl(env),
     port: Number(env.TAVRIX_WEB_PORT ?? 0) || 0,
     keyFile: env.TAVRIX_KEY_FILE === "1",
