@@ -65,13 +65,14 @@ async function detachedNodes(): Promise<number> {
     });
   // The column may still draw a message it has just measured: the count holds when the live
   // document is the same before and after it.
-  for (;;) {
+  for (let attempt = 0; attempt < 20; attempt++) {
     await framesDrawn(page);
     const before = await liveNodes();
     for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
     const { nodes } = await cdp.send("Memory.getDOMCounters");
     if ((await liveNodes()) === before) return nodes - before;
   }
+  throw new Error("the page's DOM kept changing while its nodes were counted");
 }
 
 describe("a page after many typed turns", () => {
@@ -113,11 +114,6 @@ describe("the composer", () => {
     expect(await composer().inputValue()).toBe("Prima bozza");
 
     stack.service.gateway.enqueue({ events: events.textAnswer("Risposta alla bozza.") });
-    console.info(
-      await composer().inputValue(),
-      await page.getByRole("button", { name: "Invia" }).isEnabled(),
-    );
-    await page.screenshot({ path: "/tmp/h5/undo.png" });
     await page.getByRole("button", { name: "Invia" }).click();
     await page.locator(".assistant-message.last").getByText("Risposta alla bozza.").waitFor();
     // Sent with the button, the focus is back in the text area too.
