@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { events } from "../dev/service";
+import { adminOf } from "../dev/service/admin/model";
 import { composerReady, connectEcho, framesDrawn, type Stack, startStack } from "./support";
 
 const AXE_SOURCE: string = createRequire(import.meta.url)("axe-core").source;
@@ -297,7 +298,31 @@ async function walkCustomer(pass: Pass): Promise<void> {
 
 async function walkAdmin(pass: Pass): Promise<void> {
   const stack = await openStack(pass, ADMIN);
-  const { page } = stack;
+  const { page, service } = stack;
+  // One alert of each severity, for the "Avvisi" tab: the walk marks the critical one as handled.
+  const raised = new Date().toISOString();
+  adminOf(service.data()).alerts.unshift(
+    {
+      id: "avviso-consumo",
+      severity: "warning",
+      acknowledged: false,
+      message: "Consumo anomalo: 7,42 € nell'ultima ora (soglia 5,00 €).",
+      createdAt: raised,
+      kind: "anomaly",
+      userId: null,
+      key: "anomaly:a11y",
+    },
+    {
+      id: "avviso-credito",
+      severity: "critical",
+      acknowledged: false,
+      message: "Credito del provider quasi esaurito: circa $42.10 rimasti.",
+      createdAt: raised,
+      kind: "provider_balance",
+      userId: null,
+      key: "provider_balance:a11y",
+    },
+  );
   try {
     await page.getByRole("button", { name: "Amministrazione" }).click();
     for (const tab of [
@@ -317,6 +342,12 @@ async function walkAdmin(pass: Pass): Promise<void> {
       await settled(page, ".admin-body");
       await audit(page, pass.name, `admin: ${tab}`);
     }
+    await page.getByRole("tab", { name: "Avvisi", exact: true }).click();
+    const critical = page.locator(".admin-alert-row.critical");
+    await critical.getByRole("button", { name: "Segna come gestito" }).click();
+    await page.locator(".admin-alert-row.critical.acknowledged").waitFor();
+    await settled(page, ".admin-body");
+    await audit(page, pass.name, "admin: Avvisi, uno gestito");
   } finally {
     await stack.close();
   }

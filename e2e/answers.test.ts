@@ -170,6 +170,13 @@ describe("cited answers", () => {
     await page.screenshot({ path: join(shots, "citations.png") });
     expect(await axeBlocking(page)).toEqual([]);
     await text.screenshot({ path: join(shots, "citations-text.png"), scale: "device" });
+    // The markers and the sources stay readable in the dark theme too.
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForFunction(() => document.documentElement.dataset.dark === "true");
+    await page.screenshot({ path: join(shots, "citations-dark.png") });
+    expect(await axeBlocking(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.waitForFunction(() => document.documentElement.dataset.dark === "false");
     const before = page.url();
     await marks.nth(1).click();
     await expect.poll(() => stack.opened).toContain(ADVENT);

@@ -4,7 +4,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { composerReady, confirmations, type Stack, startStack } from "./support";
+import { composerReady, confirmations, framesDrawn, type Stack, startStack } from "./support";
 import { addHistory } from "./support/usage-history";
 
 let stack: Stack;
@@ -23,6 +23,29 @@ const dashboard = {
   section: (title: string) => page.locator(".acct-card", { has: page.getByRole("heading", { name: title }) }),
   refresh: () => page.getByRole("button", { name: "Aggiorna" }).click(),
 };
+
+/**
+ * Saves a screenshot once nothing moves: the budget meter takes its width a moment after it is drawn
+ * and then grows into it.
+ */
+async function shot(path: string): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.meter[role="progressbar"]')].every((meter) => {
+      const fill = meter.querySelector<HTMLElement>(".meter-fill");
+      const width = Number.parseFloat(fill?.style.width ?? "");
+      return Math.round(width) === Number(meter.getAttribute("aria-valuenow"));
+    }),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  await framesDrawn(page);
+  await page.screenshot({ path });
+}
 
 async function chat(text: string) {
   await page.getByRole("button", { name: "Nuova chat" }).first().click();
@@ -93,15 +116,15 @@ describe("the dashboard", () => {
     const chart = page.getByRole("img", { name: "Costo giornaliero (ultimi 30 giorni)" });
     await expect.poll(() => chart.locator("path").count()).toBeGreaterThan(10);
     await page.getByRole("heading", { name: "TAVRIX — AI Usage & Optimization" }).waitFor();
-    await page.screenshot({ path: "test-results/usage-light.png" });
+    await shot("test-results/usage-light.png");
     await chart.locator(".chart-hit").nth(27).hover();
     await page.getByRole("tooltip").waitFor();
-    await page.screenshot({ path: "test-results/usage-light-2.png" });
+    await shot("test-results/usage-light-2.png");
     await page.emulateMedia({ colorScheme: "dark" });
     await page.waitForFunction(() => document.documentElement.dataset.dark === "true");
-    await page.screenshot({ path: "test-results/usage-dark-2.png" });
+    await shot("test-results/usage-dark-2.png");
     await page.locator(".page-body").evaluate((el) => el.scrollTo(0, 0));
-    await page.screenshot({ path: "test-results/usage-dark.png" });
+    await shot("test-results/usage-dark.png");
     await page.emulateMedia({ colorScheme: "light" });
   });
 

@@ -33,6 +33,8 @@ export function addHistory(service: Service, userId: string) {
       });
     }
   }
+  // The service records requests as they happen, and its latest requests are the last recorded.
+  data.usage.sort((a, b) => Date.parse(a.at) - Date.parse(b.at));
   const wallet = data.wallets.find((w) => w.userId === userId)!;
   wallet.spentMicro = String(BigInt(wallet.spentMicro) + spent);
   wallet.periodStart = new Date(now - 25 * 86_400_000).toISOString();

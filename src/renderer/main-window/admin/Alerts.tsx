@@ -43,7 +43,10 @@ export function Alerts() {
                 <div className="muted admin-small">{alertMeta(a)}</div>
               </div>
               {a.acknowledged ? (
-                <CheckCircle2 size={18} className="admin-alert-icon" aria-label="gestito" />
+                <span className="admin-alert-done">
+                  <CheckCircle2 size={16} aria-hidden="true" />
+                  Gestito
+                </span>
               ) : (
                 <button type="button" className="button small" onClick={() => void acknowledge(a.id)}>
                   Segna come gestito

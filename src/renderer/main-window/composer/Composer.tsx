@@ -66,22 +66,30 @@ export function Composer({
   const [pasted, setPasted] = useState<ReadonlyMap<string, number>>(new Map());
   const [viewing, setViewing] = useState<string | null>(null);
   const area = useRef<HTMLTextAreaElement>(null);
+  // Each message is written in a text area of its own (see `submit`); after a send the focus moves
+  // on to the new one when it was in the composer.
+  const [areaKey, setAreaKey] = useState(0);
+  const refocus = useRef(false);
   const slash = useSlashMenu(text, settings?.savedPrompts ?? []);
   // Where the caret goes once a chosen prompt's text is in the area.
   const caretAfter = useRef<number | null>(null);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text and the area
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
     el.style.height = "auto";
     el.style.height = `${el.scrollHeight}px`;
+    if (refocus.current) {
+      refocus.current = false;
+      el.focus();
+    }
     if (caretAfter.current !== null) {
       el.focus();
       el.setSelectionRange(caretAfter.current, caretAfter.current);
       caretAfter.current = null;
     }
-  }, [text]);
+  }, [text, areaKey]);
 
   useEffect(() => {
     if (!autoFocus || !area.current) return;
@@ -119,12 +127,19 @@ export function Composer({
   const blocked = account !== null && !account.usable;
   const canSend = !streaming && !blocked && (text.trim() !== "" || attachments.length > 0);
 
+  const box = useRef<HTMLDivElement>(null);
   const submit = () => {
     if (!canSend) return;
     onSend(text, attachments);
     setText("");
     setAttachments([]);
     setPasted(new Map());
+    // The browser's undo history of a text area keeps every text it held and the nodes its edits
+    // touched, up to a thousand steps, for as long as the area lives: a sent message starts a new
+    // area, and the old one takes its history with it. Ctrl+Z still undoes within the draft.
+    const focused = document.activeElement;
+    refocus.current = focused instanceof HTMLElement && !!box.current?.contains(focused);
+    setAreaKey((key) => key + 1);
   };
 
   const choosePrompt = (prompt: SavedPrompt) => {
@@ -174,7 +189,7 @@ export function Composer({
   return (
     <div className="composer">
       <UsageAlert compact />
-      <div className="composer-box">
+      <div className="composer-box" ref={box}>
         {attachments.length > 0 && (
           <div className="attachment-strip">
             {attachments.map((a) => (
@@ -223,6 +238,7 @@ export function Composer({
           />
         )}
         <textarea
+          key={areaKey}
           ref={area}
           className="composer-input"
           rows={1}

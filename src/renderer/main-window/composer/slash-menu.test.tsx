@@ -27,9 +27,12 @@ function setup(prompts = PROMPTS, initialText = "") {
   useUiStore.setState({ ...initialUiState(), settings: settings({ savedPrompts: prompts }) });
   const onSend = vi.fn();
   render(<Composer config={config} onConfig={() => {}} onSend={onSend} initialText={initialText} />);
-  const box = screen.getByRole("textbox", { name: "Messaggio" }) as HTMLTextAreaElement;
+  // A send starts a new text area: the helpers always work on the one on show.
+  const area = () => screen.getByRole("textbox", { name: "Messaggio" }) as HTMLTextAreaElement;
+  const box = area();
   act(() => box.focus());
   const type = (value: string, caret = value.length) => {
+    const box = area();
     act(() => {
       box.setSelectionRange(0, 0);
       fireEvent.change(box, { target: { value } });
@@ -38,10 +41,10 @@ function setup(prompts = PROMPTS, initialText = "") {
     });
   };
   const key = (k: string, init: Partial<KeyboardEventInit> = {}) =>
-    act(() => void fireEvent.keyDown(box, { key: k, ...init }));
+    act(() => void fireEvent.keyDown(area(), { key: k, ...init }));
   const options = () => screen.queryAllByRole("option").map((o) => o.textContent);
   const active = () => {
-    const id = box.getAttribute("aria-activedescendant");
+    const id = area().getAttribute("aria-activedescendant");
     return id ? document.getElementById(id)?.querySelector(".slash-name")?.textContent : null;
   };
   return { box, type, key, options, active, onSend };
@@ -95,6 +98,7 @@ describe('"/" at the start of the composer', () => {
     expect(box.hasAttribute("aria-activedescendant")).toBe(false);
     key("Enter");
     expect(onSend).toHaveBeenCalledWith("/tra", []);
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Messaggio" }));
 
     type("/");
     expect(screen.getByRole("listbox")).toBeTruthy();
