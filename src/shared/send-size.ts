@@ -1,0 +1,60 @@
+/**
+ * When a send needs the service's cost estimate. The core sizes the request's messages (the path's
+ * history and the new message, in tokens) and asks the service above these sizes; the window can
+ * prove from its own copy of the conversation that a send stays below them, and then sends at once
+ * instead of asking the core first.
+ */
+import type { MessageNode, SendPayload } from "./conversation";
+
+/** Requests below this size need no estimate, unless they carry a PDF. */
+export const ESTIMATE_MIN_TOKENS = 20000;
+/** On a premium model the estimate starts above this size. */
+export const ESTIMATE_PREMIUM_MIN_TOKENS = 6000;
+
+/** What one image counts, however small its data. */
+const IMAGE_TOKENS = 1600;
+/**
+ * Characters the request's form adds to a stored node or attachment (roles, block types, media
+ * types, the placeholder of a message without text), with room to spare.
+ */
+const FORM_CHARS = 64;
+
+/**
+ * At least the size in tokens that the core gives to sending `payload` after `path`: every text
+ * of the stored nodes counts, also those the request leaves out or counts for less (signatures,
+ * attachment data, answers' unfinished parts), each image as an image, and each node and
+ * attachment with the characters its request form adds.
+ */
+export function sendSizeBound(
+  path: readonly MessageNode[],
+  payload: SendPayload,
+  /** Stop counting once the bound is past this: a long conversation is not walked to its end. */
+  enough = Number.POSITIVE_INFINITY,
+): number {
+  // The new message's own form.
+  let chars = FORM_CHARS;
+  let images = 0;
+  const stack: unknown[] = [path, payload];
+  const bound = () => Math.ceil(chars / 4) + images * IMAGE_TOKENS;
+  while (stack.length > 0 && bound() <= enough) {
+    const value = stack.pop();
+    if (typeof value === "string") chars += value.length;
+    else if (Array.isArray(value)) for (const item of value) stack.push(item);
+    else if (typeof value === "object" && value !== null) {
+      const record = value as Record<string, unknown>;
+      if (record.type === "image" || record.kind === "image") images += 1;
+      if ("role" in record || "kind" in record || "type" in record) chars += FORM_CHARS;
+      for (const inner of Object.values(record)) stack.push(inner);
+    }
+  }
+  return bound();
+}
+
+/**
+ * True when the core's estimate for this send is certainly nothing, whatever model the turn is
+ * planned on: no PDF goes with it and it stays below the smallest size that asks.
+ */
+export function needsNoEstimate(path: readonly MessageNode[], payload: SendPayload): boolean {
+  if (payload.attachments.some((a) => a.kind === "pdf")) return false;
+  return sendSizeBound(path, payload, ESTIMATE_PREMIUM_MIN_TOKENS) <= ESTIMATE_PREMIUM_MIN_TOKENS;
+}
