@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, test } from "vitest";
-import type { Attachment } from "../../../shared/conversation";
+import type { Attachment, Conversation, SendPayload } from "../../../shared/conversation";
 import { STAGED_GONE_CODE } from "../../../shared/service-api";
 import { initialUiState, useUiStore } from "../store/ui-store";
 import { answerConfirms } from "../test/confirm-answers";
@@ -205,11 +205,12 @@ describe("confirmBeforeSend", () => {
       nodes: { u: { id: "u", parentId: null, role: "user", createdAt: 1, text: "x".repeat(30_000) } },
       currentLeafId: "u",
     });
-    for (const [current, payload] of [
+    const asking: [Conversation, SendPayload][] = [
       [open, { text: "guarda", attachments: [pdf] }],
       [long, small],
       [conversation("altra"), small],
-    ] as const) {
+    ];
+    for (const [current, payload] of asking) {
       useUiStore.setState({ current });
       bridge.calls.length = 0;
       await prepareSend("c", payload);
