@@ -4,7 +4,8 @@
  * prove from its own copy of the conversation that a send stays below them, and then sends at once
  * instead of asking the core first.
  */
-import type { MessageNode, SendPayload } from "./conversation";
+import { type Conversation, type MessageNode, modeOf, type SendPayload } from "./conversation";
+import { cap, getModel, PREMIUM_RANK } from "./models";
 
 /** Requests below this size need no estimate, unless they carry a PDF. */
 export const ESTIMATE_MIN_TOKENS = 20000;
@@ -51,10 +52,18 @@ export function sendSizeBound(
 }
 
 /**
- * True when the core's estimate for this send is certainly nothing, whatever model the turn is
- * planned on: no PDF goes with it and it stays below the smallest size that asks.
+ * True when the core's estimate for sending `payload` after `path` in `conversation` is certainly
+ * nothing: no PDF goes with it, and it stays below the size that asks on the model the turn will
+ * use. In manual mode that is the conversation's own model; otherwise the router chooses, with a
+ * strategy the service may change, so it may be a premium model.
  */
-export function needsNoEstimate(path: readonly MessageNode[], payload: SendPayload): boolean {
+export function needsNoEstimate(
+  conversation: Pick<Conversation, "mode" | "model">,
+  path: readonly MessageNode[],
+  payload: SendPayload,
+): boolean {
   if (payload.attachments.some((a) => a.kind === "pdf")) return false;
-  return sendSizeBound(path, payload, ESTIMATE_PREMIUM_MIN_TOKENS) <= ESTIMATE_PREMIUM_MIN_TOKENS;
+  const premium = modeOf(conversation) !== "manual" || cap(getModel(conversation.model).id) >= PREMIUM_RANK;
+  const limit = premium ? ESTIMATE_PREMIUM_MIN_TOKENS : ESTIMATE_MIN_TOKENS - 1;
+  return sendSizeBound(path, payload, limit) <= limit;
 }

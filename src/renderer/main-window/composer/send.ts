@@ -39,7 +39,7 @@ function payloadChars(payload: SendPayload): number {
 function mayNeedEstimate(convId: string, payload: SendPayload, known?: Conversation): boolean {
   const conversation = known ?? useUiStore.getState().current;
   if (!conversation || conversation.id !== convId) return true;
-  return !needsNoEstimate(pathTo(conversation, conversation.currentLeafId), payload);
+  return !needsNoEstimate(conversation, pathTo(conversation, conversation.currentLeafId), payload);
 }
 
 /**
