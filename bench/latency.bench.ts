@@ -14,19 +14,27 @@
  * stamps compare; a constant offset between them would cancel in the difference to the floor.
  * Needs the built pages (`npm run build`; `TAVRIX_E2E_RENDERER` points elsewhere).
  */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { events } from "../dev/service";
 import type { ScriptItem, StreamEvent } from "../dev/service/events";
+import { SEED_CUSTOMER } from "../dev/service/state";
 import { composerReady, type Stack, startStack, titlesAnswered } from "../e2e/support";
+import { linearConversation, richAnswer } from "../e2e/support/conversations";
 import { until } from "../src/test-support/time";
-import { figure, median, runs, stats } from "./support";
+import { figure, median, runs, sized, stats } from "./support";
 
 const RUNS = runs(15);
 /** The model's time to its first token: the page and the core are idle when it comes. */
 const FIRST_TOKEN_MS = 150;
 const NEXT_TOKEN_MS = 30;
+/** The long conversation: rich answers, in manual mode on a model that is not premium. */
+const LONG_MESSAGES = sized(200, 60);
+const LONG_TITLE = "Conversazione lunga";
 
 const wall = () => performance.timeOrigin + performance.now();
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
@@ -220,12 +228,35 @@ async function newChat(stack: Stack): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const stack = await startStack({ signedIn: true, rendererDir: process.env.TAVRIX_E2E_RENDERER });
+  const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-latency-"));
+  const convDir = join(dataDir, "accounts", SEED_CUSTOMER.id, "conversations");
+  mkdirSync(convDir, { recursive: true });
+  const longChat = linearConversation({
+    id: "bench-long",
+    title: LONG_TITLE,
+    messages: LONG_MESSAGES,
+    answer: richAnswer,
+  });
+  writeFileSync(join(convDir, "bench-long.json"), JSON.stringify(longChat));
+  const stack = await startStack({
+    signedIn: true,
+    rendererDir: process.env.TAVRIX_E2E_RENDERER,
+    shell: { dataDir },
+  });
   const bare = await startBare();
   try {
     const { page } = stack;
     await composerReady(page);
     await page.evaluate(PROBE_SCRIPT);
+
+    // In a long conversation first, while it heads the list.
+    await page.getByText(LONG_TITLE).first().click();
+    await page.locator(".chat-view").waitFor();
+    const long: AppRun[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const result = await appTurn(stack, `Domanda lunga ${i}: e ora?`, `Grecale${i}`);
+      if (i > 0) long.push(result);
+    }
 
     // The first message of a new chat each time (the conversation is made, configured, then sent).
     const fresh: AppRun[] = [];
@@ -269,6 +300,13 @@ export async function run(): Promise<void> {
       sendFloor,
       10,
     );
+    const shortChat = { label: "the same in a short chat", value: median(open.map((r) => r.send)) };
+    report(
+      `Enter → request, chat of ${LONG_MESSAGES} messages`,
+      long.map((r) => r.send),
+      shortChat,
+      10,
+    );
     const paints = [...open, ...fresh].map((r) => r.paint);
     report(
       "first byte → first character painted",
@@ -276,8 +314,15 @@ export async function run(): Promise<void> {
       { label: "bare page: fetch stream → paint", value: median(floors.paint) },
       16,
     );
+    report(
+      `first byte → first character, chat of ${LONG_MESSAGES} messages`,
+      long.map((r) => r.paint),
+      { label: "the same in a short chat", value: median(open.map((r) => r.paint)) },
+      16,
+    );
   } finally {
     await new Promise((resolve) => bare.server.close(resolve));
     await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -218,6 +218,42 @@ describe("confirmBeforeSend", () => {
     }
   });
 
+  test("a new chat's message leaves once the chat is open, before the page's next work", async () => {
+    const made = conversation("new");
+    const bridge = installFakeBridge({
+      CreateConversation: () => made,
+      UpdateConversation: (id, patch) => conversation(id, patch),
+      GetConversation: () => made,
+      SendMessage: () => undefined,
+    });
+    // What the page does next after the store changes (React draws in a microtask) sees the send.
+    let seenAtOpen: string[] = [];
+    const stop = useUiStore.subscribe((state, before) => {
+      if (state.current?.id === "new" && before.current?.id !== "new")
+        queueMicrotask(() => {
+          seenAtOpen = bridge.calls.map((c) => c.op);
+        });
+    });
+    try {
+      await startChat("ciao", [], null, {
+        model: "claude-sonnet-5-5",
+        effort: "high",
+        styleId: "normal",
+        tools: { webSearch: false, codeExecution: false, memory: false },
+        mode: "auto",
+      });
+    } finally {
+      stop();
+    }
+    expect(seenAtOpen).toEqual([
+      "CreateConversation",
+      "UpdateConversation",
+      "GetConversation",
+      "SendMessage",
+    ]);
+    expect(bridge.calls.filter((c) => c.op === "SendMessage")).toHaveLength(1);
+  });
+
   test("startChat deletes the conversation it created when the warning is declined", async () => {
     const bridge = installFakeBridge({
       CreateConversation: () => conversation("new"),

@@ -135,8 +135,21 @@ export async function startChat(
       removeConversation(conversation.id);
       return;
     }
-    await setView({ type: "chat", convId: conversation.id });
-    await sendReady(conversation.id, ready, payload);
+    // The message leaves as soon as the new chat is the open one, before the page draws it.
+    let sending: Promise<void> | null = null;
+    const send = () => {
+      sending ??= sendReady(conversation.id, ready, payload);
+      return sending;
+    };
+    const stop = useUiStore.subscribe((state) => {
+      if (state.current?.id === conversation.id) void send().catch(() => {});
+    });
+    try {
+      await setView({ type: "chat", convId: conversation.id });
+    } finally {
+      stop();
+    }
+    await send();
   } catch (error) {
     showToast(errorText(error));
   }
