@@ -15,15 +15,16 @@ export const ESTIMATE_PREMIUM_MIN_TOKENS = 6000;
 /** What one image counts, however small its data. */
 const IMAGE_TOKENS = 1600;
 /**
- * Characters the request's form adds to a stored node or attachment (roles, block types, media
- * types, the placeholder of a message without text), with room to spare.
+ * Characters the request's form adds to a user message or an attachment (the role, block and
+ * source types, the media type, the placeholder of a message without text), with room to spare.
+ * An answer's messages are stored in the request's form already.
  */
-const FORM_CHARS = 64;
+const FORM_CHARS = 32;
 
 /**
  * At least the size in tokens that the core gives to sending `payload` after `path`: every text
  * of the stored nodes counts, also those the request leaves out or counts for less (signatures,
- * attachment data, answers' unfinished parts), each image as an image, and each node and
+ * attachment data, answers' unfinished parts), each image as an image, and each user message and
  * attachment with the characters its request form adds.
  */
 export function sendSizeBound(
@@ -44,7 +45,7 @@ export function sendSizeBound(
     else if (typeof value === "object" && value !== null) {
       const record = value as Record<string, unknown>;
       if (record.type === "image" || record.kind === "image") images += 1;
-      if ("role" in record || "kind" in record || "type" in record) chars += FORM_CHARS;
+      if (record.role === "user" || "kind" in record) chars += FORM_CHARS;
       for (const inner of Object.values(record)) stack.push(inner);
     }
   }

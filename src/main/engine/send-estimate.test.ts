@@ -177,6 +177,7 @@ describe("the window's proof that a send needs no estimate", () => {
     api,
   });
   const image: Attachment = { ...attachment("image", "AA"), mediaType: "image/png" };
+  const tinyFile: Attachment = { id: "f", name: "n", kind: "text", mediaType: "text/csv", size: 0, data: "" };
   const chain = (...nodes: MessageNode[]) =>
     conversation({
       mode: "manual",
@@ -200,6 +201,18 @@ describe("the window's proof that a send needs no estimate", () => {
       { text: "e questa?", attachments: [image] },
     ],
     ["many short messages", many, { text: "ancora", attachments: [] }],
+    [
+      "many tiny text files under blank messages",
+      Array.from({ length: 50 }, (_, i) =>
+        user(
+          `u${i}`,
+          i === 0 ? null : `u${i - 1}`,
+          "",
+          Array.from({ length: 8 }, () => tinyFile),
+        ),
+      ),
+      { text: " ", attachments: [tinyFile] },
+    ],
     [
       "tool calls, results with images, thinking and a stopped answer",
       [
