@@ -278,15 +278,19 @@ export async function run(): Promise<void> {
       label: "bare page: keydown → fetch at a loopback server",
       value: median(floors.send),
     };
+    /** The figure beside its floor; what the client adds is counted over the bare page's `bare`. */
     const report = (
       label: string,
       values: number[],
       floor: { label: string; value: number },
       aim: number,
+      bare = floor.value,
     ) => {
       const { median: value, max } = stats(values);
-      figure(label, value, floor, { aim: `floor + ${aim} ms` });
-      console.log(`     the client adds ${ms(value - floor.value)} (aim ≤ ${aim} ms); slowest ${ms(max)}`);
+      figure(label, value, floor, { aim: bare === floor.value ? `floor + ${aim} ms` : undefined });
+      console.log(
+        `     the client adds ${ms(value - bare)} over the bare page (aim ≤ ${aim} ms); slowest ${ms(max)}`,
+      );
     };
     report(
       "Enter → request, open chat",
@@ -306,12 +310,14 @@ export async function run(): Promise<void> {
       long.map((r) => r.send),
       shortChat,
       10,
+      sendFloor.value,
     );
     const paints = [...open, ...fresh].map((r) => r.paint);
+    const paintFloor = median(floors.paint);
     report(
       "first byte → first character painted",
       paints,
-      { label: "bare page: fetch stream → paint", value: median(floors.paint) },
+      { label: "bare page: fetch stream → paint", value: paintFloor },
       16,
     );
     report(
@@ -319,6 +325,7 @@ export async function run(): Promise<void> {
       long.map((r) => r.paint),
       { label: "the same in a short chat", value: median(open.map((r) => r.paint)) },
       16,
+      paintFloor,
     );
   } finally {
     await new Promise((resolve) => bare.server.close(resolve));
