@@ -52,6 +52,12 @@ export function sendSizeBound(
   return bound();
 }
 
+/** A user message without text and without attachment data: as the core returns a sent one. */
+function withoutItsText(node: MessageNode): boolean {
+  if (node.role !== "user" || node.text !== "") return false;
+  return !node.attachments?.length || node.attachments.some((a) => a.data === "");
+}
+
 /**
  * True when the core's estimate for sending `payload` after `path` in `conversation` is certainly
  * nothing: no PDF goes with it, and it stays below the size that asks on the model the turn will
@@ -64,6 +70,8 @@ export function needsNoEstimate(
   payload: SendPayload,
 ): boolean {
   if (payload.attachments.some((a) => a.kind === "pdf")) return false;
+  // A message whose text the window has not filled in yet (a large send it uploaded): size unknown.
+  if (path.some(withoutItsText)) return false;
   const premium = modeOf(conversation) !== "manual" || cap(getModel(conversation.model).id) >= PREMIUM_RANK;
   const limit = premium ? ESTIMATE_PREMIUM_MIN_TOKENS : ESTIMATE_MIN_TOKENS - 1;
   return sendSizeBound(path, payload, limit) <= limit;

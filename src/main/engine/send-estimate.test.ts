@@ -267,10 +267,14 @@ describe("the window's proof that a send needs no estimate", () => {
     else expect(clears).toBe(false);
   });
 
-  test("a PDF always goes to the core, however small", () => {
-    const conv = chain(user("u1", null, "ciao"));
-    const pdf = { text: "x", attachments: [attachment("pdf", "JVBE")] };
-    expect(needsNoEstimate({ ...conv, model: "claude-haiku-5-5" }, [], pdf)).toBe(false);
+  test("a PDF, or a message whose text the window lacks, always goes to the core", () => {
+    const conv = { ...chain(user("u1", null, "ciao")), model: "claude-haiku-5-5" };
+    const small = { text: "x", attachments: [] };
+    expect(needsNoEstimate(conv, [], small)).toBe(true);
+    expect(needsNoEstimate(conv, [], { text: "x", attachments: [attachment("pdf", "JVBE")] })).toBe(false);
+    // A large send comes back without its text until the window fills it in.
+    expect(needsNoEstimate(conv, [user("u1", null, "")], small)).toBe(false);
+    expect(needsNoEstimate(conv, [user("u1", null, "", [{ ...tinyFile, data: "" }])], small)).toBe(false);
   });
 });
 
