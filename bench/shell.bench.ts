@@ -1,16 +1,20 @@
 /**
  * The web shell: cold start of `npm start` to an interactive sign-in screen, beside the floor of
  * launching the same Chromium on a one-field page; loading the built core and service beside a bare
- * `node -e 0`; and the round trip of a trivial operation over the page's bridge in Chromium.
+ * `node -e 0`; and the round trip of a trivial operation over the page's bridge in Chromium, beside
+ * a bare page's round trip over a WebSocket to a loopback echo server in the same Chromium.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
+import { WebSocketServer } from "ws";
 import { chromiumPath, launchChromium } from "../e2e/support";
 import { startWebShell } from "../src/main/shell/web/web-shell";
-import { runs } from "./support";
+import { figure, runs, sized } from "./support";
 
 const ROOT = join(import.meta.dirname, "..");
 const RUNS = runs(5);
@@ -23,6 +27,7 @@ function spread(values: number[]): Spread {
 }
 
 const ms = (s: Spread) => `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)} ms`;
+const ROUND_TRIPS = sized(500, 100);
 
 /** A browser command that runs the real Chromium headless and reachable over DevTools. */
 function headlessBrowser(dir: string): string {
@@ -170,13 +175,13 @@ async function coldStart(): Promise<void> {
     ] as const) {
       const app = await timed(fresh, (d) => appStart(browser, d));
       const bare = await timed(fresh, (d) => bareStart(browser, d));
-      console.log(
-        `   ${label}: npm start to the interactive sign-in screen ${ms(app)}  (min / median / max)`,
+      figure(
+        `${label}: npm start to sign-in`,
+        app.median,
+        { label: "the same Chromium on a one-field page", value: bare.median },
+        { aim: "≤ 2 × the floor" },
       );
-      console.log(`   ${label}: floor, the same Chromium on a one-field page ${ms(bare)}`);
-      console.log(
-        `   ${label}: ratio of the medians × ${(app.median / bare.median).toFixed(2)}  (aim ≤ × 2)`,
-      );
+      console.log(`     min / median / max: app ${ms(app)}, floor ${ms(bare)}`);
     }
   } finally {
     removeDir(dir);
@@ -185,11 +190,59 @@ async function coldStart(): Promise<void> {
   const load = `Promise.all([import("./out/web/web-shell.mjs"), import("./out/web/service.mjs")])`;
   const loads = spread(Array.from({ length: RUNS }, () => nodeTime(["--input-type=module", "-e", load])));
   const bareNode = spread(Array.from({ length: RUNS }, () => nodeTime(["-e", "0"])));
-  console.log(`   loading the built core and service           ${ms(loads)}`);
-  console.log(
-    `   floor: node -e 0                             ${ms(bareNode)}  (× ${(loads.median / bareNode.median).toFixed(1)})`,
-  );
+  figure("loading the built core and service", loads.median, { label: "node -e 0", value: bareNode.median });
+  console.log(`     min / median / max: load ${ms(loads)}, floor ${ms(bareNode)}`);
 }
+
+/** Round trips, in ms, of `ROUND_TRIPS` calls of `script` (which the page awaits), after one. */
+async function roundTrips(page: Page, script: string): Promise<{ median: number; p95: number }> {
+  const times = (await page.evaluate(`(async () => {
+    const call = ${script};
+    await call();
+    const out = [];
+    for (let i = 0; i < ${ROUND_TRIPS}; i++) {
+      const t = performance.now();
+      await call();
+      out.push(performance.now() - t);
+    }
+    return out.sort((a, b) => a - b);
+  })()`)) as number[];
+  return { median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)] };
+}
+
+/** A loopback page whose WebSocket answers each message with itself: the floor of a bridge call. */
+async function bareEcho(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end("<!doctype html><title>echo</title>");
+  });
+  const sockets = new WebSocketServer({ server });
+  sockets.on("connection", (socket) =>
+    socket.on("message", (data, isBinary) => socket.send(data, { binary: isBinary })),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise((resolve) => sockets.close(resolve));
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** The same shape of message as a bridge call, sent and answered over a bare WebSocket. */
+const ECHO_CALL = `await new Promise((ready) => {
+  const socket = new WebSocket(location.href.replace("http", "ws"));
+  let id = 0;
+  const waiting = new Map();
+  socket.onmessage = (m) => { const { id } = JSON.parse(m.data); waiting.get(id)(); waiting.delete(id); };
+  socket.onopen = () => ready(() => new Promise((done) => {
+    id += 1;
+    waiting.set(id, done);
+    socket.send(JSON.stringify({ t: "call", id, name: "GetAppVersion", args: [] }));
+  }));
+})`;
 
 async function bridgeRoundTrip(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-"));
@@ -200,28 +253,25 @@ async function bridgeRoundTrip(): Promise<void> {
     useKeyring: false,
   });
   const browser = await launchChromium();
+  const echo = await bareEcho();
   try {
     const page = await browser.newPage();
     await page.goto(shell.url);
     await page.waitForFunction(() => "tavrix" in window);
-    const times = await page.evaluate(async () => {
-      const bridge = (window as unknown as { tavrix: { GetAppVersion(): Promise<string> } }).tavrix;
-      await bridge.GetAppVersion();
-      const out: number[] = [];
-      for (let i = 0; i < 500; i++) {
-        const t = performance.now();
-        await bridge.GetAppVersion();
-        out.push(performance.now() - t);
-      }
-      return out.sort((a, b) => a - b);
-    });
-    const median = times[Math.floor(times.length / 2)];
-    const p95 = times[Math.floor(times.length * 0.95)];
-    console.log(
-      `   GetAppVersion round trip: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (aim < 2 ms)`,
+    const bridge = await roundTrips(page, "() => window.tavrix.GetAppVersion()");
+    const bare = await browser.newPage();
+    await bare.goto(echo.url);
+    const floor = await roundTrips(bare, ECHO_CALL);
+    figure(
+      "GetAppVersion round trip over the bridge (median)",
+      bridge.median,
+      { label: "a bare WebSocket echo in the same Chromium", value: floor.median },
+      { aim: "< 2 ms" },
     );
+    console.log(`     p95: bridge ${bridge.p95.toFixed(2)} ms, floor ${floor.p95.toFixed(2)} ms`);
   } finally {
     await browser.close();
+    await echo.close();
     await shell.close();
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }

@@ -6,7 +6,9 @@
  * second, compressed ten times in time: the service pauses 1 ms every 10 deltas and the engine's
  * push interval runs ten times faster, so the number of pushes, and so their traffic, is kept.
  * The service runs in a child process (this file with "--serve"), so the CPU figures are the
- * engine's alone.
+ * engine's alone. The bytes stand beside today's design computed from the same pushes in the same
+ * run; the engine's CPU per delta beside the least any client spends on one: parsing its event's
+ * JSON, timed in the same run.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -15,7 +17,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Conversation, MessageNode } from "../src/shared/conversation";
 import type { EventName } from "../src/shared/service-api";
-import { sized } from "./support";
+import { figure, sized, timeMedian } from "./support";
 
 const TOKENS = sized([12_500, 25_000, 50_000], [12_500]);
 /** The answer's text, one token of about four characters per delta. */
@@ -162,20 +164,31 @@ export async function run(): Promise<void> {
       };
     };
 
-    const fmt = (label: string, value: string, aim = "") =>
-      console.log(`   ${label.padEnd(44)} ${value.padStart(14)}  ${aim}`);
+    // The least a client does with a delta: parse the JSON of its event.
+    const deltaLines = answerDeltas(1000).map((text) =>
+      JSON.stringify({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } }),
+    );
+    const parsePerDelta =
+      timeMedian(() => {
+        for (const line of deltaLines) JSON.parse(line);
+      }, 20) / deltaLines.length;
     for (const tokens of TOKENS) {
       const r = await once(tokens);
       const label = `${(tokens / 1000).toLocaleString("it-IT")}k tokens`;
-      fmt(
+      figure(
         `${label}: bridge bytes per answer byte`,
-        `${r.perAnswerByte.toFixed(2)} ×`,
-        `(aim ≤ 1.5 ×; today's design ${r.baselinePerAnswerByte.toFixed(0)} ×, ratio ${(r.perAnswerByte / r.baselinePerAnswerByte).toFixed(4)})`,
+        r.perAnswerByte,
+        { label: "today's design: the whole node per push", value: r.baselinePerAnswerByte },
+        { unit: "×", aim: "≤ 1.5 ×" },
       );
-      fmt(
-        `${label}: pushes, engine CPU per delta`,
-        `${r.pushes}, ${r.cpuMsPerDelta.toFixed(4)} ms`,
-        r.same ? "(the window's copy equals the stored answer)" : "(the WINDOW'S COPY DIFFERS)",
+      figure(
+        `${label}: engine CPU per delta`,
+        r.cpuMsPerDelta * 1000,
+        { label: "JSON.parse of the delta's event", value: parsePerDelta * 1000 },
+        { unit: "µs" },
+      );
+      console.log(
+        `     ${r.pushes} pushes; ${r.same ? "the window's copy equals the stored answer" : "THE WINDOW'S COPY DIFFERS"}`,
       );
     }
   } finally {

@@ -35,6 +35,11 @@ export type ScriptedResponse =
       events: ScriptItem[];
       /** Wait between consecutive items (ms). */
       delayMs?: number;
+      /**
+       * Told after each stream event is handed to the socket, with the wall-clock time of the
+       * write (`performance.timeOrigin + performance.now()`): for measuring what follows it.
+       */
+      onWritten?: (event: StreamEvent, at: number) => void;
     }
   | {
       error: ScriptedError;
@@ -49,6 +54,8 @@ export type RecordedRequest = {
   headers: Record<string, string>;
   body: Record<string, unknown> | null;
   requestId: string;
+  /** Wall-clock time its handling began (`performance.timeOrigin + performance.now()`, ms). */
+  receivedAt: number;
 };
 
 export type GatewayScript = {
@@ -181,13 +188,14 @@ export function createGateway(
     path: string,
     body: Record<string, unknown> | null,
     requestId: string,
+    receivedAt = wallClock(),
   ) {
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(req.headers)) {
       if (typeof value === "string") headers[key] = value;
       else if (Array.isArray(value)) headers[key] = value.join(", ");
     }
-    requests.push({ method: req.method ?? "GET", path, headers, body, requestId });
+    requests.push({ method: req.method ?? "GET", path, headers, body, requestId, receivedAt });
     // Bodies carry whole histories with attachments: a long demo session keeps only the latest.
     if (requests.length > RECORDED_REQUESTS) requests.splice(0, requests.length - RECORDED_REQUESTS);
   }
@@ -203,11 +211,12 @@ export function createGateway(
 
   /** Reads the JSON body; the request is recorded also when its body cannot be read. */
   async function readRecorded(req: IncomingMessage, path: string, requestId: string) {
+    const receivedAt = wallClock();
     let body: Record<string, unknown> | null = null;
     try {
       body = await readJsonObject(req, GATEWAY_BODY_LIMIT);
     } finally {
-      record(req, path, body, requestId);
+      record(req, path, body, requestId, receivedAt);
     }
     return body;
   }
@@ -397,6 +406,7 @@ export function createGateway(
         const event = item as StreamEvent;
         res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
         sent.push(event);
+        scripted.onWritten?.(event, wallClock());
       }
     }
     const finished = sent.some((e) => e.type === "message_stop");
@@ -488,6 +498,9 @@ export function createGateway(
 
   return { script, handle };
 }
+
+/** Milliseconds since the epoch at the monotonic clock's resolution. */
+const wallClock = () => performance.timeOrigin + performance.now();
 
 /** More than any model writes in one answer; keeps the cost figures exact integers. */
 const MAX_TOKENS_LIMIT = 1_000_000;

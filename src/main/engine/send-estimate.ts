@@ -6,6 +6,7 @@ import type { AccountOverview } from "../../shared/account";
 import type { Conversation, SendPayload } from "../../shared/conversation";
 import { cap, PREMIUM_RANK } from "../../shared/models";
 import type { SendEstimate } from "../../shared/route";
+import { ESTIMATE_MIN_TOKENS, ESTIMATE_PREMIUM_MIN_TOKENS } from "../../shared/send-size";
 import { pathTo } from "../../shared/tree";
 import type { PayloadStage } from "../conversations/staged-payloads";
 import type { HandlerGroup } from "../service-interface/handlers";
@@ -15,11 +16,6 @@ import { approxTokens, DEFAULT_OPTIMIZER, microText, type Router, routerStrategy
 
 export const ESTIMATE_UNAVAILABLE = "Stima del costo non disponibile";
 const ESTIMATE_PATH = "/gateway/v1/estimate";
-
-/** Requests below this size need no estimate, unless they carry a PDF. */
-const ESTIMATE_MIN_TOKENS = 20000;
-/** On a premium model the estimate starts above this size. */
-const ESTIMATE_PREMIUM_MIN_TOKENS = 6000;
 
 export type SendEstimateDeps = {
   getConversation: (id: string) => Conversation | null | undefined;

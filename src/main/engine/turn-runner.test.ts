@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { AssistantNode } from "../../shared/conversation";
 import { createHarness, gatewayEvents as ev, type Harness } from "../../test-support/engine-harness";
+import { until } from "../../test-support/time";
 
 let h: Harness;
 beforeAll(async () => {
@@ -208,6 +209,34 @@ describe("limits", () => {
     );
     // Every round's tools ran: the last message holds the results of the last call.
     expect(answer.api.at(-1)?.role).toBe("user");
+  });
+
+  test("the first request leaves while the account's limits are still being read, and they hold after", async () => {
+    const read = h.account.accountOverviewCached;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // An overview older than its cache's minute is fetched again: here that fetch takes its time.
+    h.account.accountOverviewCached = async (maxAge) => {
+      await held;
+      return read(maxAge);
+    };
+    try {
+      h.overviewPatch = { optimizer: { agent: { maxToolRounds: 2, maxRepeatedToolCalls: 3 } } };
+      endlessTools(5);
+      const conversation = h.newConversation();
+      h.chat.commands.sendMessage(conversation.id, { text: "Continua", attachments: [] });
+      await until(() => h.modelRequests().length === 1, "the first model request at the service");
+      release();
+      await h.settle(conversation.id);
+      const answer = h.answerOf(conversation);
+      expect(answer.requestIds).toHaveLength(2);
+      expect(answer.notice).toBe("Attività fermata dopo 2 passaggi con gli strumenti (limite di sicurezza).");
+    } finally {
+      release();
+      h.account.accountOverviewCached = read;
+    }
   });
 
   test("the fourth identical call is not executed and ends the turn with the loop notice", async () => {

@@ -195,9 +195,11 @@ type TurnSetup = {
   mode: Mode;
   client: MessagesClient;
   history: ApiMessage[];
-  limits: AgentLimits;
-  roundLimit: number;
+  /** Read while the first round streams: the account's overview may have to be fetched. */
+  limits: Promise<AgentLimits>;
 };
+
+const roundLimitOf = (limits: AgentLimits) => Math.min(MAX_TOOL_ROUNDS, limits.maxToolRounds);
 
 export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
   const now = deps.now ?? Date.now;
@@ -226,9 +228,12 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
       rerouted: false,
       repeated: new Map(),
     };
-    while (counters.rounds < setup.roundLimit) {
+    // Every turn has at least one round, so the first request need not wait for the limits.
+    let limits: AgentLimits | null = null;
+    while (limits === null || counters.rounds < roundLimitOf(limits)) {
       if (ctx.signal.aborted || !isLive(ctx.conversation)) return;
       const streamed = await streamRound(ctx, setup, counters);
+      limits ??= await setup.limits;
       if (streamed === null) continue;
       const message = recordRound(ctx, streamed);
       if (message.stop_reason === "pause_turn") continue;
@@ -236,13 +241,13 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
       const toolUses = lastRound(ctx.node).content.filter(isToolUse);
       if (toolUses.length === 0) return;
       const truncated = truncatedCall(message.stop_reason, toolUses, counters);
-      if (stopsLooping(ctx, toolUses, setup.limits, counters)) return;
+      if (stopsLooping(ctx, toolUses, limits, counters)) return;
       if (!(await runToolCalls(ctx, setup, toolUses, truncated))) return;
     }
-    if (!ctx.node.notice) ctx.node.notice = roundLimitNotice(setup.roundLimit);
+    if (!ctx.node.notice) ctx.node.notice = roundLimitNotice(roundLimitOf(limits));
   }
 
-  /** Plans the model, reads the agent limits and builds the history the rounds are sent with. */
+  /** Plans the model, starts reading the agent limits and builds the history the rounds are sent with. */
   async function planAndPrepare(ctx: TurnContext): Promise<TurnSetup> {
     const { conversation, node, state } = ctx;
     const client = await deps.makeClient();
@@ -256,20 +261,18 @@ export function createTurnRunner(deps: TurnRunnerDeps): TurnRunner {
     else delete node.route;
     ctx.pushNow();
 
-    const limits = agentLimits(await deps.accountOverview(), deps.defaultAgent);
+    // The overview is cached for a minute; past that it is fetched, and the request goes meanwhile.
+    const limits = deps
+      .accountOverview()
+      .catch(() => null)
+      .then((overview) => agentLimits(overview, deps.defaultAgent));
     const history = deps.buildHistory(pathTo(conversation, userNode.id));
     const knowledge = deps.projectBinaryBlocks(conversation);
     if (knowledge.length > 0 && history.length > 0) {
       // A copy: the stored user node keeps its own content.
       history[0] = { ...history[0], content: [...knowledge, ...history[0].content] };
     }
-    return {
-      mode: modeOf(conversation),
-      client,
-      history,
-      limits,
-      roundLimit: Math.min(MAX_TOOL_ROUNDS, limits.maxToolRounds),
-    };
+    return { mode: modeOf(conversation), client, history, limits };
   }
 
   /**

@@ -1,13 +1,16 @@
 /** The send path shared by every host of the composer. */
-import type { Attachment, SendPayload } from "../../../shared/conversation";
+import type { Attachment, Conversation, SendPayload } from "../../../shared/conversation";
 import type { SendEstimate } from "../../../shared/route";
+import { needsNoEstimate } from "../../../shared/send-size";
 import { STAGED_GONE_CODE, type StagedPayload } from "../../../shared/service-api";
+import { pathTo } from "../../../shared/tree";
 import { bridge } from "../bridge";
 import { confirmYesNo } from "../confirm";
 import { errorText, eur } from "../format";
 import { applyConversation, removeConversation, setView, showToast } from "../store/actions";
 import { forgetStaged, keepStaged } from "../store/sent-payloads";
 import type { ChatConfig } from "../store/types";
+import { useUiStore } from "../store/ui-store";
 import { detectSecrets } from "./secrets";
 
 function exceedsThreshold(estimate: SendEstimate): boolean {
@@ -29,11 +32,28 @@ function payloadChars(payload: SendPayload): number {
 }
 
 /**
+ * Whether the core may have an estimate for this send: false when the window's copy of the
+ * conversation (`known`, else the open one) proves the send too small for one. Asking costs a
+ * round trip to the core before the message may leave, so a small message goes without it.
+ */
+function mayNeedEstimate(convId: string, payload: SendPayload, known?: Conversation): boolean {
+  const conversation = known ?? useUiStore.getState().current;
+  if (!conversation || conversation.id !== convId) return true;
+  return !needsNoEstimate(conversation, pathTo(conversation, conversation.currentLeafId), payload);
+}
+
+/**
  * The warnings before a send, then the form to send: a large payload is uploaded once here and
  * the estimate and the send refer to it. The window keeps the payload, so the core need not send
- * its text back with the new message. Null when the user declines.
+ * its text back with the new message. Null when the user declines. `known` is the window's copy
+ * of the conversation when it is not the open one (a chat just made).
  */
-export async function prepareSend(convId: string, payload: SendPayload): Promise<ReadyPayload | null> {
+export async function prepareSend(
+  convId: string,
+  payload: SendPayload,
+  known?: Conversation,
+): Promise<ReadyPayload | null> {
+  const estimate = mayNeedEstimate(convId, payload, known);
   let ready: ReadyPayload = payload;
   if (payloadChars(payload) > STAGE_ABOVE_CHARS) {
     try {
@@ -43,7 +63,7 @@ export async function prepareSend(convId: string, payload: SendPayload): Promise
       ready = payload; // the payload then crosses with each call, as small ones do
     }
   }
-  if (await confirmBeforeSend(convId, payload, ready)) return ready;
+  if (await confirmBeforeSend(convId, payload, ready, estimate)) return ready;
   if (ready !== payload) forgetStaged((ready as StagedPayload).staged);
   return null;
 }
@@ -62,12 +82,13 @@ export async function sendReady(convId: string, ready: ReadyPayload, payload: Se
 
 /**
  * The warnings before a send: credentials in the text, then an expensive estimate (of `wire`, the
- * form in which the payload crosses).
+ * form in which the payload crosses), unless `estimate` is false: the send is known to need none.
  */
 export async function confirmBeforeSend(
   convId: string,
   payload: SendPayload,
   wire: ReadyPayload = payload,
+  estimate = true,
 ): Promise<boolean> {
   const texts = [payload.text, ...payload.attachments.filter((a) => a.kind === "text").map((a) => a.data)];
   const labels = detectSecrets(texts);
@@ -79,15 +100,16 @@ export async function confirmBeforeSend(
     ))
   )
     return false;
-  let estimate: SendEstimate | null = null;
+  if (!estimate) return true;
+  let answer: SendEstimate | null = null;
   try {
-    estimate = await bridge().EstimateSend(convId, wire);
+    answer = await bridge().EstimateSend(convId, wire);
   } catch {
-    estimate = null; // the message goes without a cost confirmation
+    answer = null; // the message goes without a cost confirmation
   }
-  if (estimate && exceedsThreshold(estimate))
+  if (answer && exceedsThreshold(answer))
     return confirmYesNo(
-      `Operazione impegnativa con ${estimate.modelLabel}.\n\nCosto stimato: circa ${eur(estimate.typicalCostMicro)} (al massimo ${eur(estimate.maxCostMicro)}) dal tuo budget AI.\n\nVuoi procedere?`,
+      `Operazione impegnativa con ${answer.modelLabel}.\n\nCosto stimato: circa ${eur(answer.typicalCostMicro)} (al massimo ${eur(answer.maxCostMicro)}) dal tuo budget AI.\n\nVuoi procedere?`,
       { title: "Richiesta costosa", confirmLabel: "Invia" },
     );
   return true;
@@ -107,14 +129,27 @@ export async function startChat(
     const conversation = await b.UpdateConversation(created.id, { model, effort, styleId, tools, mode });
     applyConversation(conversation);
     const payload = { text, attachments };
-    const ready = await prepareSend(conversation.id, payload);
+    const ready = await prepareSend(conversation.id, payload, conversation);
     if (!ready) {
       await b.DeleteConversation(conversation.id);
       removeConversation(conversation.id);
       return;
     }
-    await setView({ type: "chat", convId: conversation.id });
-    await sendReady(conversation.id, ready, payload);
+    // The message leaves as soon as the new chat is the open one, before the page draws it.
+    let sending: Promise<void> | null = null;
+    const send = () => {
+      sending ??= sendReady(conversation.id, ready, payload);
+      return sending;
+    };
+    const stop = useUiStore.subscribe((state) => {
+      if (state.current?.id === conversation.id) void send().catch(() => {});
+    });
+    try {
+      await setView({ type: "chat", convId: conversation.id });
+    } finally {
+      stop();
+    }
+    await send();
   } catch (error) {
     showToast(errorText(error));
   }
