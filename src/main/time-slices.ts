@@ -29,6 +29,50 @@ export function createSlices(sliceMs = SLICE_MS, now: () => number = () => perfo
   return slices;
 }
 
+/**
+ * Slices whose length follows the event loop: a turn that found nothing else to do (it came back
+ * at once) doubles the next slice, up to `longMs`; a turn that ran other work (a call of the
+ * window, finished I/O, a timer) or came back late brings it down to `shortMs` at once. Long work
+ * on a quiet core thus pays for few turns, while a call that arrives waits at most one long
+ * slice, and the calls after it one short slice each.
+ */
+export type SliceRule = {
+  shortMs: number;
+  longMs: number;
+  /** A turn longer than this is taken for one that ran other work. */
+  busyTurnMs: number;
+};
+
+export const ADAPTIVE_SLICES: SliceRule = { shortMs: 4, longMs: 12, busyTurnMs: 0.25 };
+
+/** The next slice's length after a slice of `currentMs` and a turn of `turnMs`. */
+export function nextSliceMs(currentMs: number, turnMs: number, rule: SliceRule = ADAPTIVE_SLICES): number {
+  return turnMs > rule.busyTurnMs ? rule.shortMs : Math.min(rule.longMs, currentMs * 2);
+}
+
+export function createAdaptiveSlices(
+  rule: SliceRule = ADAPTIVE_SLICES,
+  now: () => number = () => performance.now(),
+  turn: () => Promise<void> = nextTurn,
+): Slices & { readonly sliceMs: number } {
+  let start = now();
+  let sliceMs = rule.shortMs;
+  const slices = {
+    get sliceMs() {
+      return sliceMs;
+    },
+    due: () => now() - start >= sliceMs,
+    async pause() {
+      if (!slices.due()) return;
+      const turnStart = now();
+      await turn();
+      start = now();
+      sliceMs = nextSliceMs(sliceMs, start - turnStart, rule);
+    },
+  };
+  return slices;
+}
+
 /** Drives a generator of steps to its end, pausing between slices; returns what it returns. */
 export async function runInSlices<T>(steps: Iterator<unknown, T>, slices = createSlices()): Promise<T> {
   for (;;) {
