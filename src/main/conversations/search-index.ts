@@ -70,7 +70,6 @@ function removeFrom(index: Index, id: string): void {
   index.dead++;
 }
 
-
 /**
  * What a text must hold for the query to occur in it: each word of the query that has a
  * separator on both sides appears whole; the first (when the query starts inside a word) ends a
