@@ -186,8 +186,13 @@ describe("a backup larger than one read of its file", () => {
     }
     return bytes;
   };
-  const files: Record<string, Buffer> = { "memory/grande.md": noise(7, 1_500_000) };
-  for (let i = 0; i < 130; i++) files[`memory/nota-${i}.md`] = noise(i + 1, 40_000);
+  // The large entry lies across the first read's end and is streamed; the small ones after it
+  // are read from blocks again.
+  const files: Record<string, Buffer> = {};
+  for (let i = 0; i < 130; i++) {
+    files[`memory/nota-${i}.md`] = noise(i + 1, 40_000);
+    if (i === 80) files["memory/grande.md"] = noise(7, 1_500_000);
+  }
   const bytes = backupZip(files);
   /** Where the data of an entry starts and ends in the archive. */
   const dataOf = (name: string) => {
@@ -196,17 +201,19 @@ describe("a backup larger than one read of its file", () => {
   };
   const block = 4 * 1024 * 1024;
   const across = Object.keys(files).find((name) => dataOf(name).start < block && dataOf(name).end > block);
+  const small = "memory/nota-3.md";
+  const late = "memory/nota-120.md";
 
   test("every entry is checked, and a byte changed in any of them is caught", async () => {
     expect(bytes.length).toBeGreaterThan(block + 1_000_000);
-    expect(across).toBeDefined();
+    expect(across).toBe("memory/grande.md");
     const opened = await openBackup(file(bytes));
     expect(opened.archive.entries.size).toBe(132);
     opened.archive.close();
     const places = [
-      ["the entry across the first read's end", block],
-      ["a small entry", (dataOf("memory/nota-3.md").start + dataOf("memory/nota-3.md").end) >> 1],
-      ["the large entry", dataOf("memory/grande.md").start + 700_000],
+      ["the large entry, across the first read's end", block],
+      ["a small entry before it", (dataOf(small).start + dataOf(small).end) >> 1],
+      ["a small entry after it", (dataOf(late).start + dataOf(late).end) >> 1],
     ] as const;
     for (const [, at] of places) {
       const changed = Buffer.from(bytes);

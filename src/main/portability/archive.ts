@@ -201,7 +201,12 @@ export async function openArchive(
     async sha256(name) {
       const entry = raw.get(name);
       if (!entry) throw new Error(ARCHIVE_UNREADABLE);
-      const bytes = await inlineBytes(entry);
+      let bytes: Buffer | null;
+      try {
+        bytes = await inlineBytes(entry);
+      } catch (error) {
+        throw readError(error);
+      }
       if (bytes) return sha256(bytes);
       const hash = createHash("sha256");
       const stream = await open(name);

@@ -5,7 +5,7 @@
  * of this thread when it is done, which on a busy machine costs milliseconds apiece. Served from
  * a block, they are answered here, with a turn of the event loop once a slice has run its time.
  */
-import { createReadStream, type promises as fs } from "node:fs";
+import type { promises as fs } from "node:fs";
 import { open } from "node:fs/promises";
 import { Readable } from "node:stream";
 import yauzl from "yauzl";
@@ -99,13 +99,29 @@ export class BlockReader extends yauzl.RandomAccessReader {
   override _readStreamForRange(start: number, end: number): Readable {
     const held = this.peek(start, end);
     if (held) return Readable.from([Buffer.from(held)], { objectMode: false });
-    return createReadStream("", {
-      fd: this.handle,
-      start,
-      end: end - 1,
-      autoClose: false,
+    // A stream of the file's own would close the handle when the zip reader destroys it.
+    const handle = this.handle;
+    let at = start;
+    const stream: Readable = new Readable({
       highWaterMark: STREAM_CHUNK_BYTES,
+      read() {
+        const length = Math.min(STREAM_CHUNK_BYTES, end - at);
+        if (length <= 0) {
+          stream.push(null);
+          return;
+        }
+        const chunk = Buffer.allocUnsafe(length);
+        handle.read(chunk, 0, length, at).then(
+          ({ bytesRead }) => {
+            at += bytesRead;
+            // A file that ended early ends the stream short, which the zip reader refuses.
+            stream.push(bytesRead === 0 ? null : chunk.subarray(0, bytesRead));
+          },
+          (error: Error) => stream.destroy(error),
+        );
+      },
     });
+    return stream;
   }
 
   override close(callback: (err: Error | null) => void): void {
