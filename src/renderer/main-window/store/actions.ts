@@ -88,16 +88,28 @@ async function completeList(rest: Promise<ConversationSummary[] | null>): Promis
   }
 }
 
-/** Reloads the account's lists and returns home; resolves once the new lists are in the store. */
+/**
+ * Reloads the account's lists and returns home; resolves once the new lists are in the store (of
+ * the conversations their first piece: the rest follows).
+ */
 export async function reloadLocalData(): Promise<void> {
   const b = bridge();
   reloading = true;
-  // A first load still under way would put the other account's list back.
-  dropListLoad();
   try {
-    const [conversations, projects] = await Promise.all([b.ListConversations(), b.ListProjects()]);
+    // A load still under way is ended by this one: it would put the other account's list back.
+    const [list, projects] = await Promise.all([
+      loadConversationList((page) => b.ListConversations(page)),
+      b.ListProjects(),
+    ]);
     viewRequest++;
-    set({ conversations, projects, current: null, artifact: null, view: { type: "home", projectId: null } });
+    set({
+      conversations: list.first,
+      projects,
+      current: null,
+      artifact: null,
+      view: { type: "home", projectId: null },
+    });
+    void completeList(list.rest);
   } finally {
     reloading = false;
     const waiters = reloadWaiters;
