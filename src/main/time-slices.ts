@@ -30,11 +30,11 @@ export function createSlices(sliceMs = SLICE_MS, now: () => number = () => perfo
 }
 
 /**
- * Slices whose length follows the event loop: a turn that found nothing else to do (it came back
- * at once) doubles the next slice, up to `longMs`; a turn that ran other work (a call of the
- * window, finished I/O, a timer) or came back late brings it down to `shortMs` at once. Long work
- * on a quiet core thus pays for few turns, while a call that arrives waits at most one long
- * slice, and the calls after it one short slice each.
+ * Slices whose length follows the event loop: a turn in which no call of the window arrived and
+ * which came back at once doubles the next slice, up to `longMs`; a turn in which a call arrived,
+ * or which came back late (it ran other work: finished I/O, a timer), brings it down to `shortMs`
+ * at once. Long work on a quiet core thus pays for few turns, while a call that arrives waits at
+ * most one long slice, and the calls after it one short slice each.
  */
 export type SliceRule = {
   shortMs: number;
@@ -45,16 +45,22 @@ export type SliceRule = {
 
 export const ADAPTIVE_SLICES: SliceRule = { shortMs: 4, longMs: 12, busyTurnMs: 0.25 };
 
+/** How many calls of the window have arrived so far (the core's registry counts them). */
+export type CallCount = () => number;
+
 /** The next slice's length after a slice of `currentMs` and a turn of `turnMs`. */
-export function nextSliceMs(currentMs: number, turnMs: number, rule: SliceRule = ADAPTIVE_SLICES): number {
-  return turnMs > rule.busyTurnMs ? rule.shortMs : Math.min(rule.longMs, currentMs * 2);
+export function nextSliceMs(
+  currentMs: number,
+  turn: { ms: number; callArrived: boolean },
+  rule: SliceRule = ADAPTIVE_SLICES,
+): number {
+  return turn.callArrived || turn.ms > rule.busyTurnMs ? rule.shortMs : Math.min(rule.longMs, currentMs * 2);
 }
 
 export function createAdaptiveSlices(
-  rule: SliceRule = ADAPTIVE_SLICES,
-  now: () => number = () => performance.now(),
-  turn: () => Promise<void> = nextTurn,
+  options: { calls?: CallCount; rule?: SliceRule; now?: () => number; turn?: () => Promise<void> } = {},
 ): Slices & { readonly sliceMs: number } {
+  const { calls = () => 0, rule = ADAPTIVE_SLICES, now = () => performance.now(), turn = nextTurn } = options;
   let start = now();
   let sliceMs = rule.shortMs;
   const slices = {
@@ -65,9 +71,10 @@ export function createAdaptiveSlices(
     async pause() {
       if (!slices.due()) return;
       const turnStart = now();
+      const before = calls();
       await turn();
       start = now();
-      sliceMs = nextSliceMs(sliceMs, start - turnStart, rule);
+      sliceMs = nextSliceMs(sliceMs, { ms: start - turnStart, callArrived: calls() !== before }, rule);
     },
   };
   return slices;

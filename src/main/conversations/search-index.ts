@@ -13,7 +13,7 @@ import { PARALLEL_READS, READ_OFF_THREAD_FROM } from "../reader-thread/reader-po
 import { eachInParallel } from "../store/async-files";
 import type { ConversationStore } from "../store/conversation-store";
 import { linesOf, readBytes, writeLinesAtomic } from "../store/line-file";
-import { createAdaptiveSlices, type Slices } from "../time-slices";
+import { type CallCount, createAdaptiveSlices, type Slices } from "../time-slices";
 import { hitOf, MAX_SEARCH_HITS, normalQuery } from "./search";
 import { WORD, wordsOfConversation } from "./words";
 
@@ -122,8 +122,9 @@ export type SearchIndex = {
 
 export function createSearchIndex(
   source: SearchSource,
-  now = performance.now.bind(performance),
+  options: { calls?: CallCount; now?: () => number } = {},
 ): SearchIndex {
+  const newSlices = () => createAdaptiveSlices(options);
   /** The index of one account at a time: another account's path drops it. */
   let path: string | null = null;
   let index = emptyIndex();
@@ -160,7 +161,7 @@ export function createSearchIndex(
       header = first && !first.done ? JSON.parse(first.value) : null;
     } catch {}
     if (lines && isRecord(header) && header.version === INDEX_VERSION) {
-      const slices = createAdaptiveSlices(undefined, now);
+      const slices = newSlices();
       for (const line of lines) {
         const doc = line === "" ? null : docOfLine(line);
         if (doc) addTo(read, doc[0], doc[1]);
@@ -254,7 +255,7 @@ export function createSearchIndex(
       },
       PARALLEL_READS,
     );
-    const slices = createAdaptiveSlices(undefined, now);
+    const slices = newSlices();
     for (const [id, stamp, words] of arrived) {
       if (!stillWanted()) return;
       remove(id);
@@ -276,7 +277,7 @@ export function createSearchIndex(
       await open(file);
       if (file !== source.searchIndexPath() || file !== path) return [];
       const summaries = source.listConversations();
-      const slices = createAdaptiveSlices(undefined, now);
+      const slices = newSlices();
 
       // Brings the index up to the files: new or changed ones are read, gone ones forgotten.
       let changed = false;

@@ -16,7 +16,7 @@ import { deflateRaw, inflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
 import { renameWithRetry } from "../store/json-file";
 import { makePrivateDir, openPrivate } from "../store/private-files";
-import { createSlices } from "../time-slices";
+import { type CallCount, createSlices } from "../time-slices";
 import { BlockReader } from "./block-reader";
 import * as limitMessages from "./limits";
 import {
@@ -115,11 +115,12 @@ export async function openArchive(
   path: string,
   limits: ArchiveLimits = ARCHIVE_LIMITS,
   everyEntryUsed = true,
+  calls?: CallCount,
 ): Promise<Archive> {
   let zip: yauzl.ZipFile;
   let reader: BlockReader | null = null;
   try {
-    reader = await BlockReader.open(path);
+    reader = await BlockReader.open(path, calls);
     zip = await yauzl.fromRandomAccessReaderPromise(reader, reader.size, {
       lazyEntries: true,
       autoClose: false,

@@ -9,7 +9,7 @@ import type { promises as fs } from "node:fs";
 import { open } from "node:fs/promises";
 import { Readable } from "node:stream";
 import yauzl from "yauzl";
-import { createAdaptiveSlices, type Slices } from "../time-slices";
+import { type CallCount, createAdaptiveSlices, type Slices } from "../time-slices";
 
 /** How much of the file one request reads. */
 export const BLOCK_BYTES = 4 * 1024 * 1024;
@@ -19,19 +19,21 @@ const STREAM_CHUNK_BYTES = 1024 * 1024;
 export class BlockReader extends yauzl.RandomAccessReader {
   private block: Buffer = Buffer.alloc(0);
   private blockStart = 0;
-  private readonly slices: Slices = createAdaptiveSlices();
+  private readonly slices: Slices;
 
   private constructor(
     private readonly handle: fs.FileHandle,
     readonly size: number,
+    calls?: CallCount,
   ) {
     super();
+    this.slices = createAdaptiveSlices({ calls });
   }
 
-  static async open(path: string): Promise<BlockReader> {
+  static async open(path: string, calls?: CallCount): Promise<BlockReader> {
     const handle = await open(path, "r");
     try {
-      return new BlockReader(handle, (await handle.stat()).size);
+      return new BlockReader(handle, (await handle.stat()).size, calls);
     } catch (error) {
       await handle.close().catch(() => {});
       throw error;

@@ -14,7 +14,7 @@ import type {
 } from "../../shared/portability";
 import type { Project } from "../../shared/project";
 import type { Settings } from "../../shared/settings";
-import { createAdaptiveSlices, runInSlices } from "../time-slices";
+import { type CallCount, createAdaptiveSlices, runInSlices } from "../time-slices";
 import type { AccountData, Staging } from "./account-data";
 import { type Archive, cancelledError, openArchive, sha256 } from "./archive";
 import { ARCHIVE_LIMITS } from "./limits";
@@ -61,11 +61,13 @@ export async function openBackup(
   options: Progress & {
     /** False to leave the digests to the restore, which checks each entry as it reads it. */
     digests?: boolean;
+    /** The calls of the window arrived so far: slices are shorter while they come. */
+    calls?: CallCount;
   } = {},
 ): Promise<OpenedBackup> {
-  const archive = await openArchive(path);
+  const archive = await openArchive(path, ARCHIVE_LIMITS, true, options.calls);
   // The manifest and the lists are checked in slices: a backup may list tens of thousands of entries.
-  const slices = createAdaptiveSlices();
+  const slices = createAdaptiveSlices({ calls: options.calls });
   try {
     if (!archive.entries.has(MANIFEST_ENTRY)) throw new Error(NOT_A_BACKUP);
     const manifestBytes = await archive.read(MANIFEST_ENTRY, ARCHIVE_LIMITS.maxJsonBytes);
