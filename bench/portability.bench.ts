@@ -1,31 +1,37 @@
 /**
  * Moving an account: a backup of the store benchmark's account (2,000 conversations, about 85 MB),
  * its restore into an empty account, and the import of a generated ChatGPT export of 1,000
- * conversations with branches (about 100 MB). Each step runs in a fresh process; its memory figure
- * is the growth of the resident size while it runs, beside the floor of twice the largest single
- * conversation plus 100 MB.
+ * conversations with branches (about 100 MB). Each step runs in a fresh process. Its time is
+ * printed beside the system tools doing the same in the same run: `zip` of the account's folder
+ * for the backup, `unzip -t` for the inspection, `unzip` into a folder for the restore, and reading
+ * and parsing the export's list for the import (each floor skipped with a note when the tool is not
+ * installed). Its memory figure is the growth of the resident size while it runs, beside the
+ * floor of twice the largest single conversation plus 100 MB.
  */
-import { fork } from "node:child_process";
+import { fork, spawnSync } from "node:child_process";
 import {
   closeSync,
   createWriteStream,
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import yazl from "yazl";
 import type { StepFigures } from "./portability-steps";
 import { conversationOf } from "./store.bench";
+import { figure } from "./support";
 
 export const ACCOUNT = "eeeeeeee-1111-4222-8333-444455556666";
 const TARGETS_MS = { backup: 5000, inspect: 8000, restore: 8000, import: 10000 };
+const MB = 1024 * 1024;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 function step(name: string, dataDir: string, file: string): Promise<StepFigures> {
@@ -142,22 +148,46 @@ export async function writeExport(
   return { zip, bytes: statSync(list).size, largest };
 }
 
-function line(name: keyof typeof TARGETS_MS, figures: StepFigures, largest: number, extra: string): void {
-  const floor = 2 * largest + 100 * 1024 * 1024;
-  const growth = figures.rssPeak - figures.rssStart;
-  console.log(
-    `   ${name}: ${figures.ms.toFixed(0)} ms (${(figures.ms / TARGETS_MS[name]).toFixed(2)}× the ${TARGETS_MS[name] / 1000} s target)${extra}`,
-  );
-  console.log(
-    `      memory: +${mb(growth)} MB while running (peak ${mb(figures.rssPeak)} MB), ${(growth / floor).toFixed(2)}× the floor of ${mb(floor)} MB; JS heap held afterwards ${mb(figures.heapAfter)} MB`,
+/** The time a system tool takes for `args`, or null when it is not installed. */
+function tool(command: string, args: string[], cwd?: string): number | null {
+  const started = performance.now();
+  const result = spawnSync(command, args, { stdio: "ignore", cwd });
+  if (result.error || result.status !== 0) return null;
+  return performance.now() - started;
+}
+
+function line(
+  name: keyof typeof TARGETS_MS,
+  figures: StepFigures,
+  largest: number,
+  floor: { label: string; value: number | null },
+  extra: string,
+): void {
+  figure(`${name}: time`, figures.ms, floor, { aim: `< ${TARGETS_MS[name] / 1000} s${extra}` });
+  const memoryFloor = 2 * largest + 100 * MB;
+  figure(
+    `${name}: resident size growth`,
+    (figures.rssPeak - figures.rssStart) / MB,
+    { label: "twice the largest conversation + 100 MB", value: memoryFloor / MB },
+    {
+      unit: "MB",
+      aim: `peak ${mb(figures.rssPeak)} MB; JS heap held afterwards ${mb(figures.heapAfter)} MB`,
+    },
   );
   if (figures.rssStaged > 0) {
-    const staged = figures.rssStaged - figures.rssStart;
-    console.log(
-      `      of which reading, checking and staging: +${mb(staged)} MB (${(staged / floor).toFixed(2)}× the floor); the rest is the store loading the account`,
+    figure(
+      `${name}: of which reading, checking, staging`,
+      (figures.rssStaged - figures.rssStart) / MB,
+      { label: "twice the largest conversation + 100 MB", value: memoryFloor / MB },
+      { unit: "MB", aim: "the rest is the store loading the account" },
     );
   }
 }
+
+const skipped = (what: string, tool: string) => ({
+  label: `${what} skipped: ${tool} is not installed (apt-get install -y ${tool})`,
+  value: null,
+});
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "tavrix-bench-portability-"));
@@ -167,17 +197,47 @@ export async function run(): Promise<void> {
     console.log(`   account: 2000 conversations, ${mb(account.bytes)} MB, largest ${mb(account.largest)} MB`);
     const archive = join(root, "backup.zip");
     const backup = await step("backup", source, archive);
-    line("backup", backup, account.largest, `, archive ${mb(statSync(archive).size)} MB`);
+    const zipped = join(root, "floor.zip");
+    const zipMs = tool("zip", ["-qr", zipped, "."], join(source, "accounts"));
+    rmSync(zipped, { force: true });
+    line(
+      "backup",
+      backup,
+      account.largest,
+      zipMs === null ? skipped("zip -r", "zip") : { label: "zip -r of the account's folder", value: zipMs },
+      `, archive ${mb(statSync(archive).size)} MB`,
+    );
     const inspect = await step("inspect", join(root, "inspected"), archive);
-    line("inspect", inspect, account.largest, " (every digest checked before the restore is offered)");
+    const testMs = tool("unzip", ["-tqq", archive]);
+    line(
+      "inspect",
+      inspect,
+      account.largest,
+      testMs === null ? skipped("unzip -t", "unzip") : { label: "unzip -t", value: testMs },
+      " (every digest checked before the restore is offered)",
+    );
     const restore = await step("restore", join(root, "restored"), archive);
-    line("restore", restore, account.largest, `, ${restore.conversations} conversations restored`);
+    const unzipped = join(root, "unzipped");
+    const unzipMs = tool("unzip", ["-qq", "-d", unzipped, archive]);
+    rmSync(unzipped, { recursive: true, force: true });
+    line(
+      "restore",
+      restore,
+      account.largest,
+      unzipMs === null ? skipped("unzip", "unzip") : { label: "unzip into a folder", value: unzipMs },
+      `, ${restore.conversations} conversations restored`,
+    );
     const exported = await writeExport(root);
     const imported = await step("import", join(root, "imported"), exported.zip);
+    const list = join(dirname(exported.zip), "conversations.json");
+    const started = performance.now();
+    JSON.parse(readFileSync(list, "utf8"));
+    const parseMs = performance.now() - started;
     line(
       "import",
       imported,
       exported.largest,
+      { label: "reading and parsing the export's list", value: parseMs },
       `, ${imported.conversations} conversations from a ${mb(exported.bytes)} MB export (zip ${mb(statSync(exported.zip).size)} MB)`,
     );
   } finally {

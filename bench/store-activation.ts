@@ -6,10 +6,13 @@
  * - "cold": the first activation, without an index (every file read once, the index written);
  * - "warm": activation from the index, listing, a save, and the first search (which builds the
  *   full-text index);
- * - "search": searches of a fresh process whose full-text index is on disk.
+ * - "search": searches of a fresh process whose full-text index is on disk;
+ * - "floor": the plain work beneath each figure, in a fresh process as well: reading and parsing
+ *   every file, the summary index's and the search index's lines, the 50 most recent files,
+ *   writing the same bytes as the save, and the longest gap of the probe on an idle loop.
  * The figures go back over the IPC channel.
  */
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { searchConversations } from "../src/main/conversations/search";
 import {
@@ -24,7 +27,28 @@ import { readJsonFile } from "../src/main/store/json-file";
 import type { Conversation } from "../src/shared/conversation";
 import { conversationOf } from "./store.bench";
 
-export type Mode = "baseline" | "cold" | "warm" | "search";
+export type Mode = "baseline" | "cold" | "warm" | "search" | "floor";
+
+/** What the floor process measures (milliseconds, bytes). */
+export type FloorFigures = {
+  /** Reading and `JSON.parse` of every conversation file. */
+  everyFileMs: number;
+  /** Reading the summary index and parsing its lines; the JS heap those values hold. */
+  summaryIndexMs: number;
+  summaryIndexHeldBytes: number;
+  /** Reading the search index and parsing its lines. */
+  searchIndexMs: number;
+  /** A plain scan of the parsed search index's words for the query's words. */
+  wordScanMs: number;
+  /** Reading and parsing the 50 most recently updated files. */
+  recentFilesMs: number;
+  /** Copying the list of summaries. */
+  listCopyMs: number;
+  /** Writing the saved conversation's text as one file. */
+  writeMs: number;
+  /** The longest gap of the 1 ms probe while the loop does nothing for 300 ms. */
+  idleGapMs: number;
+};
 
 export type ActivationFigures = {
   activateMs: number;
@@ -81,6 +105,73 @@ function loadEveryFile(dir: string): Map<string, Conversation> {
     if (conversation) loaded.set(conversation.id, conversation);
   }
   return loaded;
+}
+
+function lines(path: string): unknown[] {
+  return readFileSync(path, "utf8")
+    .split("\n")
+    .filter((row) => row !== "")
+    .map((row) => JSON.parse(row));
+}
+
+async function floors(dataDir: string, account: string): Promise<FloorFigures> {
+  const accountDir = join(dataDir, "accounts", account);
+  const convDir = join(accountDir, "conversations");
+  const names = readdirSync(convDir).filter((name) => name.endsWith(".json"));
+  let at = process.hrtime.bigint();
+  const parsed = names.map((name) => JSON.parse(readFileSync(join(convDir, name), "utf8")) as Conversation);
+  const everyFileMs = since(at);
+
+  globalThis.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  at = process.hrtime.bigint();
+  const summaries = lines(join(accountDir, "conversation-index.json"));
+  const summaryIndexMs = since(at);
+  globalThis.gc?.();
+  const summaryIndexHeldBytes = process.memoryUsage().heapUsed - heapBefore;
+
+  at = process.hrtime.bigint();
+  const docs = lines(join(accountDir, "search-index.json")) as [string, string, string[]][];
+  const searchIndexMs = since(at);
+  const wanted = NO_MATCH.split(" ");
+  at = process.hrtime.bigint();
+  const hits = docs.slice(1).filter((doc) => wanted.every((word) => doc[2].includes(word)));
+  const wordScanMs = since(at);
+  if (hits.length > 0) console.log(`   note: the floor's scan found ${hits.length} documents`);
+
+  const recent = parsed
+    .map((c, i) => [c.updatedAt, names[i]] as const)
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, 50);
+  at = process.hrtime.bigint();
+  for (const [, name] of recent) JSON.parse(readFileSync(join(convDir, name), "utf8"));
+  const recentFilesMs = since(at);
+
+  at = process.hrtime.bigint();
+  const rounds = 20;
+  for (let i = 0; i < rounds; i++) summaries.slice();
+  const listCopyMs = since(at) / rounds;
+
+  const big = conversationOf(600, 3000, Date.now());
+  const target = join(convDir, "floor-write.tmp");
+  at = process.hrtime.bigint();
+  writeFileSync(target, JSON.stringify(big));
+  const writeMs = since(at);
+  statSync(target);
+  rmSync(target, { force: true });
+
+  const idle = await withProbe(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  return {
+    everyFileMs,
+    summaryIndexMs,
+    summaryIndexHeldBytes,
+    searchIndexMs,
+    wordScanMs,
+    recentFilesMs,
+    listCopyMs,
+    writeMs,
+    idleGapMs: idle.longest,
+  };
 }
 
 async function measure(dataDir: string, account: string, mode: Mode): Promise<ActivationFigures> {
@@ -170,5 +261,6 @@ async function measure(dataDir: string, account: string, mode: Mode): Promise<Ac
 const [dataDir, account, mode] = process.argv.slice(2);
 if (dataDir && account && process.send) {
   const send = process.send.bind(process);
-  void measure(dataDir, account, mode as Mode).then((figures) => send(figures, () => process.exit(0)));
+  const measured = mode === "floor" ? floors(dataDir, account) : measure(dataDir, account, mode as Mode);
+  void measured.then((figures) => send(figures, () => process.exit(0)));
 }

@@ -1,8 +1,10 @@
 /**
  * The local store at scale: accounts of 2,000 and 10,000 conversations averaging 40 nodes (about
  * 40 KB each) are activated, listed and searched, and one 1 MB conversation is saved. Each figure
- * is printed beside the design before the summary index (every file read and held at activation),
- * measured here on the same files.
+ * is printed beside the plain work beneath it, measured in a fresh process of the same run on the
+ * same files (reading and parsing them, the index files' lines, writing the same bytes, an idle
+ * loop's gaps); the design before the summary index (every file read and held) is printed as
+ * well, as text.
  */
 import { fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -11,8 +13,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Conversation, MessageNode } from "../src/shared/conversation";
 import { newId } from "../src/shared/ids";
-import type { ActivationFigures, Mode } from "./store-activation";
-import { sized } from "./support";
+import type { ActivationFigures, FloorFigures, Mode } from "./store-activation";
+import { figure, sized } from "./support";
 
 const ACCOUNT = "dddddddd-1111-4222-8333-444455556666";
 const SIZES = sized([2000, 10_000], [500]);
@@ -67,18 +69,20 @@ export function conversationOf(nodeCount: number, textBytes: number, updatedAt: 
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const ms = (value: number) => (value < 10 ? value.toFixed(1) : value.toFixed(0));
-const ratio = (value: number, baseline: number) => `× ${(value / baseline).toFixed(3)}`;
+const MB = 1024 * 1024;
 
-function measureInChild(dataDir: string, mode: Mode): Promise<ActivationFigures> {
+function measureInChild(dataDir: string, mode: "floor"): Promise<FloorFigures>;
+function measureInChild(dataDir: string, mode: Exclude<Mode, "floor">): Promise<ActivationFigures>;
+function measureInChild(dataDir: string, mode: Mode): Promise<ActivationFigures | FloorFigures> {
   const script = fileURLToPath(new URL("./store-activation.ts", import.meta.url));
   return new Promise((resolve, reject) => {
     const child = fork(script, [dataDir, ACCOUNT, mode], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       execArgv: [...process.execArgv, "--expose-gc"],
     });
-    let figures: ActivationFigures | null = null;
+    let figures: ActivationFigures | FloorFigures | null = null;
     child.on("message", (message) => {
-      figures = message as ActivationFigures;
+      figures = message as ActivationFigures | FloorFigures;
     });
     child.on("error", reject);
     child.on("exit", (code) => {
@@ -117,34 +121,97 @@ export async function run(): Promise<void> {
       // The index of the smaller account is stale now: the cold run below starts without one.
       rmSync(join(dataDir, "accounts", ACCOUNT, "conversation-index.json"), { force: true });
       console.log(`   account: ${size} conversations, ~${AVERAGE_NODES} nodes each, ${mb(bytes)} MB`);
-      const before = await measureInChild(dataDir, "baseline");
+      const baseline = await measureInChild(dataDir, "baseline");
       const cold = await measureInChild(dataDir, "cold");
       const warm = await measureInChild(dataDir, "warm");
       const search = await measureInChild(dataDir, "search");
-      console.log(
-        `   activation from the index: ${ms(warm.activateMs)} ms (aim < 300 ms) [before: ${ms(before.activateMs)} ms, ${ratio(warm.activateMs, before.activateMs)}]; the first one, building the index: ${ms(cold.activateMs)} ms (${ratio(cold.activateMs, before.activateMs)})`,
+      const floor = await measureInChild(dataDir, "floor");
+      const n = size.toLocaleString("en");
+      const before = (value: number, unit = "ms") => `[before the summary index: ${ms(value)} ${unit}]`;
+      const idleGap = { label: "the same probe, loop idle", value: floor.idleGapMs };
+      figure(
+        `activation from the index, ${n}`,
+        warm.activateMs,
+        {
+          label: "reading the summary index, parsing its lines",
+          value: floor.summaryIndexMs,
+        },
+        { aim: `< 300 ms ${before(baseline.activateMs)}` },
       );
-      console.log(
-        `   memory held after activation: ${mb(held(warm))} MB of JS heap (aim < 60 MB) [before: ${mb(held(before))} MB, ${ratio(held(warm), held(before))}]; peak RSS +${mb(peak(warm))} MB [before: +${mb(peak(before))} MB, ${ratio(peak(warm), peak(before))}]; the first one +${mb(peak(cold))} MB`,
+      figure(`first activation, building the index, ${n}`, cold.activateMs, {
+        label: "reading and parsing every file",
+        value: floor.everyFileMs,
+      });
+      figure(
+        `JS heap held after activation, ${n}`,
+        held(warm) / MB,
+        {
+          label: "the summary index's lines, parsed",
+          value: floor.summaryIndexHeldBytes / MB,
+        },
+        { unit: "MB", aim: `< 60 MB [before: ${mb(held(baseline))} MB]` },
       );
-      console.log(
-        `   activation in slices (the core's): the longest wait of another call ${ms(warm.slicedActivateLongestWaitMs ?? 0)} ms (aim < 20 ms)`,
+      figure(
+        `peak RSS growth of activation, ${n}`,
+        peak(warm) / MB,
+        {
+          label: "the first activation's",
+          value: peak(cold) / MB,
+        },
+        { unit: "MB", aim: `[before: +${mb(peak(baseline))} MB]` },
       );
-      console.log(
-        `   listConversations: ${ms(warm.listMs ?? 0)} ms; save of a ${mb(warm.savedBytes ?? 0)} MB conversation: ${ms(warm.saveMs ?? 0)} ms`,
+      figure(`activation in slices: longest wait, ${n}`, warm.slicedActivateLongestWaitMs ?? 0, idleGap, {
+        aim: "< 20 ms",
+      });
+      figure(`listConversations, ${n}`, warm.listMs ?? 0, {
+        label: "copying the list",
+        value: floor.listCopyMs,
+      });
+      figure(`save of a ${mb(warm.savedBytes ?? 0)} MB conversation`, warm.saveMs ?? 0, {
+        label: "writing the same text as one file",
+        value: floor.writeMs,
+      });
+      figure(
+        `first search, index read from disk, ${n}`,
+        search.searchMs ?? 0,
+        {
+          label: "reading the search index, parsing its lines",
+          value: floor.searchIndexMs,
+        },
+        {
+          aim: `≤ 1.5 × the floor; the index holds ${mb(search.searchHeldBytes ?? 0)} MB ${before(baseline.searchMs ?? 0)}`,
+        },
       );
-      const beforeSearch = before.searchMs ?? 1;
-      console.log(
-        `   search, a phrase found nowhere: ${ms(search.searchMs ?? 0)} ms the first in a fresh process (index read from disk), ${ms(search.secondSearchMs ?? 0)} ms the next (aim < 100 ms), the index holding ${mb(search.searchHeldBytes ?? 0)} MB [before, every body already in memory: ${ms(beforeSearch)} ms, ${ratio(search.searchMs ?? 0, beforeSearch)} and ${ratio(search.secondSearchMs ?? 0, beforeSearch)}]; the longest wait of another call ${ms(search.slicedSearchLongestWaitMs ?? 0)} ms`,
+      figure(`first search: longest wait, ${n}`, search.slicedSearchLongestWaitMs ?? 0, idleGap, {
+        aim: "< 20 ms",
+      });
+      figure(
+        `next search, index in memory, ${n}`,
+        search.secondSearchMs ?? 0,
+        {
+          label: "a plain scan of the index's words",
+          value: floor.wordScanMs,
+        },
+        { aim: "< 100 ms" },
       );
-      console.log(
-        `   search, a phrase every conversation holds (50 hits): ${ms(search.commonSearchMs ?? 0)} ms [before: ${ms(before.commonSearchMs ?? 0)} ms, ${ratio(search.commonSearchMs ?? 0, before.commonSearchMs ?? 1)}]`,
+      figure(
+        `search with 50 hits, ${n}`,
+        search.commonSearchMs ?? 0,
+        {
+          label: "reading and parsing the 50 files",
+          value: floor.recentFilesMs,
+        },
+        { aim: before(baseline.commonSearchMs ?? 0) },
       );
-      console.log(
-        `   building the search index, once (every file read): ${ms(warm.searchMs ?? 0)} ms, the longest wait of another call ${ms(warm.slicedSearchLongestWaitMs ?? 0)} ms`,
-      );
-      if (warm.conversations !== size + 0 && warm.conversations !== before.conversations)
-        console.log(`   note: ${warm.conversations} listed against ${before.conversations} before`);
+      figure(`building the search index, once, ${n}`, warm.searchMs ?? 0, {
+        label: "reading and parsing every file",
+        value: floor.everyFileMs,
+      });
+      figure(`building the search index: longest wait, ${n}`, warm.slicedSearchLongestWaitMs ?? 0, idleGap, {
+        aim: "< 20 ms",
+      });
+      if (warm.conversations !== size + 0 && warm.conversations !== baseline.conversations)
+        console.log(`   note: ${warm.conversations} listed against ${baseline.conversations} before`);
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -128,6 +128,7 @@ export function createCore(options: CoreOptions): Core {
     account,
     memory,
     connectors,
+    calls: registry.arrived,
     approval,
     router,
   });
@@ -182,6 +183,7 @@ export function createCore(options: CoreOptions): Core {
       },
       safetyBackupDir: () => join(store.paths.dataDir(), "backups"),
       newChatConfig: () => defaultChatConfig(store.settings.getSettings()),
+      calls: registry.arrived,
     }),
   );
 

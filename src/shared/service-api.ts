@@ -64,6 +64,13 @@ export type SignInMode = "login" | "register";
 export type AdminMethod = "POST" | "PUT";
 
 /** Operation name → [arguments, result]. */
+/**
+ * A piece of the conversation list: `count` summaries after the one named by `after` (its id and
+ * its time when that piece was read), from the start when there is none. A summary that moved
+ * meanwhile comes again or not at all: the window follows those through the change events.
+ */
+export type ConversationListPage = { count: number; after?: { id: string; updatedAt: number } };
+
 export type Operations = {
   // settings
   GetSettings: [[], Settings];
@@ -88,7 +95,8 @@ export type Operations = {
   AdminGet: [[path: string], ServiceReply];
   AdminSend: [[method: AdminMethod, path: string, body: unknown], ServiceReply];
   // conversations
-  ListConversations: [[], ConversationSummary[]];
+  /** Every summary, most recently updated first; or `page.count` of them, after `page.after`. */
+  ListConversations: [[page?: ConversationListPage], ConversationSummary[]];
   GetConversation: [[id: string], Conversation | null];
   CreateConversation: [[projectId: string | null], Conversation];
   UpdateConversation: [[id: string, patch: ConversationPatch], Conversation];

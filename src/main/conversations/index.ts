@@ -18,6 +18,7 @@ import type { HandlerGroup } from "../service-interface/handlers";
 import type { ConversationStore } from "../store/conversation-store";
 import type { ProjectStore } from "../store/project-store";
 import type { SettingsStore } from "../store/settings-store";
+import type { CallCount } from "../time-slices";
 import { type ConversationCommands, createConversationCommands } from "./commands";
 import { createChatHandlers } from "./handlers";
 import { createSearchIndex, type SearchSource } from "./search-index";
@@ -31,6 +32,8 @@ import { createGenerateTitle } from "./title";
 export type ChatDeps = {
   /** The TAVRIX service's base URL; the gateway lies under "/gateway". */
   baseUrl: string;
+  /** The calls of the window arrived so far, so that long work takes shorter slices while they come. */
+  calls?: CallCount;
   settings: Pick<SettingsStore, "getSettings" | "updateSettings" | "getSessionToken">;
   conversations: Pick<
     ConversationStore,
@@ -118,7 +121,7 @@ export function createChat(deps: ChatDeps): Chat {
     accountOverview: (fresh) => deps.account.accountOverviewCached(fresh ? 0 : undefined),
   });
   const commands = createConversationCommands({ conversations, events, runner, generateTitle, now });
-  const searchIndex = createSearchIndex(conversations);
+  const searchIndex = createSearchIndex(conversations, { calls: deps.calls });
   // Once an account is active its search index is read in the background, so the first search
   // finds it in memory; a while after, to leave the first list its start.
   events.on("AccountChanged", (why) => {

@@ -2,13 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Conversation, MessageNode } from "../../shared/conversation";
+import { type Conversation, type MessageNode, summaryOf } from "../../shared/conversation";
 import { until } from "../../test-support/time";
 import { createCoreEvents } from "../core-events";
 import { createTestShell } from "../shell/test-shell";
 import { createStore } from "../store/index";
 import { searchConversations } from "./search";
-import { createSearchIndex, SAVE_DELAY_MS } from "./search-index";
+import { createSearchIndex, SAVE_DELAY_MS, type SearchSource } from "./search-index";
 
 /** The save's delay passes; the write itself is real I/O, waited for in turns of the event loop. */
 async function indexWritten(file: string): Promise<void> {
@@ -199,5 +199,39 @@ describe("the full-text index", () => {
     expect((await index.search("lievito")).map((hit) => hit.convId)).toEqual([id(1)]);
     expect((await index.search("const")).map((hit) => hit.convId)).toEqual([id(3)]);
     expect((await index.search("Naxos")).map((hit) => hit.convId)).toEqual([id(2)]);
+  });
+});
+
+describe("a conversation indexed again and again", () => {
+  it("keeps every conversation findable once the word lists are built again", async () => {
+    const conversations = new Map(TEXTS.map((c) => [c.id, c]));
+    const stamps = new Map(TEXTS.map((c) => [c.id, 0]));
+    const dir = mkdtempSync(join(tmpdir(), "tavrix-search-again-"));
+    const source: SearchSource = {
+      listConversations: () =>
+        [...conversations.values()].map(summaryOf).sort((a, b) => b.updatedAt - a.updatedAt),
+      peekConversation: (convId) => conversations.get(convId) ?? null,
+      isCached: () => false,
+      fileStamp: (convId) => (stamps.has(convId) ? `${convId}:${stamps.get(convId)}` : null),
+      searchIndexPath: () => join(dir, "search-index.json"),
+      wordsFromFile: async () => null,
+    };
+    const index = createSearchIndex(source);
+    // Each round the first conversation is saved with a new word and the next search indexes it
+    // again: more than a thousand times, so its old numbers outgrow the live ones.
+    for (let round = 0; round < 1100; round++) {
+      conversations.set(id(1), record(1, "Ricetta della pizza", [`Versione numero${round}`]));
+      stamps.set(id(1), round + 1);
+      expect((await index.search(`numero${round}`)).map((hit) => hit.convId)).toEqual([id(1)]);
+    }
+    expect(await index.search("numero5")).toEqual([]);
+    for (const [query, convId] of [
+      ["Naxos", id(2)],
+      ["return 42", id(3)],
+      ["punteggiatura", id(4)],
+      ["numero1099", id(1)],
+    ]) {
+      expect((await index.search(query)).map((hit) => hit.convId)).toEqual([convId]);
+    }
   });
 });

@@ -13,8 +13,8 @@ import { PARALLEL_READS, READ_OFF_THREAD_FROM } from "../reader-thread/reader-po
 import { eachInParallel } from "../store/async-files";
 import type { ConversationStore } from "../store/conversation-store";
 import { linesOf, readBytes, writeLinesAtomic } from "../store/line-file";
-import { createSlices } from "../time-slices";
-import { hitOf, MAX_SEARCH_HITS, normalQuery, SEARCH_SLICE_MS } from "./search";
+import { type CallCount, createAdaptiveSlices, type Slices } from "../time-slices";
+import { hitOf, MAX_SEARCH_HITS, normalQuery } from "./search";
 import { WORD, wordsOfConversation } from "./words";
 
 /**
@@ -33,7 +33,42 @@ export type SearchSource = Pick<
   "listConversations" | "peekConversation" | "isCached" | "fileStamp" | "searchIndexPath" | "wordsFromFile"
 >;
 
-type Doc = { stamp: string; words: string[] };
+/** `num` names the document in the postings; a document indexed again gets a new one. */
+type Doc = { stamp: string; words: string[]; num: number };
+
+/**
+ * The documents and, for every word, the numbers of the documents that hold it. A number whose
+ * document was removed stays in the lists until they are built again (`owners[num]` is then
+ * null): plain arrays of numbers cost a fraction of sets of ids to build, which is most of the
+ * time of a first search at 10,000 conversations.
+ */
+type Index = {
+  docs: Map<string, Doc>;
+  postings: Map<string, number[]>;
+  owners: (string | null)[];
+  dead: number;
+};
+
+const emptyIndex = (): Index => ({ docs: new Map(), postings: new Map(), owners: [], dead: 0 });
+
+function addTo(index: Index, id: string, doc: { stamp: string; words: string[] }): void {
+  const num = index.owners.length;
+  index.owners.push(id);
+  index.docs.set(id, { ...doc, num });
+  for (const word of doc.words) {
+    const nums = index.postings.get(word);
+    if (nums === undefined) index.postings.set(word, [num]);
+    else nums.push(num);
+  }
+}
+
+function removeFrom(index: Index, id: string): void {
+  const doc = index.docs.get(id);
+  if (!doc) return;
+  index.docs.delete(id);
+  index.owners[doc.num] = null;
+  index.dead++;
+}
 
 /**
  * What a text must hold for the query to occur in it: each word of the query that has a
@@ -64,7 +99,7 @@ const fits = (candidate: string, need: Need) =>
         : candidate.includes(need.word);
 
 /** One line of the file as a document, or null when it fails its check. */
-function docOfLine(line: string): [string, Doc] | null {
+function docOfLine(line: string): [string, { stamp: string; words: string[] }] | null {
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -87,35 +122,24 @@ export type SearchIndex = {
 
 export function createSearchIndex(
   source: SearchSource,
-  now = performance.now.bind(performance),
+  options: { calls?: CallCount; now?: () => number } = {},
 ): SearchIndex {
+  const newSlices = () => createAdaptiveSlices(options);
   /** The index of one account at a time: another account's path drops it. */
   let path: string | null = null;
-  let docs = new Map<string, Doc>();
-  let postings = new Map<string, Set<string>>();
+  let index = emptyIndex();
+  const add = (id: string, doc: { stamp: string; words: string[] }) => addTo(index, id, doc);
+  const remove = (id: string) => removeFrom(index, id);
 
-  const addTo = (
-    index: { docs: Map<string, Doc>; postings: Map<string, Set<string>> },
-    id: string,
-    doc: Doc,
-  ) => {
-    index.docs.set(id, doc);
-    for (const word of doc.words) {
-      const ids = index.postings.get(word) ?? new Set<string>();
-      if (ids.size === 0) index.postings.set(word, ids);
-      ids.add(id);
-    }
-  };
-  const add = (id: string, doc: Doc) => addTo({ docs, postings }, id, doc);
-  const remove = (id: string) => {
-    const doc = docs.get(id);
-    if (!doc) return;
-    docs.delete(id);
-    for (const word of doc.words) {
-      const ids = postings.get(word);
-      ids?.delete(id);
-      if (ids?.size === 0) postings.delete(word);
-    }
+  /**
+   * Builds the word lists again once most of their numbers are of removed documents: at once, as
+   * a search meanwhile would change the lists being replaced (some 5 ms at 10,000 conversations).
+   */
+  const compact = () => {
+    if (index.dead <= Math.max(1000, index.docs.size)) return;
+    const fresh = emptyIndex();
+    for (const [id, doc] of index.docs) addTo(fresh, id, doc);
+    index = fresh;
   };
 
   /** The file being read, so that a search and the background load share one read. */
@@ -126,7 +150,7 @@ export function createSearchIndex(
    * and takes it as the index once whole, unless another account's was asked for meanwhile.
    */
   const readInSlices = async (file: string) => {
-    const read = { docs: new Map<string, Doc>(), postings: new Map<string, Set<string>>() };
+    const read = emptyIndex();
     // Read off the core's thread, then decoded a piece at a time; missing or unreadable: the
     // search indexes the files.
     const bytes = await readBytes(file);
@@ -137,7 +161,7 @@ export function createSearchIndex(
       header = first && !first.done ? JSON.parse(first.value) : null;
     } catch {}
     if (lines && isRecord(header) && header.version === INDEX_VERSION) {
-      const slices = createSlices(SEARCH_SLICE_MS, now);
+      const slices = newSlices();
       for (const line of lines) {
         const doc = line === "" ? null : docOfLine(line);
         if (doc) addTo(read, doc[0], doc[1]);
@@ -148,8 +172,7 @@ export function createSearchIndex(
     }
     if (opening?.file !== file) return;
     path = file;
-    docs = read.docs;
-    postings = read.postings;
+    index = read;
   };
 
   const open = (file: string): Promise<void> => {
@@ -171,7 +194,7 @@ export function createSearchIndex(
       saveTimer = null;
       if (at === null || at !== path) return;
       // The documents as they are now, their lines made and written a piece at a time.
-      const snapshot = [...docs];
+      const snapshot = [...index.docs];
       function* lines() {
         yield JSON.stringify({ version: INDEX_VERSION });
         for (const [id, doc] of snapshot) yield JSON.stringify([id, doc.stamp, doc.words]);
@@ -190,26 +213,29 @@ export function createSearchIndex(
    * The conversations that may hold the query, or null when the index cannot tell; `breathe`
    * lets the window's calls through between words.
    */
-  const candidatesOf = async (
-    needs: Need[] | null,
-    breathe: () => Promise<void>,
-  ): Promise<Set<string> | null> => {
+  const candidatesOf = async (needs: Need[] | null, slices: Slices): Promise<Set<string> | null> => {
     if (needs === null) return null;
+    const at = index;
+    const words = needs.some((need) => need.how !== "whole") ? [...at.postings.keys()] : [];
     let candidates = null as Set<string> | null;
     for (const need of needs) {
       const found = new Set<string>();
-      if (need.how === "whole") {
-        for (const id of postings.get(need.word) ?? []) found.add(id);
-      } else {
-        for (const [word, ids] of [...postings]) {
-          if (fits(word, need)) for (const id of ids) found.add(id);
-          await breathe();
+      const take = (nums: number[]) => {
+        for (const num of nums) {
+          const id = at.owners[num];
+          if (id !== null && (candidates === null || candidates.has(id))) found.add(id);
+        }
+      };
+      if (need.how === "whole") take(at.postings.get(need.word) ?? []);
+      else {
+        for (const word of words) {
+          if (fits(word, need)) take(at.postings.get(word) ?? []);
+          if (slices.due()) await slices.pause();
         }
       }
-      const before = candidates;
-      candidates = before === null ? found : new Set([...before].filter((id) => found.has(id)));
+      candidates = found;
       if (candidates.size === 0) break;
-      await breathe();
+      if (slices.due()) await slices.pause();
     }
     return candidates;
   };
@@ -229,12 +255,12 @@ export function createSearchIndex(
       },
       PARALLEL_READS,
     );
-    const slices = createSlices(SEARCH_SLICE_MS, now);
+    const slices = newSlices();
     for (const [id, stamp, words] of arrived) {
       if (!stillWanted()) return;
       remove(id);
       if (words && source.fileStamp(id) !== null) add(id, { stamp, words });
-      await slices.pause();
+      if (slices.due()) await slices.pause();
     }
   };
 
@@ -251,25 +277,24 @@ export function createSearchIndex(
       await open(file);
       if (file !== source.searchIndexPath() || file !== path) return [];
       const summaries = source.listConversations();
-      const slices = createSlices(SEARCH_SLICE_MS, now);
-      const breathe = () => slices.pause();
+      const slices = newSlices();
 
       // Brings the index up to the files: new or changed ones are read, gone ones forgotten.
       let changed = false;
       const present = new Set<string>();
       const stale: [string, string][] = [];
       for (const { id } of summaries) {
-        await breathe();
+        if (slices.due()) await slices.pause();
         present.add(id);
         const stamp = source.fileStamp(id);
-        if (stamp !== null && docs.get(id)?.stamp !== stamp) stale.push([id, stamp]);
+        if (stamp !== null && index.docs.get(id)?.stamp !== stamp) stale.push([id, stamp]);
       }
       if (stale.length >= READ_OFF_THREAD_FROM) {
         changed = true;
         await indexOffThread(stale, () => file === source.searchIndexPath());
       } else {
         for (const [id] of stale) {
-          await breathe();
+          if (slices.due()) await slices.pause();
           const conversation = source.peekConversation(id);
           remove(id);
           changed = true;
@@ -279,23 +304,26 @@ export function createSearchIndex(
             add(id, { stamp: fresh, words: wordsOfConversation(conversation) });
         }
       }
-      for (const id of [...docs.keys()]) {
-        await breathe();
+      for (const id of [...index.docs.keys()]) {
+        if (slices.due()) await slices.pause();
         if (present.has(id)) continue;
         remove(id);
         changed = true;
       }
-      if (changed) save();
+      if (changed) {
+        compact();
+        save();
+      }
       if (file !== source.searchIndexPath()) return [];
 
-      const candidates = await candidatesOf(needsOf(q), breathe);
+      const candidates = await candidatesOf(needsOf(q), slices);
       // Most recently updated first, as the plain search ranks: the first 50 hits are the answer.
       const hits: SearchHit[] = [];
       for (const { id } of summaries) {
-        await breathe();
+        if (slices.due()) await slices.pause();
         if (hits.length >= MAX_SEARCH_HITS) break;
         // A body in memory, or one the index does not know, is searched as it is.
-        const unknown = !docs.has(id) || source.isCached(id);
+        const unknown = !index.docs.has(id) || source.isCached(id);
         if (!unknown && candidates !== null && !candidates.has(id)) continue;
         const conversation = source.peekConversation(id);
         const hit = conversation && hitOf(conversation, q);

@@ -24,7 +24,7 @@ import {
   UNLISTED_ENTRY,
 } from "./manifest";
 import { openBackup } from "./restore";
-import { type RawEntry, rawZip } from "./test-zip";
+import { backupZip, type RawEntry, rawZip } from "./test-zip";
 
 const dir = mkdtempSync(join(tmpdir(), "tavrix-hostile-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -153,6 +153,14 @@ describe("backups that are foreign or damaged", () => {
       MISSING_ENTRY,
     ],
     [
+      "an entry that holds more than it declares",
+      [
+        { name: "manifest.json", data: manifest({ "projects.json": { sha256: EMPTY_SHA, size: 10 } }) },
+        { name: "projects.json", data: "x".repeat(5000), deflate: true, declaredSize: 10 },
+      ],
+      ARCHIVE_UNREADABLE,
+    ],
+    [
       "a digest that does not match",
       [
         { name: "manifest.json", data: manifest({ "projects.json": { sha256: EMPTY_SHA, size: 2 } }) },
@@ -162,5 +170,55 @@ describe("backups that are foreign or damaged", () => {
     ],
   ])("%s", async (_name, entries, message) => {
     await expect(openBackup(file(rawZip(entries)))).rejects.toThrow(message);
+  });
+});
+
+describe("a backup larger than one read of its file", () => {
+  /** Bytes that do not compress, so that the archive is as large as its entries. */
+  const noise = (seed: number, length: number) => {
+    const bytes = Buffer.alloc(length);
+    let x = seed;
+    for (let i = 0; i < length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      bytes[i] = x & 0xff;
+    }
+    return bytes;
+  };
+  // The large entry lies across the first read's end and is streamed; the small ones after it
+  // are read from blocks again.
+  const files: Record<string, Buffer> = {};
+  for (let i = 0; i < 130; i++) {
+    files[`memory/nota-${i}.md`] = noise(i + 1, 40_000);
+    if (i === 80) files["memory/grande.md"] = noise(7, 1_500_000);
+  }
+  const bytes = backupZip(files);
+  /** Where the data of an entry starts and ends in the archive. */
+  const dataOf = (name: string) => {
+    const start = bytes.indexOf(name) + Buffer.byteLength(name);
+    return { start, end: start + files[name].length };
+  };
+  const block = 4 * 1024 * 1024;
+  const across = Object.keys(files).find((name) => dataOf(name).start < block && dataOf(name).end > block);
+  const small = "memory/nota-3.md";
+  const late = "memory/nota-120.md";
+
+  test("every entry is checked, and a byte changed in any of them is caught", async () => {
+    expect(bytes.length).toBeGreaterThan(block + 1_000_000);
+    expect(across).toBe("memory/grande.md");
+    const opened = await openBackup(file(bytes));
+    expect(opened.archive.entries.size).toBe(132);
+    opened.archive.close();
+    const places = [
+      ["the large entry, across the first read's end", block],
+      ["a small entry before it", (dataOf(small).start + dataOf(small).end) >> 1],
+      ["a small entry after it", (dataOf(late).start + dataOf(late).end) >> 1],
+    ] as const;
+    for (const [, at] of places) {
+      const changed = Buffer.from(bytes);
+      changed[at] ^= 0xff;
+      await expect(openBackup(file(changed))).rejects.toThrow(/danneggiato/);
+    }
   });
 });

@@ -12,11 +12,12 @@ import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
-import { deflateRaw } from "node:zlib";
+import { deflateRaw, inflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
 import { renameWithRetry } from "../store/json-file";
 import { makePrivateDir, openPrivate } from "../store/private-files";
-import { createSlices } from "../time-slices";
+import { type CallCount, createSlices } from "../time-slices";
+import { BlockReader } from "./block-reader";
 import * as limitMessages from "./limits";
 import {
   ARCHIVE_LIMITS,
@@ -30,6 +31,11 @@ import {
   isSafeEntryName,
 } from "./limits";
 import { centralRecord, crc32, dosDateTime, endRecords, localHeader, type ZipEntryInfo } from "./zip-records";
+
+/** Entries up to this size (packed and unpacked) are checked without a stream. */
+const INLINE_BYTES = 1024 * 1024;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
 
 /** The refusals of the limits, passed on as they are; any other error reads as a damaged archive. */
 const REFUSALS = new Set<unknown>(Object.values(limitMessages));
@@ -54,6 +60,8 @@ export type Archive = {
   read(name: string, maxBytes: number): Promise<Buffer>;
   /** The entry's bytes as a stream, for entries parsed piece by piece. */
   stream(name: string): Promise<Readable>;
+  /** The SHA-256 of the entry's bytes, in hex. */
+  sha256(name: string): Promise<string>;
   close(): void;
 };
 
@@ -107,18 +115,23 @@ export async function openArchive(
   path: string,
   limits: ArchiveLimits = ARCHIVE_LIMITS,
   everyEntryUsed = true,
+  calls?: CallCount,
 ): Promise<Archive> {
   let zip: yauzl.ZipFile;
+  let reader: BlockReader | null = null;
   try {
-    zip = await yauzl.openPromise(path, {
+    reader = await BlockReader.open(path, calls);
+    zip = await yauzl.fromRandomAccessReaderPromise(reader, reader.size, {
       lazyEntries: true,
       autoClose: false,
       strictFileNames: true,
       decodeStrings: everyEntryUsed,
     });
   } catch {
+    reader?.close(() => {});
     throw new Error(ARCHIVE_UNREADABLE);
   }
+  const blocks = reader;
   const raw = new Map<string, yauzl.Entry>();
   const entries = new Map<string, EntryInfo>();
   // Each entry is checked as it is read, between reads of the directory.
@@ -155,8 +168,57 @@ export async function openArchive(
     }
   };
 
+  /**
+   * The bytes of a small entry taken from the reader's block and inflated here, without a stream:
+   * a backup holds thousands of entries of a few kilobytes, each of which would cost several
+   * requests to the I/O threads. Null when the entry is larger, or anything about it is not as
+   * this app writes it: then it is streamed, and a fault is found and reported there.
+   */
+  const inlineBytes = async (entry: yauzl.Entry): Promise<Buffer | null> => {
+    const { compressedSize: packed, uncompressedSize: size, compressionMethod: method } = entry;
+    if (entry.isEncrypted() || (method !== 0 && method !== 8) || packed > INLINE_BYTES || size > INLINE_BYTES)
+      return null;
+    const at = entry.relativeOffsetOfLocalHeader;
+    await blocks.load(at, Math.min(blocks.size, at + LOCAL_HEADER_BYTES + packed));
+    const header = blocks.peek(at, at + LOCAL_HEADER_BYTES);
+    if (!header || header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) return null;
+    const start = at + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+    const end = start + packed;
+    if (end > blocks.size) return null;
+    if (!blocks.peek(start, end)) await blocks.load(start, end);
+    const data = blocks.peek(start, end);
+    if (!data) return null;
+    if (method === 0) return packed === size ? data : null;
+    try {
+      const bytes = inflateRawSync(data, { maxOutputLength: Math.max(1, size) });
+      return bytes.length === size ? bytes : null;
+    } catch {
+      return null;
+    }
+  };
+
   return {
     entries,
+    async sha256(name) {
+      const entry = raw.get(name);
+      if (!entry) throw new Error(ARCHIVE_UNREADABLE);
+      let bytes: Buffer | null;
+      try {
+        bytes = await inlineBytes(entry);
+      } catch (error) {
+        throw readError(error);
+      }
+      if (bytes) return sha256(bytes);
+      const hash = createHash("sha256");
+      const stream = await open(name);
+      try {
+        for await (const chunk of stream) hash.update(chunk as Buffer);
+      } catch (error) {
+        stream.destroy();
+        throw readError(error);
+      }
+      return hash.digest("hex");
+    },
     async read(name, maxBytes) {
       const info = entries.get(name);
       if (!info) throw new Error(ARCHIVE_UNREADABLE);

@@ -3,6 +3,7 @@
  * then merge or replace) and "Importa da un altro assistente". One transfer runs at a time; its
  * progress goes out as `DataProgress` events and `CancelDataTransfer` ends it with nothing changed.
  */
+
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import type { CoreEvents } from "../core-events";
 import type { ShellPort } from "../platform/port";
 import type { HandlerGroup } from "../service-interface/handlers";
 import { applySettingsSideEffects } from "../store/settings-handlers";
+import type { CallCount } from "../time-slices";
 import type { AccountData } from "./account-data";
 import { isCancelled } from "./archive";
 import { writeBackup } from "./backup";
@@ -44,6 +46,8 @@ export type PortabilityDeps = {
   safetyBackupDir: () => string;
   newChatConfig: () => ChatConfig;
   now?: () => number;
+  /** The calls of the window arrived so far: an inspection takes shorter slices while they come. */
+  calls?: CallCount;
 };
 
 function throttled(emit: (progress: DataProgress) => void, now: () => number) {
@@ -124,7 +128,7 @@ export function createPortabilityHandlers(deps: PortabilityDeps): HandlerGroup {
       const [path] = await shell.showOpenDialog({ title: "Importa backup", filters: ZIP_FILTER });
       if (!path) return null;
       return transfer(async (signal, onProgress) => {
-        const backup = await openBackup(path, { signal, onProgress });
+        const backup = await openBackup(path, { signal, onProgress, calls: deps.calls });
         let settings: BackupSummary["settings"];
         try {
           settings = await previewBackupSettings(data, backup);
@@ -161,7 +165,7 @@ export function createPortabilityHandlers(deps: PortabilityDeps): HandlerGroup {
       return transfer(async (signal, onProgress) => {
         // Checked whole when it was chosen; the restore checks each entry's digest again as it reads
         // it, against a manifest that must be the one inspected.
-        const backup = await openBackup(path, { signal, onProgress, digests: false });
+        const backup = await openBackup(path, { signal, onProgress, digests: false, calls: deps.calls });
         try {
           // Another file put in its place since: its entries are not the ones that were shown.
           if (backup.manifestSha256 !== choice.manifestSha256) {

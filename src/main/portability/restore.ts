@@ -2,7 +2,7 @@
  * "Importa backup": verifying a backup (manifest, every digest) and restoring it into the active
  * account, merged or replacing everything, through a staging folder.
  */
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type { Conversation } from "../../shared/conversation";
 import { isRecord } from "../../shared/is-record";
 import type {
@@ -14,7 +14,7 @@ import type {
 } from "../../shared/portability";
 import type { Project } from "../../shared/project";
 import type { Settings } from "../../shared/settings";
-import { createSlices, runInSlices } from "../time-slices";
+import { type CallCount, createAdaptiveSlices, runInSlices } from "../time-slices";
 import type { AccountData, Staging } from "./account-data";
 import { type Archive, cancelledError, openArchive, sha256 } from "./archive";
 import { ARCHIVE_LIMITS } from "./limits";
@@ -61,11 +61,13 @@ export async function openBackup(
   options: Progress & {
     /** False to leave the digests to the restore, which checks each entry as it reads it. */
     digests?: boolean;
+    /** The calls of the window arrived so far: slices are shorter while they come. */
+    calls?: CallCount;
   } = {},
 ): Promise<OpenedBackup> {
-  const archive = await openArchive(path);
+  const archive = await openArchive(path, ARCHIVE_LIMITS, true, options.calls);
   // The manifest and the lists are checked in slices: a backup may list tens of thousands of entries.
-  const slices = createSlices();
+  const slices = createAdaptiveSlices({ calls: options.calls });
   try {
     if (!archive.entries.has(MANIFEST_ENTRY)) throw new Error(NOT_A_BACKUP);
     const manifestBytes = await archive.read(MANIFEST_ENTRY, ARCHIVE_LIMITS.maxJsonBytes);
@@ -84,10 +86,10 @@ export async function openBackup(
     }
     for (const [index, name] of (options.digests === false ? [] : names).entries()) {
       checkAbort(options.signal);
-      const hash = createHash("sha256");
-      for await (const chunk of await archive.stream(name)) hash.update(chunk as Buffer);
-      if (hash.digest("hex") !== manifest.entries[name].sha256) throw new Error(DIGEST_MISMATCH);
+      if ((await archive.sha256(name)) !== manifest.entries[name].sha256) throw new Error(DIGEST_MISMATCH);
       options.onProgress?.({ operation: "restore", phase: "verify", done: index + 1, total: names.length });
+      // Small entries are checked without waiting for anything: the event loop gets its turns here.
+      await slices.pause();
     }
     return { archive, manifest, manifestSha256: sha256(manifestBytes) };
   } catch (error) {

@@ -87,7 +87,14 @@ const OPERATION_ARGUMENTS = {
     path,
     z.union([z.record(z.string(), z.unknown()), z.array(z.unknown()), z.null()]).optional(),
   ]),
-  ListConversations: none,
+  ListConversations: z.tuple([
+    z
+      .object({
+        count: z.number().int().min(1).max(100_000),
+        after: z.object({ id: key, updatedAt: z.number().finite() }).optional(),
+      })
+      .optional(),
+  ]),
   GetConversation: z.tuple([key]),
   CreateConversation: z.tuple([key.nullable().optional()]),
   UpdateConversation: z.tuple([key, conversationPatch]),

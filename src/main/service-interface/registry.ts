@@ -25,6 +25,8 @@ export type Registry = {
   missing(): OperationName[];
   /** Runs an operation and reports its result or its failure as plain data; never raises. */
   call(name: string, args: unknown): Promise<CallOutcome>;
+  /** How many calls have arrived so far: long work takes shorter slices while they come. */
+  arrived(): number;
   /** Runs an operation and raises an `Error` carrying the core's message on failure. */
   invoke<K extends OperationName>(name: K, ...args: unknown[]): Promise<OperationResult<K>>;
 };
@@ -51,8 +53,10 @@ function toWireError(error: unknown): WireError {
 
 export function createRegistry(): Registry {
   const table = new Map<OperationName, Handler<OperationName>>();
+  let arrived = 0;
 
   const call = async (name: string, args: unknown): Promise<CallOutcome> => {
+    arrived++;
     if (!isOperationName(name)) return { ok: false, error: { message: `Operazione sconosciuta: ${name}` } };
     const handler = table.get(name);
     if (!handler) return { ok: false, error: { message: `Operazione non disponibile: ${name}` } };
@@ -80,6 +84,7 @@ export function createRegistry(): Registry {
     names: () => [...table.keys()],
     missing: () => OPERATION_NAMES.filter((name) => !table.has(name)),
     call,
+    arrived: () => arrived,
     async invoke(name, ...args) {
       const outcome = await call(name, args);
       if (!outcome.ok) throw fromWireError(outcome.error);

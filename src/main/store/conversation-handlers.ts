@@ -1,6 +1,6 @@
 /** The conversation operations of the service interface that the store answers itself. */
-import { type Conversation, MODES } from "../../shared/conversation";
-import type { ConversationPatch } from "../../shared/service-api";
+import { type Conversation, type ConversationSummary, MODES } from "../../shared/conversation";
+import type { ConversationListPage, ConversationPatch } from "../../shared/service-api";
 import type { CoreEvents } from "../core-events";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ConversationStore } from "./conversation-store";
@@ -32,6 +32,28 @@ export function applyConversationPatch(conversation: Conversation, patch: Conver
   }
 }
 
+/**
+ * The piece of the list that `page` asks for. It starts after the summary `after` names when that
+ * one is still where it was; otherwise with the first summary no newer than it was, so that a
+ * summary is never left out because another moved or went away (one may come twice).
+ */
+export function pageOf(
+  list: readonly ConversationSummary[],
+  page: ConversationListPage,
+): ConversationSummary[] {
+  const { after } = page;
+  let start = 0;
+  if (after) {
+    const at = list.findIndex((summary) => summary.id === after.id);
+    start =
+      at >= 0 && list[at].updatedAt === after.updatedAt
+        ? at + 1
+        : list.findIndex((summary) => summary.updatedAt <= after.updatedAt);
+    if (start < 0) start = list.length;
+  }
+  return list.slice(start, start + page.count);
+}
+
 export function createConversationHandlers(deps: {
   conversations: ConversationStore;
   events: CoreEvents;
@@ -40,7 +62,10 @@ export function createConversationHandlers(deps: {
 }): HandlerGroup {
   const { conversations, events, stopTurn } = deps;
   return {
-    ListConversations: () => conversations.listConversations(),
+    ListConversations: (page) => {
+      const list = conversations.listConversations();
+      return page ? pageOf(list, page) : list;
+    },
     GetConversation: (id) => conversations.getConversation(id),
     CreateConversation: (projectId) => conversations.createConversation(projectId ?? null),
     UpdateConversation(id, patch) {

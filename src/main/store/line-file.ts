@@ -4,7 +4,7 @@
  * piece would hold the core's thread for tens of milliseconds while the window waits.
  */
 import type { FileHandle } from "node:fs/promises";
-import { open, readFile, rm } from "node:fs/promises";
+import { open, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { renameRetrying } from "./async-files";
 import { makePrivateDirAsync, openPrivate } from "./private-files";
@@ -13,12 +13,29 @@ import { makePrivateDirAsync, openPrivate } from "./private-files";
 export const PIECE_BYTES = 128 * 1024;
 const NEWLINE = 0x0a;
 
-/** The file's bytes, read off the core's thread; null when it is missing or cannot be read. */
+/**
+ * The file's bytes, read off the core's thread in one request (a plain `readFile` asks for 512 KB
+ * at a time, and every request is a wake-up of the I/O threads and then of this one, which costs
+ * milliseconds each on a busy machine); null when it is missing or cannot be read.
+ */
 export async function readBytes(path: string): Promise<Buffer | null> {
+  let handle: FileHandle | null = null;
   try {
-    return await readFile(path);
+    handle = await open(path, "r");
+    const { size } = await handle.stat();
+    const bytes = Buffer.allocUnsafe(size);
+    let done = 0;
+    while (done < size) {
+      const { bytesRead } = await handle.read(bytes, done, size - done, done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === size ? bytes : bytes.subarray(0, done);
   } catch {
     return null;
+  } finally {
+    // Not waited for: the bytes are all here.
+    void handle?.close().catch(() => {});
   }
 }
 

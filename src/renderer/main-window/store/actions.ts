@@ -3,6 +3,7 @@ import type { ApprovalRequest } from "../../../shared/connectors";
 import {
   type Conversation,
   type ConversationFields,
+  type ConversationSummary,
   type MessageNode,
   summaryOf,
 } from "../../../shared/conversation";
@@ -13,6 +14,7 @@ import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
 import { answerPrompt } from "../kit/prompt";
+import { dropListLoad, loadConversationList, noteListChange } from "./conversation-list";
 import { recordNodeEdit } from "./node-edits";
 import { takeStaged } from "./sent-payloads";
 import type { ArtifactSelection, ChatConfig, SettingsTab, ToastAction, View } from "./types";
@@ -35,14 +37,18 @@ let reloadWaiters: (() => void)[] = [];
 // Whether an account's lists are on their way (the core announced a switch).
 let reloading = false;
 
-/** First load of the window: the five lists at once, then the account when signed in. */
+/**
+ * First load of the window: the five lists at once, then the account when signed in. Of the
+ * conversations only a first piece comes with them, so the window shows its first rows without
+ * waiting for thousands; the rest follows (`conversation-list.ts`).
+ */
 export async function init(): Promise<void> {
   const b = bridge();
   set({ bootError: null });
   try {
-    const [settings, conversations, projects, state, mcp] = await Promise.all([
+    const [settings, list, projects, state, mcp] = await Promise.all([
       b.GetSettings(),
-      b.ListConversations(),
+      loadConversationList((page) => b.ListConversations(page)),
       b.ListProjects(),
       b.GetAccountState(),
       // Connectors are optional: a failure there leaves the list empty rather than the window unusable.
@@ -50,7 +56,7 @@ export async function init(): Promise<void> {
     ]);
     set({
       settings,
-      conversations,
+      conversations: list.first,
       projects,
       signedIn: state.signedIn,
       backendUrl: state.backendUrl,
@@ -58,20 +64,52 @@ export async function init(): Promise<void> {
       draft: defaultDraft(settings),
       ready: true,
     });
+    void completeList(list.rest);
     if (state.signedIn) await loadSignedInAccount();
   } catch (error) {
     set({ bootError: errorText(error) });
   }
 }
 
-/** Reloads the account's lists and returns home; resolves once the new lists are in the store. */
+/**
+ * Puts the whole list in place of its first piece; when a piece fails, the list is asked for
+ * whole, and when that fails too the window says so.
+ */
+async function completeList(rest: Promise<ConversationSummary[] | null>): Promise<void> {
+  try {
+    const whole = await rest;
+    if (whole) set({ conversations: whole });
+  } catch {
+    try {
+      set({ conversations: await bridge().ListConversations() });
+    } catch (error) {
+      showToast(errorText(error));
+    }
+  }
+}
+
+/**
+ * Reloads the account's lists and returns home; resolves once the new lists are in the store (of
+ * the conversations their first piece: the rest follows).
+ */
 export async function reloadLocalData(): Promise<void> {
   const b = bridge();
   reloading = true;
   try {
-    const [conversations, projects] = await Promise.all([b.ListConversations(), b.ListProjects()]);
+    // A load still under way is ended by this one: it would put the other account's list back.
+    const [list, projects] = await Promise.all([
+      loadConversationList((page) => b.ListConversations(page)),
+      b.ListProjects(),
+    ]);
     viewRequest++;
-    set({ conversations, projects, current: null, artifact: null, view: { type: "home", projectId: null } });
+    set({
+      conversations: list.first,
+      projects,
+      current: null,
+      artifact: null,
+      view: { type: "home", projectId: null },
+    });
+    void completeList(list.rest);
   } finally {
     reloading = false;
     const waiters = reloadWaiters;
@@ -153,7 +191,9 @@ export function applyConversation(conversation: Conversation): void {
   const { conversations, current } = get();
   if (current?.id === conversation.id) restartStreams(conversation);
   const list = conversations.filter((c) => c.id !== conversation.id);
-  list.push(summaryOf(conversation));
+  const summary = summaryOf(conversation);
+  noteListChange(conversation.id, summary);
+  list.push(summary);
   list.sort((a, b) => b.updatedAt - a.updatedAt);
   set(
     current?.id === conversation.id
@@ -176,7 +216,9 @@ export function applyConversationUpdate(
 ): void {
   const { conversations, current } = get();
   const list = conversations.filter((c) => c.id !== convId);
-  list.push(summaryOf({ ...fields, id: convId, nodes: {} }));
+  const summary = summaryOf({ ...fields, id: convId, nodes: {} });
+  noteListChange(convId, summary);
+  list.push(summary);
   list.sort((a, b) => b.updatedAt - a.updatedAt);
   const userNode = sent ? filledSentNode(sent) : null;
   if (current?.id !== convId || (sent && !userNode)) {
@@ -285,6 +327,7 @@ export async function reloadCurrent(): Promise<void> {
 
 export function removeConversation(id: string): void {
   const { conversations, current } = get();
+  noteListChange(id, null);
   set({ conversations: conversations.filter((c) => c.id !== id) });
   if (current?.id === id) void goHome();
 }
@@ -346,6 +389,7 @@ export function signedOut(): void {
       .RespondApproval(request.requestId, "deny")
       .catch(() => {});
   answerPrompt(null);
+  dropListLoad();
   set({
     signedIn: false,
     account: null,
