@@ -30,8 +30,23 @@ async function send(text: string, answer: string, title?: string): Promise<void>
   await box.fill(text);
   await box.press("Enter");
   await expect.poll(() => stack.service.gateway.requests.length).toBeGreaterThan(asked);
+  // The request may reach the service before the page shows the turn: until the page shows this
+  // message, the previous answer is still the last one and has its actions.
+  await expect
+    .poll(() =>
+      page.evaluate((sent) => {
+        const users = document.querySelectorAll(".user-message");
+        const messages = document.querySelectorAll(".message");
+        const last = messages[messages.length - 1];
+        return (
+          !!users[users.length - 1]?.textContent?.includes(sent) &&
+          !!last?.classList.contains("assistant-message") &&
+          !!last.querySelector(".message-actions")
+        );
+      }, text),
+    )
+    .toBe(true);
   await expect.poll(() => page.getByRole("button", { name: "Interrompi" }).count()).toBe(0);
-  await page.locator(".assistant-message.last .message-actions").waitFor();
 }
 
 /** The answer holding `text`, once the column has brought it into view (far messages are placeholders). */
