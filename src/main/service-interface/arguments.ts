@@ -89,6 +89,7 @@ const OPERATION_ARGUMENTS = {
   ]),
   ListConversations: none,
   GetConversation: z.tuple([key]),
+  GetConversationHead: z.tuple([key, z.number().int().min(1).max(10_000)]),
   CreateConversation: z.tuple([key.nullable().optional()]),
   UpdateConversation: z.tuple([key, conversationPatch]),
   UpdateConversationFields: z.tuple([key, conversationPatch]),

@@ -1,6 +1,7 @@
 /** The conversation operations of the service interface that the store answers itself. */
 import { type Conversation, MODES } from "../../shared/conversation";
 import type { ConversationPatch } from "../../shared/service-api";
+import { conversationHead } from "../conversations/head";
 import type { CoreEvents } from "../core-events";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ConversationStore } from "./conversation-store";
@@ -42,6 +43,10 @@ export function createConversationHandlers(deps: {
   return {
     ListConversations: () => conversations.listConversations(),
     GetConversation: (id) => conversations.getConversation(id),
+    GetConversationHead(id, count) {
+      const conversation = conversations.getConversation(id);
+      return conversation ? conversationHead(conversation, count) : null;
+    },
     CreateConversation: (projectId) => conversations.createConversation(projectId ?? null),
     UpdateConversation(id, patch) {
       const conversation = conversations.mustGet(id);

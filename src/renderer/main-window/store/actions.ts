@@ -8,7 +8,7 @@ import {
 } from "../../../shared/conversation";
 import { createNodeReplica, nodeDigest, type WireOp } from "../../../shared/node-delta";
 import { withSentText } from "../../../shared/sent-node";
-import type { ConversationPatch, StagedUserNode } from "../../../shared/service-api";
+import type { ConversationHead, ConversationPatch, StagedUserNode } from "../../../shared/service-api";
 import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
@@ -132,14 +132,62 @@ export function scheduleAccountRefresh(): void {
 export async function setView(view: View): Promise<void> {
   const request = ++viewRequest;
   if (view.type === "chat") {
-    const conversation = await bridge().GetConversation(view.convId);
-    if (!conversation || request !== viewRequest) return;
-    restartStreams(conversation);
-    set({ view, current: conversation, artifact: null });
+    const head = await readHead(view.convId);
+    if (!head || request !== viewRequest) return;
+    restartStreams(head.conversation);
+    set({ view, current: head.conversation, currentBefore: head.before, artifact: null });
+    if (head.before > 0) afterPaint(() => void loadRest(view.convId));
     return;
   }
   const { settings } = get();
-  set({ view, current: null, artifact: null, draft: settings ? defaultDraft(settings) : null });
+  set({
+    view,
+    current: null,
+    currentBefore: 0,
+    artifact: null,
+    draft: settings ? defaultDraft(settings) : null,
+  });
+}
+
+/** Messages at the end of a conversation's path that are shown before the rest has arrived. */
+export const HEAD_MESSAGES = 48;
+
+/** The end of a conversation; the whole of it from a core that cannot send its end alone. */
+async function readHead(convId: string): Promise<ConversationHead | null> {
+  try {
+    return await bridge().GetConversationHead(convId, HEAD_MESSAGES);
+  } catch {
+    const conversation = await bridge().GetConversation(convId);
+    return conversation && { conversation, before: 0 };
+  }
+}
+
+/** Runs `work` once the page has drawn what is in the store now. */
+function afterPaint(work: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
+/**
+ * Completes the open conversation that shows its end alone: its other nodes join those the window
+ * holds, which keep their identity (and any push applied since). Left as it is when another
+ * conversation, or the whole one, is on show by then; a read that fails is made again when the
+ * connection comes back (`reloadCurrent`).
+ */
+async function loadRest(convId: string): Promise<void> {
+  const whole = await bridge()
+    .GetConversation(convId)
+    .catch(() => null);
+  const { current, currentBefore } = get();
+  if (!whole || current?.id !== convId || currentBefore === 0) return;
+  set({ current: { ...current, nodes: { ...whole.nodes, ...current.nodes } }, currentBefore: 0 });
+}
+
+/** The open conversation with every message, read from the core when the window holds only its end. */
+export async function wholeCurrent(): Promise<Conversation | null> {
+  const { current, currentBefore } = get();
+  if (!current || currentBefore === 0) return current;
+  return (await bridge().GetConversation(current.id)) ?? current;
 }
 
 export const goHome = (projectId: string | null = null): Promise<void> =>
@@ -157,7 +205,7 @@ export function applyConversation(conversation: Conversation): void {
   list.sort((a, b) => b.updatedAt - a.updatedAt);
   set(
     current?.id === conversation.id
-      ? { conversations: list, current: conversation }
+      ? { conversations: list, current: conversation, currentBefore: 0 }
       : { conversations: list },
   );
 }
