@@ -176,9 +176,10 @@ export async function run(): Promise<void> {
       label: `JSON.parse of its ${(fileText.length / 1e6).toFixed(2)} MB file`,
       value: parse,
     };
-    figure(`open ${MESSAGES} messages, not cached (median, max ${ms(open.max)})`, open.median, parseFloor, {
+    figure(`open ${MESSAGES} messages, not cached (median)`, open.median, parseFloor, {
       aim: "≤ 10 × the floor",
     });
+    console.log(`     slowest open: ${ms(open.max)}`);
     figure("of which GetConversation over the bridge, cached (median)", stats(fetches).median, parseFloor);
     // Streaming: a long answer whose deltas arrive faster than the core's 50 ms pushes, at the end
     // of the long conversation, then the same answer in a new chat (two messages) as the floor.

@@ -45,17 +45,20 @@ describe("the end of a conversation", () => {
     // count, messages of the path before, node ids held
     [3, 3, ["a1", "a1b", "s1", "u2", "a2"]],
     [4, 2, ["u1", "a1", "a1b", "u1b", "s1", "u2", "a2"]],
-  ])("the last %i messages: %i before, their other versions and the streaming answer", (count, before, ids) => {
-    const head = conversationHead(conversation, count);
-    expect(head.before).toBe(before);
-    expect(Object.keys(head.conversation.nodes).sort()).toEqual([...ids].sort());
-    // The path drawn from the end is the whole path's end, and the record keeps its other fields.
-    const full = pathTo(conversation, "a2");
-    expect(pathTo(head.conversation, "a2")).toEqual(full.slice(full.length - count));
-    expect(head.conversation.title).toBe("Lunga");
-    // The stored conversation is left as it is.
-    expect(Object.keys(conversation.nodes)).toHaveLength(nodes.length);
-  });
+  ])(
+    "the last %i messages: %i before, their other versions and the streaming answer",
+    (count, before, ids) => {
+      const head = conversationHead(conversation, count);
+      expect(head.before).toBe(before);
+      expect(Object.keys(head.conversation.nodes).sort()).toEqual([...ids].sort());
+      // The path drawn from the end is the whole path's end, and the record keeps its other fields.
+      const full = pathTo(conversation, "a2");
+      expect(pathTo(head.conversation, "a2")).toEqual(full.slice(full.length - count));
+      expect(head.conversation.title).toBe("Lunga");
+      // The stored conversation is left as it is.
+      expect(Object.keys(conversation.nodes)).toHaveLength(nodes.length);
+    },
+  );
 
   test("a path no longer than the count is sent whole", () => {
     expect(conversationHead(conversation, 6)).toEqual({ conversation, before: 0 });

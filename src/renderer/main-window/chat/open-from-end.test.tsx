@@ -77,7 +77,10 @@ test("the last messages are drawn at once, the rest joins them and what was draw
   await vi.waitFor(() => expect(bridge.calls.map((c) => c.op)).toContain("GetConversation"));
   const pushed = useUiStore.getState().current?.nodes.a99 as AssistantNode;
   act(() =>
-    applyNode("c1", { ...pushed, api: [{ role: "assistant", content: [{ type: "text", text: "Riscritta" }] }] }),
+    applyNode("c1", {
+      ...pushed,
+      api: [{ role: "assistant", content: [{ type: "text", text: "Riscritta" }] }],
+    }),
   );
   await act(async () => sendRest(structuredClone(long())));
 

@@ -13,7 +13,7 @@ import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
 import { answerPrompt } from "../kit/prompt";
-import { recordNodeEdit } from "./node-edits";
+import { writeNode } from "./node-edits";
 import { takeStaged } from "./sent-payloads";
 import type { ArtifactSelection, ChatConfig, SettingsTab, ToastAction, View } from "./types";
 import { defaultDraft, useUiStore } from "./ui-store";
@@ -314,13 +314,19 @@ function askSnapshot(convId: string, nodeId: string): void {
     .catch(() => snapshotAsked.delete(nodeId));
 }
 
+/**
+ * Puts a pushed node in the open conversation. A new version of a node in the same place of the
+ * tree is written into the node table in place (copying a table of thousands of nodes on every push
+ * would cost more than drawing it), and the edit is recorded for the views; a node that is new or
+ * moved makes a new table.
+ */
 function replaceNode(current: Conversation, node: MessageNode): void {
   const before = current.nodes[node.id];
-  const nodes = { ...current.nodes, [node.id]: node };
   if (before && before.parentId === node.parentId && before.createdAt === node.createdAt) {
-    recordNodeEdit(nodes, current.nodes, node.id);
+    set({ current: writeNode(current, node) });
+    return;
   }
-  set({ current: { ...current, nodes } });
+  set({ current: { ...current, nodes: { ...current.nodes, [node.id]: node } } });
 }
 
 /** Reads the open conversation again (after the connection to the core came back). */
