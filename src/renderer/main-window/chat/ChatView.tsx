@@ -646,15 +646,18 @@ function ConversationView({ conversation, before }: { conversation: Conversation
   );
 
   // A new query, or a request to open from a search hit, goes to its first occurrence: from the
-  // start of the conversation for a hit, else from the first message in view.
+  // start of the conversation for a hit, else from the first message in view. While the window holds
+  // only the conversation's end, it waits for the rest, where the occurrence may be.
   const request = find?.request ?? 0;
   const fromStart = find?.fromStart ?? false;
+  const whole = before === 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: not on pushes, which change the matches only
   useEffect(() => {
     if (!findOpen) {
       setFound(null);
       return;
     }
+    if (!whole) return;
     const el = column.current;
     const from = fromStart || !el ? 0 : firstVisibleIndex(el, viewRef.current.index);
     const at = positionOf(matchesRef.current, null, from);
@@ -664,7 +667,7 @@ function ConversationView({ conversation, before }: { conversation: Conversation
       // A hit found in the title or in another version of a message has nothing to show here.
       if (fromStart) closeFind();
     }
-  }, [findOpen, query, fromStart ? request : 0]);
+  }, [findOpen, query, fromStart ? request : 0, whole]);
 
   // The marks follow what the column draws: painted again, once a frame at most, after any change.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new current occurrence is painted apart

@@ -9,6 +9,7 @@ import { initialUiState } from "../store/ui-store";
 import { type FakeBridge, installFakeBridge } from "../test/fake-bridge";
 import { conversation } from "../test/fixtures";
 import { ChatView } from "./ChatView";
+import { openFind, useFindStore } from "./find-store";
 
 vi.mock("../composer/Composer", () => ({ Composer: () => <div data-testid="composer" /> }));
 
@@ -59,7 +60,10 @@ beforeEach(() => {
     throw new Error("the rest was not asked for");
   };
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const slot = (id: string) => document.querySelector(`[data-node-id="${id}"]`);
 
@@ -96,6 +100,24 @@ test("the last messages are drawn at once, the rest joins them and what was draw
   expect(slot("a99")).toBe(drawn);
   expect(slot("a99")?.getAttribute("aria-label")).toBe(`Risposta ${MESSAGES} di ${MESSAGES}`);
   expect(slot("u0")).not.toBeNull();
+});
+
+test("a search hit in the part still to come is found once it arrives", async () => {
+  // jsdom has no CSS object (the ids here need no escaping) and lays nothing out.
+  vi.stubGlobal("CSS", { escape: (id: string) => id });
+  Range.prototype.getBoundingClientRect ??= () => new DOMRect();
+  render(<ChatView />);
+  // As a search hit opens it: the view, then find from the start of the conversation.
+  const opening = setView({ type: "chat", convId: "c1" });
+  openFind("c1", "Risposta 3", true);
+  await act(() => opening);
+  await vi.waitFor(() => expect(bridge.calls.map((c) => c.op)).toContain("GetConversation"));
+  expect(useFindStore.getState().convId).toBe("c1");
+  await act(async () => sendRest(structuredClone(long())));
+  // "Risposta 3" is the first occurrence, in the fourth answer: drawn and marked current.
+  await vi.waitFor(() => expect(slot("a3")?.hasAttribute("data-find-current")).toBe(true));
+  expect(useFindStore.getState().convId).toBe("c1");
+  expect(screen.getByText("Risposta 3")).toBeTruthy();
 });
 
 test("a core that cannot send the end alone gives the whole conversation at once", async () => {
