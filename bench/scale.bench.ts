@@ -252,12 +252,13 @@ export async function run(): Promise<void> {
       const lastPart = stats(applied.slice(-fifth));
       const k = (tokens / 1000).toLocaleString("it-IT");
       figure(
-        `${k}k tokens (${applied.length} pushes): last fifth, median`,
+        `${k}k tokens: last fifth, median`,
         lastPart.median,
         { label: "first fifth, median", value: first.median },
         { aim: "< 16.7 ms, ≈ 1 ×" },
       );
       figure(`${k}k tokens: last fifth, p95`, lastPart.p95, { label: "first fifth, p95", value: first.p95 });
+      note(`${applied.length} pushes timed`);
     }
 
     if (PARTS.includes("conversations")) {
