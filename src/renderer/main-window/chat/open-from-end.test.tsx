@@ -1,8 +1,14 @@
 // @vitest-environment jsdom
 /** A long conversation opens from its end: drawn before the rest arrives, completed without redrawing it. */
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import type { AssistantNode, Conversation, MessageNode, UserNode } from "../../../shared/conversation";
+import {
+  type AssistantNode,
+  type Conversation,
+  fieldsOf,
+  type MessageNode,
+  type UserNode,
+} from "../../../shared/conversation";
 import { pathTo } from "../../../shared/tree";
 import { applyNode, HEAD_MESSAGES, setView, useUiStore } from "../store";
 import { initialUiState } from "../store/ui-store";
@@ -118,6 +124,40 @@ test("a search hit in the part still to come is found once it arrives", async ()
   await vi.waitFor(() => expect(slot("a3")?.hasAttribute("data-find-current")).toBe(true));
   expect(useFindStore.getState().convId).toBe("c1");
   expect(screen.getByText("Risposta 3")).toBeTruthy();
+});
+
+test("moving to another version while the rest is on its way goes to that version's newest answer", async () => {
+  // The last question has an older version (2/2 is shown) whose answer was followed up.
+  const whole = long();
+  const add = (node: MessageNode) => {
+    whole.nodes[node.id] = node;
+  };
+  add({ id: "ub", parentId: "a98", role: "user", createdAt: 190, text: "Domanda diversa" });
+  add({ ...whole.nodes.a99, id: "b1", parentId: "ub", createdAt: 191 } as AssistantNode);
+  add({ id: "ub2", parentId: "b1", role: "user", createdAt: 192, text: "E poi?" });
+  add({ ...whole.nodes.a99, id: "b2", parentId: "ub2", createdAt: 193 } as AssistantNode);
+  const head = headOf(structuredClone(whole), HEAD_MESSAGES);
+  head.conversation.nodes.ub = structuredClone(whole.nodes.ub);
+  let rest: (c: Conversation) => void = () => {};
+  const b = installFakeBridge({
+    GetConversationHead: () => head,
+    GetConversation: () => new Promise<Conversation>((resolve) => (rest = resolve)),
+    UpdateConversationFields: (_id, patch) => fieldsOf({ ...useUiStore.getState().current!, ...patch }),
+  });
+  render(<ChatView />);
+  await act(() => setView({ type: "chat", convId: "c1" }));
+  expect(screen.getByText("2/2")).toBeTruthy();
+  fireEvent.click(screen.getByRole("button", { name: "Versione precedente" }));
+  await vi.waitFor(() => expect(b.calls.map((c) => c.op)).toContain("GetConversation"));
+  await act(async () => rest(structuredClone(whole)));
+  await vi.waitFor(() =>
+    expect(b.calls.find((c) => c.op === "UpdateConversationFields")?.args[1]).toEqual({
+      currentLeafId: "b2",
+    }),
+  );
+  // One read of the rest served both the view and the move.
+  expect(b.calls.filter((c) => c.op === "GetConversation")).toHaveLength(1);
+  await vi.waitFor(() => expect(screen.getByText("E poi?")).toBeTruthy());
 });
 
 test("a core that cannot send the end alone gives the whole conversation at once", async () => {

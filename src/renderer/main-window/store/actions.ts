@@ -136,7 +136,7 @@ export async function setView(view: View): Promise<void> {
     if (!head || request !== viewRequest) return;
     restartStreams(head.conversation);
     set({ view, current: head.conversation, currentBefore: head.before, artifact: null });
-    if (head.before > 0) afterPaint(() => void loadRest(view.convId));
+    if (head.before > 0) afterPaint(() => void loadRest(view.convId).catch(() => {}));
     return;
   }
   const { settings } = get();
@@ -168,27 +168,49 @@ function afterPaint(work: () => void): void {
   else setTimeout(work, 0);
 }
 
+/** The read of the rest of the open conversation under way, if any: one is enough. */
+let restLoad: { convId: string; done: Promise<void> } | null = null;
+
 /**
  * Completes the open conversation that shows its end alone: its other nodes join those the window
  * holds, which keep their identity (and any push applied since). Left as it is when another
  * conversation, or the whole one, is on show by then; a read that fails is made again when the
- * connection comes back (`reloadCurrent`).
+ * connection comes back (`reloadCurrent`) or when the whole conversation is needed.
  */
-async function loadRest(convId: string): Promise<void> {
-  const whole = await bridge()
-    .GetConversation(convId)
-    .catch(() => null);
+function loadRest(convId: string): Promise<void> {
+  if (restLoad?.convId === convId) return restLoad.done;
   const { current, currentBefore } = get();
-  if (!whole || current?.id !== convId || currentBefore === 0) return;
-  set({ current: { ...current, nodes: { ...whole.nodes, ...current.nodes } }, currentBefore: 0 });
+  if (current?.id !== convId || currentBefore === 0) return Promise.resolve();
+  const done = (async () => {
+    const whole = await bridge().GetConversation(convId);
+    const { current, currentBefore } = get();
+    if (!whole || current?.id !== convId || currentBefore === 0) return;
+    set({ current: { ...current, nodes: { ...whole.nodes, ...current.nodes } }, currentBefore: 0 });
+  })();
+  const load = { convId, done };
+  restLoad = load;
+  const over = () => {
+    if (restLoad === load) restLoad = null;
+  };
+  done.then(over, over);
+  return done;
 }
 
-/** The open conversation with every message, read from the core when the window holds only its end. */
+/**
+ * The open conversation with every message (what a copy, or a move to another version, needs),
+ * completed first when the window holds only its end. Fails when the rest cannot be read.
+ */
 export async function wholeCurrent(): Promise<Conversation | null> {
   const { current, currentBefore } = get();
   if (!current || currentBefore === 0) return current;
-  return (await bridge().GetConversation(current.id)) ?? current;
+  await loadRest(current.id);
+  const now = get();
+  if (now.current?.id === current.id && now.currentBefore > 0) throw new Error(CONVERSATION_INCOMPLETE);
+  return now.current;
 }
+
+/** Why a whole conversation could not be had. */
+export const CONVERSATION_INCOMPLETE = "Impossibile leggere tutta la conversazione: riprova.";
 
 export const goHome = (projectId: string | null = null): Promise<void> =>
   setView({ type: "home", projectId });
