@@ -97,9 +97,17 @@ async function streamPushes(stack: Stack, answer: string, fresh = false): Promis
   // A new chat asks for a title after its first answer.
   if (fresh) stack.service.gateway.enqueue({ events: events.textAnswer("Titolo") });
   if (!fresh) await page.evaluate(PUSH_SCRIPT);
-  const box = page.getByRole("textbox", { name: "Messaggio" });
-  await box.fill("Continua con un riepilogo lungo");
-  await box.press("Enter");
+  // A long conversation's send asks to confirm its cost: yes. The answerer watches only until the
+  // answer streams, so its polling of the page is not timed with the pushes.
+  const answering = confirmations(page, [], true);
+  try {
+    const box = page.getByRole("textbox", { name: "Messaggio" });
+    await box.fill("Continua con un riepilogo lungo");
+    await box.press("Enter");
+    await page.locator('[aria-label="Interrompi"]').waitFor({ timeout: 20_000 });
+  } finally {
+    answering.done();
+  }
   if (fresh) {
     await page.locator(".chat-column").waitFor();
     await page.evaluate(PUSH_SCRIPT);
@@ -144,8 +152,6 @@ export async function run(): Promise<void> {
     shell: { dataDir },
   });
   const { page } = stack;
-  // A long conversation's send asks to confirm its cost: yes.
-  const answering = confirmations(page, [], true);
   try {
     await page.getByText(copyTitle(0)).first().waitFor({ timeout: 60_000 });
 
@@ -210,7 +216,6 @@ export async function run(): Promise<void> {
       value: short.frame.p95,
     });
   } finally {
-    answering.done();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -190,11 +190,21 @@ async function openConversation(page: Page, title: string): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+/**
+ * Sends `text` and resolves once the answer streams. A long conversation's send asks to confirm its
+ * cost: yes. The answerer watches only until then, so its polling of the page is not timed with the
+ * pushes.
+ */
 async function sendPrompt(page: Page, text: string): Promise<void> {
-  const box = page.getByRole("textbox", { name: "Messaggio" });
-  await box.fill(text);
-  await box.press("Enter");
-  await page.locator('[aria-label="Interrompi"]').waitFor({ timeout: 20_000 });
+  const answering = confirmations(page, [], true);
+  try {
+    const box = page.getByRole("textbox", { name: "Messaggio" });
+    await box.fill(text);
+    await box.press("Enter");
+    await page.locator('[aria-label="Interrompi"]').waitFor({ timeout: 20_000 });
+  } finally {
+    answering.done();
+  }
 }
 
 /** A long rich answer whose deltas arrive faster than the core's 50 ms pushes. */
@@ -231,8 +241,6 @@ export async function run(): Promise<void> {
     shell: { dataDir },
   });
   const { page } = stack;
-  // A long conversation's send asks to confirm its cost: yes.
-  const answering = confirmations(page, [], true);
   // The first answer of a new chat is followed by a title request: it gets this answer.
   const title = () => ({ events: events.textAnswer("Titolo") });
   try {
@@ -457,7 +465,6 @@ export async function run(): Promise<void> {
       { aim: "< 50 ms (0: none over 50 ms)" },
     );
   } finally {
-    answering.done();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
