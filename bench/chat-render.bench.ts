@@ -12,6 +12,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { confirmations, type Stack, startStack } from "../e2e/support";
@@ -108,6 +109,9 @@ async function streamPushes(stack: Stack, answer: string, fresh = false): Promis
   } finally {
     answering.done();
   }
+  // The pointer rests over the column as the answer streams, in every chat alike: a confirmation
+  // answered with a click would leave it there in one chat and elsewhere in another.
+  await restPointerOnColumn(page);
   if (fresh) {
     await page.locator(".chat-column").waitFor();
     await page.evaluate(PUSH_SCRIPT);
@@ -120,6 +124,12 @@ async function streamPushes(stack: Stack, answer: string, fresh = false): Promis
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   return (await page.evaluate("window.__bench")) as Pushes;
+}
+
+/** Puts the pointer at the middle of the conversation's column. */
+async function restPointerOnColumn(page: Page): Promise<void> {
+  const box = await page.locator(".chat-scroll").boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");

@@ -38,6 +38,12 @@ function longAnswer(tokens: number): string {
   return paragraph.repeat(Math.ceil((tokens * 4) / paragraph.length)).slice(0, tokens * 4);
 }
 
+/** Puts the pointer at the middle of the conversation's column. */
+async function restPointerOnColumn(page: Page): Promise<void> {
+  const box = await page.locator(".chat-scroll").boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
 const note = (text: string) => console.log(`     ${text}`);
 
@@ -205,6 +211,9 @@ async function sendPrompt(page: Page, text: string): Promise<void> {
   } finally {
     answering.done();
   }
+  // The pointer rests over the column as the answer streams, in every chat alike: a confirmation
+  // answered with a click would leave it there in one chat and elsewhere in another.
+  await restPointerOnColumn(page);
 }
 
 /** A long rich answer whose deltas arrive faster than the core's 50 ms pushes. */
