@@ -198,12 +198,31 @@ export async function run(): Promise<void> {
     console.log(`     slowest open: ${ms(open.max)}`);
     figure("of which GetConversation over the bridge, cached (median)", stats(fetches).median, parseFloor);
     // Streaming: a long answer whose deltas arrive faster than the core's 50 ms pushes, at the end
-    // of the long conversation, then the same answer in a new chat (two messages) as the floor.
+    // of the long conversation, and the same answer in a new chat (two messages) as the floor.
     const long = Array.from({ length: 24 }, (_, i) => richAnswer(1000 + i)).join("\n\n");
+    // The short chat streams once before and once after the long one, so neither gains alone from
+    // the page being warmer.
+    const newChat = async () => {
+      await page.getByRole("button", { name: "Nuova chat" }).first().click();
+      await page.locator(".chat-view").waitFor({ state: "detached" });
+    };
+    await newChat();
+    const shortBefore = await streamPushes(stack, long, true);
+    await page
+      .getByText(copyTitle(OPEN_RUNS - 1))
+      .first()
+      .click();
+    await page
+      .getByText(`Passo ${MESSAGES / 2 - 1}`)
+      .first()
+      .waitFor();
     const inLong = await streamPushes(stack, long);
-    await page.getByRole("button", { name: "Nuova chat" }).first().click();
-    await page.locator(".chat-view").waitFor({ state: "detached" });
-    const inShort = await streamPushes(stack, long, true);
+    await newChat();
+    const shortAfter = await streamPushes(stack, long, true);
+    const inShort = {
+      applied: [...shortBefore.applied, ...shortAfter.applied],
+      framed: [...shortBefore.framed, ...shortAfter.framed],
+    };
 
     console.log(
       `   pushes while streaming an answer of ${long.length} chars (${inLong.applied.length} pushes timed, ${inLong.unchanged} without change):`,
