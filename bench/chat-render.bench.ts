@@ -1,21 +1,29 @@
 /**
  * Rendering cost of the conversation view in real Chromium against the local TAVRIX service:
- * opening a conversation of 300 messages (prose, code, tables, math), and the work per `NodeChanged`
- * while a long answer streams at its end (applying the node, rendering and laying out the page).
+ * opening a conversation of 3,000 messages (prose, code, tables, math; 300 with --quick) that the
+ * core has never loaded, and the work per `NodeChanged` while a long answer streams at its end
+ * (applying the node, rendering and laying out the page).
+ *
+ * Every open is of its own copy of the conversation, written before the core starts: the core learns
+ * each copy's summary at start-up but reads a body only when it is opened, so no open finds its
+ * conversation in the core's cache (nor in the page's, which holds only the open conversation).
  * Needs the built pages (`npm run build`; `TAVRIX_E2E_RENDERER` points elsewhere).
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
-import { startStack } from "../e2e/support";
+import { confirmations, type Stack, startStack } from "../e2e/support";
 import { linearConversation, richAnswer } from "../e2e/support/conversations";
 import { figure, runs, sized, stats, timeMedian } from "./support";
 
-const MESSAGES = sized(300, 60);
-const OPEN_RUNS = runs(7);
-const CONV_ID = "bench-conversation";
+const MESSAGES = sized(3000, 300);
+const OPEN_RUNS = runs(5);
+/** The copy opened by run `i`; the streaming part runs in the last one. */
+const copyId = (i: number) => `bench-conversation-${i}`;
+const copyTitle = (i: number) => `Conversazione lunga ${i + 1}`;
 
 /** Clicks the marked list entry and resolves once the last answer is laid out. */
 const OPEN_SCRIPT = `new Promise((resolve) => {
@@ -34,7 +42,7 @@ const OPEN_SCRIPT = `new Promise((resolve) => {
 /** The transfer alone: the conversation through the bridge, without drawing it. */
 const FETCH_SCRIPT = `(async () => {
   const start = performance.now();
-  await window.tavrix.GetConversation(${JSON.stringify(CONV_ID)});
+  await window.tavrix.GetConversation(${JSON.stringify(copyId(0))});
   return performance.now() - start;
 })()`;
 
@@ -78,24 +86,75 @@ const STREAM_DONE_SCRIPT = `(() => {
   return !!last && !!last.querySelector(".message-actions") && last.textContent.includes("Passo 1023");
 })()`;
 
+type Pushes = { applied: number[]; framed: number[]; unchanged: number };
+
+/**
+ * Sends a prompt in the chat on show (a new one when `fresh`), answered by `answer` streamed in
+ * small deltas, and returns the page's timings of the pushes it got.
+ */
+async function streamPushes(stack: Stack, answer: string, fresh = false): Promise<Pushes> {
+  const { page } = stack;
+  stack.service.gateway.enqueue({ delayMs: 12, events: events.textAnswer(answer) });
+  // A new chat asks for a title after its first answer.
+  if (fresh) stack.service.gateway.enqueue({ events: events.textAnswer("Titolo") });
+  if (!fresh) await page.evaluate(PUSH_SCRIPT);
+  // A long conversation's send asks to confirm its cost: yes. The answerer watches only until the
+  // answer streams, so its polling of the page is not timed with the pushes.
+  const answering = confirmations(page, [], true);
+  try {
+    const box = page.getByRole("textbox", { name: "Messaggio" });
+    await box.fill("Continua con un riepilogo lungo");
+    await box.press("Enter");
+    await page.locator('[aria-label="Interrompi"]').waitFor({ timeout: 20_000 });
+  } finally {
+    answering.done();
+  }
+  // The pointer rests over the column as the answer streams, in every chat alike: a confirmation
+  // answered with a click would leave it there in one chat and elsewhere in another.
+  await restPointerOnColumn(page);
+  if (fresh) {
+    await page.locator(".chat-column").waitFor();
+    await page.evaluate(PUSH_SCRIPT);
+  }
+  // The earlier last answer has its actions row too: wait for the end of this answer's text.
+  // Polled with plain evaluations: the page's policy forbids the string form of waitForFunction.
+  const deadline = Date.now() + 120_000;
+  while (!(await page.evaluate(STREAM_DONE_SCRIPT))) {
+    if (Date.now() > deadline) throw new Error("the streamed answer did not end within 120 s");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return (await page.evaluate("window.__bench")) as Pushes;
+}
+
+/** Puts the pointer at the middle of the conversation's column. */
+async function restPointerOnColumn(page: Page): Promise<void> {
+  const box = await page.locator(".chat-scroll").boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-chat-"));
   const convDir = join(dataDir, "accounts", SEED_CUSTOMER.id, "conversations");
   mkdirSync(convDir, { recursive: true });
-  const convFile = join(convDir, `${CONV_ID}.json`);
-  writeFileSync(
-    convFile,
-    JSON.stringify(
-      linearConversation({
-        id: CONV_ID,
-        title: "Conversazione lunga",
-        messages: MESSAGES,
-        answer: richAnswer,
-      }),
-    ),
-  );
+  const files: string[] = [];
+  for (let i = 0; i < OPEN_RUNS; i++) {
+    const file = join(convDir, `${copyId(i)}.json`);
+    writeFileSync(
+      file,
+      JSON.stringify(
+        linearConversation({
+          id: copyId(i),
+          title: copyTitle(i),
+          messages: MESSAGES,
+          answer: richAnswer,
+          updatedAt: Date.now() - i,
+        }),
+      ),
+    );
+    files.push(file);
+  }
 
   const stack = await startStack({
     signedIn: true,
@@ -104,66 +163,87 @@ export async function run(): Promise<void> {
   });
   const { page } = stack;
   try {
-    const item = page.getByText("Conversazione lunga").first();
-    await item.waitFor({ timeout: 20_000 });
+    await page.getByText(copyTitle(0)).first().waitFor({ timeout: 60_000 });
 
-    // Opening: from the click to the last answer laid out on screen.
+    // Opening: from the click to the last answer laid out on screen, each run a copy not yet read.
     const opens: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
       await page.getByRole("button", { name: "Nuova chat" }).first().click();
       await page.locator(".chat-view").waitFor({ state: "detached" });
-      await item.evaluate((el) => el.setAttribute("data-bench-open", ""));
+      const item = page.getByText(copyTitle(i)).first();
+      await item.evaluate((el) => {
+        for (const marked of document.querySelectorAll("[data-bench-open]"))
+          marked.removeAttribute("data-bench-open");
+        el.setAttribute("data-bench-open", "");
+      });
       // A plain script: the bench runner's transform would add helpers the page does not have.
       opens.push(await page.evaluate(OPEN_SCRIPT));
     }
 
+    // The transfer alone, of a conversation the core now holds in its cache.
     const fetches: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) fetches.push((await page.evaluate(FETCH_SCRIPT)) as number);
 
-    // Streaming: a long answer whose deltas arrive faster than the core's 50 ms pushes.
-    const long = Array.from({ length: 24 }, (_, i) => richAnswer(1000 + i)).join("\n\n");
-    stack.service.gateway.enqueue({ delayMs: 12, events: events.textAnswer(long) });
-    await page.evaluate(PUSH_SCRIPT);
-    const box = page.getByRole("textbox", { name: "Messaggio" });
-    await box.fill("Continua con un riepilogo lungo");
-    await box.press("Enter");
-    // The earlier last answer has its actions row too: wait for the end of this answer's text.
-    // Polled with plain evaluations: the page's policy forbids the string form of waitForFunction.
-    const deadline = Date.now() + 120_000;
-    while (!(await page.evaluate(STREAM_DONE_SCRIPT))) {
-      if (Date.now() > deadline) throw new Error("the streamed answer did not end within 120 s");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    const { applied, framed, unchanged } = (await page.evaluate("window.__bench")) as {
-      applied: number[];
-      framed: number[];
-      unchanged: number;
-    };
     const open = stats(opens);
-    const push = stats(applied);
-    const frame = stats(framed);
     // The floor: parsing the conversation's file, the least that opening it can cost.
-    const fileText = readFileSync(convFile, "utf8");
+    const fileText = readFileSync(files[0], "utf8");
     const parse = timeMedian(() => JSON.parse(fileText), Math.max(3, OPEN_RUNS));
+    const parseFloor = {
+      label: `JSON.parse of its ${(fileText.length / 1e6).toFixed(2)} MB file`,
+      value: parse,
+    };
+    figure(`open ${MESSAGES} messages, not cached (median)`, open.median, parseFloor, {
+      aim: "≤ 10 × the floor",
+    });
+    console.log(`     slowest open: ${ms(open.max)}`);
+    figure("of which GetConversation over the bridge, cached (median)", stats(fetches).median, parseFloor);
+    // Streaming: a long answer whose deltas arrive faster than the core's 50 ms pushes, at the end
+    // of the long conversation, and the same answer in a new chat (two messages) as the floor.
+    const long = Array.from({ length: 24 }, (_, i) => richAnswer(1000 + i)).join("\n\n");
+    // The short chat streams once before and once after the long one, so neither gains alone from
+    // the page being warmer.
+    const newChat = async () => {
+      await page.getByRole("button", { name: "Nuova chat" }).first().click();
+      await page.locator(".chat-view").waitFor({ state: "detached" });
+    };
+    await newChat();
+    const shortBefore = await streamPushes(stack, long, true);
+    await page
+      .getByText(copyTitle(OPEN_RUNS - 1))
+      .first()
+      .click();
+    await page
+      .getByText(`Passo ${MESSAGES / 2 - 1}`)
+      .first()
+      .waitFor();
+    const inLong = await streamPushes(stack, long);
+    await newChat();
+    const shortAfter = await streamPushes(stack, long, true);
+    const inShort = {
+      applied: [...shortBefore.applied, ...shortAfter.applied],
+      framed: [...shortBefore.framed, ...shortAfter.framed],
+    };
+
+    console.log(
+      `   pushes while streaming an answer of ${long.length} chars (${inLong.applied.length} pushes timed, ${inLong.unchanged} without change):`,
+    );
+    const short = { apply: stats(inShort.applied), frame: stats(inShort.framed) };
+    const longer = { apply: stats(inLong.applied), frame: stats(inLong.framed) };
+    const shortLabel = (what: string) => `the same push in a 2-message chat, ${what}`;
+    figure(`end of ${MESSAGES}: apply and lay out, median`, longer.apply.median, {
+      label: shortLabel("median"),
+      value: short.apply.median,
+    });
     figure(
-      `open ${MESSAGES} messages (median, max ${ms(open.max)})`,
-      open.median,
-      {
-        label: `JSON.parse of its ${(fileText.length / 1e6).toFixed(2)} MB file`,
-        value: parse,
-      },
-      { aim: "≤ 10 × the floor" },
+      `end of ${MESSAGES}: apply and lay out, p95`,
+      longer.apply.p95,
+      { label: shortLabel("p95"), value: short.apply.p95 },
+      { aim: "≤ 1.2 × the floor, < 16.7 ms idle" },
     );
-    console.log(`     of which GetConversation over the bridge: median ${ms(stats(fetches).median)}`);
-    console.log(
-      `   pushes while streaming (${applied.length} pushes timed, ${unchanged} without change, answer of ${long.length} chars):`,
-    );
-    console.log(
-      `     apply and lay out: median ${ms(push.median)}, p95 ${ms(push.p95)}, max ${ms(push.max)} (aim < 8 ms / < 16 ms; floor: see scale, the same push in a short chat)`,
-    );
-    console.log(
-      `     apply and paint the next frame: median ${ms(frame.median)}, p95 ${ms(frame.p95)}, max ${ms(frame.max)}`,
-    );
+    figure(`end of ${MESSAGES}: apply and paint the next frame, p95`, longer.frame.p95, {
+      label: shortLabel("p95"),
+      value: short.frame.p95,
+    });
   } finally {
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,15 +1,17 @@
 /**
  * Long answers, long conversations and big pastes in real Chromium against the local TAVRIX
- * service, each figure beside its floor or the figure measured on the previous design:
- * - page work per push while answers of 12,500, 25,000 and 50,000 tokens stream, at the start and
- *   at the end of the answer (it must not grow with the answer);
- * - per-push p95 at the end of 300- and 3,000-message conversations;
- * - a full scroll pass from top to bottom of both conversations: ms per 1,000 px, long frames (the
- *   worst one split into scripts and style-to-paint) and the most DOM nodes on the page; then 120
- *   frames of the long one again at 4 × slower CPU, where a loaded machine would be;
+ * service, each figure beside its floor measured in the same run:
+ * - page work per push while answers of 12,500, 25,000 and 50,000 tokens stream, at the end of the
+ *   answer beside its start (it must not grow with the answer);
+ * - per-push median and p95 at the end of 300- and 3,000-message conversations (100 and 600 with
+ *   --quick), beside the same push in a 2-message chat;
+ * - a full scroll pass from top to bottom of both conversations: ms per 1,000 px, frames over 50 ms
+ *   (the worst one split into scripts and style-to-paint) and the most DOM nodes on the page, the
+ *   long one beside the short one; then 120 frames of both again at 4 × slower CPU, where a loaded
+ *   machine would be;
  * - a 1 MB paste into the composer and the keystrokes after it, beside a bare text area holding the
- *   same text, the longest task while sending it, and the bridge bytes of that send (up once, and
- *   down as a fraction of what went up).
+ *   same text; the longest task while sending it, beside sending a short message; and the bridge
+ *   bytes of that send (up beside the text, down beside what went up).
  * Needs the built pages (`npm run build`; `TAVRIX_E2E_RENDERER` points elsewhere).
  * `TAVRIX_BENCH_PARTS` (a comma list of "answers", "conversations", "paste") runs only those parts.
  */
@@ -19,11 +21,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
-import { startStack } from "../e2e/support";
+import { confirmations, startStack } from "../e2e/support";
 import { linearConversation, richAnswer } from "../e2e/support/conversations";
-import { sized, stats } from "./support";
+import { figure, sized, stats } from "./support";
 
-const SIZES = sized([300, 3000], [300]);
+/** The short conversation (the floor of the scroll figures) and the long one. */
+const [SHORT, LONG] = sized([300, 3000], [100, 600]);
+const SIZES = [SHORT, LONG];
 const PARTS = (process.env.TAVRIX_BENCH_PARTS ?? "answers,conversations,paste").split(",");
 const ANSWER_TOKENS = sized([12_500, 25_000, 50_000], [12_500]);
 
@@ -34,9 +38,14 @@ function longAnswer(tokens: number): string {
   return paragraph.repeat(Math.ceil((tokens * 4) / paragraph.length)).slice(0, tokens * 4);
 }
 
+/** Puts the pointer at the middle of the conversation's column. */
+async function restPointerOnColumn(page: Page): Promise<void> {
+  const box = await page.locator(".chat-scroll").boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
-const line = (label: string, value: string, beside = "") =>
-  console.log(`   ${label.padEnd(52)} ${value.padStart(22)}  ${beside}`);
+const note = (text: string) => console.log(`     ${text}`);
 
 /**
  * Per push: from the arrival of the bridge's message until React has written the change and the
@@ -187,12 +196,31 @@ async function openConversation(page: Page, title: string): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+/**
+ * Sends `text` and resolves once the answer streams. A long conversation's send asks to confirm its
+ * cost: yes. The answerer watches only until then, so its polling of the page is not timed with the
+ * pushes.
+ */
 async function sendPrompt(page: Page, text: string): Promise<void> {
-  const box = page.getByRole("textbox", { name: "Messaggio" });
-  await box.fill(text);
-  await box.press("Enter");
-  await page.locator('[aria-label="Interrompi"]').waitFor({ timeout: 20_000 });
+  const answering = confirmations(page, [], true);
+  try {
+    const box = page.getByRole("textbox", { name: "Messaggio" });
+    await box.fill(text);
+    await box.press("Enter");
+    await page.locator('[aria-label="Interrompi"]').waitFor({ timeout: 20_000 });
+  } finally {
+    answering.done();
+  }
+  // The pointer rests over the column as the answer streams, in every chat alike: a confirmation
+  // answered with a click would leave it there in one chat and elsewhere in another.
+  await restPointerOnColumn(page);
 }
+
+/** A long rich answer whose deltas arrive faster than the core's 50 ms pushes. */
+const longStream = () => ({
+  delayMs: 12,
+  events: events.textAnswer(Array.from({ length: 24 }, (_, i) => richAnswer(5000 + i)).join("\n\n")),
+});
 
 async function pushTimes(page: Page): Promise<number[]> {
   return ((await page.evaluate("window.__bench")) as { applied: number[] }).applied;
@@ -222,18 +250,12 @@ export async function run(): Promise<void> {
     shell: { dataDir },
   });
   const { page } = stack;
-  // A long conversation's send asks to confirm its cost: yes.
-  page.on("dialog", (dialog) => void dialog.accept());
   // The first answer of a new chat is followed by a title request: it gets this answer.
   const title = () => ({ events: events.textAnswer("Titolo") });
   try {
     await page.getByText(`Conversazione di ${SIZES[0]} messaggi`).first().waitFor({ timeout: 30_000 });
 
-    if (PARTS.includes("answers")) {
-      console.log(
-        "   page work per push while a long answer streams (frame budget 16.7 ms; before: 21.7 ms at 50k):",
-      );
-    }
+    if (PARTS.includes("answers")) console.log("   page work per push while a long answer streams:");
     for (const tokens of PARTS.includes("answers") ? ANSWER_TOKENS : []) {
       await page.getByRole("button", { name: "Nuova chat" }).first().click();
       stack.service.gateway.enqueue({ delayMs: 1, events: events.textAnswer(longAnswer(tokens)) }, title());
@@ -245,67 +267,119 @@ export async function run(): Promise<void> {
       const fifth = Math.max(1, Math.floor(applied.length / 5));
       const first = stats(applied.slice(0, fifth));
       const lastPart = stats(applied.slice(-fifth));
-      line(
-        `${(tokens / 1000).toLocaleString("it-IT")}k tokens (${applied.length} pushes), first / last fifth`,
-        `${ms(first.median)} / ${ms(lastPart.median)}`,
-        `p95 ${ms(first.p95)} / ${ms(lastPart.p95)} (the last ${(lastPart.median / first.median).toFixed(2)} × the first)`,
+      const k = (tokens / 1000).toLocaleString("it-IT");
+      figure(
+        `${k}k tokens: last fifth, median`,
+        lastPart.median,
+        { label: "first fifth, median", value: first.median },
+        { aim: "< 16.7 ms, ≈ 1 ×" },
       );
+      figure(`${k}k tokens: last fifth, p95`, lastPart.p95, { label: "first fifth, p95", value: first.p95 });
+      note(`${applied.length} pushes timed`);
     }
 
-    const scrolls: Record<number, { ms: number; px: number }> = {};
-    for (const size of PARTS.includes("conversations") ? SIZES : []) {
-      const label = `Conversazione di ${size} messaggi`;
-      await openConversation(page, label);
-      stack.service.gateway.enqueue({
-        delayMs: 12,
-        events: events.textAnswer(Array.from({ length: 24 }, (_, i) => richAnswer(5000 + i)).join("\n\n")),
-      });
-      await page.evaluate(PUSH_SCRIPT);
+    if (PARTS.includes("conversations")) {
+      // The floor of the pushes: the same answer streamed in a new chat of two messages.
+      await page.getByRole("button", { name: "Nuova chat" }).first().click();
+      stack.service.gateway.enqueue(longStream(), title());
       await sendPrompt(page, "Continua con un riepilogo lungo");
+      await page.locator(".chat-column").waitFor();
+      await page.evaluate(PUSH_SCRIPT);
       await untilIdle(page);
-      const push = stats(await pushTimes(page));
-      const before = size === 300 ? "before: p95 15.7 ms" : "before: p95 26 ms";
-      line(
-        `end of ${size} messages: apply and lay out a push`,
-        `median ${ms(push.median)}, p95 ${ms(push.p95)}`,
-        `(aim p95 < 16 ms; ${before})`,
-      );
-
-      await openConversation(page, label);
-      const pass = (await page.evaluate(scrollScript())) as ScrollPass;
-      scrolls[size] = pass;
-      line(
-        `scroll pass of ${size} messages: per 1,000 px`,
-        ms((pass.ms / pass.px) * 1000),
-        `(${(pass.px / 1000).toFixed(0)}k px in ${(pass.ms / 1000).toFixed(1)} s; frames > 50 ms: ${pass.over50}, > 100 ms: ${pass.over100}, longest ${ms(pass.longest)}${worstFrame(pass)})`,
-      );
-      line(
-        `scroll pass of ${size} messages: most DOM nodes, JS heap`,
-        `${pass.nodes}, ${pass.heapMb.toFixed(0)} MB`,
-        size === 3000 ? "(aim < 20k nodes; before: 408k nodes, 113 MB)" : "(before: 41k nodes, 19 MB)",
-      );
-      if (size === 3000) {
-        // The same wheel on a machine four times slower (or as loaded): the top of the conversation
-        // again, where every frame draws messages that the pass had let go.
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-        const slow = (await page.evaluate(scrollScript(SLOW_FRAMES))) as ScrollPass;
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-        await cdp.detach();
-        line(
-          `${SLOW_FRAMES} frames of it again at 4 × slower CPU: frames > 50 ms`,
-          `${slow.over50} of ${SLOW_FRAMES}`,
-          `(> 100 ms: ${slow.over100}, longest ${ms(slow.longest)}${worstFrame(slow)}; before: 3–9 of 120, longest 62–92 ms)`,
+      const shortChat = stats(await pushTimes(page));
+      for (const size of SIZES) {
+        await openConversation(page, `Conversazione di ${size} messaggi`);
+        stack.service.gateway.enqueue(longStream());
+        await page.evaluate(PUSH_SCRIPT);
+        await sendPrompt(page, "Continua con un riepilogo lungo");
+        await untilIdle(page);
+        const push = stats(await pushTimes(page));
+        figure(`end of ${size} messages: apply and lay out a push, median`, push.median, {
+          label: "the same push in a 2-message chat",
+          value: shortChat.median,
+        });
+        figure(
+          `end of ${size} messages: apply and lay out a push, p95`,
+          push.p95,
+          { label: "the same push in a 2-message chat", value: shortChat.p95 },
+          { aim: "≤ 1.2 ×, < 16.7 ms idle" },
         );
       }
     }
-    const per = (size: number) => scrolls[size].ms / scrolls[size].px;
-    if (scrolls[300] && scrolls[3000]) {
-      line(
-        "scroll per 1,000 px, 3,000 against 300 messages",
-        `${(per(3000) / per(300)).toFixed(2)} ×`,
-        "(aim ≤ 1.5 ×; before: 25–29 ×)",
+
+    const passes: Record<number, { pass: ScrollPass; slow: ScrollPass }> = {};
+    for (const size of PARTS.includes("conversations") ? SIZES : []) {
+      await openConversation(page, `Conversazione di ${size} messaggi`);
+      const pass = (await page.evaluate(scrollScript())) as ScrollPass;
+      // The same wheel on a machine four times slower (or as loaded): the top of the conversation
+      // again, where every frame draws messages that the pass had let go.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      const slow = (await page.evaluate(scrollScript(SLOW_FRAMES))) as ScrollPass;
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await cdp.detach();
+      passes[size] = { pass, slow };
+    }
+    const short = passes[SHORT];
+    const long = passes[LONG];
+    if (short && long) {
+      const beside = (what: string, value: number) => ({
+        label: `the ${SHORT}-message pass, ${what}`,
+        value,
+      });
+      const perKpx = (pass: ScrollPass) => (pass.ms / pass.px) * 1000;
+      figure(
+        `scroll pass of ${LONG} messages: per 1,000 px`,
+        perKpx(long.pass),
+        beside("per 1,000 px", perKpx(short.pass)),
+        {
+          aim: "≤ 1.5 ×",
+        },
       );
+      figure(
+        `scroll pass of ${LONG} messages: frames > 50 ms`,
+        long.pass.over50,
+        beside("frames > 50 ms", short.pass.over50),
+        { unit: "", aim: "0" },
+      );
+      figure(
+        `scroll pass of ${LONG} messages: longest frame`,
+        long.pass.longest,
+        beside("longest frame", short.pass.longest),
+      );
+      figure(
+        `scroll pass of ${LONG} messages: most DOM nodes`,
+        long.pass.nodes,
+        beside("most DOM nodes", short.pass.nodes),
+        {
+          unit: "",
+          aim: "< 20k",
+        },
+      );
+      figure(
+        `scroll pass of ${LONG} messages: JS heap`,
+        long.pass.heapMb,
+        beside("JS heap", short.pass.heapMb),
+        {
+          unit: "MB",
+        },
+      );
+      figure(
+        `${SLOW_FRAMES} frames at 4 × slower CPU, ${LONG}: frames > 50 ms`,
+        long.slow.over50,
+        beside(`${SLOW_FRAMES} slowed frames > 50 ms`, short.slow.over50),
+        { unit: "" },
+      );
+      figure(
+        `${SLOW_FRAMES} frames at 4 × slower CPU, ${LONG}: longest frame`,
+        long.slow.longest,
+        beside("slowed longest frame", short.slow.longest),
+      );
+      for (const [name, { pass, slow }] of Object.entries(passes)) {
+        note(
+          `${name} messages: ${(pass.px / 1000).toFixed(0)}k px in ${(pass.ms / 1000).toFixed(1)} s, > 100 ms: ${pass.over100}${worstFrame(pass)}; slowed > 100 ms: ${slow.over100}${worstFrame(slow)}`,
+        );
+      }
     }
     if (!PARTS.includes("paste")) return;
 
@@ -338,40 +412,66 @@ export async function run(): Promise<void> {
       key: number;
     };
     await page.evaluate(`document.getElementById("bench-bare").remove()`);
-    line(
+    figure(
       "1 MB paste into the composer",
-      ms(composer.paste),
-      `(bare text area with the text: ${ms(bare.paste)}; aim < 100 ms; before: 571 ms)`,
+      composer.paste,
+      {
+        label: "bare text area, the same paste",
+        value: bare.paste,
+      },
+      { aim: "< 100 ms" },
     );
-    line(
-      "keystroke after the paste",
-      ms(composer.key),
-      `(empty composer: ${ms(empty.key)}; bare text area with the text: ${ms(bare.key)}; before: 131 ms)`,
-    );
+    figure("keystroke after the paste", composer.key, {
+      label: "bare text area with the text",
+      value: bare.key,
+    });
+    note(`keystroke in the empty composer: ${ms(empty.key)}`);
 
-    // Sending it: the longest task from the send until the message is drawn.
-    stack.service.gateway.enqueue({ events: events.textAnswer("Ricevuto.") }, title());
-    await page.evaluate(`(() => {
+    // Sending it, and a short message after it: the longest task from the send until the answer is drawn.
+    const watchLongTasks = `(() => {
       window.__longest = 0;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
       }).observe({ type: "longtask" });
-    })()`);
+    })()`;
+    const longestWhileSending = async (): Promise<number> => {
+      await page.locator(".user-message").first().waitFor({ timeout: 30_000 });
+      await untilIdle(page);
+      await page.locator(".assistant-message.last .message-actions").waitFor({ timeout: 30_000 });
+      return (await page.evaluate("window.__longest")) as number;
+    };
+    stack.service.gateway.enqueue({ events: events.textAnswer("Ricevuto.") }, title());
+    await page.evaluate(watchLongTasks);
     Object.assign(traffic, { up: 0, down: 0 });
     await page.locator(box).press("Enter");
-    await page.locator(".user-message").first().waitFor({ timeout: 30_000 });
-    await untilIdle(page);
-    await page.waitForTimeout(300);
-    const longest = (await page.evaluate("window.__longest")) as number;
-    line(
-      "1 MB send: bridge bytes up, down per byte up",
-      `${(traffic.up / 1e6).toFixed(2)} MB, ${(traffic.down / traffic.up).toFixed(4)} ×`,
-      "(before: 1.00 ×, the text came back with the new message; this morning 2 × up and 2 × down)",
+    const longest = await longestWhileSending();
+    const sent = { ...traffic };
+    await page.getByRole("button", { name: "Nuova chat" }).first().click();
+    await page.locator(box).waitFor();
+    stack.service.gateway.enqueue({ events: events.textAnswer("Ricevuto.") }, title());
+    await page.evaluate(watchLongTasks);
+    await page.locator(box).fill("Una domanda breve");
+    await page.locator(box).press("Enter");
+    const shortLongest = await longestWhileSending();
+    figure(
+      "1 MB send: bridge bytes up",
+      sent.up / 1e6,
+      { label: "the text", value: 1 },
+      { unit: "MB", aim: "≈ 1 ×" },
     );
-    line(
-      "1 MB send: longest task until the answer is drawn",
-      longest > 0 ? ms(longest) : "none over 50 ms",
-      "(aim < 50 ms; before: 230 ms)",
+    figure(
+      "1 MB send: bridge bytes down",
+      sent.down / 1e6,
+      { label: "bytes up", value: sent.up / 1e6 },
+      {
+        unit: "MB",
+      },
+    );
+    figure(
+      "1 MB send: longest task (over 50 ms) until the answer",
+      longest,
+      { label: "the same for a short message", value: shortLongest },
+      { aim: "< 50 ms (0: none over 50 ms)" },
     );
   } finally {
     await stack.close();

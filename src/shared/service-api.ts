@@ -54,6 +54,11 @@ export type StagedPayload = { staged: string };
  * `nodeDigest` of the whole node, so the window can tell that the copy it fills in is the core's.
  */
 export type StagedUserNode = { staged: string; node: UserNode; digest: string };
+/**
+ * The end of a conversation: the record with only some of its nodes, and how many messages of the
+ * current path come before those it holds (0 when it holds the whole path).
+ */
+export type ConversationHead = { conversation: Conversation; before: number };
 /** The error code of a send whose staged payload the core no longer holds: send it in full. */
 export const STAGED_GONE_CODE = "STAGED_GONE";
 
@@ -98,6 +103,12 @@ export type Operations = {
   /** Every summary, most recently updated first; or `page.count` of them, after `page.after`. */
   ListConversations: [[page?: ConversationListPage], ConversationSummary[]];
   GetConversation: [[id: string], Conversation | null];
+  /**
+   * The conversation with only the last `count` messages of its current path (and their other
+   * versions and any streaming answer): what a long conversation shows first, before the whole of
+   * it arrives through `GetConversation`. Null when it does not exist.
+   */
+  GetConversationHead: [[id: string, count: number], ConversationHead | null];
   CreateConversation: [[projectId: string | null], Conversation];
   UpdateConversation: [[id: string, patch: ConversationPatch], Conversation];
   /**
@@ -248,6 +259,7 @@ const operationNames = {
   AdminSend: true,
   ListConversations: true,
   GetConversation: true,
+  GetConversationHead: true,
   CreateConversation: true,
   UpdateConversation: true,
   UpdateConversationFields: true,

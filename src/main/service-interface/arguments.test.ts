@@ -33,6 +33,7 @@ const VALID: Record<OperationName, unknown[]> = {
   AdminSend: ["POST", "/api/admin/plans", {}],
   ListConversations: [],
   GetConversation: ["c1"],
+  GetConversationHead: ["c1", 24],
   CreateConversation: [null],
   UpdateConversation: ["c1", { title: "x" }],
   UpdateConversationFields: ["c1", { title: "x" }],

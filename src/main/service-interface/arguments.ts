@@ -96,6 +96,7 @@ const OPERATION_ARGUMENTS = {
       .optional(),
   ]),
   GetConversation: z.tuple([key]),
+  GetConversationHead: z.tuple([key, z.number().int().min(1).max(10_000)]),
   CreateConversation: z.tuple([key.nullable().optional()]),
   UpdateConversation: z.tuple([key, conversationPatch]),
   UpdateConversationFields: z.tuple([key, conversationPatch]),

@@ -1,6 +1,7 @@
 /** The conversation operations of the service interface that the store answers itself. */
 import { type Conversation, type ConversationSummary, MODES } from "../../shared/conversation";
 import type { ConversationListPage, ConversationPatch } from "../../shared/service-api";
+import { conversationHead } from "../conversations/head";
 import type { CoreEvents } from "../core-events";
 import type { HandlerGroup } from "../service-interface/handlers";
 import type { ConversationStore } from "./conversation-store";
@@ -67,6 +68,10 @@ export function createConversationHandlers(deps: {
       return page ? pageOf(list, page) : list;
     },
     GetConversation: (id) => conversations.getConversation(id),
+    GetConversationHead(id, count) {
+      const conversation = conversations.getConversation(id);
+      return conversation ? conversationHead(conversation, count) : null;
+    },
     CreateConversation: (projectId) => conversations.createConversation(projectId ?? null),
     UpdateConversation(id, patch) {
       const conversation = conversations.mustGet(id);

@@ -585,7 +585,7 @@ export function createFakeElectron(options: {
     register(accelerator: string, callback: () => void) {
       log.push(`globalShortcut.register ${accelerator}`);
       if (!isAccelerator(accelerator))
-        throw new TypeError("Error processing argument at index 0, conversion failure from " + accelerator);
+        throw new TypeError(`Error processing argument at index 0, conversion failure from ${accelerator}`);
       if (refusedShortcuts.has(accelerator)) {
         // macOS does not tell: the registration "succeeds" and the keys never reach the app.
         return platform === "darwin";

@@ -48,6 +48,7 @@ import {
   toggleStar,
   updateCurrent,
   useUiStore,
+  wholeCurrent,
 } from "../store";
 import type { ChatConfig } from "../store/types";
 import { AssistantMessage } from "./AssistantMessage";
@@ -200,7 +201,11 @@ type ChunkProps = Omit<
   "node" | "eager" | "isLast" | "siblings" | "index" | "total" | "kept" | "active" | "marked"
 > & {
   path: readonly MessageNode[];
+  /** The chunk's rows: `path[start]` up to `path[end - 1]`. */
   start: number;
+  end: number;
+  /** Messages of the whole path before `path[0]` (the window holds only the conversation's end). */
+  before: number;
   siblings: ReadonlyMap<string | null, readonly string[]>;
   /** Of the messages of this chunk (null for any other): the one kept drawn, the Tab stop, the marked one. */
   keptId: string | null;
@@ -211,13 +216,14 @@ type ChunkProps = Omit<
 const MessageChunk = memo(function MessageChunk({
   path,
   start,
+  end,
+  before,
   siblings,
   keptId,
   activeId,
   markedId,
   ...common
 }: ChunkProps) {
-  const end = Math.min(start + CHUNK_ROWS, path.length);
   const estimate = (heights: ReadonlyMap<string, number>) => {
     let sum = 0;
     for (let i = start; i < end; i++) sum += heights.get(path[i].id) ?? estimateHeight(path[i]) + 16;
@@ -234,8 +240,8 @@ const MessageChunk = memo(function MessageChunk({
         eager={index >= path.length - EAGER_MESSAGES}
         isLast={index === path.length - 1}
         siblings={siblings.get(node.parentId ?? null) ?? [node.id]}
-        index={index}
-        total={path.length}
+        index={before + index}
+        total={before + path.length}
         kept={node.id === keptId}
         active={node.id === activeId}
         marked={node.id === markedId}
@@ -256,22 +262,23 @@ const MessageChunk = memo(function MessageChunk({
 }, sameChunk);
 
 function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
-  if (a.start !== b.start || a.path.length !== b.path.length || a.siblings !== b.siblings) return false;
+  if (a.start !== b.start || a.end !== b.end || a.before !== b.before) return false;
+  if (a.path.length !== b.path.length || a.siblings !== b.siblings) return false;
   if (a.streaming !== b.streaming || a.busy !== b.busy) return false;
   if (a.conversation.id !== b.conversation.id || a.conversation.model !== b.conversation.model) return false;
   if (a.conversation.mode !== b.conversation.mode) return false;
   if (a.keptId !== b.keptId || a.activeId !== b.activeId || a.markedId !== b.markedId) return false;
-  const end = Math.min(b.start + CHUNK_ROWS, b.path.length);
-  if (end === b.path.length && a.artifacts !== b.artifacts) return false;
-  for (let i = b.start; i < end; i++) if (a.path[i] !== b.path[i]) return false;
+  if (b.end === b.path.length && a.artifacts !== b.artifacts) return false;
+  for (let i = b.start; i < b.end; i++) if (a.path[i] !== b.path[i]) return false;
   return true;
 }
 
 /** Puts the open conversation's current path on the clipboard, as its Markdown export reads. */
 async function copyConversation(): Promise<void> {
-  const conversation = useUiStore.getState().current;
-  if (!conversation) return;
   try {
+    // Every message, also while the window holds only the conversation's end.
+    const conversation = await wholeCurrent();
+    if (!conversation) return;
     await navigator.clipboard.writeText(exportMarkdown(conversation));
     showToast("Conversazione copiata negli appunti");
   } catch {
@@ -509,14 +516,19 @@ const MOVES: Readonly<Record<string, (at: number, last: number) => number>> = {
 
 const NO_MATCHES: FindMatch[] = [];
 
-/** `id` when its message is among the chunk's from `start`, else null (the chunk is then left alone). */
-function inChunk(id: string | null, index: ReadonlyMap<string, number>, start: number): string | null {
+/** `id` when its message is among the chunk's rows, else null (the chunk is then left alone). */
+function inChunk(
+  id: string | null,
+  index: ReadonlyMap<string, number>,
+  start: number,
+  end: number,
+): string | null {
   if (id === null) return null;
   const at = index.get(id);
-  return at !== undefined && at >= start && at < start + CHUNK_ROWS ? id : null;
+  return at !== undefined && at >= start && at < end ? id : null;
 }
 
-function ConversationView({ conversation }: { conversation: Conversation }) {
+function ConversationView({ conversation, before }: { conversation: Conversation; before: number }) {
   const selection = useUiStore((s) => s.artifact);
   const viewModel = useViewModel(conversation);
   const { path, siblings, streamingIds, artifacts, index } = viewModel;
@@ -634,15 +646,18 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
   );
 
   // A new query, or a request to open from a search hit, goes to its first occurrence: from the
-  // start of the conversation for a hit, else from the first message in view.
+  // start of the conversation for a hit, else from the first message in view. While the window holds
+  // only the conversation's end, it waits for the rest, where the occurrence may be.
   const request = find?.request ?? 0;
   const fromStart = find?.fromStart ?? false;
+  const whole = before === 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: not on pushes, which change the matches only
   useEffect(() => {
     if (!findOpen) {
       setFound(null);
       return;
     }
+    if (!whole) return;
     const el = column.current;
     const from = fromStart || !el ? 0 : firstVisibleIndex(el, viewRef.current.index);
     const at = positionOf(matchesRef.current, null, from);
@@ -652,7 +667,7 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
       // A hit found in the title or in another version of a message has nothing to show here.
       if (fromStart) closeFind();
     }
-  }, [findOpen, query, fromStart ? request : 0]);
+  }, [findOpen, query, fromStart ? request : 0, whole]);
 
   // The marks follow what the column draws: painted again, once a frame at most, after any change.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new current occurrence is painted apart
@@ -756,23 +771,30 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
 
   const markedId = findOpen ? (found?.nodeId ?? null) : null;
   const panelOpen = selection !== null && artifacts.has(selection.id);
+  // Chunks are cut at fixed places of the whole path, so the rows drawn while the window held only
+  // the conversation's end stay in their chunk when the rest arrives.
   const chunks = [];
-  for (let start = 0; start < path.length; start += CHUNK_ROWS) {
+  for (let start = 0; start < path.length; ) {
+    const chunk = Math.floor((before + start) / CHUNK_ROWS);
+    const end = Math.min((chunk + 1) * CHUNK_ROWS - before, path.length);
     chunks.push(
       <MessageChunk
-        key={start}
+        key={chunk}
         conversation={conversation}
         path={path}
         start={start}
+        end={end}
+        before={before}
         streaming={streaming}
         busy={busy}
         siblings={siblings}
         artifacts={artifacts}
-        keptId={inChunk(keptId, index, start)}
-        activeId={inChunk(activeId, index, start)}
-        markedId={inChunk(markedId, index, start)}
+        keptId={inChunk(keptId, index, start, end)}
+        activeId={inChunk(activeId, index, start, end)}
+        markedId={inChunk(markedId, index, start, end)}
       />,
     );
+    start = end;
   }
 
   return (
@@ -842,8 +864,11 @@ function ConversationView({ conversation }: { conversation: Conversation }) {
 /** The open conversation: its current path, the composer and the artifact panel. */
 export function ChatView({ conversation }: { conversation?: Conversation | null } = {}) {
   const current = useUiStore((s) => s.current);
+  const currentBefore = useUiStore((s) => s.currentBefore);
   const shown = conversation ?? current;
   if (!shown) return null;
   // Per-view state (pinning, the handled artifact call, editors) starts afresh for each conversation.
-  return <ConversationView key={shown.id} conversation={shown} />;
+  return (
+    <ConversationView key={shown.id} conversation={shown} before={shown === current ? currentBefore : 0} />
+  );
 }

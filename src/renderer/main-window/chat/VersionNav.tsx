@@ -2,7 +2,7 @@ import { ChevronLeft, ChevronRight } from "lucide-react";
 import { useLayoutEffect, useRef } from "react";
 import { deepestLeaf } from "../../../shared/tree";
 import { errorText } from "../format";
-import { showToast, updateCurrent, useUiStore } from "../store";
+import { showToast, updateCurrent, useUiStore, wholeCurrent } from "../store";
 
 /**
  * The arrow that was used, to be focused again in the version it moved to: that version is another
@@ -45,13 +45,15 @@ export function VersionNav({
   if (siblings.length < 2) return null;
   const index = siblings.indexOf(nodeId);
   const go = (target: string | undefined, arrow: "previous" | "next") => {
-    // Read the tree at click time: the view may hold an older copy while the message is memoised.
-    const conversation = useUiStore.getState().current;
-    if (!target || !conversation || busy) return;
+    if (!target || !useUiStore.getState().current || busy) return;
     focusAfterMove = { nodeId: target, arrow, at: performance.now() };
-    updateCurrent({ currentLeafId: deepestLeaf(conversation, target) }).catch((error: unknown) =>
-      showToast(errorText(error)),
-    );
+    // Read the tree at click time: the view may hold an older copy while the message is memoised.
+    // The whole tree: the version's newest answer may lie in the part of a conversation still to come.
+    wholeCurrent()
+      .then(
+        (conversation) => conversation && updateCurrent({ currentLeafId: deepestLeaf(conversation, target) }),
+      )
+      .catch((error: unknown) => showToast(errorText(error)));
   };
   return (
     <span className="version-nav">

@@ -7,11 +7,15 @@
 import type { ArtifactMap } from "../../../shared/artifacts";
 import type { Conversation, MessageNode } from "../../../shared/conversation";
 import { pathTo } from "../../../shared/tree";
-import { nodeEditOf } from "../store/node-edits";
+import { nodeEditOf, tableVersion } from "../store/node-edits";
 import { pathArtifacts, writesArtifacts } from "./derive";
 
 export type ViewModel = {
+  /** The conversation record it was derived from. */
+  source: Conversation;
   nodes: Conversation["nodes"];
+  /** The table's version when derived: a push writes into the table in place. */
+  version: number;
   leafId: string | null;
   path: readonly MessageNode[];
   /** Position of each path node by id. */
@@ -44,13 +48,15 @@ function siblingIndex(nodes: Conversation["nodes"]): Map<string | null, string[]
 }
 
 /** Derives the view afresh from the whole table. */
-function deriveViewModel(conversation: Pick<Conversation, "nodes" | "currentLeafId">): ViewModel {
+function deriveViewModel(conversation: Conversation): ViewModel {
   const { nodes, currentLeafId } = conversation;
   const path = pathTo({ nodes }, currentLeafId);
   const streamingIds = new Set<string>();
   for (const node of Object.values(nodes)) if (isStreaming(node)) streamingIds.add(node.id);
   return {
+    source: conversation,
     nodes,
+    version: tableVersion(nodes),
     leafId: currentLeafId,
     path,
     index: new Map(path.map((node, i) => [node.id, i])),
@@ -61,18 +67,26 @@ function deriveViewModel(conversation: Pick<Conversation, "nodes" | "currentLeaf
 }
 
 /** The view for `conversation`, reusing `previous` for whatever one changed node leaves alone. */
-export function nextViewModel(
-  previous: ViewModel | null,
-  conversation: Pick<Conversation, "nodes" | "currentLeafId">,
-): ViewModel {
+export function nextViewModel(previous: ViewModel | null, conversation: Conversation): ViewModel {
   const { nodes, currentLeafId } = conversation;
-  if (previous && previous.nodes === nodes && previous.leafId === currentLeafId) return previous;
-  const edit = nodeEditOf(nodes);
-  if (!previous || !edit || edit.previous !== previous.nodes || previous.leafId !== currentLeafId) {
+  if (previous?.source === conversation) return previous;
+  const edit = nodeEditOf(conversation);
+  const version = tableVersion(nodes);
+  if (
+    previous &&
+    !edit &&
+    previous.nodes === nodes &&
+    previous.version === version &&
+    previous.leafId === currentLeafId
+  ) {
+    // Other fields changed (a title, a model): the nodes are the ones derived.
+    return { ...previous, source: conversation };
+  }
+  if (!previous || !edit || edit.previous !== previous.source || previous.leafId !== currentLeafId) {
     return deriveViewModel(conversation);
   }
   const node = nodes[edit.nodeId];
-  const before = previous.nodes[edit.nodeId];
+  const { before } = edit;
   const at = previous.index.get(edit.nodeId);
   let path = previous.path;
   if (at !== undefined) {
@@ -92,5 +106,5 @@ export function nextViewModel(
     at !== undefined && (writesArtifacts(node) || writesArtifacts(before))
       ? pathArtifacts(path)
       : previous.artifacts;
-  return { ...previous, nodes, path, streamingIds, artifacts };
+  return { ...previous, source: conversation, nodes, version, path, streamingIds, artifacts };
 }

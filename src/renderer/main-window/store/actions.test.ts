@@ -116,10 +116,14 @@ describe("conversations in the store", () => {
     const open = conversation("a", { nodes: { n1: node("n1", "uno"), n2: node("n2", "du") } });
     useUiStore.setState({ current: open });
     const before = state().current!;
+    // The nodes as they were: a push writes the new version into the table in place.
+    const { n1, n2 } = before.nodes;
     applyNode("a", node("n2", "due"));
     const after = state().current!;
-    expect(after.nodes.n1).toBe(before.nodes.n1);
-    expect(after.nodes.n2).not.toBe(before.nodes.n2);
+    expect(after).not.toBe(before);
+    expect(after.nodes.n1).toBe(n1);
+    expect(after.nodes.n2).not.toBe(n2);
+    expect(after.nodes.n2).toEqual(node("n2", "due"));
     applyNode("other", node("n1", "x"));
     expect(state().current).toBe(after);
   });

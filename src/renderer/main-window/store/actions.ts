@@ -9,13 +9,13 @@ import {
 } from "../../../shared/conversation";
 import { createNodeReplica, nodeDigest, type WireOp } from "../../../shared/node-delta";
 import { withSentText } from "../../../shared/sent-node";
-import type { ConversationPatch, StagedUserNode } from "../../../shared/service-api";
+import type { ConversationHead, ConversationPatch, StagedUserNode } from "../../../shared/service-api";
 import type { Settings } from "../../../shared/settings";
 import { bridge } from "../bridge";
 import { errorText } from "../format";
 import { answerPrompt } from "../kit/prompt";
 import { dropListLoad, loadConversationList, noteListChange } from "./conversation-list";
-import { recordNodeEdit } from "./node-edits";
+import { writeNode } from "./node-edits";
 import { takeStaged } from "./sent-payloads";
 import type { ArtifactSelection, ChatConfig, SettingsTab, ToastAction, View } from "./types";
 import { defaultDraft, useUiStore } from "./ui-store";
@@ -170,15 +170,85 @@ export function scheduleAccountRefresh(): void {
 export async function setView(view: View): Promise<void> {
   const request = ++viewRequest;
   if (view.type === "chat") {
-    const conversation = await bridge().GetConversation(view.convId);
-    if (!conversation || request !== viewRequest) return;
-    restartStreams(conversation);
-    set({ view, current: conversation, artifact: null });
+    const head = await readHead(view.convId);
+    if (!head || request !== viewRequest) return;
+    restartStreams(head.conversation);
+    set({ view, current: head.conversation, currentBefore: head.before, artifact: null });
+    if (head.before > 0) afterPaint(() => void loadRest(view.convId).catch(() => {}));
     return;
   }
   const { settings } = get();
-  set({ view, current: null, artifact: null, draft: settings ? defaultDraft(settings) : null });
+  set({
+    view,
+    current: null,
+    currentBefore: 0,
+    artifact: null,
+    draft: settings ? defaultDraft(settings) : null,
+  });
 }
+
+/** Messages at the end of a conversation's path that are shown before the rest has arrived. */
+export const HEAD_MESSAGES = 48;
+
+/** The end of a conversation; the whole of it from a core that cannot send its end alone. */
+async function readHead(convId: string): Promise<ConversationHead | null> {
+  try {
+    return await bridge().GetConversationHead(convId, HEAD_MESSAGES);
+  } catch {
+    const conversation = await bridge().GetConversation(convId);
+    return conversation && { conversation, before: 0 };
+  }
+}
+
+/** Runs `work` once the page has drawn what is in the store now. */
+function afterPaint(work: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
+/** The read of the rest of the open conversation under way, if any: one is enough. */
+let restLoad: { convId: string; done: Promise<void> } | null = null;
+
+/**
+ * Completes the open conversation that shows its end alone: its other nodes join those the window
+ * holds, which keep their identity (and any push applied since). Left as it is when another
+ * conversation, or the whole one, is on show by then; a read that fails is made again when the
+ * connection comes back (`reloadCurrent`) or when the whole conversation is needed.
+ */
+function loadRest(convId: string): Promise<void> {
+  if (restLoad?.convId === convId) return restLoad.done;
+  const { current, currentBefore } = get();
+  if (current?.id !== convId || currentBefore === 0) return Promise.resolve();
+  const done = (async () => {
+    const whole = await bridge().GetConversation(convId);
+    const { current, currentBefore } = get();
+    if (!whole || current?.id !== convId || currentBefore === 0) return;
+    set({ current: { ...current, nodes: { ...whole.nodes, ...current.nodes } }, currentBefore: 0 });
+  })();
+  const load = { convId, done };
+  restLoad = load;
+  const over = () => {
+    if (restLoad === load) restLoad = null;
+  };
+  done.then(over, over);
+  return done;
+}
+
+/**
+ * The open conversation with every message (what a copy, or a move to another version, needs),
+ * completed first when the window holds only its end. Fails when the rest cannot be read.
+ */
+export async function wholeCurrent(): Promise<Conversation | null> {
+  const { current, currentBefore } = get();
+  if (!current || currentBefore === 0) return current;
+  await loadRest(current.id);
+  const now = get();
+  if (now.current?.id === current.id && now.currentBefore > 0) throw new Error(CONVERSATION_INCOMPLETE);
+  return now.current;
+}
+
+/** Why a whole conversation could not be had. */
+export const CONVERSATION_INCOMPLETE = "Impossibile leggere tutta la conversazione: riprova.";
 
 export const goHome = (projectId: string | null = null): Promise<void> =>
   setView({ type: "home", projectId });
@@ -197,7 +267,7 @@ export function applyConversation(conversation: Conversation): void {
   list.sort((a, b) => b.updatedAt - a.updatedAt);
   set(
     current?.id === conversation.id
-      ? { conversations: list, current: conversation }
+      ? { conversations: list, current: conversation, currentBefore: 0 }
       : { conversations: list },
   );
 }
@@ -308,13 +378,19 @@ function askSnapshot(convId: string, nodeId: string): void {
     .catch(() => snapshotAsked.delete(nodeId));
 }
 
+/**
+ * Puts a pushed node in the open conversation. A new version of a node in the same place of the
+ * tree is written into the node table in place (copying a table of thousands of nodes on every push
+ * would cost more than drawing it), and the edit is recorded for the views; a node that is new or
+ * moved makes a new table.
+ */
 function replaceNode(current: Conversation, node: MessageNode): void {
   const before = current.nodes[node.id];
-  const nodes = { ...current.nodes, [node.id]: node };
   if (before && before.parentId === node.parentId && before.createdAt === node.createdAt) {
-    recordNodeEdit(nodes, current.nodes, node.id);
+    set({ current: writeNode(current, node) });
+    return;
   }
-  set({ current: { ...current, nodes } });
+  set({ current: { ...current, nodes: { ...current.nodes, [node.id]: node } } });
 }
 
 /** Reads the open conversation again (after the connection to the core came back). */

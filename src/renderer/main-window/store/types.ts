@@ -48,6 +48,11 @@ export type UiState = {
   projects: Project[];
   view: View;
   current: Conversation | null;
+  /**
+   * How many messages of `current`'s path come before the ones it holds: a long conversation is
+   * shown from its end first, and is whole (0) once the rest has arrived.
+   */
+  currentBefore: number;
   draft: ChatConfig | null;
   artifact: ArtifactSelection | null;
   sidebarOpen: boolean;

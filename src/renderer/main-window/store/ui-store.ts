@@ -11,7 +11,10 @@ type AccountSlice = Pick<
   UiState,
   "ready" | "bootError" | "settings" | "signedIn" | "accountLoading" | "backendUrl" | "account"
 >;
-type DataSlice = Pick<UiState, "conversations" | "projects" | "current" | "mcp" | "approvals">;
+type DataSlice = Pick<
+  UiState,
+  "conversations" | "projects" | "current" | "currentBefore" | "mcp" | "approvals"
+>;
 type ViewSlice = Pick<UiState, "view" | "draft" | "artifact">;
 type OverlaySlice = Pick<
   UiState,
@@ -34,6 +37,7 @@ const dataSlice = (): DataSlice => ({
   conversations: [],
   projects: [],
   current: null,
+  currentBefore: 0,
   mcp: [],
   approvals: [],
 });
