@@ -223,7 +223,7 @@ describe("confirmBeforeSend", () => {
     const bridge = installFakeBridge({
       CreateConversation: () => made,
       UpdateConversation: (id, patch) => conversation(id, patch),
-      GetConversation: () => made,
+      GetConversationHead: () => ({ conversation: made, before: 0 }),
       SendMessage: () => undefined,
     });
     // What the page does next after the store changes (React draws in a microtask) sees the send.
@@ -248,7 +248,7 @@ describe("confirmBeforeSend", () => {
     expect(seenAtOpen).toEqual([
       "CreateConversation",
       "UpdateConversation",
-      "GetConversation",
+      "GetConversationHead",
       "SendMessage",
     ]);
     expect(bridge.calls.filter((c) => c.op === "SendMessage")).toHaveLength(1);
