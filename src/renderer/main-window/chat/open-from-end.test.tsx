@@ -14,6 +14,8 @@ import { applyNode, HEAD_MESSAGES, setView, useUiStore } from "../store";
 import { initialUiState } from "../store/ui-store";
 import { type FakeBridge, installFakeBridge } from "../test/fake-bridge";
 import { conversation } from "../test/fixtures";
+import { printConversation } from "../print/print-actions";
+import { PrintHost } from "../print/PrintDocument";
 import { ChatView } from "./ChatView";
 import { openFind, useFindStore } from "./find-store";
 
@@ -167,4 +169,30 @@ test("a core that cannot send the end alone gives the whole conversation at once
   expect(Object.keys(useUiStore.getState().current?.nodes ?? {})).toHaveLength(MESSAGES);
   expect(useUiStore.getState().currentBefore).toBe(0);
   expect(screen.getByText("Risposta 99")).toBeTruthy();
+});
+
+test("printing while the rest is on its way lays out the whole conversation", async () => {
+  let printed = "";
+  const b = installFakeBridge({
+    GetConversationHead: (_id, count) => headOf(long(), count),
+    GetConversation: () => new Promise<Conversation>((resolve) => (sendRest = resolve)),
+    PrintConversation: () => {
+      printed = document.querySelector(".print-document")?.textContent ?? "";
+      return true;
+    },
+  });
+  render(
+    <>
+      <ChatView />
+      <PrintHost />
+    </>,
+  );
+  await act(() => setView({ type: "chat", convId: "c1" }));
+  const printing = printConversation("printer");
+  await vi.waitFor(() => expect(b.calls.map((c) => c.op)).toContain("GetConversation"));
+  await act(async () => sendRest(structuredClone(long())));
+  await act(() => printing);
+  expect(b.calls.filter((c) => c.op === "PrintConversation")).toHaveLength(1);
+  expect(printed).toContain("Domanda 0");
+  expect(printed).toContain("Risposta 99");
 });

@@ -7,7 +7,7 @@
 import type { PrintTarget } from "../../../shared/service-api";
 import { nativePrintAvailable } from "../../shared/bridge";
 import { bridge } from "../bridge";
-import { showToast } from "../store/actions";
+import { showToast, wholeCurrent } from "../store/actions";
 import type { PrintJob } from "../store/types";
 import { useUiStore } from "../store/ui-store";
 
@@ -40,7 +40,8 @@ function finish(job: PrintJob): void {
 }
 
 export async function printConversation(target: PrintTarget): Promise<void> {
-  const current = useUiStore.getState().current;
+  // A conversation opened from its end is read whole first: the document holds every message.
+  const current = await wholeCurrent();
   if (!current) return;
   const job: PrintJob = { convId: current.id, target };
   useUiStore.setState({ printing: job });
