@@ -10,12 +10,12 @@ import {
   type UserNode,
 } from "../../../shared/conversation";
 import { pathTo } from "../../../shared/tree";
+import { PrintHost } from "../print/PrintDocument";
+import { printConversation } from "../print/print-actions";
 import { applyNode, HEAD_MESSAGES, setView, useUiStore } from "../store";
 import { initialUiState } from "../store/ui-store";
 import { type FakeBridge, installFakeBridge } from "../test/fake-bridge";
 import { conversation } from "../test/fixtures";
-import { printConversation } from "../print/print-actions";
-import { PrintHost } from "../print/PrintDocument";
 import { ChatView } from "./ChatView";
 import { openFind, useFindStore } from "./find-store";
 
