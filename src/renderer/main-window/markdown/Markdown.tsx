@@ -49,6 +49,8 @@ import {
   definitionIndex,
   type Footnote,
   footnoteOrder,
+  type Mentions,
+  mentionsOf,
   withDefinitions,
 } from "./references";
 
@@ -519,6 +521,8 @@ type Analysis = {
   sources: string[];
   growingLast: boolean;
   references: BlockReferences[];
+  /** What each block mentions; read only when the text defines a reference or a note. */
+  mentions: Mentions[];
   notes: Map<string, Footnote>;
   /** No block defines a reference: every block is drawn as its own source. */
   noDefinitions: boolean;
@@ -547,7 +551,11 @@ function analyse(text: string, previous: Analysis | null): Analysis {
   const last = sources[sources.length - 1] ?? "";
   const growingLast = isOpenFence(blocks[blocks.length - 1] ?? "") || displayMathBlock(last)?.open === true;
   const noDefinitions = references.every((found) => found.definitions.length === 0);
-  return { split, sources, growingLast, references, notes, noDefinitions };
+  const mentions =
+    noDefinitions && notes.size === 0
+      ? []
+      : sources.map((source, i) => (kept(i) && previous?.mentions[i]) || mentionsOf(source));
+  return { split, sources, growingLast, references, mentions, notes, noDefinitions };
 }
 
 type GroupProps = { sources: string[]; growingLast: boolean };
@@ -594,7 +602,7 @@ export const Markdown = memo(function Markdown({
   // The last analysis of this text, so that a push reads only what it added.
   const lastAnalysis = useRef<Analysis | null>(null);
   const analysis = useMemo(() => analyse(text, lastAnalysis.current), [text]);
-  const { sources, growingLast, references, notes, noDefinitions } = analysis;
+  const { sources, growingLast, references, mentions, notes, noDefinitions } = analysis;
   useEffect(() => {
     lastAnalysis.current = analysis;
   }, [analysis]);
@@ -605,15 +613,20 @@ export const Markdown = memo(function Markdown({
     numbers: new Map(),
   });
   const ordered = useMemo(() => {
-    const next = notes.size > 0 ? footnoteOrder(text, notes) : [];
+    const next = notes.size > 0 ? footnoteOrder(mentions, notes) : [];
     const previous = lastNotes.current.ordered;
     return next.length === previous.length && next.every((note, i) => note === previous[i]) ? previous : next;
-  }, [text, notes]);
+  }, [mentions, notes]);
+  // A push that only adds notes at the end numbers them in the same map: the calls already drawn keep
+  // their numbers and are not drawn again, and a new call reads its number from the map it is drawn with.
   const numbers = useMemo(() => {
     const previous = lastNotes.current.numbers;
-    const same =
-      previous.size === ordered.length && ordered.every((note, i) => previous.get(note.identifier) === i + 1);
-    return same ? previous : new Map(ordered.map((note, index) => [note.identifier, index + 1]));
+    const grows =
+      previous.size <= ordered.length &&
+      ordered.every((note, i) => i >= previous.size || previous.get(note.identifier) === i + 1);
+    if (!grows) return new Map(ordered.map((note, index) => [note.identifier, index + 1]));
+    for (let i = previous.size; i < ordered.length; i++) previous.set(ordered[i].identifier, i + 1);
+    return previous;
   }, [ordered]);
   useEffect(() => {
     lastNotes.current = { ordered, numbers };
@@ -632,7 +645,7 @@ export const Markdown = memo(function Markdown({
           // A block too large to be formatted is drawn as its own text, without definitions added.
           source.length > MAX_BLOCK_CHARS
             ? source
-            : withDefinitions(source, index, references, noteIds, definitions),
+            : withDefinitions(source, index, references, noteIds, definitions, mentions[index]),
         );
   const groups: ReactNode[] = [];
   for (let start = 0; start < drawn.length; start += BLOCKS_PER_GROUP) {

@@ -90,6 +90,17 @@ describe("footnotes that call each other", () => {
     for (const node of touched) expect(before.some((li) => li.contains(node))).toBe(false);
   });
 
+  test("past a few thousand blocks, a push still reads only the labels of what it added", () => {
+    const { container, rerender } = render(<Markdown text={loops(2_400, 2_399)} />);
+    labelReads.chars = 0;
+    rerender(<Markdown text={loops(2_400)} />);
+    // The new note and the blocks that call it; not every block's labels, nor every call of the text.
+    expect(labelReads.chars).toBeLessThan(2_000);
+    const notes = container.querySelectorAll("section[data-footnotes] li");
+    expect(notes).toHaveLength(2_400);
+    expect(notes[2_399].textContent).toContain("Nota 2399");
+  });
+
   test("a block gets the first definition of each label it mentions, before or after its text", () => {
     const refs = (...labels: string[]): BlockReferences => ({
       definitions: labels.map((identifier) => ({

@@ -88,23 +88,31 @@ function normalizedText(text: string): string {
 const BRACKETED = /\[((?:[^[\]\\]|\\.){1,999})\]/g;
 const FOOTNOTE_CALL = /\[\^([^\]\s]+)\]/g;
 
-/** What a block may refer to: the normalized texts in its brackets and the labels of its footnote calls. */
-type Mentions = { labels: Set<string>; calls: Set<string> };
+/**
+ * What a block may refer to: the normalized texts in its brackets, the labels of its footnote calls,
+ * and those calls that are not a note's own label, in the order of their first appearance.
+ */
+export type Mentions = { labels: ReadonlySet<string>; calls: ReadonlySet<string>; order: readonly string[] };
+const NO_MENTIONS: Mentions = { labels: new Set(), calls: new Set(), order: [] };
 const mentioned = new Map<string, Mentions>();
 const MENTIONED_CACHE = 2_000;
+const FOOTNOTE_USE = /\[\^([^\]\s]+)\](?!:)/g;
 
 /**
  * One linear read of a block for what it mentions, so that a message with thousands of footnotes or
  * definitions costs its length per block, not its length times the number of labels.
  */
-function mentionsOf(source: string): Mentions {
+export function mentionsOf(source: string): Mentions {
+  if (!source.includes("[")) return NO_MENTIONS;
   const cached = mentioned.get(source);
   if (cached) return cached;
   const labels = new Set<string>();
   for (const match of source.matchAll(BRACKETED)) labels.add(normalizedText(match[1]));
   const calls = new Set<string>();
   for (const match of source.matchAll(FOOTNOTE_CALL)) calls.add(normalizedText(match[1]));
-  const found: Mentions = { labels, calls };
+  const order = new Set<string>();
+  for (const match of source.matchAll(FOOTNOTE_USE)) order.add(normalizedText(match[1]));
+  const found: Mentions = { labels, calls, order: [...order] };
   mentioned.set(source, found);
   if (mentioned.size > MENTIONED_CACHE) mentioned.delete(mentioned.keys().next().value as string);
   return found;
@@ -135,9 +143,10 @@ export function withDefinitions(
   all: readonly BlockReferences[],
   footnoteIds: ReadonlySet<string>,
   definitions: DefinitionIndex = definitionIndex(all),
+  mentions?: Mentions,
 ): string {
   if (!source.includes("[") || (footnoteIds.size === 0 && definitions.size === 0)) return source;
-  const { labels, calls } = mentionsOf(source);
+  const { labels, calls } = mentions ?? mentionsOf(source);
   const before: string[] = [];
   const after: string[] = [];
   if (definitions.size > 0) {
@@ -149,9 +158,10 @@ export function withDefinitions(
     }
   }
   // A footnote call is one only while its note is defined; the note itself is drawn after the text.
-  const ownNotes = new Set(all[own]?.footnotes.map((f) => f.identifier));
+  const ownNotes = all[own]?.footnotes ?? [];
   for (const identifier of calls) {
-    if (footnoteIds.has(identifier) && !ownNotes.has(identifier)) after.push(`[^${identifier}]: -`);
+    if (footnoteIds.has(identifier) && !ownNotes.some((note) => note.identifier === identifier))
+      after.push(`[^${identifier}]: -`);
   }
   if (before.length === 0 && after.length === 0) return source;
   const head = before.length > 0 ? `${before.join("\n")}\n\n` : "";
@@ -159,16 +169,23 @@ export function withDefinitions(
   return `${head}${source}${tail}`;
 }
 
-/** The footnotes in the order of their first call in the text, each with its number. */
-export function footnoteOrder(text: string, notes: ReadonlyMap<string, Footnote>): Footnote[] {
+/**
+ * The footnotes in the order of their first call, each with its number, from what each block of the
+ * text mentions (a call never spans two blocks): a push reads only the blocks it changed.
+ */
+export function footnoteOrder(
+  mentions: readonly Mentions[],
+  notes: ReadonlyMap<string, Footnote>,
+): Footnote[] {
   const order: Footnote[] = [];
   const seen = new Set<string>();
-  for (const match of text.matchAll(/\[\^([^\]\s]+)\](?!:)/g)) {
-    const identifier = normalizedText(match[1]);
-    const note = notes.get(identifier);
-    if (note && !seen.has(identifier)) {
-      seen.add(identifier);
-      order.push(note);
+  for (const found of mentions) {
+    for (const identifier of found.order) {
+      const note = notes.get(identifier);
+      if (note && !seen.has(identifier)) {
+        seen.add(identifier);
+        order.push(note);
+      }
     }
   }
   return order;
