@@ -641,12 +641,14 @@ export const Markdown = memo(function Markdown({
   const drawn =
     noDefinitions && noteIds.size === 0
       ? sources
-      : sources.map((source, index) =>
+      : sources.map((source, index) => {
           // A block too large to be formatted is drawn as its own text, without definitions added.
-          source.length > MAX_BLOCK_CHARS
-            ? source
-            : withDefinitions(source, index, references, noteIds, definitions, mentions[index]),
-        );
+          if (source.length > MAX_BLOCK_CHARS) return source;
+          // A block of definitions alone draws nothing: it is not parsed again whenever a note it
+          // calls gets defined.
+          if (references[index].onlyDefinitions && !source.includes("$")) return "";
+          return withDefinitions(source, index, references, noteIds, definitions, mentions[index]);
+        });
   const groups: ReactNode[] = [];
   for (let start = 0; start < drawn.length; start += BLOCKS_PER_GROUP) {
     const end = Math.min(drawn.length, start + BLOCKS_PER_GROUP);

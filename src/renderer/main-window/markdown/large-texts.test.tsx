@@ -8,7 +8,7 @@ import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { PLAIN_PIECE_CHARS, plainPieces } from "./BlockBoundary";
 import { Markdown } from "./Markdown";
-import { type BlockReferences, definitionIndex, withDefinitions } from "./references";
+import { type BlockReferences, blockReferences, definitionIndex, withDefinitions } from "./references";
 
 /** Characters compared with labels since the last reset: how much of the text a push reads again. */
 const labelReads = vi.hoisted(() => ({ chars: 0 }));
@@ -99,6 +99,18 @@ describe("footnotes that call each other", () => {
     const notes = container.querySelectorAll("section[data-footnotes] li");
     expect(notes).toHaveLength(2_400);
     expect(notes[2_399].textContent).toContain("Nota 2399");
+  });
+
+  test.each([
+    ["on the first line", "[a]: https://a.it", ["a"]],
+    ["on a later line", "testo\n\n[a]: https://a.it", ["a"]],
+    ["in a quote", "> [a]: https://a.it", ["a"]],
+    ["in a list item", "1. [a]: https://a.it", ["a"]],
+    ["after carriage returns", "testo\r\r[a]: https://a.it", ["a"]],
+    ["not within a line", "vedi [a]: https://a.it", []],
+    ["not on a line of megabytes without one", "parola [a](https://a.it) ".repeat(40_000), []],
+  ])("a definition is found %s", (_name, block, labels) => {
+    expect(blockReferences(block).definitions.map((d) => d.identifier)).toEqual(labels);
   });
 
   test("a block gets the first definition of each label it mentions, before or after its text", () => {

@@ -12,10 +12,34 @@ import { unified } from "unified";
 
 export type LinkDefinition = { identifier: string; source: string };
 export type Footnote = { identifier: string; label: string; source: string };
-export type BlockReferences = { definitions: LinkDefinition[]; footnotes: Footnote[] };
+export type BlockReferences = {
+  definitions: LinkDefinition[];
+  footnotes: Footnote[];
+  /** The block holds definitions and nothing else, so it draws nothing where it stands. */
+  onlyDefinitions?: boolean;
+};
 
-/** A line that may begin a definition, inside quotes and list items too. */
-const DEFINITION_HINT = /^[ \t]*(?:>[ \t]*)*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*\[[^\n]*(?:\n[^\n]*)?\]:/m;
+/** A line that may begin a definition, inside quotes and list items too; tried where a line starts. */
+const DEFINITION_HINT = /[ \t]*(?:>[ \t]*)*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*\[[^\n]*(?:\n[^\n]*)?\]:/y;
+
+const LINE_END = /[\n\r\u2028\u2029]/g;
+
+/**
+ * Whether a line of the block may begin a definition. Tried at each line start only: a multiline
+ * pattern would be tried at every character of the block, and a block of megabytes on one line is
+ * read again at each push.
+ */
+function mayDefine(block: string): boolean {
+  if (!block.includes("]:")) return false;
+  let start = 0;
+  for (;;) {
+    DEFINITION_HINT.lastIndex = start;
+    if (DEFINITION_HINT.test(block)) return true;
+    LINE_END.lastIndex = start;
+    if (!LINE_END.test(block)) return false;
+    start = LINE_END.lastIndex;
+  }
+}
 
 const parser = unified().use(remarkParse).use(remarkGfm);
 const found = new Map<string, BlockReferences>();
@@ -65,12 +89,15 @@ function collect(tree: Root, block: string): BlockReferences {
     }
   };
   walk(tree.children);
-  return { definitions, footnotes };
+  const onlyDefinitions =
+    tree.children.length > 0 &&
+    tree.children.every((node) => node.type === "definition" || node.type === "footnoteDefinition");
+  return { definitions, footnotes, onlyDefinitions };
 }
 
 /** The definitions and footnotes that a block itself holds; only blocks that may hold any are parsed. */
 export function blockReferences(block: string): BlockReferences {
-  if (!DEFINITION_HINT.test(block)) return NONE;
+  if (!mayDefine(block)) return NONE;
   const cached = found.get(block);
   if (cached) return cached;
   const references = collect(parser.parse(block), block);
