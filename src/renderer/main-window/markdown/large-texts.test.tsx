@@ -22,6 +22,19 @@ vi.mock("micromark-util-normalize-identifier", async (importOriginal) => {
   };
 });
 
+/** The texts given to the Markdown parser since the last reset. */
+const parsedTexts = vi.hoisted(() => ({ texts: [] as string[] }));
+vi.mock("react-markdown", async (importOriginal) => {
+  const original = await importOriginal<typeof import("react-markdown")>();
+  return {
+    ...original,
+    default: (options: Parameters<typeof original.default>[0]) => {
+      parsedTexts.texts.push(String(options.children ?? ""));
+      return original.default(options);
+    },
+  };
+});
+
 afterEach(cleanup);
 
 /** Records which elements a change touched, below `root`. */
@@ -88,6 +101,16 @@ describe("footnotes that call each other", () => {
     expect(notes().slice(0, 399)).toEqual(before);
     // The new note, and the few blocks whose call to it became a call, changed; no earlier note did.
     for (const node of touched) expect(before.some((li) => li.contains(node))).toBe(false);
+  });
+
+  test("a push that defines a note parses that note and the calls to it, not the notes that call it", () => {
+    const { container, rerender } = render(<Markdown text={loops(12, 11)} />);
+    parsedTexts.texts = [];
+    rerender(<Markdown text={loops(12)} />);
+    // The blocks of notes 10 and 0 call note 11, but draw nothing where they stand.
+    expect(parsedTexts.texts.filter((text) => text.startsWith("[^"))).toEqual([]);
+    expect(parsedTexts.texts.some((text) => text.startsWith("Nota 11"))).toBe(true);
+    expect(container.querySelectorAll("section[data-footnotes] li")).toHaveLength(12);
   });
 
   test("past a few thousand blocks, a push still reads only the labels of what it added", () => {
