@@ -12,6 +12,7 @@ import {
   type ReactNode,
   startTransition,
   useContext,
+  useDeferredValue,
   useEffect,
   useId,
   useMemo,
@@ -311,13 +312,33 @@ function Pending({ source, kind }: { source: string; kind: UnitKind }) {
 }
 
 /** One parsed unit of Markdown: a block, or a piece of a long list or table. Drawn as plain text until its turn. */
-const MarkdownUnit = memo(function MarkdownUnit({ source, kind }: { source: string; kind: UnitKind }) {
+const MarkdownUnit = memo(function MarkdownUnit({
+  source,
+  kind,
+  own = source,
+}: {
+  source: string;
+  kind: UnitKind;
+  /**
+   * The unit's own text, without what is added from the rest of the message. When only the additions
+   * change (a definition or a note that the unit mentions arrives), its drawing stays until the new
+   * one is parsed in a later, interruptible render.
+   */
+  own?: string;
+}) {
   const [ready, setReady] = useState(() => parsed.has(unitKey(source, kind)) || mayParseNow());
+  const deferred = useDeferredValue(source);
+  const drawn = useRef<{ source: string; own: string; element: ReactElement } | null>(null);
   useEffect(() => {
     if (!ready) startTransition(() => setReady(true));
   }, [ready]);
   if (!ready) return <Pending source={source} kind={kind} />;
-  return parseUnit(source, kind);
+  const last = drawn.current;
+  const wanted = last !== null && last.own === own && !parsed.has(unitKey(source, kind)) ? deferred : source;
+  if (last?.source === wanted) return last.element;
+  const element = parseUnit(wanted, kind);
+  drawn.current = { source: wanted, own, element };
+  return element;
 });
 
 /** True once `value` has stayed unchanged for `ms`; false again on every change. */
@@ -428,17 +449,25 @@ function PiecedTable({ table }: { table: TablePieces }) {
  * One top-level block. `growing` marks the streamed text's last block; a block that merely stops being
  * the last one keeps its props and is not parsed again.
  */
-const MarkdownBlock = memo(function MarkdownBlock({ source, growing }: { source: string; growing: boolean }) {
+const MarkdownBlock = memo(function MarkdownBlock({
+  source,
+  own,
+  growing,
+}: {
+  source: string;
+  own: string;
+  growing: boolean;
+}) {
   return (
     <div className="md-block">
       <BlockBoundary text={source}>
-        <BlockContent source={source} growing={growing} />
+        <BlockContent source={source} own={own} growing={growing} />
       </BlockBoundary>
     </div>
   );
 });
 
-function BlockContent({ source, growing }: { source: string; growing: boolean }) {
+function BlockContent({ source, own, growing }: { source: string; own: string; growing: boolean }) {
   const fenced = fencedBlock(source);
   if (fenced)
     return <FencedCode language={fenced.language} code={fenced.code} growing={growing && fenced.open} />;
@@ -449,7 +478,7 @@ function BlockContent({ source, growing }: { source: string; growing: boolean })
   const table = tablePieces(source);
   if (table?.pieces.every((piece) => factsOf(piece).limit === "ok")) return <PiecedTable table={table} />;
   if (blockLimit(source) !== "ok") return <PlainBlock text={withoutMarks(source)} />;
-  return <MarkdownUnit source={source} kind="block" />;
+  return <MarkdownUnit source={source} kind="block" own={own} />;
 }
 
 /** One note; a push that adds notes leaves the others alone. A note too large or deep is drawn as text. */
@@ -558,11 +587,12 @@ function analyse(text: string, previous: Analysis | null): Analysis {
   return { split, sources, growingLast, references, mentions, notes, noDefinitions };
 }
 
-type GroupProps = { sources: string[]; growingLast: boolean };
+/** `sources` as drawn, with what they take from other blocks; `owns` as written. */
+type GroupProps = { sources: string[]; owns: string[]; growingLast: boolean };
 
 /** A group of blocks; a push that changes none of them leaves it alone without visiting each block. */
 const BlockGroup = memo(
-  function BlockGroup({ sources, growingLast }: GroupProps) {
+  function BlockGroup({ sources, owns, growingLast }: GroupProps) {
     return (
       <div className="md-group">
         {sources.map((source, index) => (
@@ -570,6 +600,7 @@ const BlockGroup = memo(
             // biome-ignore lint/suspicious/noArrayIndexKey: blocks only grow at the end, so the position is their identity
             key={index}
             source={source}
+            own={owns[index]}
             growing={growingLast && index === sources.length - 1}
           />
         ))}
@@ -579,7 +610,8 @@ const BlockGroup = memo(
   (before: GroupProps, after: GroupProps) =>
     before.growingLast === after.growingLast &&
     before.sources.length === after.sources.length &&
-    before.sources.every((source, index) => source === after.sources[index]),
+    before.sources.every((source, index) => source === after.sources[index]) &&
+    before.owns.every((own, index) => own === after.owns[index]),
 );
 
 const NO_SOURCES: readonly CitedSource[] = [];
@@ -657,6 +689,7 @@ export const Markdown = memo(function Markdown({
       <BlockGroup
         key={start}
         sources={drawn.slice(start, end)}
+        owns={sources.slice(start, end)}
         growingLast={growingLast && end === drawn.length}
       />,
     );
