@@ -65,13 +65,70 @@ function footnoteLoops(count: number): string {
   return `${calls}\n\n${notes.join("\n\n")}`;
 }
 
-function cases(): { name: string; text: string }[] {
+/**
+ * A long answer of `tokens` tokens (about four characters each) as a model writes one: sections with
+ * a heading, prose with inline math, a list, a code block, a table and now and then a display formula.
+ */
+function longAnswer(tokens: number): string {
+  const section = (i: number) =>
+    [
+      `## ${i + 1}. Analisi della parte ${i + 1}`,
+      `In questa parte stimiamo il costo $c_{${i}} = ${i + 2}n \\log n$ con **attenzione** ai casi limite, ` +
+        `usando \`valuta(${i})\` e un [riferimento](https://example.com/parte/${i}) per i dettagli.`,
+      [
+        `- prima osservazione sul passo ${i}`,
+        `- seconda osservazione, con *corsivo* e \`codice_${i}\``,
+        `- terza osservazione: il totale resta sotto $${i + 10}$`,
+        `  - un dettaglio annidato del punto ${i}`,
+      ].join("\n"),
+      [
+        "```ts",
+        `export function valuta${i}(dati: number[]): number {`,
+        `  // somma pesata della parte ${i}`,
+        "  let totale = 0;",
+        "  for (const [indice, valore] of dati.entries()) {",
+        `    totale += valore * (indice + ${i + 1});`,
+        "  }",
+        `  return totale / ${i + 3};`,
+        "}",
+        "```",
+      ].join("\n"),
+      [
+        "| Caso | Tempo | Memoria |",
+        "|---|---:|---:|",
+        `| piccolo | ${i + 1} ms | ${i * 2 + 4} KB |`,
+        `| medio | ${i * 3 + 10} ms | ${i * 5 + 40} KB |`,
+        `| grande | ${i * 7 + 90} ms | ${i * 11 + 400} KB |`,
+      ].join("\n"),
+      i % 3 === 0
+        ? `Da cui segue:\n\n$$\n\\sum_{k=1}^{${i + 5}} \\frac{k^2}{${i + 1}} \\le \\int_0^{${i + 2}} x^2 \\, dx\n$$`
+        : `Il risultato della parte ${i + 1} conferma la stima precedente con un margine del ${(i * 7) % 40}%.`,
+    ].join("\n\n");
+  const target = tokens * 4;
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < target; i++) {
+    const part = section(i);
+    parts.push(part);
+    length += part.length + 2;
+  }
+  return parts.join("\n\n").slice(0, target);
+}
+
+/** About 1,000 tokens a second: a delta of four tokens every 4 ms. */
+const STREAMED_SIZE = 16;
+const STREAMED_DELAY_MS = 4;
+
+type Case = { name: string; text: string; size?: number; delayMs?: number };
+
+function cases(): Case[] {
   const items = sized(20_000, 2_000);
   const lines = sized(2_000, 300);
   const side = sized(60, 20);
   const line = sized(10_000_000, 1_000_000);
   const notes = sized(2_000, 300);
-  const all = [
+  const tokens = sized(50_000, 5_000);
+  const all: Case[] = [
     { name: "ordinary answer", text: ordinaryAnswer() },
     { name: "35 KB $ price list", text: priceList() },
     { name: '"[" x 10,000', text: "[".repeat(10_000) },
@@ -83,6 +140,12 @@ function cases(): { name: string; text: string }[] {
     { name: `${lines.toLocaleString("en")}-line code block`, text: codeBlock(lines) },
     { name: `${line / 1_000_000} MB single line`, text: singleLine(line) },
     { name: `${notes.toLocaleString("en")} footnotes in loops`, text: footnoteLoops(notes) },
+    {
+      name: `${tokens.toLocaleString("en")}-token answer at 1,000 tokens/s`,
+      text: longAnswer(tokens),
+      size: STREAMED_SIZE,
+      delayMs: STREAMED_DELAY_MS,
+    },
   ];
   const only = process.env.TAVRIX_BENCH_CASES?.split(",").map((w) => w.trim().toLowerCase());
   return only ? all.filter((c) => only.some((w) => c.name.toLowerCase().includes(w))) : all;
@@ -183,12 +246,17 @@ const BARE_SCRIPT = `new Promise((resolve) => {
   setTimeout(step, delay);
 })`;
 
-async function barePage(page: Page, text: string, size: number): Promise<{ longest: number; p95: number }> {
+async function barePage(
+  page: Page,
+  text: string,
+  size: number,
+  delayMs: number,
+): Promise<{ longest: number; p95: number }> {
   const bare = await page.context().newPage();
   try {
     await bare.setContent("<!doctype html><title>bare</title><body></body>");
     await bare.evaluate(
-      `window.__bareText = ${JSON.stringify(text)}; window.__bareSize = ${size}; window.__bareDelay = ${DELAY_MS};`,
+      `window.__bareText = ${JSON.stringify(text)}; window.__bareSize = ${size}; window.__bareDelay = ${delayMs};`,
     );
     const { maxGap, longTasks, applied } = (await bare.evaluate(BARE_SCRIPT)) as {
       maxGap: number;
@@ -215,20 +283,20 @@ export async function run(): Promise<void> {
   try {
     await page.getByRole("textbox", { name: "Messaggio" }).waitFor({ timeout: 20_000 });
     console.log("   longest main-thread task while streaming, and push applied p95, beside a bare page");
-    for (const { name, text } of cases()) {
+    for (const { name, text, size: pieceSize, delayMs = DELAY_MS } of cases()) {
       await page.getByRole("button", { name: "Nuova chat" }).first().click();
       const box = page.getByRole("textbox", { name: "Messaggio" });
       await box.waitFor();
-      const size = Math.max(24, Math.ceil(text.length / DELTAS));
+      const size = pieceSize ?? Math.max(24, Math.ceil(text.length / DELTAS));
       stack.service.gateway.enqueue({
-        delayMs: DELAY_MS,
+        delayMs,
         events: events.wrap(events.textBlock(0, text, size), {}, Math.ceil(text.length / 4)),
       });
       // Plain scripts: the bench runner's transform would add helpers that the page does not have.
       await page.evaluate(PROBE_SCRIPT);
       await box.fill(`Scrivi: ${name}`);
       await box.press("Enter");
-      await until(async () => (await page.evaluate(DONE_SCRIPT)) as boolean, `the answer "${name}"`, 180_000);
+      await until(async () => (await page.evaluate(DONE_SCRIPT)) as boolean, `the answer "${name}"`, 600_000);
       // Whatever the end of the answer still sets off (highlighting, typesetting) counts as well.
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       const { applied, maxGap, longTasks } = (await page.evaluate(STOP_SCRIPT)) as {
@@ -238,7 +306,7 @@ export async function run(): Promise<void> {
       };
       const longest = Math.max(maxGap, ...longTasks);
       const over = longTasks.filter((d) => d > 50).length;
-      const floor = await barePage(page, text, size);
+      const floor = await barePage(page, text, size, delayMs);
       const label = `${name} (${(text.length / 1024).toFixed(0)} KB)`;
       figure(
         `${label}: longest task`,

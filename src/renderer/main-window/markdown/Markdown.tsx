@@ -12,6 +12,7 @@ import {
   type ReactNode,
   startTransition,
   useContext,
+  useDeferredValue,
   useEffect,
   useId,
   useMemo,
@@ -49,6 +50,8 @@ import {
   definitionIndex,
   type Footnote,
   footnoteOrder,
+  type Mentions,
+  mentionsOf,
   withDefinitions,
 } from "./references";
 
@@ -309,13 +312,33 @@ function Pending({ source, kind }: { source: string; kind: UnitKind }) {
 }
 
 /** One parsed unit of Markdown: a block, or a piece of a long list or table. Drawn as plain text until its turn. */
-const MarkdownUnit = memo(function MarkdownUnit({ source, kind }: { source: string; kind: UnitKind }) {
+const MarkdownUnit = memo(function MarkdownUnit({
+  source,
+  kind,
+  own = source,
+}: {
+  source: string;
+  kind: UnitKind;
+  /**
+   * The unit's own text, without what is added from the rest of the message. When only the additions
+   * change (a definition or a note that the unit mentions arrives), its drawing stays until the new
+   * one is parsed in a later, interruptible render.
+   */
+  own?: string;
+}) {
   const [ready, setReady] = useState(() => parsed.has(unitKey(source, kind)) || mayParseNow());
+  const deferred = useDeferredValue(source);
+  const drawn = useRef<{ source: string; own: string; element: ReactElement } | null>(null);
   useEffect(() => {
     if (!ready) startTransition(() => setReady(true));
   }, [ready]);
   if (!ready) return <Pending source={source} kind={kind} />;
-  return parseUnit(source, kind);
+  const last = drawn.current;
+  const wanted = last !== null && last.own === own && !parsed.has(unitKey(source, kind)) ? deferred : source;
+  if (last?.source === wanted) return last.element;
+  const element = parseUnit(wanted, kind);
+  drawn.current = { source: wanted, own, element };
+  return element;
 });
 
 /** True once `value` has stayed unchanged for `ms`; false again on every change. */
@@ -426,17 +449,25 @@ function PiecedTable({ table }: { table: TablePieces }) {
  * One top-level block. `growing` marks the streamed text's last block; a block that merely stops being
  * the last one keeps its props and is not parsed again.
  */
-const MarkdownBlock = memo(function MarkdownBlock({ source, growing }: { source: string; growing: boolean }) {
+const MarkdownBlock = memo(function MarkdownBlock({
+  source,
+  own,
+  growing,
+}: {
+  source: string;
+  own: string;
+  growing: boolean;
+}) {
   return (
     <div className="md-block">
       <BlockBoundary text={source}>
-        <BlockContent source={source} growing={growing} />
+        <BlockContent source={source} own={own} growing={growing} />
       </BlockBoundary>
     </div>
   );
 });
 
-function BlockContent({ source, growing }: { source: string; growing: boolean }) {
+function BlockContent({ source, own, growing }: { source: string; own: string; growing: boolean }) {
   const fenced = fencedBlock(source);
   if (fenced)
     return <FencedCode language={fenced.language} code={fenced.code} growing={growing && fenced.open} />;
@@ -447,7 +478,7 @@ function BlockContent({ source, growing }: { source: string; growing: boolean })
   const table = tablePieces(source);
   if (table?.pieces.every((piece) => factsOf(piece).limit === "ok")) return <PiecedTable table={table} />;
   if (blockLimit(source) !== "ok") return <PlainBlock text={withoutMarks(source)} />;
-  return <MarkdownUnit source={source} kind="block" />;
+  return <MarkdownUnit source={source} kind="block" own={own} />;
 }
 
 /** One note; a push that adds notes leaves the others alone. A note too large or deep is drawn as text. */
@@ -519,6 +550,8 @@ type Analysis = {
   sources: string[];
   growingLast: boolean;
   references: BlockReferences[];
+  /** What each block mentions; read only when the text defines a reference or a note. */
+  mentions: Mentions[];
   notes: Map<string, Footnote>;
   /** No block defines a reference: every block is drawn as its own source. */
   noDefinitions: boolean;
@@ -547,14 +580,19 @@ function analyse(text: string, previous: Analysis | null): Analysis {
   const last = sources[sources.length - 1] ?? "";
   const growingLast = isOpenFence(blocks[blocks.length - 1] ?? "") || displayMathBlock(last)?.open === true;
   const noDefinitions = references.every((found) => found.definitions.length === 0);
-  return { split, sources, growingLast, references, notes, noDefinitions };
+  const mentions =
+    noDefinitions && notes.size === 0
+      ? []
+      : sources.map((source, i) => (kept(i) && previous?.mentions[i]) || mentionsOf(source));
+  return { split, sources, growingLast, references, mentions, notes, noDefinitions };
 }
 
-type GroupProps = { sources: string[]; growingLast: boolean };
+/** `sources` as drawn, with what they take from other blocks; `owns` as written. */
+type GroupProps = { sources: string[]; owns: string[]; growingLast: boolean };
 
 /** A group of blocks; a push that changes none of them leaves it alone without visiting each block. */
 const BlockGroup = memo(
-  function BlockGroup({ sources, growingLast }: GroupProps) {
+  function BlockGroup({ sources, owns, growingLast }: GroupProps) {
     return (
       <div className="md-group">
         {sources.map((source, index) => (
@@ -562,6 +600,7 @@ const BlockGroup = memo(
             // biome-ignore lint/suspicious/noArrayIndexKey: blocks only grow at the end, so the position is their identity
             key={index}
             source={source}
+            own={owns[index]}
             growing={growingLast && index === sources.length - 1}
           />
         ))}
@@ -571,7 +610,8 @@ const BlockGroup = memo(
   (before: GroupProps, after: GroupProps) =>
     before.growingLast === after.growingLast &&
     before.sources.length === after.sources.length &&
-    before.sources.every((source, index) => source === after.sources[index]),
+    before.sources.every((source, index) => source === after.sources[index]) &&
+    before.owns.every((own, index) => own === after.owns[index]),
 );
 
 const NO_SOURCES: readonly CitedSource[] = [];
@@ -594,7 +634,7 @@ export const Markdown = memo(function Markdown({
   // The last analysis of this text, so that a push reads only what it added.
   const lastAnalysis = useRef<Analysis | null>(null);
   const analysis = useMemo(() => analyse(text, lastAnalysis.current), [text]);
-  const { sources, growingLast, references, notes, noDefinitions } = analysis;
+  const { sources, growingLast, references, mentions, notes, noDefinitions } = analysis;
   useEffect(() => {
     lastAnalysis.current = analysis;
   }, [analysis]);
@@ -605,15 +645,20 @@ export const Markdown = memo(function Markdown({
     numbers: new Map(),
   });
   const ordered = useMemo(() => {
-    const next = notes.size > 0 ? footnoteOrder(text, notes) : [];
+    const next = notes.size > 0 ? footnoteOrder(mentions, notes) : [];
     const previous = lastNotes.current.ordered;
     return next.length === previous.length && next.every((note, i) => note === previous[i]) ? previous : next;
-  }, [text, notes]);
+  }, [mentions, notes]);
+  // A push that only adds notes at the end numbers them in the same map: the calls already drawn keep
+  // their numbers and are not drawn again, and a new call reads its number from the map it is drawn with.
   const numbers = useMemo(() => {
     const previous = lastNotes.current.numbers;
-    const same =
-      previous.size === ordered.length && ordered.every((note, i) => previous.get(note.identifier) === i + 1);
-    return same ? previous : new Map(ordered.map((note, index) => [note.identifier, index + 1]));
+    const grows =
+      previous.size <= ordered.length &&
+      ordered.every((note, i) => i >= previous.size || previous.get(note.identifier) === i + 1);
+    if (!grows) return new Map(ordered.map((note, index) => [note.identifier, index + 1]));
+    for (let i = previous.size; i < ordered.length; i++) previous.set(ordered[i].identifier, i + 1);
+    return previous;
   }, [ordered]);
   useEffect(() => {
     lastNotes.current = { ordered, numbers };
@@ -628,12 +673,14 @@ export const Markdown = memo(function Markdown({
   const drawn =
     noDefinitions && noteIds.size === 0
       ? sources
-      : sources.map((source, index) =>
+      : sources.map((source, index) => {
           // A block too large to be formatted is drawn as its own text, without definitions added.
-          source.length > MAX_BLOCK_CHARS
-            ? source
-            : withDefinitions(source, index, references, noteIds, definitions),
-        );
+          if (source.length > MAX_BLOCK_CHARS) return source;
+          // A block of definitions alone draws nothing: it is not parsed again whenever a note it
+          // calls gets defined.
+          if (references[index].onlyDefinitions && !source.includes("$")) return "";
+          return withDefinitions(source, index, references, noteIds, definitions, mentions[index]);
+        });
   const groups: ReactNode[] = [];
   for (let start = 0; start < drawn.length; start += BLOCKS_PER_GROUP) {
     const end = Math.min(drawn.length, start + BLOCKS_PER_GROUP);
@@ -642,6 +689,7 @@ export const Markdown = memo(function Markdown({
       <BlockGroup
         key={start}
         sources={drawn.slice(start, end)}
+        owns={sources.slice(start, end)}
         growingLast={growingLast && end === drawn.length}
       />,
     );

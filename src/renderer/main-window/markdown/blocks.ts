@@ -129,8 +129,24 @@ export function splitBlocks(text: string): string[] {
  * so without this every finished block would be parsed once more.
  */
 export function blockSource(block: string): string {
-  return isOpenFence(block) ? block : block.replace(/\n\s*$/, "");
+  return isOpenFence(block) ? block : withoutTrailingBlank(block);
 }
+
+const SPACE = /\s/;
+
+/**
+ * The text without its trailing run of white space from the first line break in it on. Read from the
+ * end: a block of megabytes on one line costs its last characters, not a scan of the whole.
+ */
+function withoutTrailingBlank(text: string): string {
+  let end = text.length;
+  while (end > 0 && SPACE.test(text[end - 1])) end--;
+  const cut = text.indexOf("\n", end);
+  return cut === -1 ? text : text.slice(0, cut);
+}
+
+/** Whether a block may open with a fence: a cheap look at its first characters before its first line is read. */
+const FENCE_START = /^ {0,3}(?:`{3}|~{3})/;
 
 /** A block that is a fenced code block and nothing else; `open` while its closing fence has not come. */
 export type FencedBlock = { language: string | null; code: string; open: boolean };
@@ -149,7 +165,7 @@ function dedent(line: string, indent: number): string {
 
 /** The fenced code block that `block` consists of, or null when it is anything else. */
 export function fencedBlock(block: string): FencedBlock | null {
-  if (!FENCE.test(firstLine(block))) return null;
+  if (!FENCE_START.test(block) || !FENCE.test(firstLine(block))) return null;
   const lines = block.split("\n");
   const first = lines[0]?.match(FENCE);
   if (!first || (first[2][0] === "`" && first[3].includes("`"))) return null;
@@ -174,7 +190,7 @@ export function fencedBlock(block: string): FencedBlock | null {
 
 /** Whether a block is a fenced code block whose closing fence has not arrived yet. */
 export function isOpenFence(block: string): boolean {
-  if (!FENCE.test(firstLine(block))) return false;
+  if (!FENCE_START.test(block) || !FENCE.test(firstLine(block))) return false;
   const lines = block.split("\n");
   const first = lines[0]?.match(FENCE);
   if (!first) return false;
@@ -183,7 +199,7 @@ export function isOpenFence(block: string): boolean {
 
 /** A block that is a display-math block between `$$` lines and nothing else. */
 export function displayMathBlock(block: string): { tex: string; open: boolean } | null {
-  if (!firstLine(block).includes("$$")) return null;
+  if (!/^ {0,3}\$\$/.test(block)) return null;
   const lines = block.split("\n");
   const first = lines[0]?.match(/^ {0,3}(\${2,})[ \t]*$/);
   if (!first) return null;
@@ -290,9 +306,12 @@ const NOT_A_ROW = /^ {0,3}(?:[>#]|[-*+][ \t]|\d{1,9}[.)][ \t]|`{3,}|~{3,}|\$\$|<
 
 /** Cuts a block that is one long table into pieces of rows; null when the block is anything else. */
 export function tablePieces(block: string): TablePieces | null {
-  const lines = block.replace(/\n\s*$/, "").split("\n");
-  if (lines.length <= ROWS_PER_PIECE + 2 || !lines[0].includes("|") || !DELIMITER_ROW.test(lines[1]))
-    return null;
+  const second = block.indexOf("\n");
+  const third = second === -1 ? -1 : block.indexOf("\n", second + 1);
+  const delimiter = third === -1 ? "" : block.slice(second + 1, third);
+  if (!DELIMITER_ROW.test(delimiter) || !block.slice(0, second).includes("|")) return null;
+  const lines = withoutTrailingBlank(block).split("\n");
+  if (lines.length <= ROWS_PER_PIECE + 2) return null;
   const rows = lines.slice(2);
   if (rows.some((row) => row.trim() === "" || !row.includes("|") || NOT_A_ROW.test(row))) return null;
   const head = `${lines[0]}\n${lines[1]}`;

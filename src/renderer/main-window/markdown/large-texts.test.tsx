@@ -8,7 +8,7 @@ import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { PLAIN_PIECE_CHARS, plainPieces } from "./BlockBoundary";
 import { Markdown } from "./Markdown";
-import { type BlockReferences, definitionIndex, withDefinitions } from "./references";
+import { type BlockReferences, blockReferences, definitionIndex, withDefinitions } from "./references";
 
 /** Characters compared with labels since the last reset: how much of the text a push reads again. */
 const labelReads = vi.hoisted(() => ({ chars: 0 }));
@@ -18,6 +18,19 @@ vi.mock("micromark-util-normalize-identifier", async (importOriginal) => {
     normalizeIdentifier: (value: string) => {
       labelReads.chars += value.length;
       return original.normalizeIdentifier(value);
+    },
+  };
+});
+
+/** The texts given to the Markdown parser since the last reset. */
+const parsedTexts = vi.hoisted(() => ({ texts: [] as string[] }));
+vi.mock("react-markdown", async (importOriginal) => {
+  const original = await importOriginal<typeof import("react-markdown")>();
+  return {
+    ...original,
+    default: (options: Parameters<typeof original.default>[0]) => {
+      parsedTexts.texts.push(String(options.children ?? ""));
+      return original.default(options);
     },
   };
 });
@@ -88,6 +101,39 @@ describe("footnotes that call each other", () => {
     expect(notes().slice(0, 399)).toEqual(before);
     // The new note, and the few blocks whose call to it became a call, changed; no earlier note did.
     for (const node of touched) expect(before.some((li) => li.contains(node))).toBe(false);
+  });
+
+  test("a push that defines a note parses that note and the calls to it, not the notes that call it", () => {
+    const { container, rerender } = render(<Markdown text={loops(12, 11)} />);
+    parsedTexts.texts = [];
+    rerender(<Markdown text={loops(12)} />);
+    // The blocks of notes 10 and 0 call note 11, but draw nothing where they stand.
+    expect(parsedTexts.texts.filter((text) => text.startsWith("[^"))).toEqual([]);
+    expect(parsedTexts.texts.some((text) => text.startsWith("Nota 11"))).toBe(true);
+    expect(container.querySelectorAll("section[data-footnotes] li")).toHaveLength(12);
+  });
+
+  test("past a few thousand blocks, a push still reads only the labels of what it added", () => {
+    const { container, rerender } = render(<Markdown text={loops(2_400, 2_399)} />);
+    labelReads.chars = 0;
+    rerender(<Markdown text={loops(2_400)} />);
+    // The new note and the blocks that call it; not every block's labels, nor every call of the text.
+    expect(labelReads.chars).toBeLessThan(2_000);
+    const notes = container.querySelectorAll("section[data-footnotes] li");
+    expect(notes).toHaveLength(2_400);
+    expect(notes[2_399].textContent).toContain("Nota 2399");
+  });
+
+  test.each([
+    ["on the first line", "[a]: https://a.it", ["a"]],
+    ["on a later line", "testo\n\n[a]: https://a.it", ["a"]],
+    ["in a quote", "> [a]: https://a.it", ["a"]],
+    ["in a list item", "1. [a]: https://a.it", ["a"]],
+    ["after carriage returns", "testo\r\r[a]: https://a.it", ["a"]],
+    ["not within a line", "vedi [a]: https://a.it", []],
+    ["not on a line of megabytes without one", "parola [a](https://a.it) ".repeat(40_000), []],
+  ])("a definition is found %s", (_name, block, labels) => {
+    expect(blockReferences(block).definitions.map((d) => d.identifier)).toEqual(labels);
   });
 
   test("a block gets the first definition of each label it mentions, before or after its text", () => {

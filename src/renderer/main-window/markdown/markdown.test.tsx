@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { toJsxRuntime } from "hast-util-to-jsx-runtime";
+import { common, createLowlight } from "lowlight";
+import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   blockSource,
@@ -21,6 +24,8 @@ vi.mock("./Mermaid", () => ({
 }));
 
 afterEach(cleanup);
+
+const runtime = { Fragment, jsx, jsxs };
 
 function html(text: string): HTMLElement {
   return render(<Markdown text={text} />).container;
@@ -125,6 +130,35 @@ describe("Markdown", () => {
     expect([...container.querySelectorAll(".md-code-lang")].map((l) => l.textContent)).toEqual(["js", "js"]);
     const keywords = [...container.querySelectorAll(".md-code-body .hljs-keyword")].map((k) => k.textContent);
     expect(keywords).toEqual(["const", "let"]);
+  });
+
+  test("a long finished code block shows its text at once and is coloured slice by slice, as in one pass", () => {
+    const code = Array.from(
+      { length: 300 },
+      (_, i) => `export const value${i} = compute(${i}, "riga ${i}", [1, 2, 3]); // passo ${i}`,
+    ).join("\n");
+    const whole = render(<code>{toJsxRuntime(createLowlight(common).highlight("ts", code), runtime)}</code>);
+    const expected = whole.container.innerHTML;
+    whole.unmount();
+    vi.useFakeTimers();
+    try {
+      const container = html(`\`\`\`ts\n${code}\n\`\`\``);
+      const body = () => container.querySelector(".md-code-body code") as HTMLElement;
+      expect(body().textContent).toBe(code);
+      expect(body().querySelector("span")).toBeNull();
+      const coloured: number[] = [];
+      while (vi.getTimerCount() > 0) {
+        act(() => vi.advanceTimersToNextTimer());
+        coloured.push(body().querySelectorAll("span").length);
+        // Never a character lost or doubled while the colouring is drawn in.
+        expect(body().textContent).toBe(code);
+      }
+      expect(coloured.length).toBeGreaterThan(2);
+      expect(coloured[0]).toBeLessThan(coloured[coloured.length - 1]);
+      expect(`<code>${body().innerHTML}</code>`).toBe(expected);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("an empty fence is a code block, and the label is the info string's whole first word", () => {

@@ -12,10 +12,34 @@ import { unified } from "unified";
 
 export type LinkDefinition = { identifier: string; source: string };
 export type Footnote = { identifier: string; label: string; source: string };
-export type BlockReferences = { definitions: LinkDefinition[]; footnotes: Footnote[] };
+export type BlockReferences = {
+  definitions: LinkDefinition[];
+  footnotes: Footnote[];
+  /** The block holds definitions and nothing else, so it draws nothing where it stands. */
+  onlyDefinitions?: boolean;
+};
 
-/** A line that may begin a definition, inside quotes and list items too. */
-const DEFINITION_HINT = /^[ \t]*(?:>[ \t]*)*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*\[[^\n]*(?:\n[^\n]*)?\]:/m;
+/** A line that may begin a definition, inside quotes and list items too; tried where a line starts. */
+const DEFINITION_HINT = /[ \t]*(?:>[ \t]*)*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)*\[[^\n]*(?:\n[^\n]*)?\]:/y;
+
+const LINE_END = /[\n\r\u2028\u2029]/g;
+
+/**
+ * Whether a line of the block may begin a definition. Tried at each line start only: a multiline
+ * pattern would be tried at every character of the block, and a block of megabytes on one line is
+ * read again at each push.
+ */
+function mayDefine(block: string): boolean {
+  if (!block.includes("]:")) return false;
+  let start = 0;
+  for (;;) {
+    DEFINITION_HINT.lastIndex = start;
+    if (DEFINITION_HINT.test(block)) return true;
+    LINE_END.lastIndex = start;
+    if (!LINE_END.test(block)) return false;
+    start = LINE_END.lastIndex;
+  }
+}
 
 const parser = unified().use(remarkParse).use(remarkGfm);
 const found = new Map<string, BlockReferences>();
@@ -65,12 +89,15 @@ function collect(tree: Root, block: string): BlockReferences {
     }
   };
   walk(tree.children);
-  return { definitions, footnotes };
+  const onlyDefinitions =
+    tree.children.length > 0 &&
+    tree.children.every((node) => node.type === "definition" || node.type === "footnoteDefinition");
+  return { definitions, footnotes, onlyDefinitions };
 }
 
 /** The definitions and footnotes that a block itself holds; only blocks that may hold any are parsed. */
 export function blockReferences(block: string): BlockReferences {
-  if (!DEFINITION_HINT.test(block)) return NONE;
+  if (!mayDefine(block)) return NONE;
   const cached = found.get(block);
   if (cached) return cached;
   const references = collect(parser.parse(block), block);
@@ -88,23 +115,31 @@ function normalizedText(text: string): string {
 const BRACKETED = /\[((?:[^[\]\\]|\\.){1,999})\]/g;
 const FOOTNOTE_CALL = /\[\^([^\]\s]+)\]/g;
 
-/** What a block may refer to: the normalized texts in its brackets and the labels of its footnote calls. */
-type Mentions = { labels: Set<string>; calls: Set<string> };
+/**
+ * What a block may refer to: the normalized texts in its brackets, the labels of its footnote calls,
+ * and those calls that are not a note's own label, in the order of their first appearance.
+ */
+export type Mentions = { labels: ReadonlySet<string>; calls: ReadonlySet<string>; order: readonly string[] };
+const NO_MENTIONS: Mentions = { labels: new Set(), calls: new Set(), order: [] };
 const mentioned = new Map<string, Mentions>();
 const MENTIONED_CACHE = 2_000;
+const FOOTNOTE_USE = /\[\^([^\]\s]+)\](?!:)/g;
 
 /**
  * One linear read of a block for what it mentions, so that a message with thousands of footnotes or
  * definitions costs its length per block, not its length times the number of labels.
  */
-function mentionsOf(source: string): Mentions {
+export function mentionsOf(source: string): Mentions {
+  if (!source.includes("[")) return NO_MENTIONS;
   const cached = mentioned.get(source);
   if (cached) return cached;
   const labels = new Set<string>();
   for (const match of source.matchAll(BRACKETED)) labels.add(normalizedText(match[1]));
   const calls = new Set<string>();
   for (const match of source.matchAll(FOOTNOTE_CALL)) calls.add(normalizedText(match[1]));
-  const found: Mentions = { labels, calls };
+  const order = new Set<string>();
+  for (const match of source.matchAll(FOOTNOTE_USE)) order.add(normalizedText(match[1]));
+  const found: Mentions = { labels, calls, order: [...order] };
   mentioned.set(source, found);
   if (mentioned.size > MENTIONED_CACHE) mentioned.delete(mentioned.keys().next().value as string);
   return found;
@@ -135,9 +170,10 @@ export function withDefinitions(
   all: readonly BlockReferences[],
   footnoteIds: ReadonlySet<string>,
   definitions: DefinitionIndex = definitionIndex(all),
+  mentions?: Mentions,
 ): string {
   if (!source.includes("[") || (footnoteIds.size === 0 && definitions.size === 0)) return source;
-  const { labels, calls } = mentionsOf(source);
+  const { labels, calls } = mentions ?? mentionsOf(source);
   const before: string[] = [];
   const after: string[] = [];
   if (definitions.size > 0) {
@@ -149,9 +185,10 @@ export function withDefinitions(
     }
   }
   // A footnote call is one only while its note is defined; the note itself is drawn after the text.
-  const ownNotes = new Set(all[own]?.footnotes.map((f) => f.identifier));
+  const ownNotes = all[own]?.footnotes ?? [];
   for (const identifier of calls) {
-    if (footnoteIds.has(identifier) && !ownNotes.has(identifier)) after.push(`[^${identifier}]: -`);
+    if (footnoteIds.has(identifier) && !ownNotes.some((note) => note.identifier === identifier))
+      after.push(`[^${identifier}]: -`);
   }
   if (before.length === 0 && after.length === 0) return source;
   const head = before.length > 0 ? `${before.join("\n")}\n\n` : "";
@@ -159,16 +196,23 @@ export function withDefinitions(
   return `${head}${source}${tail}`;
 }
 
-/** The footnotes in the order of their first call in the text, each with its number. */
-export function footnoteOrder(text: string, notes: ReadonlyMap<string, Footnote>): Footnote[] {
+/**
+ * The footnotes in the order of their first call, each with its number, from what each block of the
+ * text mentions (a call never spans two blocks): a push reads only the blocks it changed.
+ */
+export function footnoteOrder(
+  mentions: readonly Mentions[],
+  notes: ReadonlyMap<string, Footnote>,
+): Footnote[] {
   const order: Footnote[] = [];
   const seen = new Set<string>();
-  for (const match of text.matchAll(/\[\^([^\]\s]+)\](?!:)/g)) {
-    const identifier = normalizedText(match[1]);
-    const note = notes.get(identifier);
-    if (note && !seen.has(identifier)) {
-      seen.add(identifier);
-      order.push(note);
+  for (const found of mentions) {
+    for (const identifier of found.order) {
+      const note = notes.get(identifier);
+      if (note && !seen.has(identifier)) {
+        seen.add(identifier);
+        order.push(note);
+      }
     }
   }
   return order;

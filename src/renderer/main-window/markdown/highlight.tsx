@@ -5,7 +5,7 @@
 import type { Element, ElementContent, Root, RootContent } from "hast";
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
 import { common, createLowlight } from "lowlight";
-import { memo } from "react";
+import { memo, type ReactNode, useEffect, useState } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 
 const lowlight = createLowlight(common);
@@ -67,6 +67,74 @@ export function rehypeCodeHighlight() {
   return (tree: Root) => highlightIn(tree.children);
 }
 
+/** Code up to this length is coloured as it is drawn; longer code is coloured in slices, after it shows. */
+export const SLICED_HIGHLIGHT_CHARS = 4_000;
+/** Top-level tokens drawn per slice of a long code block. */
+const TOKENS_PER_SLICE = 400;
+
+type Slices = { code: string; language: string; parts: ReactNode[]; ends: number[] };
+
+/** Runs `work` in a task of its own, after the current one and whatever input waits; returns a cancel. */
+function later(work: () => void): () => void {
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * The coloured form of a long code block, drawn a slice at a time: its plain text shows at once, the
+ * colouring is worked out in a task of its own, and each later task replaces the next stretch of
+ * plain text with its tokens. The tokens are those of colouring the whole block at once, each slice a
+ * run of them, so the finished block is the same as one coloured in a single pass.
+ */
+function SlicedHighlight({ language, code }: { language: string; code: string }) {
+  const [slices, setSlices] = useState<Slices | null>(null);
+  const [shown, setShown] = useState(0);
+  useEffect(() => {
+    let cancel = later(() => {
+      const children = lowlight.highlight(language, code).children as ElementContent[];
+      const parts: ReactNode[] = [];
+      const ends: number[] = [];
+      let end = 0;
+      for (let start = 0; start < children.length; start += TOKENS_PER_SLICE) {
+        const run = children.slice(start, start + TOKENS_PER_SLICE);
+        end += textOf(run).length;
+        parts.push(null);
+        ends.push(end);
+      }
+      const next: Slices = { code, language, parts, ends };
+      let index = 0;
+      const step = () => {
+        next.parts[index] = toJsxRuntime(
+          {
+            type: "root",
+            children: children.slice(index * TOKENS_PER_SLICE, (index + 1) * TOKENS_PER_SLICE),
+          },
+          { Fragment, jsx, jsxs },
+        );
+        index++;
+        setSlices(next);
+        setShown(index);
+        if (index < parts.length) cancel = later(step);
+      };
+      step();
+    });
+    return () => cancel();
+  }, [language, code]);
+  const current = slices !== null && slices.code === code && slices.language === language ? slices : null;
+  if (current === null || shown === 0) return code;
+  const drawn = Math.min(shown, current.parts.length);
+  const rest = code.slice(current.ends[drawn - 1]);
+  return (
+    <>
+      {current.parts.slice(0, drawn).map((part, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the slices of one text never move
+        <Fragment key={index}>{part}</Fragment>
+      ))}
+      {rest || null}
+    </>
+  );
+}
+
 /** The coloured form of a code block, or its plain text where it is not coloured. */
 export const HighlightedCode = memo(function HighlightedCode({
   language,
@@ -76,5 +144,6 @@ export const HighlightedCode = memo(function HighlightedCode({
   code: string;
 }) {
   if (!colours(language, code)) return code;
+  if (code.length > SLICED_HIGHLIGHT_CHARS) return <SlicedHighlight language={language} code={code} />;
   return toJsxRuntime(lowlight.highlight(language, code), { Fragment, jsx, jsxs });
 });
