@@ -6,7 +6,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { events } from "../dev/service";
-import { composerReady, type Stack, startStack, titlesAnswered } from "./support";
+import type { Conversation, ConversationSummary } from "../src/shared/conversation";
+import { callBridge, composerReady, type Stack, startStack, titlesAnswered } from "./support";
 
 let stack: Stack;
 let page: Page;
@@ -30,23 +31,25 @@ async function send(text: string, answer: string, title?: string): Promise<void>
   await box.fill(text);
   await box.press("Enter");
   await expect.poll(() => stack.service.gateway.requests.length).toBeGreaterThan(asked);
-  // The request may reach the service before the page shows the turn: until the page shows this
-  // message, the previous answer is still the last one and has its actions.
+  // The request may reach the service before the page shows the turn, and a tall answer leaves the
+  // question undrawn: the core's copy says when this message's turn has ended.
   await expect
-    .poll(() =>
-      page.evaluate((sent) => {
-        const users = document.querySelectorAll(".user-message");
-        const messages = document.querySelectorAll(".message");
-        const last = messages[messages.length - 1];
-        return (
-          !!users[users.length - 1]?.textContent?.includes(sent) &&
-          !!last?.classList.contains("assistant-message") &&
-          !!last.querySelector(".message-actions")
-        );
-      }, text),
-    )
+    .poll(async () => {
+      const [summary] = await callBridge<ConversationSummary[]>(page, "ListConversations");
+      if (!summary) return false;
+      const conversation = await callBridge<Conversation>(page, "GetConversation", summary.id);
+      const answer = conversation.currentLeafId ? conversation.nodes[conversation.currentLeafId] : undefined;
+      const question = answer?.parentId ? conversation.nodes[answer.parentId] : undefined;
+      return (
+        answer?.role === "assistant" &&
+        answer.status !== "streaming" &&
+        question?.role === "user" &&
+        question.text === text
+      );
+    })
     .toBe(true);
   await expect.poll(() => page.getByRole("button", { name: "Interrompi" }).count()).toBe(0);
+  await page.locator(".assistant-message.last .message-actions").waitFor();
 }
 
 /** The answer holding `text`, once the column has brought it into view (far messages are placeholders). */
