@@ -16,17 +16,12 @@ export type Slices = {
   pause(): Promise<void>;
 };
 
+/** Slices of one fixed length. */
 export function createSlices(sliceMs = SLICE_MS, now: () => number = () => performance.now()): Slices {
-  let start = now();
-  const slices: Slices = {
-    due: () => now() - start >= sliceMs,
-    async pause() {
-      if (!slices.due()) return;
-      await nextTurn();
-      start = now();
-    },
-  };
-  return slices;
+  return createAdaptiveSlices({
+    rule: { shortMs: sliceMs, longMs: sliceMs, busyTurnMs: Number.POSITIVE_INFINITY },
+    now,
+  });
 }
 
 /**

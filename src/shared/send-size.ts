@@ -8,12 +8,17 @@ import { type Conversation, type MessageNode, modeOf, type SendPayload } from ".
 import { cap, getModel, PREMIUM_RANK } from "./models";
 
 /** Requests below this size need no estimate, unless they carry a PDF. */
-export const ESTIMATE_MIN_TOKENS = 20000;
+const ESTIMATE_MIN_TOKENS = 20000;
 /** On a premium model the estimate starts above this size. */
-export const ESTIMATE_PREMIUM_MIN_TOKENS = 6000;
+const ESTIMATE_PREMIUM_MIN_TOKENS = 6000;
 
-/** What one image counts, however small its data. */
-const IMAGE_TOKENS = 1600;
+/** The largest request, in tokens, that needs no estimate on a premium model or another one. */
+export function largestWithoutEstimate(premium: boolean): number {
+  return premium ? ESTIMATE_PREMIUM_MIN_TOKENS : ESTIMATE_MIN_TOKENS - 1;
+}
+
+/** What one image counts in a request's size, however small its data. */
+export const IMAGE_TOKENS = 1600;
 /**
  * Characters the request's form adds to a user message or an attachment (the role, block and
  * source types, the media type, the placeholder of a message without text), with room to spare.
@@ -73,6 +78,6 @@ export function needsNoEstimate(
   // A message whose text the window has not filled in yet (a large send it uploaded): size unknown.
   if (path.some(withoutItsText)) return false;
   const premium = modeOf(conversation) !== "manual" || cap(getModel(conversation.model).id) >= PREMIUM_RANK;
-  const limit = premium ? ESTIMATE_PREMIUM_MIN_TOKENS : ESTIMATE_MIN_TOKENS - 1;
+  const limit = largestWithoutEstimate(premium);
   return sendSizeBound(path, payload, limit) <= limit;
 }

@@ -21,6 +21,7 @@ import {
 } from "../../shared/models";
 import { filedAttachments, writtenText } from "../../shared/pasted-text";
 import type { RouteInfo } from "../../shared/route";
+import { IMAGE_TOKENS } from "../../shared/send-size";
 import { pathTo } from "../../shared/tree";
 import { buildHistory } from "./request-assembly";
 
@@ -146,7 +147,7 @@ export function approxTokens(messages: unknown): number {
     else if (Array.isArray(value)) for (const item of value) stack.push(item);
     else if (isRecord(value)) {
       if (value.type === "image") {
-        extra += 1600;
+        extra += IMAGE_TOKENS;
         continue;
       }
       const source = value.source;

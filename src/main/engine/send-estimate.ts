@@ -6,7 +6,7 @@ import type { AccountOverview } from "../../shared/account";
 import type { Conversation, SendPayload } from "../../shared/conversation";
 import { cap, PREMIUM_RANK } from "../../shared/models";
 import type { SendEstimate } from "../../shared/route";
-import { ESTIMATE_MIN_TOKENS, ESTIMATE_PREMIUM_MIN_TOKENS } from "../../shared/send-size";
+import { largestWithoutEstimate } from "../../shared/send-size";
 import { pathTo } from "../../shared/tree";
 import type { PayloadStage } from "../conversations/staged-payloads";
 import type { HandlerGroup } from "../service-interface/handlers";
@@ -58,8 +58,7 @@ export function createSendEstimator(deps: SendEstimateDeps): SendEstimator {
       const size = approxTokens(messages);
       const premium = cap(plan.model.id) >= PREMIUM_RANK;
       const hasPdf = attachments.some((a) => a.kind === "pdf");
-      if (size < ESTIMATE_MIN_TOKENS && !(premium && size > ESTIMATE_PREMIUM_MIN_TOKENS) && !hasPdf)
-        return null;
+      if (size <= largestWithoutEstimate(premium) && !hasPdf) return null;
 
       const params = buildParams(
         conversation,

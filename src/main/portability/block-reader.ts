@@ -9,6 +9,7 @@ import type { promises as fs } from "node:fs";
 import { open } from "node:fs/promises";
 import { Readable } from "node:stream";
 import yauzl from "yauzl";
+import { readInto } from "../store/line-file";
 import { type CallCount, createAdaptiveSlices, type Slices } from "../time-slices";
 
 /** How much of the file one request reads. */
@@ -49,13 +50,7 @@ export class BlockReader extends yauzl.RandomAccessReader {
     if (this.holds(start, end)) return;
     const length = Math.min(Math.max(end - start, BLOCK_BYTES), this.size - start);
     const block = Buffer.allocUnsafe(Math.max(0, length));
-    let done = 0;
-    while (done < block.length) {
-      const { bytesRead } = await this.handle.read(block, done, block.length - done, start + done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
-    }
-    this.block = block.subarray(0, done);
+    this.block = block.subarray(0, await readInto(this.handle, block, start));
     this.blockStart = start;
   }
 

@@ -13,6 +13,17 @@ import { makePrivateDirAsync, openPrivate } from "./private-files";
 export const PIECE_BYTES = 128 * 1024;
 const NEWLINE = 0x0a;
 
+/** Fills `buffer` from the file's `position` on, short only where the file ends; the bytes read. */
+export async function readInto(handle: FileHandle, buffer: Buffer, position: number): Promise<number> {
+  let done = 0;
+  while (done < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, done, buffer.length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
+}
+
 /**
  * The file's bytes, read off the core's thread in one request (a plain `readFile` asks for 512 KB
  * at a time, and every request is a wake-up of the I/O threads and then of this one, which costs
@@ -24,13 +35,7 @@ export async function readBytes(path: string): Promise<Buffer | null> {
     handle = await open(path, "r");
     const { size } = await handle.stat();
     const bytes = Buffer.allocUnsafe(size);
-    let done = 0;
-    while (done < size) {
-      const { bytesRead } = await handle.read(bytes, done, size - done, done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
-    }
-    return done === size ? bytes : bytes.subarray(0, done);
+    return bytes.subarray(0, await readInto(handle, bytes, 0));
   } catch {
     return null;
   } finally {
