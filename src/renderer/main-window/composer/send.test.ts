@@ -199,19 +199,21 @@ describe("confirmBeforeSend", () => {
     await sendReady("c", ready as ReadyPayload, small);
     expect(bridge.calls.map((c) => c.op)).toEqual(["SendMessage"]);
 
-    // Whatever may need one still asks: a PDF, a long history, a conversation the window does not hold.
+    // Whatever may need one still asks: a PDF, a long history, a conversation the window does not
+    // hold, or holds only from its end (the messages before it may be long).
     const pdf = { ...textFile("x"), kind: "pdf" as const, mediaType: "application/pdf" };
     const long = conversation("c", {
       nodes: { u: { id: "u", parentId: null, role: "user", createdAt: 1, text: "x".repeat(30_000) } },
       currentLeafId: "u",
     });
-    const asking: [Conversation, SendPayload][] = [
-      [open, { text: "guarda", attachments: [pdf] }],
-      [long, small],
-      [conversation("altra"), small],
+    const asking: [Conversation, SendPayload, number][] = [
+      [open, { text: "guarda", attachments: [pdf] }, 0],
+      [long, small, 0],
+      [conversation("altra"), small, 0],
+      [open, small, 60],
     ];
-    for (const [current, payload] of asking) {
-      useUiStore.setState({ current });
+    for (const [current, payload, currentBefore] of asking) {
+      useUiStore.setState({ current, currentBefore });
       bridge.calls.length = 0;
       await prepareSend("c", payload);
       expect(bridge.calls.map((c) => c.op)).toEqual(["EstimateSend"]);

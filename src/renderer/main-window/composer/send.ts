@@ -34,11 +34,14 @@ function payloadChars(payload: SendPayload): number {
 /**
  * Whether the core may have an estimate for this send: false when the window's copy of the
  * conversation (`known`, else the open one) proves the send too small for one. Asking costs a
- * round trip to the core before the message may leave, so a small message goes without it.
+ * round trip to the core before the message may leave, so a small message goes without it. An open
+ * conversation the window holds only from its end proves nothing: the messages before it count too.
  */
 function mayNeedEstimate(convId: string, payload: SendPayload, known?: Conversation): boolean {
-  const conversation = known ?? useUiStore.getState().current;
+  const { current, currentBefore } = useUiStore.getState();
+  const conversation = known ?? current;
   if (!conversation || conversation.id !== convId) return true;
+  if (!known && currentBefore > 0) return true;
   return !needsNoEstimate(conversation, pathTo(conversation, conversation.currentLeafId), payload);
 }
 

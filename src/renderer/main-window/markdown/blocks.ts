@@ -156,6 +156,11 @@ function firstLine(block: string): string {
   return end === -1 ? block : block.slice(0, end);
 }
 
+/** The parts of the fence that opens `block`, or null when it opens with none. */
+function openingFence(block: string): RegExpMatchArray | null {
+  return FENCE_START.test(block) ? firstLine(block).match(FENCE) : null;
+}
+
 /** Removes up to `indent` spaces that a fence's own indentation adds to its lines. */
 function dedent(line: string, indent: number): string {
   let cut = 0;
@@ -165,10 +170,9 @@ function dedent(line: string, indent: number): string {
 
 /** The fenced code block that `block` consists of, or null when it is anything else. */
 export function fencedBlock(block: string): FencedBlock | null {
-  if (!FENCE_START.test(block) || !FENCE.test(firstLine(block))) return null;
-  const lines = block.split("\n");
-  const first = lines[0]?.match(FENCE);
+  const first = openingFence(block);
   if (!first || (first[2][0] === "`" && first[3].includes("`"))) return null;
+  const lines = block.split("\n");
   const marker = first[2];
   const indent = first[1].length;
   let end = lines.length;
@@ -190,10 +194,9 @@ export function fencedBlock(block: string): FencedBlock | null {
 
 /** Whether a block is a fenced code block whose closing fence has not arrived yet. */
 export function isOpenFence(block: string): boolean {
-  if (!FENCE_START.test(block) || !FENCE.test(firstLine(block))) return false;
-  const lines = block.split("\n");
-  const first = lines[0]?.match(FENCE);
+  const first = openingFence(block);
   if (!first) return false;
+  const lines = block.split("\n");
   return !lines.slice(1).some((line) => closesFence(line, first[2]));
 }
 

@@ -257,14 +257,21 @@ export async function refreshProjects(): Promise<void> {
   set({ projects: await bridge().ListProjects() });
 }
 
-export function applyConversation(conversation: Conversation): void {
-  const { conversations, current } = get();
-  if (current?.id === conversation.id) restartStreams(conversation);
-  const list = conversations.filter((c) => c.id !== conversation.id);
-  const summary = summaryOf(conversation);
-  noteListChange(conversation.id, summary);
+/**
+ * The conversation list with `summary` in place of its conversation's entry, most recently updated
+ * first; the change is noted for a load of the list under way.
+ */
+function listWith(summary: ConversationSummary): ConversationSummary[] {
+  noteListChange(summary.id, summary);
+  const list = get().conversations.filter((c) => c.id !== summary.id);
   list.push(summary);
-  list.sort((a, b) => b.updatedAt - a.updatedAt);
+  return list.sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+export function applyConversation(conversation: Conversation): void {
+  const { current } = get();
+  if (current?.id === conversation.id) restartStreams(conversation);
+  const list = listWith(summaryOf(conversation));
   set(
     current?.id === conversation.id
       ? { conversations: list, current: conversation, currentBefore: 0 }
@@ -284,12 +291,8 @@ export function applyConversationUpdate(
   nodes: MessageNode[],
   sent?: StagedUserNode,
 ): void {
-  const { conversations, current } = get();
-  const list = conversations.filter((c) => c.id !== convId);
-  const summary = summaryOf({ ...fields, id: convId, nodes: {} });
-  noteListChange(convId, summary);
-  list.push(summary);
-  list.sort((a, b) => b.updatedAt - a.updatedAt);
+  const { current } = get();
+  const list = listWith(summaryOf({ ...fields, id: convId, nodes: {} }));
   const userNode = sent ? filledSentNode(sent) : null;
   if (current?.id !== convId || (sent && !userNode)) {
     set({ conversations: list });
