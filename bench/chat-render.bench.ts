@@ -17,7 +17,7 @@ import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { confirmations, type Stack, startStack } from "../e2e/support";
 import { linearConversation, richAnswer } from "../e2e/support/conversations";
-import { figure, runs, sized, stats, timeMedian } from "./support";
+import { figure, ms, runs, sized, stats, timeMedian } from "./support";
 
 const MESSAGES = sized(3000, 300);
 const OPEN_RUNS = runs(5);
@@ -131,8 +131,6 @@ async function restPointerOnColumn(page: Page): Promise<void> {
   const box = await page.locator(".chat-scroll").boundingBox();
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
-
-const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-chat-"));

@@ -23,7 +23,7 @@ import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { confirmations, startStack } from "../e2e/support";
 import { linearConversation, richAnswer } from "../e2e/support/conversations";
-import { figure, sized, stats } from "./support";
+import { figure, ms, sized, stats } from "./support";
 
 /** The short conversation (the floor of the scroll figures) and the long one. */
 const [SHORT, LONG] = sized([300, 3000], [100, 600]);
@@ -44,7 +44,6 @@ async function restPointerOnColumn(page: Page): Promise<void> {
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
 const note = (text: string) => console.log(`     ${text}`);
 
 /**
