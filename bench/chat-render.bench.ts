@@ -17,7 +17,8 @@ import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { confirmations, type Stack, startStack } from "../e2e/support";
 import { linearConversation, richAnswer } from "../e2e/support/conversations";
-import { figure, runs, sized, stats, timeMedian } from "./support";
+import { until } from "../src/test-support/time";
+import { figure, ms, runs, sized, stats, timeMedian } from "./support";
 
 const MESSAGES = sized(3000, 300);
 const OPEN_RUNS = runs(5);
@@ -118,11 +119,10 @@ async function streamPushes(stack: Stack, answer: string, fresh = false): Promis
   }
   // The earlier last answer has its actions row too: wait for the end of this answer's text.
   // Polled with plain evaluations: the page's policy forbids the string form of waitForFunction.
-  const deadline = Date.now() + 120_000;
-  while (!(await page.evaluate(STREAM_DONE_SCRIPT))) {
-    if (Date.now() > deadline) throw new Error("the streamed answer did not end within 120 s");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await until(async () => (await page.evaluate(STREAM_DONE_SCRIPT)) as boolean, "the streamed answer's end", {
+    ms: 120_000,
+    everyMs: 200,
+  });
   return (await page.evaluate("window.__bench")) as Pushes;
 }
 
@@ -131,8 +131,6 @@ async function restPointerOnColumn(page: Page): Promise<void> {
   const box = await page.locator(".chat-scroll").boundingBox();
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
-
-const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrix-bench-chat-"));

@@ -26,7 +26,7 @@ import { SEED_CUSTOMER } from "../dev/service/state";
 import { composerReady, type Stack, startStack, titlesAnswered } from "../e2e/support";
 import { linearConversation, richAnswer } from "../e2e/support/conversations";
 import { until } from "../src/test-support/time";
-import { figure, median, runs, sized, stats } from "./support";
+import { figure, median, ms, runs, sized, stats } from "./support";
 
 const RUNS = runs(15);
 /** The model's time to its first token: the page and the core are idle when it comes. */
@@ -37,7 +37,6 @@ const LONG_MESSAGES = sized(200, 60);
 const LONG_TITLE = "Conversazione lunga";
 
 const wall = () => performance.timeOrigin + performance.now();
-const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
 
 /**
  * Installed in a page: the Enter key's time, and the time the first text holding `marker` is

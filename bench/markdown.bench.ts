@@ -10,6 +10,7 @@
 import type { Page } from "playwright-core";
 import { events } from "../dev/service";
 import { startStack } from "../e2e/support";
+import { until } from "../src/test-support/time";
 import { figure, percentile, sized } from "./support";
 
 /** A price list of 800 lines with 2,400 dollar signs, about 35 KB. */
@@ -269,14 +270,6 @@ async function barePage(
   }
 }
 
-async function until(check: () => Promise<boolean>, what: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs / 1000} s`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 export async function run(): Promise<void> {
   const stack = await startStack({ signedIn: true, rendererDir: process.env.TAVRIX_E2E_RENDERER });
   const { page } = stack;
@@ -296,7 +289,10 @@ export async function run(): Promise<void> {
       await page.evaluate(PROBE_SCRIPT);
       await box.fill(`Scrivi: ${name}`);
       await box.press("Enter");
-      await until(async () => (await page.evaluate(DONE_SCRIPT)) as boolean, `the answer "${name}"`, 600_000);
+      await until(async () => (await page.evaluate(DONE_SCRIPT)) as boolean, `the answer "${name}"`, {
+        ms: 600_000,
+        everyMs: 100,
+      });
       // Whatever the end of the answer still sets off (highlighting, typesetting) counts as well.
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       const { applied, maxGap, longTasks } = (await page.evaluate(STOP_SCRIPT)) as {
@@ -326,7 +322,10 @@ export async function run(): Promise<void> {
         { aim: `< 16.7 ms (${applied.length} pushes)` },
       );
       // A first answer makes the core ask for a title: let it take the demo reply, not the next script.
-      await until(async () => (await page.evaluate(TITLED_SCRIPT)) as boolean, "the title", 30_000);
+      await until(async () => (await page.evaluate(TITLED_SCRIPT)) as boolean, "the title", {
+        ms: 30_000,
+        everyMs: 100,
+      });
     }
   } finally {
     await stack.close();

@@ -23,7 +23,8 @@ import { events } from "../dev/service";
 import { SEED_CUSTOMER } from "../dev/service/state";
 import { confirmations, startStack } from "../e2e/support";
 import { linearConversation, richAnswer } from "../e2e/support/conversations";
-import { figure, sized, stats } from "./support";
+import { until } from "../src/test-support/time";
+import { figure, ms, sized, stats } from "./support";
 
 /** The short conversation (the floor of the scroll figures) and the long one. */
 const [SHORT, LONG] = sized([300, 3000], [100, 600]);
@@ -44,7 +45,6 @@ async function restPointerOnColumn(page: Page): Promise<void> {
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
 const note = (text: string) => console.log(`     ${text}`);
 
 /**
@@ -182,12 +182,11 @@ const worstFrame = (pass: ScrollPass) =>
     : "";
 
 async function untilIdle(page: Page): Promise<void> {
-  const deadline = Date.now() + 180_000;
   // Polled with plain evaluations: the page's policy forbids the string form of waitForFunction.
-  while (await page.evaluate(STREAMING_SCRIPT)) {
-    if (Date.now() > deadline) throw new Error("the streamed answer did not end within 180 s");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await until(async () => !(await page.evaluate(STREAMING_SCRIPT)), "the streamed answer's end", {
+    ms: 180_000,
+    everyMs: 200,
+  });
 }
 
 async function openConversation(page: Page, title: string): Promise<void> {

@@ -14,7 +14,7 @@ import { chromium, type Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { chromiumPath, launchChromium } from "../e2e/support";
 import { startWebShell } from "../src/main/shell/web/web-shell";
-import { figure, runs, sized } from "./support";
+import { figure, runs, sized, stats } from "./support";
 
 const ROOT = join(import.meta.dirname, "..");
 const RUNS = runs(5);
@@ -205,9 +205,9 @@ async function roundTrips(page: Page, script: string): Promise<{ median: number;
       await call();
       out.push(performance.now() - t);
     }
-    return out.sort((a, b) => a - b);
+    return out;
   })()`)) as number[];
-  return { median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)] };
+  return stats(times);
 }
 
 /** A loopback page whose WebSocket answers each message with itself: the floor of a bridge call. */

@@ -41,6 +41,9 @@ function format(value: number, unit: string): string {
   return `${value.toFixed(digits)}${unit === "" ? "" : ` ${unit}`}`;
 }
 
+/** A time in milliseconds to one decimal, "n/d" when there is none. */
+export const ms = (n: number): string => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/d");
+
 export function ratioText(value: number, floor: number | null): string {
   if (floor === null || !Number.isFinite(value) || !Number.isFinite(floor) || floor <= 0) return "";
   return `${(value / floor).toFixed(2)} ×`;
