@@ -222,8 +222,10 @@ describe("copying from a long conversation", () => {
     await page.locator('.message-slot[role="article"]').last().focus();
     await page.keyboard.press("Control+a");
     await page.keyboard.press("Control+c");
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied.match(/^Domanda \d+$/gm)?.length).toBe(MESSAGES / 2);
+    // Copied at once, or written once the rest of a conversation still arriving is read.
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    await expect.poll(async () => (await clipboard()).match(/^Domanda \d+$/gm)?.length).toBe(MESSAGES / 2);
+    const copied = await clipboard();
     expect(copied.match(/^Risposta \d+\./gm)?.length).toBe(MESSAGES / 2);
     expect(copied).not.toContain("Nuova chat");
 

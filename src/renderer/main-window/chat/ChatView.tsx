@@ -27,6 +27,7 @@ import type { Attachment, Conversation, MessageNode } from "../../../shared/conv
 import { modeOf } from "../../../shared/conversation";
 import { exportMarkdown } from "../../../shared/markdown-export";
 import type { ConversationPatch } from "../../../shared/service-api";
+import { pathTo } from "../../../shared/tree";
 import { ArtifactPanel } from "../artifact-panel/ArtifactPanel";
 import { bridge } from "../bridge";
 import { ArchivedBadge } from "../chats/ArchivedBadge";
@@ -52,10 +53,10 @@ import {
 } from "../store";
 import type { ChatConfig } from "../store/types";
 import { AssistantMessage } from "./AssistantMessage";
-import { copiedText } from "./column-copy";
+import { copiedText, selectedSpan } from "./column-copy";
 import { streamingArtifactCall } from "./derive";
 import { FindBar } from "./FindBar";
-import { type FindMatch, findMatches, findQuery, positionOf } from "./find";
+import { type FindMatch, findMatches, findQuery, positionOf, spannedText } from "./find";
 import { clearMarks, paintMarks, rangesIn } from "./find-marks";
 import { closeFind, openFind, setFindQuery, useFindStore } from "./find-store";
 import { LazyGroup, LazyMessage, LazyRootContext, useLazyRoot } from "./LazyMessage";
@@ -271,6 +272,21 @@ function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
   if (b.end === b.path.length && a.artifacts !== b.artifacts) return false;
   for (let i = b.start; i < b.end; i++) if (a.path[i] !== b.path[i]) return false;
   return true;
+}
+
+/**
+ * Copies, once the whole conversation is read, its current path from the first message to the
+ * `to`th (an index of the whole path): what a selection from the top of a conversation held from
+ * its end spans.
+ */
+async function copyFromStart(to: number): Promise<void> {
+  try {
+    const conversation = await wholeCurrent();
+    if (!conversation) return;
+    await navigator.clipboard.writeText(spannedText(pathTo(conversation, conversation.currentLeafId), 0, to));
+  } catch {
+    showToast("Impossibile copiare negli appunti.");
+  }
 }
 
 /** Puts the open conversation's current path on the clipboard, as its Markdown export reads. */
@@ -544,6 +560,8 @@ function ConversationView({ conversation, before }: { conversation: Conversation
   const handledCall = useRef<string | null>(null);
   const viewRef = useRef(viewModel);
   viewRef.current = viewModel;
+  const beforeRef = useRef(before);
+  beforeRef.current = before;
 
   // An answer is read aloud only while its conversation is on show.
   useEffect(() => stopReading, []);
@@ -736,7 +754,16 @@ function ConversationView({ conversation, before }: { conversation: Conversation
       const el = content.current;
       const picked = window.getSelection();
       if (!el || !picked || !event.clipboardData) return;
-      const text = copiedText(picked, el, viewRef.current.path, viewRef.current.index);
+      const { path, index } = viewRef.current;
+      const before = beforeRef.current;
+      // From the top of a conversation held from its end: the messages before it are not read yet.
+      const span = before > 0 ? selectedSpan(picked, el, index, path.length) : null;
+      if (span?.fromTop) {
+        event.preventDefault();
+        void copyFromStart(before + span.to);
+        return;
+      }
+      const text = copiedText(picked, el, path, index);
       if (text === null) return;
       event.clipboardData.setData("text/plain", text);
       event.preventDefault();

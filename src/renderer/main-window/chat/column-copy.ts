@@ -82,23 +82,22 @@ function allDrawn(
 }
 
 /**
- * The text to copy for `selection` from the conversation's data, or null when the browser's own
- * copy is right (nothing of the column selected, or only drawn messages).
+ * The messages `selection` spans in the column, as path indexes, and whether it reaches the column
+ * from its start (from outside it, or before its first message); null when it touches no message.
  */
-export function copiedText(
+export function selectedSpan(
   selection: Selection,
   column: HTMLElement,
-  path: readonly MessageNode[],
   index: ReadonlyMap<string, number>,
-): string | null {
-  if (selection.rangeCount === 0 || selection.isCollapsed || path.length === 0) return null;
+  total: number,
+): { from: number; to: number; fromTop: boolean } | null {
+  if (selection.rangeCount === 0 || selection.isCollapsed || total === 0) return null;
   const first = selection.getRangeAt(0);
   const lastRange = selection.getRangeAt(selection.rangeCount - 1);
   const whole = document.createRange();
   whole.setStart(first.startContainer, first.startOffset);
   whole.setEnd(lastRange.endContainer, lastRange.endOffset);
   if (!whole.intersectsNode(column)) return null;
-  const total = path.length;
   // A selection that reaches the column from outside takes it from its start or to its end.
   const startsBefore = !column.contains(whole.startContainer);
   const endsAfter = !column.contains(whole.endContainer);
@@ -108,6 +107,23 @@ export function copiedText(
   const to = endsAfter
     ? total - 1
     : indexAt({ node: whole.endContainer, offset: whole.endOffset }, column, index, total, "end");
-  if (to < from || allDrawn(column, index, from, to)) return null;
-  return spannedText(path, from, to);
+  if (to < from) return null;
+  const firstSlot = column.querySelector(".message-slot");
+  const fromTop = startsBefore || (firstSlot !== null && whole.comparePoint(firstSlot, 0) >= 0);
+  return { from, to, fromTop };
+}
+
+/**
+ * The text to copy for `selection` from the conversation's data, or null when the browser's own
+ * copy is right (nothing of the column selected, or only drawn messages).
+ */
+export function copiedText(
+  selection: Selection,
+  column: HTMLElement,
+  path: readonly MessageNode[],
+  index: ReadonlyMap<string, number>,
+): string | null {
+  const span = selectedSpan(selection, column, index, path.length);
+  if (!span || allDrawn(column, index, span.from, span.to)) return null;
+  return spannedText(path, span.from, span.to);
 }

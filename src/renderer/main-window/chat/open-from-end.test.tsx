@@ -196,3 +196,23 @@ test("printing while the rest is on its way lays out the whole conversation", as
   expect(printed).toContain("Domanda 0");
   expect(printed).toContain("Risposta 99");
 });
+
+test("a copy of everything while the rest is on its way holds the whole conversation", async () => {
+  const writeText = vi.fn(async (_text: string) => {});
+  vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText } });
+  render(<ChatView />);
+  await act(() => setView({ type: "chat", convId: "c1" }));
+  window.getSelection()?.selectAllChildren(document.body);
+  const copy = new Event("copy", { bubbles: true, cancelable: true });
+  Object.assign(copy, { clipboardData: { setData: vi.fn() } });
+  document.dispatchEvent(copy);
+  // The page holds the last messages only: the copy waits for the rest rather than drop them.
+  expect(copy.defaultPrevented).toBe(true);
+  await vi.waitFor(() => expect(bridge.calls.map((c) => c.op)).toContain("GetConversation"));
+  await act(async () => sendRest(structuredClone(long())));
+  await vi.waitFor(() => expect(writeText).toHaveBeenCalledOnce());
+  const copied = writeText.mock.calls[0][0];
+  expect(copied.match(/^Domanda \d+$/gm)).toHaveLength(MESSAGES / 2);
+  expect(copied.startsWith("Domanda 0")).toBe(true);
+  expect(copied.trimEnd().endsWith("Risposta 99")).toBe(true);
+});
